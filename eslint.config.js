@@ -1,0 +1,51 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Browser APIs that hold or move user data are reached only through src/platform, so that tests can
+// swap them and so that one place decides how the token and the session are kept.
+const platformOnly = [
+  { name: 'fetch', message: 'Use src/platform/http.ts.' },
+  { name: 'localStorage', message: 'Use src/platform/preferences.ts.' },
+  { name: 'sessionStorage', message: 'Use src/platform/preferences.ts.' },
+  { name: 'indexedDB', message: 'Use src/platform/secure_store.ts.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'data'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    languageOptions: { globals: globals.browser },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-globals': ['error', ...platformOnly],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'fetch', message: 'Use src/platform/http.ts.' },
+        { object: 'globalThis', property: 'fetch', message: 'Use src/platform/http.ts.' },
+        { object: 'window', property: 'localStorage', message: 'Use src/platform/preferences.ts.' },
+        { object: 'window', property: 'indexedDB', message: 'Use src/platform/secure_store.ts.' },
+        { object: 'navigator', property: 'geolocation', message: 'Use src/platform/geolocation.ts.' },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs', '*.config.{ts,js}'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  prettier,
+);

@@ -1,0 +1,42 @@
+// `npm start`: installs what is missing, builds the client when its sources changed, then runs the
+// backend, which serves the client. Settings: PORT, HOST, TANDORA_DB (see the README).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+process.chdir(root);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function newest(dir) {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+const installed = path.join('node_modules', '.package-lock.json');
+if (!fs.existsSync(installed) || fs.statSync('package-lock.json').mtimeMs > fs.statSync(installed).mtimeMs) {
+  console.log('Instaluji závislosti...');
+  run(npm, ['ci', '--no-audit', '--no-fund']);
+}
+
+const builtIndex = path.join('dist', 'index.html');
+const sourcesChanged =
+  !fs.existsSync(builtIndex) ||
+  Math.max(newest('src'), newest('public'), fs.statSync('index.html').mtimeMs) > fs.statSync(builtIndex).mtimeMs;
+if (sourcesChanged) {
+  console.log('Sestavuji klienta...');
+  run(npm, ['run', 'build']);
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
+for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

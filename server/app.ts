@@ -1,0 +1,136 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { registerChatRoutes } from './chat.js';
+import { registerContactRoutes } from './contacts.js';
+import type { Db } from './db.js';
+import { ApiError } from './errors.js';
+import { registerLocationRoutes } from './locations.js';
+import { registerRatingRoutes } from './ratings.js';
+import { registerReservationRoutes } from './reservations.js';
+import { registerRideRoutes } from './rides.js';
+import type { Settings } from './settings.js';
+import { registerUserRoutes } from './users.js';
+
+const BODY_LIMIT = 64 * 1024;
+
+export function contentSecurityPolicy(settings: Settings): string {
+  const api = settings.apiOrigins.join(' ');
+  const tiles = settings.tileOrigins.join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The UI toolkit injects its generated styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tiles}`.trim(),
+    "font-src 'self' data:",
+    `connect-src 'self' ${api}`.trim(),
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Fastify's own refusals, in words a user understands. */
+function frameworkRefusal(error: FastifyError): ApiError | undefined {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(415, 'Požadavek musí být ve formátu JSON (Content-Type: application/json).');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, 'Požadavek je příliš velký.');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError(400, 'Tělo požadavku chybí.');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new ApiError(400, 'Tělo požadavku není platný JSON.');
+    default:
+      break;
+  }
+  if (error instanceof SyntaxError || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)) {
+    return new ApiError(400, 'Neplatný požadavek.');
+  }
+  return undefined;
+}
+
+export async function buildApp(db: Db, settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.quiet ? false : { level: 'warn' },
+    bodyLimit: BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    trustProxy: false,
+  });
+  const csp = contentSecurityPolicy(settings);
+  const cors = new Set(settings.corsOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    // Cross-origin calls only from the configured client origins.
+    if (typeof origin === 'string' && cors.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+      }
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // Sends the app's origin (never a path) to other sites such as the tile service.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = error instanceof ApiError ? error : frameworkRefusal(error);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.message });
+    request.log.error(error);
+    return reply.code(500).send({ error: 'Na serveru došlo k chybě. Zkuste to prosím znovu.' });
+  });
+
+  registerUserRoutes(app, db, settings);
+  registerRideRoutes(app, db);
+  registerReservationRoutes(app, db);
+  registerRatingRoutes(app, db);
+  registerChatRoutes(app, db);
+  registerLocationRoutes(app, db, settings);
+  registerContactRoutes(app, db);
+
+  const staticDir = settings.staticDir;
+  const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      preCompressed: true,
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (url.startsWith('/api/') || url === '/api') return reply.code(404).send({ error: 'Neznámá adresa.' });
+    // Only paths without a file extension fall back to the app; a missing asset stays a 404.
+    if (hasClient && request.method === 'GET' && !path.extname(url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Nenalezeno.');
+  });
+
+  return app;
+}

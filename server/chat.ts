@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from './auth.js';
+import { contactBetween, threadContactStatus, userExists } from './contacts.js';
+import type { Db } from './db.js';
+import { badRequest, notFound } from './errors.js';
+import { pragueLocalIso } from './time.js';
+import { integer, intText, objectBody, text } from './validate.js';
+
+interface MessageRow {
+  id: number;
+  thread_id: number;
+  sender_id: number;
+  message: string;
+  created_at: number;
+}
+
+const messageObject = (row: MessageRow) => ({
+  id: row.id,
+  thread_id: row.thread_id,
+  sender_id: row.sender_id,
+  message: row.message,
+  created_at: pragueLocalIso(row.created_at),
+});
+
+export function threadFor(db: Db, a: number, b: number): number {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  db.prepare('INSERT OR IGNORE INTO chat_threads (user_low, user_high, created_at) VALUES (?, ?, ?)').run(low, high, Date.now());
+  return (db.prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?').get(low, high) as { id: number }).id;
+}
+
+export function insertMessage(db: Db, threadId: number, senderId: number, message: string, at = Date.now()): MessageRow {
+  const result = db
+    .prepare('INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)')
+    .run(threadId, senderId, message, at);
+  return { id: Number(result.lastInsertRowid), thread_id: threadId, sender_id: senderId, message, created_at: at };
+}
+
+/** A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). */
+function ownThread(db: Db, threadId: number, me: number): void {
+  const row = db.prepare('SELECT user_low, user_high FROM chat_threads WHERE id = ?').get(threadId) as
+    | { user_low: number; user_high: number }
+    | undefined;
+  if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
+}
+
+export function registerChatRoutes(app: FastifyInstance, db: Db): void {
+  app.get('/api/chat/threads', async (request) => {
+    const me = requireUser(db, request);
+    const rows = db
+      .prepare(
+        `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name,
+           m.message AS last_message, m.created_at AS last_at
+         FROM chat_threads t
+         JOIN users u ON u.id = CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END
+         LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE thread_id = t.id)
+         WHERE t.user_low = ? OR t.user_high = ?
+         ORDER BY COALESCE(m.created_at, t.created_at) DESC`,
+      )
+      .all(me, me, me, me) as { id: number; other_user_id: number; name: string; last_message: string | null; last_at: number | null }[];
+    return rows.map((row) => {
+      const thread: Record<string, unknown> = { thread_id: row.id, other_user_id: row.other_user_id, name: row.name };
+      if (row.last_message !== null) thread.last_message = row.last_message;
+      if (row.last_at !== null) thread.last_message_at = pragueLocalIso(row.last_at);
+      const contact = threadContactStatus(contactBetween(db, me, row.other_user_id), me);
+      if (contact.status) thread.contact_status = contact.status;
+      if (contact.direction) thread.contact_direction = contact.direction;
+      return thread;
+    });
+  });
+
+  app.get('/api/chat/messages', async (request) => {
+    const me = requireUser(db, request);
+    const threadId = intText((request.query as Record<string, unknown>).thread_id, 'thread_id');
+    ownThread(db, threadId, me);
+    const rows = db
+      .prepare('SELECT id, thread_id, sender_id, message, created_at FROM chat_messages WHERE thread_id = ? ORDER BY id')
+      .all(threadId) as MessageRow[];
+    return rows.map(messageObject);
+  });
+
+  app.post('/api/chat/messages', async (request, reply) => {
+    const me = requireUser(db, request);
+    const body = objectBody(request.body);
+    const threadId = integer(body, 'thread_id', 'thread_id');
+    const message = text(body, 'message', 'zpráva', { max: 2000 });
+    ownThread(db, threadId, me);
+    return reply.code(201).send(messageObject(insertMessage(db, threadId, me, message)));
+  });
+
+  app.post('/api/chat/thread', async (request) => {
+    const me = requireUser(db, request);
+    const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
+    if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
+    if (!userExists(db, other)) throw notFound('Uživatel nenalezen.');
+    return { thread_id: threadFor(db, me, other) };
+  });
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from './auth.js';
+import type { Db } from './db.js';
+import { badRequest, notFound } from './errors.js';
+import { bool, integer, objectBody } from './validate.js';
+
+interface ContactRow {
+  requester_id: number;
+  target_id: number;
+  status: 'pending' | 'approved' | 'rejected';
+}
+
+/** The exchange between two users, in whichever direction it was asked. */
+export function contactBetween(db: Db, me: number, other: number): ContactRow | undefined {
+  return db
+    .prepare(
+      `SELECT requester_id, target_id, status FROM contacts
+       WHERE (requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)
+       ORDER BY updated_at DESC LIMIT 1`,
+    )
+    .get(me, other, other, me) as ContactRow | undefined;
+}
+
+export function isApproved(db: Db, me: number | null, other: number): boolean {
+  if (me === null) return false;
+  if (me === other) return true;
+  return contactBetween(db, me, other)?.status === 'approved';
+}
+
+/** The state as position lists name it, from the caller's side. */
+export function positionContactStatus(row: ContactRow | undefined, me: number): string {
+  if (!row || row.status === 'rejected') return 'none';
+  if (row.status === 'approved') return 'approved';
+  return row.requester_id === me ? 'pending_outgoing' : 'pending_incoming';
+}
+
+/** The state as chat threads name it: status plus direction for a pending exchange. */
+export function threadContactStatus(row: ContactRow | undefined, me: number): { status?: string; direction?: string } {
+  if (!row) return {};
+  if (row.status !== 'pending') return { status: row.status };
+  return { status: 'pending', direction: row.requester_id === me ? 'outgoing' : 'incoming' };
+}
+
+export function userExists(db: Db, id: number): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+}
+
+export function registerContactRoutes(app: FastifyInstance, db: Db): void {
+  app.post('/api/contacts/request', async (request) => {
+    const me = requireUser(db, request);
+    const target = integer(objectBody(request.body), 'target_id', 'target_id');
+    if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
+    if (!userExists(db, target)) throw notFound('Uživatel nenalezen.');
+    const status = db.transaction(() => {
+      const existing = contactBetween(db, me, target);
+      const now = Date.now();
+      if (existing?.status === 'approved') return 'approved';
+      // The other user already asked: asking back is agreeing.
+      if (existing?.status === 'pending' && existing.requester_id === target) {
+        db.prepare("UPDATE contacts SET status = 'approved', updated_at = ? WHERE requester_id = ? AND target_id = ?").run(now, target, me);
+        return 'approved';
+      }
+      db.prepare(
+        `INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, 'pending', ?)
+         ON CONFLICT (requester_id, target_id) DO UPDATE SET status = 'pending', updated_at = excluded.updated_at`,
+      ).run(me, target, now);
+      return 'pending';
+    })();
+    return { status };
+  });
+
+  app.post('/api/contacts/respond', async (request) => {
+    const me = requireUser(db, request);
+    const body = objectBody(request.body);
+    const requester = integer(body, 'requester_id', 'requester_id');
+    const approve = bool(body, 'approve', 'approve');
+    const status = approve ? 'approved' : 'rejected';
+    // Only the user who was asked can answer, and only a pending request.
+    const result = db
+      .prepare("UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'")
+      .run(status, Date.now(), requester, me);
+    if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
+    return { status };
+  });
+}

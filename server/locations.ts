@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from './auth.js';
+import { contactBetween, positionContactStatus } from './contacts.js';
+import type { Db } from './db.js';
+import { objectBody, real, realText } from './validate.js';
+import type { Settings } from './settings.js';
+
+const EARTH_KM = 6371.0088;
+
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export function savePosition(db: Db, userId: number, lat: number, lng: number, accuracy: number, at = Date.now()): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO positions (user_id, lat, lng, accuracy, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, accuracy = excluded.accuracy,
+         updated_at = excluded.updated_at`,
+    ).run(userId, lat, lng, accuracy, at);
+    db.prepare('INSERT OR REPLACE INTO positions_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+      userId,
+      lat,
+      lat,
+      lng,
+      lng,
+    );
+  })();
+}
+
+export interface Nearby {
+  user_id: number;
+  lat: number;
+  lng: number;
+  distance_km: number;
+}
+
+/**
+ * Users within `radiusKm` of a point: the R*Tree narrows to a padded bounding box, the exact
+ * great-circle distance decides. Positions older than `since` and the `exclude` user are left out.
+ */
+export function usersNear(db: Db, lat: number, lng: number, radiusKm: number, since: number, exclude: number): Nearby[] {
+  const dLat = radiusKm / 111.0 + 0.001;
+  const cos = Math.max(Math.cos((Math.min(89.9, Math.abs(lat) + dLat) * Math.PI) / 180), 0.0001);
+  const dLng = Math.min(180, radiusKm / (111.32 * cos) + 0.001);
+  const rows = db
+    .prepare(
+      `SELECT p.user_id, p.lat, p.lng FROM positions_index i JOIN positions p ON p.user_id = i.id
+       WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND p.updated_at >= ? AND p.user_id != ?`,
+    )
+    .all(lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude) as { user_id: number; lat: number; lng: number }[];
+  const out: Nearby[] = [];
+  for (const row of rows) {
+    const d = haversineKm(lat, lng, row.lat, row.lng);
+    if (d <= radiusKm) out.push({ ...row, distance_km: Math.round(d * 1000) / 1000 });
+  }
+  return out.sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
+}
+
+export function registerLocationRoutes(app: FastifyInstance, db: Db, settings: Settings): void {
+  app.post('/api/locations/update', async (request) => {
+    const me = requireUser(db, request);
+    const body = objectBody(request.body);
+    const lat = real(body, 'lat', 'zeměpisná šířka', { min: -90, max: 90 });
+    const lng = real(body, 'lng', 'zeměpisná délka', { min: -180, max: 180 });
+    const accuracy = real(body, 'accuracy', 'přesnost', { min: 0, max: 100_000 });
+    savePosition(db, me, lat, lng, accuracy);
+    return { status: 'ok' };
+  });
+
+  app.get('/api/locations/list', async (request) => {
+    const me = requireUser(db, request);
+    const radius = realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 500 });
+    const own = db.prepare('SELECT lat, lng FROM positions WHERE user_id = ?').get(me) as { lat: number; lng: number } | undefined;
+    if (!own) return [];
+    const since = Date.now() - settings.positionRetentionMs;
+    const near = usersNear(db, own.lat, own.lng, radius, since, me);
+    const user = db.prepare('SELECT name, phone, email FROM users WHERE id = ?');
+    const route = db.prepare(
+      `SELECT from_location, to_location FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?
+       ORDER BY departure_utc LIMIT 1`,
+    );
+    return near.map((n) => {
+      const u = user.get(n.user_id) as { name: string; phone: string; email: string };
+      const status = positionContactStatus(contactBetween(db, me, n.user_id), me);
+      const out: Record<string, unknown> = { user_id: n.user_id, name: u.name, lat: n.lat, lng: n.lng, distance_km: n.distance_km };
+      // Contact details only once the exchange between the two is approved.
+      if (status === 'approved') {
+        out.phone = u.phone;
+        if (u.email !== '') out.email = u.email;
+      }
+      const next = route.get(n.user_id, Date.now() - 3600_000) as { from_location: string; to_location: string } | undefined;
+      if (next) out.route = `${next.from_location} → ${next.to_location}`;
+      out.contact_status = status;
+      return out;
+    });
+  });
+}

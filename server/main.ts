@@ -1,0 +1,36 @@
+import { buildApp } from './app.js';
+import { openDatabase } from './db.js';
+import { DEMO_USERS, isEmpty, seedDemoData } from './seed.js';
+import { readSettings } from './settings.js';
+
+/** Starts the backend and the built client in one process; stops cleanly on SIGTERM and SIGINT. */
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db = openDatabase(settings.dbFile);
+  const seeded = settings.seed && isEmpty(db);
+  if (seeded) await seedDemoData(db, settings);
+  const app = await buildApp(db, settings);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const shown = address.replace('[::1]', 'localhost');
+  console.log(`Tandora běží na ${shown}`);
+  if (settings.seed) {
+    console.log(`Ukázkové účty (heslo: ${settings.demoPassword}):`);
+    for (const u of DEMO_USERS) console.log(`  ${u.phone}  ${u.name}`);
+  }
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: ukončuji Tandoru...`);
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from './auth.js';
+import type { Db } from './db.js';
+import { badRequest, conflict, forbidden, notFound } from './errors.js';
+import { approvedContacts, DEPARTED_GRACE_MS } from './rides.js';
+import { integer, intText, objectBody } from './validate.js';
+
+/** Takes seats on a ride and records the passenger in one transaction; never overbooks. */
+export function reserveSeats(db: Db, passengerId: number, rideId: number, seats: number, now: number): number {
+  return db.transaction(() => {
+    const ride = db
+      .prepare('SELECT driver_id, available_seats, departure_utc FROM rides WHERE id = ? AND deleted_at IS NULL')
+      .get(rideId) as { driver_id: number; available_seats: number; departure_utc: number } | undefined;
+    if (!ride) throw notFound('Jízda nenalezena.');
+    if (ride.driver_id === passengerId) throw badRequest('Vlastní jízdu si rezervovat nemůžete.');
+    if (ride.departure_utc < now - DEPARTED_GRACE_MS) throw badRequest('Tato jízda už odjela.');
+    if (db.prepare('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?').get(rideId, passengerId)) {
+      throw conflict('Tuto jízdu už máte rezervovanou.');
+    }
+    const taken = db
+      .prepare('UPDATE rides SET available_seats = available_seats - ? WHERE id = ? AND available_seats >= ?')
+      .run(seats, rideId, seats);
+    if (taken.changes === 0) throw conflict('V této jízdě už nejsou volná místa.');
+    const result = db
+      .prepare('INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)')
+      .run(rideId, passengerId, seats, now);
+    return Number(result.lastInsertRowid);
+  })();
+}
+
+interface ReservationRow {
+  id: number;
+  ride_id: number;
+  driver_id: number;
+  driver_name: string;
+  driver_phone: string;
+  from_location: string;
+  to_location: string;
+  departure_time: string;
+  price: number;
+  seats_reserved: number;
+  status: string;
+}
+
+function reservationObject(row: ReservationRow, visible: Set<number>): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: row.id,
+    ride_id: row.ride_id,
+    driver_id: row.driver_id,
+    driver_name: row.driver_name,
+  };
+  if (visible.has(row.driver_id)) out.driver_phone = row.driver_phone;
+  Object.assign(out, {
+    from_location: row.from_location,
+    to_location: row.to_location,
+    departure_time: row.departure_time,
+    price_per_person: row.price,
+    seats_reserved: row.seats_reserved,
+    status: row.status,
+  });
+  return out;
+}
+
+export function registerReservationRoutes(app: FastifyInstance, db: Db): void {
+  app.post('/api/rides/reserve', async (request, reply) => {
+    const me = requireUser(db, request);
+    const body = objectBody(request.body);
+    const rideId = integer(body, 'ride_id', 'ride_id');
+    const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
+    const id = reserveSeats(db, me, rideId, seats, Date.now());
+    return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
+  });
+
+  app.get('/api/reservations', async (request) => {
+    const me = requireUser(db, request);
+    const rows = db
+      .prepare(
+        `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
+           r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
+         FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users u ON u.id = r.driver_id
+         WHERE s.passenger_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
+      )
+      .all(me) as ReservationRow[];
+    const visible = approvedContacts(db, me);
+    return rows.map((row) => reservationObject(row, visible));
+  });
+
+  app.get('/api/reservations/driver/:userId', async (request) => {
+    const me = requireUser(db, request);
+    const userId = intText((request.params as { userId: string }).userId, 'id uživatele');
+    // The path names a user: only that user may read the passengers of their rides.
+    if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
+    return db
+      .prepare(
+        `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
+           r.departure_time, s.seats_reserved
+         FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
+         WHERE r.driver_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
+      )
+      .all(me);
+  });
+
+  // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
+  // and the seats go back to the ride.
+  app.post('/api/reservations/cancel', async (request) => {
+    const me = requireUser(db, request);
+    const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
+    db.transaction(() => {
+      const row = db.prepare('SELECT ride_id, passenger_id, seats_reserved FROM reservations WHERE id = ?').get(reservationId) as
+        | { ride_id: number; passenger_id: number; seats_reserved: number }
+        | undefined;
+      if (!row || row.passenger_id !== me) throw notFound('Rezervace nenalezena.');
+      db.prepare('DELETE FROM reservations WHERE id = ?').run(reservationId);
+      db.prepare('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?').run(row.seats_reserved, row.ride_id);
+    })();
+    return { status: 'cancelled', id: reservationId };
+  });
+}

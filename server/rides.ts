@@ -1,0 +1,184 @@
+import type { FastifyInstance } from 'fastify';
+import { optionalUser, requireUser } from './auth.js';
+import type { Db } from './db.js';
+import { badRequest, forbidden, notFound } from './errors.js';
+import { parseDeparture } from './time.js';
+import { townOf } from './towns.js';
+import { foldText, integer, objectBody, text } from './validate.js';
+
+/** Rides that left more than this long ago are no longer offered (a ride offered for "now" still is). */
+export const DEPARTED_GRACE_MS = 3600_000;
+const MAX_RESULTS = 5000;
+
+interface RideRow {
+  id: number;
+  driver_id: number;
+  driver_name: string;
+  driver_phone: string;
+  driver_rating: number | null;
+  from_location: string;
+  to_location: string;
+  departure_time: string;
+  available_seats: number;
+  price: number;
+  description: string;
+  from_lat: number | null;
+  from_lng: number | null;
+  to_lat: number | null;
+  to_lng: number | null;
+  route_waypoints: string | null;
+}
+
+const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
+  (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
+  r.from_location, r.to_location, r.departure_time, r.available_seats, r.price, r.description,
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints`;
+
+/** The ids of users whose contact details `me` may see. */
+export function approvedContacts(db: Db, me: number | null): Set<number> {
+  if (me === null) return new Set();
+  const rows = db
+    .prepare(
+      `SELECT CASE WHEN requester_id = ? THEN target_id ELSE requester_id END AS other
+       FROM contacts WHERE status = 'approved' AND (requester_id = ? OR target_id = ?)`,
+    )
+    .all(me, me, me) as { other: number }[];
+  return new Set([me, ...rows.map((r) => r.other)]);
+}
+
+export function rideObject(row: RideRow, visiblePhones: Set<number>): Record<string, unknown> {
+  const ride: Record<string, unknown> = {
+    id: row.id,
+    driver_id: row.driver_id,
+    driver_name: row.driver_name,
+  };
+  // A driver's phone leaves the server only for users the driver has exchanged contacts with.
+  if (visiblePhones.has(row.driver_id)) ride.driver_phone = row.driver_phone;
+  if (row.driver_rating !== null) ride.driver_rating = Math.round(row.driver_rating * 100) / 100;
+  Object.assign(ride, {
+    from_location: row.from_location,
+    to_location: row.to_location,
+    departure_time: row.departure_time,
+    from_lat: row.from_lat,
+    from_lng: row.from_lng,
+    to_lat: row.to_lat,
+    to_lng: row.to_lng,
+    available_seats: row.available_seats,
+    price_per_person: row.price,
+    price: row.price,
+    description: row.description,
+  });
+  if (row.route_waypoints !== null) ride.route_waypoints = JSON.parse(row.route_waypoints) as unknown;
+  return ride;
+}
+
+const likePattern = (s: string) => `%${foldText(s.trim()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Upcoming rides, soonest first, optionally those whose start or destination contains the given text. */
+export function searchRides(db: Db, { from, to, now }: { from?: string; to?: string; now: number }): RideRow[] {
+  const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
+  const params: unknown[] = [now - DEPARTED_GRACE_MS];
+  if (from !== undefined && from.trim() !== '') {
+    where.push("r.from_norm LIKE ? ESCAPE '\\'");
+    params.push(likePattern(from));
+  }
+  if (to !== undefined && to.trim() !== '') {
+    where.push("r.to_norm LIKE ? ESCAPE '\\'");
+    params.push(likePattern(to));
+  }
+  const sql = `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
+    WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ${MAX_RESULTS}`;
+  return db.prepare(sql).all(...params) as RideRow[];
+}
+
+export interface NewRide {
+  driverId: number;
+  from: string;
+  to: string;
+  departure: string;
+  departureUtc: number;
+  seats: number;
+  price: number;
+  description: string;
+  waypoints?: { lat: number; lng: number }[];
+}
+
+export function insertRide(db: Db, ride: NewRide): number {
+  const fromTown = townOf(ride.from);
+  const toTown = townOf(ride.to);
+  const result = db
+    .prepare(
+      `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+        available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      ride.driverId,
+      ride.from,
+      ride.to,
+      foldText(ride.from),
+      foldText(ride.to),
+      ride.departure,
+      ride.departureUtc,
+      ride.seats,
+      ride.price,
+      ride.description,
+      fromTown?.lat ?? null,
+      fromTown?.lng ?? null,
+      toTown?.lat ?? null,
+      toTown?.lng ?? null,
+      ride.waypoints ? JSON.stringify(ride.waypoints) : null,
+      Date.now(),
+    );
+  return Number(result.lastInsertRowid);
+}
+
+function queryText(value: unknown, label: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (Array.isArray(value)) throw badRequest(`Parametr ${label} je uveden vícekrát.`);
+  if (typeof value !== 'string') return undefined;
+  if (value.length > 100) throw badRequest(`Parametr ${label} je příliš dlouhý.`);
+  return value;
+}
+
+export function registerRideRoutes(app: FastifyInstance, db: Db): void {
+  app.get('/api/rides/search', async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const from = queryText(query.from, 'from');
+    const to = queryText(query.to, 'to');
+    const me = optionalUser(db, request);
+    const visible = approvedContacts(db, me);
+    return searchRides(db, { from, to, now: Date.now() }).map((row) => rideObject(row, visible));
+  });
+
+  app.post('/api/rides/offer', async (request, reply) => {
+    const me = requireUser(db, request);
+    const body = objectBody(request.body);
+    const from = text(body, 'from_location', 'místo odjezdu');
+    const to = text(body, 'to_location', 'cíl cesty');
+    const departure = text(body, 'departure_time', 'čas odjezdu', { max: 40 });
+    const departureUtc = parseDeparture(departure);
+    if (departureUtc === null) throw badRequest('Čas odjezdu nemá platný tvar.');
+    const now = Date.now();
+    if (departureUtc < now - DEPARTED_GRACE_MS) throw badRequest('Čas odjezdu je v minulosti.');
+    if (departureUtc > now + 400 * 24 * 3600_000) throw badRequest('Čas odjezdu je příliš daleko v budoucnosti.');
+    const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
+    const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
+    const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
+    const id = insertRide(db, { driverId: me, from, to, departure, departureUtc, seats, price, description });
+    const row = db.prepare(`SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`).get(id) as RideRow;
+    return reply.code(201).send(rideObject(row, new Set([me])));
+  });
+
+  app.post('/api/rides/delete', async (request) => {
+    const me = requireUser(db, request);
+    const rideId = integer(objectBody(request.body), 'ride_id', 'ride_id');
+    const ride = db.prepare('SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL').get(rideId) as
+      | { driver_id: number }
+      | undefined;
+    if (!ride) throw notFound('Jízda nenalezena.');
+    if (ride.driver_id !== me) throw forbidden('Smazat jízdu může jen její řidič.');
+    db.prepare('UPDATE rides SET deleted_at = ? WHERE id = ?').run(Date.now(), rideId);
+    return { status: 'deleted', ride_id: rideId };
+  });
+}

@@ -1,0 +1,80 @@
+import { badRequest } from './errors.js';
+
+export type Body = Record<string, unknown>;
+
+/** The request body as a plain JSON object, or a 400. */
+export function objectBody(body: unknown): Body {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw badRequest('Tělo požadavku musí být objekt JSON.');
+  }
+  return body as Body;
+}
+
+const has = (body: Body, key: string) => Object.prototype.hasOwnProperty.call(body, key);
+
+/** A text field: trimmed, within `max` characters; `required` refuses a missing or blank value. */
+export function text(
+  body: Body,
+  key: string,
+  label: string,
+  { required = true, max = 200, trim = true }: { required?: boolean; max?: number; trim?: boolean } = {},
+): string {
+  const value = has(body, key) ? body[key] : undefined;
+  if (value === undefined || value === null) {
+    if (required) throw badRequest(`Chybí ${label}.`);
+    return '';
+  }
+  if (typeof value !== 'string') throw badRequest(`Pole ${label} musí být text.`);
+  const result = trim ? value.trim() : value;
+  if (required && result === '') throw badRequest(`Chybí ${label}.`);
+  if (result.length > max) throw badRequest(`Pole ${label} je příliš dlouhé (nejvýše ${max} znaků).`);
+  return result;
+}
+
+/** A whole number in [min, max]; a text of digits is accepted as well (older clients send ids as text). */
+export function integer(body: Body, key: string, label: string, { min = 1, max = 2 ** 31 - 1 } = {}): number {
+  const value = has(body, key) ? body[key] : undefined;
+  if (value === undefined || value === null) throw badRequest(`Chybí ${label}.`);
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d{1,12}\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n)) throw badRequest(`Pole ${label} musí být celé číslo.`);
+  if (n < min || n > max) throw badRequest(`Pole ${label} musí být mezi ${min} a ${max}.`);
+  return n;
+}
+
+/** A finite number in [min, max]. */
+export function real(body: Body, key: string, label: string, { min, max }: { min: number; max: number }): number {
+  const value = has(body, key) ? body[key] : undefined;
+  if (value === undefined || value === null) throw badRequest(`Chybí ${label}.`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`Pole ${label} musí být číslo.`);
+  if (value < min || value > max) throw badRequest(`Pole ${label} musí být mezi ${min} a ${max}.`);
+  return value;
+}
+
+export function bool(body: Body, key: string, label: string): boolean {
+  const value = has(body, key) ? body[key] : undefined;
+  if (typeof value !== 'boolean') throw badRequest(`Pole ${label} musí být true nebo false.`);
+  return value;
+}
+
+/** A whole number from a query or path text. */
+export function intText(value: unknown, label: string, { min = 1, max = 2 ** 31 - 1 } = {}): number {
+  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value)) throw badRequest(`Parametr ${label} musí být celé číslo.`);
+  const n = Number(value);
+  if (n < min || n > max) throw badRequest(`Parametr ${label} musí být mezi ${min} a ${max}.`);
+  return n;
+}
+
+/** A decimal number from a query text. */
+export function realText(value: unknown, label: string, { min, max }: { min: number; max: number }): number {
+  if (typeof value !== 'string' || !/^\s*\d{1,6}(\.\d{1,12})?\s*$/.test(value)) {
+    throw badRequest(`Parametr ${label} musí být číslo.`);
+  }
+  const n = Number(value);
+  if (n < min || n > max) throw badRequest(`Parametr ${label} musí být mezi ${min} a ${max}.`);
+  return n;
+}
+
+/** Lower-case without diacritics, for matching place names the way people type them. */
+export function foldText(s: string): string {
+  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}

@@ -1,0 +1,51 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy, useState, type ComponentType } from 'react';
+import { NavigationStack } from './platform/navigation_stack';
+import { DialogHost, MessengerHost } from './platform/hosts';
+import { NavigatorView, type RouteTable } from './platform/navigator_view';
+import { GuestHomeScreen } from './screens/guest_home_screen';
+import { theme } from './theme';
+
+// Every screen but the first loads on demand, so the guest home does not wait for code it does not show.
+function screen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+/** The named routes. Only these names can be opened. */
+export const routeTable: RouteTable = {
+  '/guest-home': GuestHomeScreen,
+  '/login': screen(() => import('./screens/login_screen'), (m) => m.LoginScreen),
+  '/register': screen(() => import('./screens/register_screen'), (m) => m.RegisterScreen),
+  '/home': screen(() => import('./screens/home_screen'), (m) => m.HomeScreen),
+  '/guest-map': screen(() => import('./screens/guest_map_screen'), (m) => m.GuestMapScreen),
+  '/guest-rides': screen(() => import('./screens/guest_rides_screen'), (m) => m.GuestRidesScreen),
+  '/offer': screen(() => import('./screens/offer_ride_screen'), (m) => m.OfferRideScreen),
+  '/all-rides': screen(() => import('./screens/all_rides_screen'), (m) => m.AllRidesScreen),
+  '/all-reservations': screen(() => import('./screens/all_reservations_screen'), (m) => m.AllReservationsScreen),
+  '/simple': screen(() => import('./screens/simple_search'), (m) => m.SimpleSearchScreen),
+  '/matches': screen(() => import('./screens/matches_screen'), (m) => m.MatchesScreen),
+  '/rating': screen(() => import('./screens/rating_screen'), (m) => m.RatingScreen),
+  '/my-reservations': screen(() => import('./screens/my_reservations_screen'), (m) => m.MyReservationsScreen),
+  '/driver-reservations': screen(
+    () => import('./screens/driver_reservations_screen'),
+    (m) => m.DriverReservationsScreen,
+  ),
+  '/chats': screen(() => import('./screens/chat_list_screen'), (m) => m.ChatListScreen),
+  '/chat': screen(() => import('./screens/chat_screen'), (m) => m.ChatScreen),
+};
+
+export const INITIAL_ROUTE = '/guest-home';
+
+/** The root object: theme, title, route table; always opens the guest home, whatever is stored. */
+export function MyApp() {
+  const [stack] = useState(() => new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE));
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView stack={stack} routes={routeTable} />
+      <DialogHost />
+      <MessengerHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,31 @@
+/**
+ * Settings fixed when the client is built (Vite `VITE_*` variables; see the README). An unset base
+ * address means "the origin this page was loaded from", so one build runs on any host and port.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null'
+    ? window.location.origin
+    : 'http://127.0.0.1:8081';
+}
+
+const env = import.meta.env;
+
+export const BuildSettings = {
+  get baseUrl(): string {
+    return setting(env.VITE_API_BASE_URL, pageOrigin()).replace(/\/+$/, '');
+  },
+  get devBaseUrl(): string {
+    return setting(env.VITE_API_DEV_BASE_URL, pageOrigin()).replace(/\/+$/, '');
+  },
+  /** Stands in ride records without a driver phone. */
+  fallbackDriverPhone: setting(env.VITE_FALLBACK_DRIVER_PHONE, '+420777123456'),
+  /** Passed to the chat by ride lists that know no phone of their own. */
+  fallbackContactPhone: setting(env.VITE_FALLBACK_CONTACT_PHONE, '+420608111222'),
+  tileUrlTemplate: setting(env.VITE_TILE_URL_TEMPLATE, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  packageId: setting(env.VITE_PACKAGE_ID, 'cz.tandora.app'),
+};

@@ -1,0 +1,106 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Suspense, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { appDialogs } from './dialogs';
+import { appMessenger } from './messenger';
+import type { NavigationStack, RouteEntry } from './navigation_stack';
+import type { ScreenContext } from './screen_state';
+import { ScreenContextReact } from './use_screen_state';
+
+export type RouteTable = Readonly<Record<string, ComponentType>>;
+
+/**
+ * Mirrors the stack in the browser history with one guard entry: while more than one screen is open
+ * a guard entry sits above the base entry, so the back button pops a screen and is re-armed while
+ * screens remain; at the bottom there is no guard, so back never pops the last screen.
+ */
+function useHistoryMirror(stack: NavigationStack): void {
+  useEffect(() => {
+    let ignoreNextPop = false;
+    const hasGuard = () => (history.state as { tandora?: string } | null)?.tandora === 'guard';
+    const sync = () => {
+      const wantGuard = stack.stack.length > 1;
+      if (wantGuard && !hasGuard()) history.pushState({ tandora: 'guard' }, '');
+      if (!wantGuard && hasGuard()) {
+        ignoreNextPop = true;
+        history.back();
+      }
+    };
+    history.replaceState({ tandora: 'base' }, '');
+    const onPop = () => {
+      if (ignoreNextPop) {
+        ignoreNextPop = false;
+      } else if (stack.stack.length > 1) {
+        appDialogs.closeAll();
+        stack.pop();
+        return; // the stack listener re-arms the guard
+      }
+      sync();
+    };
+    window.addEventListener('popstate', onPop);
+    const unsubscribe = stack.subscribe(sync);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      unsubscribe();
+    };
+  }, [stack]);
+}
+
+function ScreenSlot({ entry, stack, routes }: { entry: RouteEntry; stack: NavigationStack; routes: RouteTable }) {
+  const context = useMemo<ScreenContext>(
+    () => ({
+      navigator: stack,
+      messenger: appMessenger,
+      dialogs: appDialogs,
+      route: {
+        name: entry.name,
+        args: entry.args,
+        isCurrent: () => stack.isTop(entry.key),
+        canPop: () => stack.stack.findIndex((e) => e.key === entry.key) > 0,
+        onEvent: (listener) => stack.onRouteEvent(entry.key, listener),
+      },
+    }),
+    [entry, stack],
+  );
+  const Screen = routes[entry.name];
+  if (!Screen) return null;
+  return (
+    <ScreenContextReact.Provider value={context}>
+      <Suspense
+        fallback={
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+            <CircularProgress />
+          </Box>
+        }
+      >
+        <Screen />
+      </Suspense>
+    </ScreenContextReact.Provider>
+  );
+}
+
+/** Renders every screen of the stack; all stay mounted, only the top one is shown and interactive. */
+export function NavigatorView({ stack, routes }: { stack: NavigationStack; routes: RouteTable }) {
+  const entries = useSyncExternalStore(stack.subscribe, () => stack.stack);
+  useHistoryMirror(stack);
+  const topKey = entries[entries.length - 1]?.key;
+  return (
+    <>
+      {entries.map((entry) => {
+        const isTop = entry.key === topKey;
+        return (
+          <div
+            key={entry.key}
+            data-route={entry.name}
+            data-top={isTop ? 'true' : 'false'}
+            inert={!isTop}
+            aria-hidden={!isTop}
+            style={{ display: isTop ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
+          >
+            <ScreenSlot entry={entry} stack={stack} routes={routes} />
+          </div>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,44 @@
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import dayjs from 'dayjs';
+import type { ReactNode } from 'react';
+import type { CloseFn, TimeOfDay } from './dialogs';
+
+// The app registers no localisation resources, so the pickers speak the toolkit's default English
+// (en-US), exactly like their counterparts on the phone.
+
+export function renderDatePicker(
+  options: { initial: Date; first: Date; last: Date },
+  close: CloseFn<Date>,
+): ReactNode {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        defaultValue={dayjs(options.initial)}
+        minDate={dayjs(options.first)}
+        maxDate={dayjs(options.last)}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        onAccept={(value) => close(value ? value.toDate() : undefined)}
+        onCancel={() => close()}
+      />
+    </LocalizationProvider>
+  );
+}
+
+export function renderTimePicker(options: { initial: TimeOfDay }, close: CloseFn<TimeOfDay>): ReactNode {
+  const initial = dayjs().hour(options.initial.hour).minute(options.initial.minute).second(0);
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <StaticTimePicker
+        displayStaticWrapperAs="mobile"
+        defaultValue={initial}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        onAccept={(value) => close(value ? { hour: value.hour(), minute: value.minute() } : undefined)}
+        onCancel={() => close()}
+      />
+    </LocalizationProvider>
+  );
+}

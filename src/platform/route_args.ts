@@ -1,0 +1,2 @@
+/** A string-keyed argument map handed to an opened route. */
+export type RouteArgs = Record<string, unknown>;

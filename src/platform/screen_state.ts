@@ -1,0 +1,74 @@
+import type { DialogApi } from './dialogs';
+import type { MessengerApi } from './messenger';
+import type { NavigatorApi, RouteEvent } from './navigation_stack';
+import type { RouteArgs } from './route_args';
+
+/** The route a screen was opened with, and whether it is on top. */
+export interface RouteHandle {
+  readonly name: string;
+  readonly args: RouteArgs | undefined;
+  isCurrent(): boolean;
+  /** True when a screen lies below this one (the app bar then offers a back arrow). */
+  canPop(): boolean;
+  /** Called when another route is pushed over this one, or when it is on top again. */
+  onEvent(listener: (event: RouteEvent) => void): () => void;
+}
+
+/** What a state holder may reach of the app: navigation, messages, modals and its route. */
+export interface ScreenContext {
+  readonly navigator: NavigatorApi;
+  readonly messenger: MessengerApi;
+  readonly dialogs: DialogApi;
+  readonly route: RouteHandle;
+}
+
+/**
+ * Base of every `_XScreenState`: owns the screen's state and operations, never touches the DOM.
+ * `setState` mutates and tells the view; after every `await` a subclass checks `mounted` before it
+ * touches state, shows a message or navigates.
+ */
+export abstract class ScreenState {
+  /** True from `initState` until `dispose`. */
+  mounted = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(readonly context: ScreenContext) {}
+
+  /** Runs `fn` (if any) and rebuilds the view; ignored once the screen is gone. */
+  setState(fn?: () => void): void {
+    if (!this.mounted) return;
+    fn?.();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  initState(): void {}
+  dispose(): void {}
+
+  /** Registers something to release when the screen closes (timers, subscriptions). */
+  protected onDispose(cleanup: () => void): void {
+    this.cleanups.push(cleanup);
+  }
+
+  // Wiring for the view hook.
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getVersion = (): number => this.version;
+
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+  }
+
+  detach(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    for (const c of this.cleanups.splice(0)) c();
+    this.dispose();
+  }
+}

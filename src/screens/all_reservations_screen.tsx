@@ -1,0 +1,240 @@
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import EventSeat from '@mui/icons-material/EventSeat';
+import Info from '@mui/icons-material/Info';
+import Refresh from '@mui/icons-material/Refresh';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { BuildSettings } from '../config/build_settings';
+import { FutureTracker } from '../platform/future_tracker';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import type { RideRecord } from '../services/ride_record';
+import { RideService, type Reservation } from '../services/ride_service';
+import { Palette } from '../theme';
+import { AddressRow } from '../widgets/address_row';
+import { confirmDialog } from '../widgets/confirm_dialog';
+import { TopBar } from '../widgets/top_bar';
+import { withDriverId } from './chat_args';
+import { _normalizeRideId } from './ride_id';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const shown = (value: unknown, fallback: string): string =>
+  value === null || value === undefined ? fallback : String(value);
+
+export class _AllReservationsScreenState extends ScreenState {
+  private readonly service = RideService.instance;
+  readonly load = new FutureTracker<void>(() => this.setState());
+
+  get _loadFuture(): Promise<void> | undefined {
+    return this.load.future;
+  }
+
+  override initState(): void {
+    this.load.follow(this._reloadData()).catch(() => undefined);
+  }
+
+  /** Both fetches at once; fails with the first failure. */
+  async _reloadData({ forceRefresh = false } = {}): Promise<void> {
+    await Promise.all([this.service.fetchReservations(), this.service.fetchAllRides({ forceRefresh })]);
+  }
+
+  refresh(): void {
+    this.load.follow(this._reloadData({ forceRefresh: true })).catch(() => undefined);
+  }
+
+  reservations(): Reservation[] {
+    return this.service.getMyReservations();
+  }
+
+  myRides(): RideRecord[] {
+    return this.service.getMyRides();
+  }
+
+  openChat(reservation: Reservation): void {
+    const title = `${shown(reservation.from_location, 'Neznámá')} → ${shown(reservation.to_location, 'Neznámá')}`;
+    this.context.navigator.pushNamed(
+      '/chat',
+      withDriverId(
+        {
+          contact_name: reservation.driver_name,
+          contact_phone: BuildSettings.fallbackContactPhone,
+          ride_info: title,
+        },
+        reservation.driver_id,
+      ),
+    );
+  }
+
+  showActive(ride: RideRecord): void {
+    this.context.messenger.show(`Jízda ${shown(ride.title, '')} je aktivní`);
+  }
+
+  async onDeletePressed(ride: RideRecord): Promise<void> {
+    if (!this.mounted) return;
+    this.context.messenger.show('Mazání jízdy...', { durationMs: 800 });
+    await wait(800);
+    await this._deleteRide(ride);
+  }
+
+  async _deleteRide(ride: RideRecord): Promise<void> {
+    if (!this.mounted) return;
+    const { messenger, dialogs } = this.context;
+    const id = _normalizeRideId(ride.id);
+    if (id === null) {
+      messenger.show('Nepodařilo se získat ID jízdy.', { durationMs: 4000 });
+      return;
+    }
+    const yes = await confirmDialog(dialogs, {
+      title: 'Smazat jízdu',
+      text: `Opravdu chcete smazat jízdu ${shown(ride.title, '')}?`,
+      cancel: 'Zrušit',
+      confirm: 'Smazat',
+    });
+    if (!yes) return;
+    try {
+      await this.service.deleteRide(id);
+      if (!this.mounted) return;
+      this.setState();
+      messenger.show('Jízda byla smazána', { durationMs: 4000 });
+    } catch (error) {
+      if (this.mounted) messenger.show(`Smazání se nepodařilo: ${String(error)}`);
+    }
+  }
+}
+
+function ReservationsTab({ s }: { s: _AllReservationsScreenState }) {
+  const list = s.reservations();
+  if (list.length === 0) {
+    return (
+      <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <EventSeat sx={{ fontSize: 64, color: Palette.grey }} />
+        <Typography>Nemáte žádné rezervace jízd.</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ overflowY: 'auto', flex: 1 }}>
+      {list.map((r, i) => (
+        <Card key={`${String(r.id)}-${i}`} data-testid="reservation-card" sx={{ m: 1.5, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
+          <Avatar sx={{ backgroundColor: Palette.blue }}>
+            <EventSeat sx={{ color: '#fff' }} />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              {shown(r.from_location, 'Neznámá')} → {shown(r.to_location, 'Neznámá')}
+            </Typography>
+            <Typography sx={{ fontSize: 14 }}>Řidič: {shown(r.driver_name, '')}</Typography>
+            <Typography sx={{ fontSize: 14 }}>Čas: {shown(r.departure_time, '')}</Typography>
+            <Typography sx={{ fontSize: 14 }}>Cena: {shown(r.price_per_person, '')} Kč</Typography>
+            <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
+            <AddressRow label="Kam" address={r.to_location} icon="to" fontSize={13} />
+          </Box>
+          <Button variant="contained" onClick={() => s.openChat(r)} sx={{ backgroundColor: Palette.blue }}>
+            Chat
+          </Button>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
+  const rides = s.myRides();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ backgroundColor: Palette.lightBlue, display: 'flex', gap: 1, alignItems: 'center', p: 1.5 }}>
+        <Info sx={{ color: Palette.blue }} />
+        <Typography sx={{ color: Palette.blue, fontSize: 14 }}>
+          Celkem jízd: {rides.length}. Klikněte na refresh pro aktualizaci.
+        </Typography>
+      </Box>
+      {rides.length === 0 ? (
+        <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+          <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
+          <Typography>Nemáte žádné jízdy, které nabízíte.</Typography>
+          <Typography sx={{ color: Palette.grey }}>Nabídněte jízdu přes "Nabídnout jízdu"</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ overflowY: 'auto', flex: 1 }}>
+          {rides.map((ride, i) => {
+            const note = shown(ride.note, '');
+            return (
+              <Card key={`${String(ride.id)}-${i}`} data-testid="offered-ride-card" sx={{ m: 1.5, p: 2 }}>
+                <Box sx={{ display: 'flex', gap: 2 }}>
+                  <Avatar sx={{ backgroundColor: Palette.green, color: '#fff' }}>{shown(ride.seats, '')}</Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 600 }}>
+                      {ride.from_location || 'Neznámá'} → {ride.to_location || 'Neznámá'}
+                    </Typography>
+                    <Typography sx={{ fontSize: 14 }}>Řidič: {shown(ride.driver, 'Neznámý')}</Typography>
+                    <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
+                    <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} />
+                    <Typography sx={{ fontSize: 14 }}>Čas: {ride.time}</Typography>
+                    <Typography sx={{ fontSize: 14 }}>
+                      Volná místa: {shown(ride.seats, '')} • {shown(ride.price, '')} Kč
+                    </Typography>
+                    {note !== '' && <Typography sx={{ fontSize: 14 }}>Poznámka: {note}</Typography>}
+                  </Box>
+                </Box>
+                <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+                  <Button fullWidth variant="contained" onClick={() => s.showActive(ride)} sx={{ backgroundColor: Palette.green }}>
+                    Aktivní
+                  </Button>
+                  <Button fullWidth variant="contained" onClick={() => void s.onDeletePressed(ride)} sx={{ backgroundColor: Palette.red }}>
+                    Smazat jízdu
+                  </Button>
+                </Box>
+              </Card>
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function AllReservationsScreen() {
+  const s = useScreenState((ctx) => new _AllReservationsScreenState(ctx));
+  const [tab, setTab] = useState(0);
+  const snap = s.load.snapshot;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar
+        title="Moje jízdy"
+        color={Palette.indigo}
+        actions={
+          <IconButton color="inherit" aria-label="Obnovit" onClick={() => s.refresh()}>
+            <Refresh />
+          </IconButton>
+        }
+        bottom={
+          <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} textColor="inherit" variant="fullWidth" slotProps={{ indicator: { sx: { backgroundColor: '#fff' } } }}>
+            <Tab icon={<EventSeat />} iconPosition="start" label="Moje rezervace" />
+            <Tab icon={<DirectionsCar />} iconPosition="start" label="Mnou nabízené" />
+          </Tabs>
+        }
+      />
+      {snap.state === 'waiting' ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : snap.state === 'error' ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+          <Typography>Nepodařilo se načíst data: {String(snap.error)}</Typography>
+        </Box>
+      ) : tab === 0 ? (
+        <ReservationsTab s={s} />
+      ) : (
+        <OfferedTab s={s} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,184 @@
+import Delete from '@mui/icons-material/Delete';
+import EventAvailable from '@mui/icons-material/EventAvailable';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import { useRef } from 'react';
+import { BuildSettings } from '../config/build_settings';
+import { debugPrint } from '../platform/debug_log';
+import { FutureTracker } from '../platform/future_tracker';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import type { RideRecord } from '../services/ride_record';
+import { RideService } from '../services/ride_service';
+import { Palette } from '../theme';
+import { confirmDialog } from '../widgets/confirm_dialog';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RideCard } from '../widgets/ride_card';
+import { RideListStates } from '../widgets/ride_list_states';
+import { TopBar } from '../widgets/top_bar';
+import { VirtualList } from '../widgets/virtual_list';
+import { withDriverId } from './chat_args';
+import { _normalizeRideId } from './ride_id';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class _AllRidesScreenState extends ScreenState {
+  readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());
+  reservedRideIds = new Set<number>();
+  private readonly service = RideService.instance;
+
+  get _ridesFuture(): Promise<RideRecord[]> | undefined {
+    return this.rides.future;
+  }
+
+  override initState(): void {
+    this.rides.follow(this.service.fetchAllRides()).catch(() => undefined);
+    void this._loadReservations();
+  }
+
+  isReserved(ride: RideRecord): boolean {
+    const id = _normalizeRideId(ride.id);
+    return id !== null && this.reservedRideIds.has(id);
+  }
+
+  async _loadReservations(): Promise<void> {
+    try {
+      const reservations = await this.service.fetchReservations();
+      if (!this.mounted) return;
+      const ids = new Set<number>();
+      for (const r of reservations) {
+        const id = _normalizeRideId(r.ride_id ?? r.id);
+        if (id !== null) ids.add(id);
+      }
+      this.setState(() => (this.reservedRideIds = ids));
+    } catch (error) {
+      debugPrint(`Nepodařilo se načíst rezervace: ${String(error)}`);
+    }
+  }
+
+  async _refreshRides(): Promise<void> {
+    await this.rides.follow(this.service.fetchAllRides({ forceRefresh: true }));
+  }
+
+  /** Pull to refresh: a forced reload, then the reservations; skipped when the rides fail. */
+  async refresh(): Promise<void> {
+    try {
+      await this._refreshRides();
+    } catch {
+      return; // the list shows its failed face
+    }
+    await this._loadReservations();
+  }
+
+  async _reserveRide(ride: RideRecord): Promise<void> {
+    const { messenger } = this.context;
+    try {
+      await this.service.addReservation(ride);
+    } catch (error) {
+      if (this.mounted) messenger.show(`Rezervace se nezdařila: ${String(error)}`, { background: Palette.red });
+      return;
+    }
+    await this._loadReservations();
+    if (this.mounted) messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });
+  }
+
+  _openChat(ride: RideRecord): void {
+    const phone = ride.driver_phone ?? BuildSettings.fallbackContactPhone;
+    this.context.navigator.pushNamed(
+      '/chat',
+      withDriverId({ contact_name: ride.driver, contact_phone: phone, ride_info: ride.title }, ride.driver_id),
+    );
+  }
+
+  /** "Smazat jízdu": the notice first, then the confirmation and the deletion. */
+  async onDeletePressed(ride: RideRecord): Promise<void> {
+    if (!this.mounted) return;
+    this.context.messenger.show('Mazání jízdy...', { durationMs: 800 });
+    await wait(800);
+    await this._deleteRide(ride);
+  }
+
+  async _deleteRide(ride: RideRecord): Promise<void> {
+    if (!this.mounted) return;
+    const { messenger, dialogs } = this.context;
+    const id = _normalizeRideId(ride.id);
+    if (id === null) {
+      messenger.show('Nepodařilo se získat ID jízdy.', { durationMs: 4000 });
+      return;
+    }
+    const title = ride.title === null || ride.title === undefined ? '' : String(ride.title);
+    const yes = await confirmDialog(dialogs, {
+      title: 'Smazat jízdu',
+      text: `Opravdu chcete smazat jízdu ${title}?`,
+      cancel: 'Zrušit',
+      confirm: 'Smazat',
+    });
+    if (!yes) return;
+    try {
+      await this.service.deleteRide(id);
+      if (!this.mounted) return;
+      this.rides.resolved(this.service.getAllRides());
+      messenger.show('Jízda byla smazána.', { durationMs: 4000 });
+    } catch (error) {
+      if (this.mounted) messenger.show(`Smazání se nepodařilo: ${String(error)}`);
+    }
+  }
+}
+
+function ActionButtons({ s, ride }: { s: _AllRidesScreenState; ride: RideRecord }) {
+  if (ride.isMyRide) {
+    return (
+      <Button variant="contained" startIcon={<Delete />} onClick={() => void s.onDeletePressed(ride)} sx={{ backgroundColor: Palette.red }}>
+        Smazat jízdu
+      </Button>
+    );
+  }
+  return (
+    <>
+      {s.isReserved(ride) ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Chip label="Rezervováno" sx={{ backgroundColor: Palette.green, color: '#fff' }} />
+        </Box>
+      ) : (
+        <Button variant="contained" startIcon={<EventAvailable />} onClick={() => void s._reserveRide(ride)} sx={{ backgroundColor: Palette.teal }}>
+          Rezervovat
+        </Button>
+      )}
+      <Button variant="outlined" onClick={() => s._openChat(ride)}>
+        Chat
+      </Button>
+    </>
+  );
+}
+
+export function AllRidesScreen() {
+  const s = useScreenState((ctx) => new _AllRidesScreenState(ctx));
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar title="Všechny dostupné jízdy" color={Palette.teal} />
+      <PullToRefresh onRefresh={() => s.refresh()} scrollRef={scrollRef}>
+        <RideListStates
+          snapshot={s.rides.snapshot}
+          list={(rides) => (
+            <VirtualList
+              items={rides}
+              scrollRef={scrollRef}
+              estimateHeight={280}
+              itemKey={(ride, i) => `${String(ride.id)}-${i}`}
+              renderItem={(ride) => (
+                <RideCard
+                  ride={ride}
+                  badgeColour={ride.isMyRide ? Palette.indigo : Palette.teal}
+                  ownLine
+                  actions={<ActionButtons s={s} ride={ride} />}
+                />
+              )}
+            />
+          )}
+        />
+      </PullToRefresh>
+    </Box>
+  );
+}

@@ -1,0 +1,12 @@
+import { normalizeInt } from '../services/ride_record';
+import type { RouteArgs } from '../platform/route_args';
+
+/**
+ * Adds the driver's id to the chat arguments of a ride or reservation, when the record carries one as a
+ * whole number, so that "Chat" opens a real conversation instead of the missing-contact state.
+ */
+export function withDriverId(args: RouteArgs, driverId: unknown): RouteArgs {
+  if (typeof driverId === 'number' && Number.isInteger(driverId)) return { other_user_id: driverId, ...args };
+  const parsed = typeof driverId === 'string' ? normalizeInt(driverId) : null;
+  return parsed === null ? args : { other_user_id: parsed, ...args };
+}

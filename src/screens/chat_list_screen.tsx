@@ -1,0 +1,152 @@
+import Logout from '@mui/icons-material/Logout';
+import Refresh from '@mui/icons-material/Refresh';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { debugPrint } from '../platform/debug_log';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { ChatService, type ChatThread } from '../services/chat_service';
+import { textForm } from '../services/ride_record';
+import { formatDayMonthTime } from '../time/iso_datetime';
+import { Palette } from '../theme';
+import { TopBar } from '../widgets/top_bar';
+import { signOutFrom } from './sign_out';
+
+export const _formatTime = formatDayMonthTime;
+
+export interface ContactBadge {
+  label: string;
+  colour: string;
+  background: string;
+}
+
+const BLUE = { colour: '#1976D2', background: '#E3F2FD' };
+const ORANGE = { colour: '#EF6C00', background: '#FFF3E0' };
+const RED = { colour: '#D32F2F', background: '#FFEBEE' };
+
+/** The pill for a thread's contact exchange, or null when there is none to show. */
+export function contactBadge(status: unknown, direction: unknown): ContactBadge | null {
+  if (status === 'pending') {
+    if (direction === 'incoming') return { label: 'Čeká na tebe', ...BLUE };
+    if (direction === 'outgoing') return { label: 'Čekáš na schválení', ...ORANGE };
+    return { label: 'Čeká na kontakt', ...ORANGE };
+  }
+  if (status === 'rejected') return { label: 'Kontakt odmítnut', ...RED };
+  return null;
+}
+
+/** The name shown for a thread: its text form, "Uživatel" when absent. */
+export function threadName(thread: ChatThread): string {
+  return thread.name === null || thread.name === undefined ? 'Uživatel' : textForm(thread.name);
+}
+
+export class _ChatListScreenState extends ScreenState {
+  loading = true;
+  errorText: string | null = null;
+  threads: ChatThread[] = [];
+
+  override initState(): void {
+    void this._loadThreads();
+  }
+
+  async _loadThreads(): Promise<void> {
+    try {
+      const threads = await ChatService.fetchThreads();
+      this.setState(() => {
+        this.threads = threads;
+        this.errorText = null;
+        this.loading = false;
+      });
+    } catch (error) {
+      this.setState(() => {
+        this.errorText = String(error);
+        this.loading = false;
+      });
+    }
+  }
+
+  open(thread: ChatThread): void {
+    const otherUserId = thread.other_user_id;
+    if (otherUserId === null || otherUserId === undefined) return;
+    this.context.navigator.pushNamed('/chat', { other_user_id: otherUserId, contact_name: threadName(thread) });
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOutFrom(this, this.context);
+    } catch (error) {
+      debugPrint(`Odhlášení selhalo: ${String(error)}`);
+    }
+  }
+}
+
+function Badge({ badge }: { badge: ContactBadge }) {
+  return (
+    <Box component="span" sx={{ backgroundColor: badge.background, color: badge.colour, borderRadius: 3, px: 1, py: 0.25, fontSize: 11 }}>
+      {badge.label}
+    </Box>
+  );
+}
+
+export function ChatListScreen() {
+  const s = useScreenState((ctx) => new _ChatListScreenState(ctx));
+  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar
+        title="Konverzace"
+        actions={
+          <>
+            <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
+              <Logout />
+            </IconButton>
+            <IconButton color="inherit" aria-label="Obnovit" onClick={() => void s._loadThreads()}>
+              <Refresh />
+            </IconButton>
+          </>
+        }
+      />
+      {s.loading ? (
+        <Box sx={centred}>
+          <CircularProgress />
+        </Box>
+      ) : s.errorText !== null ? (
+        <Box sx={centred}>
+          <Typography>{s.errorText}</Typography>
+        </Box>
+      ) : s.threads.length === 0 ? (
+        <Box sx={centred}>
+          <Typography>Zatím nemáte žádné konverzace.</Typography>
+        </Box>
+      ) : (
+        <List sx={{ flex: 1, overflowY: 'auto' }}>
+          {s.threads.map((thread, i) => {
+            const name = threadName(thread);
+            const time = textForm(thread.last_message_at);
+            const badge = contactBadge(thread.contact_status, thread.contact_direction);
+            const last = thread.last_message === null || thread.last_message === undefined ? 'Bez zpráv' : textForm(thread.last_message);
+            return (
+              <ListItemButton key={`${String(thread.other_user_id)}-${i}`} data-testid="thread-line" onClick={() => s.open(thread)}>
+                <ListItemAvatar>
+                  <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
+                </ListItemAvatar>
+                <ListItemText primary={name} secondary={last} />
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}>
+                  {time !== '' && <Typography sx={{ fontSize: 12, color: Palette.grey }}>{_formatTime(time)}</Typography>}
+                  {badge && <Badge badge={badge} />}
+                </Box>
+              </ListItemButton>
+            );
+          })}
+        </List>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,205 @@
+import Logout from '@mui/icons-material/Logout';
+import Send from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { debugPrint } from '../platform/debug_log';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { AuthService } from '../services/auth_service';
+import { ChatService, type ChatMessage } from '../services/chat_service';
+import { textForm } from '../services/ride_record';
+import { formatHourMinute } from '../time/iso_datetime';
+import { Palette } from '../theme';
+import { TopBar } from '../widgets/top_bar';
+import { signOutFrom } from './sign_out';
+
+export const _formatTime = formatHourMinute;
+export const POLL_MS = 5000;
+
+/** The other user's id from the arguments: a whole number, or a text of digits read as that number. */
+export function otherUserIdFrom(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+export class _ChatScreenState extends ScreenState {
+  input = '';
+  messages: ChatMessage[] = [];
+  currentUserId: number | null = null;
+  otherUserId: number | null = null;
+  threadId: number | null = null;
+  contactName = 'Uživatel';
+  loading = true;
+  errorText: string | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private pollPending = false;
+
+  override initState(): void {
+    const args = this.context.route.args;
+    if (args && typeof args === 'object') {
+      this.otherUserId = otherUserIdFrom(args.other_user_id);
+      const name = args.contact_name;
+      this.contactName = name === null || name === undefined ? 'Uživatel' : textForm(name);
+    }
+    void this._initChat();
+  }
+
+  override dispose(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  async _initChat(): Promise<void> {
+    const userId = await AuthService.getCurrentUserId();
+    if (!this.mounted) return;
+    this.currentUserId = userId;
+    if (userId === null) {
+      this.setState(() => {
+        this.errorText = 'Nejprve se přihlaste.';
+        this.loading = false;
+      });
+      return;
+    }
+    if (this.otherUserId === null) {
+      this.setState(() => {
+        this.errorText = 'Chybí kontakt pro chat.';
+        this.loading = false;
+      });
+      return;
+    }
+    try {
+      this.threadId = await ChatService.getOrCreateThread(this.otherUserId);
+    } catch (error) {
+      this.setState(() => {
+        this.errorText = String(error);
+        this.loading = false;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    await this._loadMessages();
+    if (!this.mounted) return;
+    this.pollTimer = setInterval(() => this.pollTick(), POLL_MS);
+  }
+
+  /**
+   * One poll: skipped while the previous one is still pending, so replies apply in the order they
+   * were asked for, and while another screen covers this one.
+   */
+  private pollTick(): void {
+    if (this.pollPending || !this.context.route.isCurrent()) return;
+    this.pollPending = true;
+    void this._loadMessages().finally(() => (this.pollPending = false));
+  }
+
+  async _loadMessages(): Promise<void> {
+    if (this.threadId === null) return;
+    try {
+      const messages = await ChatService.fetchMessages(this.threadId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.messages = messages;
+        this.errorText = null;
+        this.loading = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.errorText = 'Nepodařilo se načíst zprávy.';
+        this.loading = false;
+      });
+    }
+  }
+
+  async _sendMessage(): Promise<void> {
+    const text = this.input.trim();
+    if (text === '' || this.threadId === null) return;
+    this.setState(() => (this.input = ''));
+    try {
+      const stored = await ChatService.sendMessage(this.threadId, text);
+      if (!this.mounted) return;
+      this.setState(() => (this.messages = [...this.messages, stored]));
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(`Chyba odeslání: ${String(error)}`);
+    }
+  }
+
+  isOwn(message: ChatMessage): boolean {
+    return this.currentUserId !== null && message.sender_id === this.currentUserId;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOutFrom(this, this.context);
+    } catch (error) {
+      debugPrint(`Odhlášení selhalo: ${String(error)}`);
+    }
+  }
+}
+
+function Bubble({ own, message }: { own: boolean; message: ChatMessage }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+      <Box
+        data-testid="bubble"
+        data-own={own ? 'true' : 'false'}
+        sx={{ backgroundColor: own ? '#BBDEFB' : '#EEEEEE', borderRadius: 3, px: 1.5, py: 1, maxWidth: '75%' }}
+      >
+        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{textForm(message.message)}</Typography>
+        <Typography sx={{ fontSize: 11, color: Palette.grey }}>{_formatTime(textForm(message.created_at))}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatScreen() {
+  const s = useScreenState((ctx) => new _ChatScreenState(ctx));
+  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar
+        title={s.contactName}
+        actions={
+          <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
+            <Logout />
+          </IconButton>
+        }
+      />
+      {s.loading ? (
+        <Box sx={centred}>
+          <CircularProgress />
+        </Box>
+      ) : s.errorText !== null ? (
+        <Box sx={centred}>
+          <Typography>{s.errorText}</Typography>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, overflowY: 'auto', py: 1 }} data-testid="message-list">
+            {s.messages.map((m, i) => (
+              <Bubble key={i} own={s.isOwn(m)} message={m} />
+            ))}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1, p: 1, backgroundColor: '#F5F5F5', borderTop: '1px solid #E0E0E0' }}>
+            <TextField
+              id="chat-input"
+              fullWidth
+              size="small"
+              placeholder="Napište zprávu..."
+              slotProps={{ htmlInput: { 'aria-label': 'Zpráva' } }}
+              value={s.input}
+              onChange={(e) => s.setState(() => (s.input = e.target.value))}
+            />
+            <IconButton color="primary" aria-label="Odeslat" onClick={() => void s._sendMessage()}>
+              <Send />
+            </IconButton>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}

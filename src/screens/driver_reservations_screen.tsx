@@ -1,0 +1,99 @@
+import Person from '@mui/icons-material/Person';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { ApiConfig } from '../config/api_config';
+import { Http } from '../platform/http';
+import { getPreferences } from '../platform/preferences';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { AuthService } from '../services/auth_service';
+import { parseObjectList } from '../services/service_error';
+import { TopBar } from '../widgets/top_bar';
+
+type DriverReservation = Record<string, unknown>;
+
+const textOr = (value: unknown, fallback: string): string =>
+  value === null || value === undefined ? fallback : String(value);
+
+/** The card title: the passenger's name when it is a text, else "Uživatel". */
+export function passengerName(r: DriverReservation): string {
+  return typeof r.passenger_name === 'string' ? r.passenger_name : 'Uživatel';
+}
+
+export class _DriverReservationsScreenState extends ScreenState {
+  loading = true;
+  reservations: DriverReservation[] = [];
+
+  override initState(): void {
+    void this._fetchReservations();
+  }
+
+  /** Failures stay silent: they end in the empty view. */
+  async _fetchReservations(): Promise<void> {
+    try {
+      const userId = await (await getPreferences()).getInt('user_id');
+      const headers = await AuthService.authHeaders({ requireAuth: false, includeJson: false });
+      const response = await Http.get(ApiConfig.devUri(`/api/reservations/driver/${userId ?? 'null'}`), headers);
+      if (response.statusCode === 200) {
+        const list = parseObjectList(response.body);
+        this.setState(() => (this.reservations = list));
+      }
+    } catch {
+      // the empty view says enough
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  rate(r: DriverReservation): void {
+    this.context.navigator.pushNamed('/rating', {
+      ride_id: r.ride_id,
+      rated_user_id: r.passenger_id,
+      rated_user_name: passengerName(r),
+    });
+  }
+}
+
+export function DriverReservationsScreen() {
+  const s = useScreenState((ctx) => new _DriverReservationsScreenState(ctx));
+  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar title="Moji pasažéři" />
+      {s.loading ? (
+        <Box sx={centred}>
+          <CircularProgress />
+        </Box>
+      ) : s.reservations.length === 0 ? (
+        <Box sx={centred}>
+          <Typography>Žádní pasažéři</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          {s.reservations.map((r, i) => (
+            <Card key={i} data-testid="passenger-card" sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
+              <Avatar>
+                <Person />
+              </Avatar>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600 }}>{passengerName(r)}</Typography>
+                <Typography sx={{ fontSize: 14 }}>
+                  {textOr(r.from_location, 'null')} → {textOr(r.to_location, 'null')}
+                </Typography>
+                <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, 'null')}</Typography>
+                <Typography sx={{ fontSize: 14 }}>Míst: {textOr(r.seats_reserved, 'null')}</Typography>
+              </Box>
+              <Button variant="contained" onClick={() => s.rate(r)}>
+                Hodnotit
+              </Button>
+            </Card>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,146 @@
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import Chat from '@mui/icons-material/Chat';
+import Info from '@mui/icons-material/Info';
+import List from '@mui/icons-material/List';
+import Lock from '@mui/icons-material/Lock';
+import Login from '@mui/icons-material/Login';
+import MapIcon from '@mui/icons-material/Map';
+import Person from '@mui/icons-material/Person';
+import Search from '@mui/icons-material/Search';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import { useScreenContext } from '../platform/use_screen_state';
+import { Palette } from '../theme';
+import { TopBar } from '../widgets/top_bar';
+
+const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+
+function DemoCard({
+  title,
+  subtitle,
+  Icon,
+  colour,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  Icon: SvgIconComponent;
+  colour: string;
+  onTap: () => void;
+}) {
+  return (
+    <Card elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', p: 1.5, textAlign: 'center' }}
+      >
+        <Icon sx={{ fontSize: 48, color: colour }} />
+        <Typography sx={{ fontWeight: 'bold', fontSize: 14, mt: 1, ...clamp2 }}>{title}</Typography>
+        <Typography sx={{ fontSize: 12, color: Palette.darkGrey, mt: 0.5, ...clamp2 }}>{subtitle}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function LockedCard({ title, Icon }: { title: string; Icon: SvgIconComponent }) {
+  return (
+    <Box
+      data-locked="true"
+      aria-disabled="true"
+      sx={{
+        aspectRatio: '1.1',
+        borderRadius: 2,
+        backgroundColor: Palette.lightGrey,
+        boxShadow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 1.5,
+        textAlign: 'center',
+        userSelect: 'none',
+      }}
+    >
+      <Box sx={{ position: 'relative' }}>
+        <Icon sx={{ fontSize: 48, color: Palette.grey }} />
+        <Lock sx={{ fontSize: 18, color: Palette.darkGrey, position: 'absolute', top: -4, right: -8 }} />
+      </Box>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 14, color: Palette.grey, mt: 1, ...clamp2 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 12, color: Palette.grey, mt: 0.5 }}>Pouze pro přihlášené</Typography>
+    </Box>
+  );
+}
+
+/** The first screen: demo mode, two read-only previews, locked features, ways to sign in. */
+export function GuestHomeScreen() {
+  const { navigator } = useScreenContext();
+  const open = (route: string) => () => navigator.pushNamed(route);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar
+        title="Tandora - Demo"
+        color={Palette.darkBlue}
+        actions={
+          <>
+            <Button color="inherit" onClick={open('/login')}>
+              Přihlásit se
+            </Button>
+            <Button color="inherit" onClick={open('/register')}>
+              Registrace
+            </Button>
+          </>
+        }
+      />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 2 }}>
+        <Box
+          role="note"
+          sx={{
+            backgroundColor: Palette.lightBlue,
+            border: `1px solid ${Palette.blue}`,
+            borderRadius: 2,
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+          }}
+        >
+          <Info sx={{ color: Palette.blue }} />
+          <Typography sx={{ fontWeight: 'bold', mt: 0.5 }}>Demo režim</Typography>
+          <Typography sx={{ fontSize: 14 }}>
+            Prohlížíte aplikaci jako nepřihlášený uživatel. Pro plné využití funkcí se prosím přihlaste.
+          </Typography>
+        </Box>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
+          Dostupné funkce pro prohlížení:
+        </Typography>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 0.5 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+            <DemoCard title="Prohlédnout jízdy" subtitle="Zobrazit dostupné jízdy" Icon={List} colour={Palette.teal} onTap={open('/guest-rides')} />
+            <DemoCard title="Mapa jízd" subtitle="Prohlédnout mapu" Icon={MapIcon} colour={Palette.red} onTap={open('/guest-map')} />
+            <LockedCard title="Hledat jízdu" Icon={Search} />
+            <LockedCard title="Nabídnout jízdu" Icon={AddCircleOutline} />
+            <LockedCard title="Zprávy" Icon={Chat} />
+            <LockedCard title="Moje jízdy" Icon={Person} />
+          </Box>
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<Login />}
+          onClick={open('/login')}
+          sx={{ backgroundColor: Palette.darkBlue, color: '#fff', py: 1.5 }}
+        >
+          Přihlásit se pro plný přístup
+        </Button>
+        <Button onClick={open('/register')} sx={{ alignSelf: 'center' }}>
+          Nemáte účet? Registrujte se
+        </Button>
+      </Box>
+    </Box>
+  );
+}

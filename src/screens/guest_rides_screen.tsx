@@ -1,0 +1,95 @@
+import Info from '@mui/icons-material/Info';
+import Lock from '@mui/icons-material/Lock';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
+import { FutureTracker } from '../platform/future_tracker';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import type { RideRecord } from '../services/ride_record';
+import { RideService } from '../services/ride_service';
+import { Palette } from '../theme';
+import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
+import { RideCard } from '../widgets/ride_card';
+import { RideListStates } from '../widgets/ride_list_states';
+import { TopBar } from '../widgets/top_bar';
+import { VirtualList } from '../widgets/virtual_list';
+
+export class _GuestRidesScreenState extends ScreenState {
+  readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());
+
+  get _ridesFuture(): Promise<RideRecord[]> | undefined {
+    return this.rides.future;
+  }
+
+  override initState(): void {
+    this.rides.follow(RideService.instance.fetchAllRides()).catch(() => undefined);
+  }
+
+  _showLoginPrompt(action: string): Promise<void> {
+    return showGuestLoginPrompt(this.context, loginPromptMessage(action));
+  }
+}
+
+export function GuestRidesScreen() {
+  const s = useScreenState((ctx) => new _GuestRidesScreenState(ctx));
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar
+        title="Dostupné jízdy - Demo"
+        color={Palette.teal}
+        actions={
+          <Button color="inherit" onClick={() => s.context.navigator.pushNamed('/login')}>
+            Přihlásit se
+          </Button>
+        }
+      />
+      <Box sx={{ backgroundColor: Palette.lightOrange, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
+        <Info sx={{ color: Palette.darkOrange }} />
+        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Demo režim: Pro rezervaci a komunikaci se přihlaste</Typography>
+      </Box>
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <RideListStates
+          snapshot={s.rides.snapshot}
+          list={(rides) => (
+            <VirtualList
+              items={rides}
+              scrollRef={scrollRef}
+              estimateHeight={260}
+              itemKey={(ride, i) => `${String(ride.id)}-${i}`}
+              renderItem={(ride) => (
+                <RideCard
+                  ride={ride}
+                  badgeColour={Palette.lightGreyBadge}
+                  ownLine={false}
+                  actions={
+                    <>
+                      <Button
+                        variant="contained"
+                        startIcon={<Lock />}
+                        onClick={() => void s._showLoginPrompt('rezervaci jízdy')}
+                        sx={{ backgroundColor: Palette.grey, color: '#fff' }}
+                      >
+                        Rezervovat (vyžaduje přihlášení)
+                      </Button>
+                      <Button
+                        variant="outlined"
+                        startIcon={<Lock />}
+                        onClick={() => void s._showLoginPrompt('chat s řidičem')}
+                        sx={{ color: Palette.darkGrey, borderColor: Palette.grey }}
+                      >
+                        Chat (vyžaduje přihlášení)
+                      </Button>
+                    </>
+                  }
+                />
+              )}
+            />
+          )}
+        />
+      </Box>
+    </Box>
+  );
+}

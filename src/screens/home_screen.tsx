@@ -1,0 +1,159 @@
+import AddCircle from '@mui/icons-material/AddCircle';
+import Chat from '@mui/icons-material/Chat';
+import List from '@mui/icons-material/List';
+import Logout from '@mui/icons-material/Logout';
+import MapIcon from '@mui/icons-material/Map';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Person from '@mui/icons-material/Person';
+import Search from '@mui/icons-material/Search';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { debugPrint } from '../platform/debug_log';
+import { formatDouble } from '../platform/number_format';
+import { getPreferences } from '../platform/preferences';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { Palette } from '../theme';
+import { TopBar } from '../widgets/top_bar';
+import { signOutFrom } from './sign_out';
+
+export class _HomeScreenState extends ScreenState {
+  userInfo = 'Načítám...';
+
+  override initState(): void {
+    void this._loadUserInfo();
+  }
+
+  /** Reads the session once; the line does not change while the screen lives. */
+  async _loadUserInfo(): Promise<void> {
+    try {
+      const prefs = await getPreferences();
+      const id = await prefs.getInt('user_id');
+      const name = await prefs.getString('user_name');
+      const rating = await prefs.getDouble('user_rating');
+      const ratingText = rating === null ? 'null' : formatDouble(rating);
+      this.setState(() => (this.userInfo = `ID: ${id ?? 'null'} | Jméno: ${name ?? 'null'} | Hodnocení: ${ratingText}`));
+    } catch (error) {
+      debugPrint(`Načtení údajů uživatele selhalo: ${String(error)}`);
+    }
+  }
+
+  /** Opens a menu route on top of the home menu. A route that is not part of this build stays unopened. */
+  open(route: string): void {
+    try {
+      this.context.navigator.pushNamed(route);
+    } catch (error) {
+      debugPrint(String(error));
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOutFrom(this, this.context);
+    } catch (error) {
+      // Nothing to tell the user: the screen simply stays.
+      debugPrint(`Odhlášení selhalo: ${String(error)}`);
+    }
+  }
+}
+
+const MENU: { title: string; Icon: SvgIconComponent; colour: string; route: string }[] = [
+  { title: 'Moje jízdy', Icon: Person, colour: Palette.indigo, route: '/all-reservations' },
+  { title: 'Nabídnout jízdu', Icon: AddCircle, colour: Palette.green, route: '/offer' },
+  { title: 'Mapa sousedů', Icon: MapIcon, colour: Palette.red, route: '/map' },
+  { title: 'Hledat jízdu', Icon: Search, colour: Palette.blue, route: '/simple' },
+  { title: 'Všechny dostupné jízdy', Icon: List, colour: Palette.teal, route: '/all-rides' },
+  { title: 'Konverzace', Icon: Chat, colour: Palette.purple, route: '/chats' },
+];
+
+/** Routes that only this menu leads to. */
+const MORE: { title: string; route: string }[] = [
+  { title: 'Moje rezervace', route: '/my-reservations' },
+  { title: 'Nalezené jízdy', route: '/matches' },
+  { title: 'Moji pasažéři', route: '/driver-reservations' },
+];
+
+function MoreMenu({ onOpen }: { onOpen: (route: string) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton color="inherit" aria-label="Další možnosti" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {MORE.map((item) => (
+          <MenuItem
+            key={item.route}
+            onClick={() => {
+              setAnchor(null);
+              onOpen(item.route);
+            }}
+          >
+            {item.title}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function HomeScreen() {
+  const s = useScreenState((ctx) => new _HomeScreenState(ctx));
+  return (
+    <>
+      <TopBar
+        title="Tandora"
+        actions={
+          <>
+            <MoreMenu onOpen={(route) => s.open(route)} />
+            <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
+              <Logout />
+            </IconButton>
+          </>
+        }
+      />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 1, minHeight: 0 }}>
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold' }}>
+          Vítejte v aplikaci Tandora!
+        </Typography>
+        <Typography data-testid="user-info" sx={{ fontSize: 12, color: Palette.grey }}>
+          {s.userInfo}
+        </Typography>
+        <Box sx={{ flex: 1, overflowY: 'auto', pt: 1 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '20px', p: 0.5 }}>
+            {MENU.map(({ title, Icon, colour, route }) => (
+              <Card key={route} elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
+                <CardActionArea
+                  onClick={() => s.open(route)}
+                  sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 1.5 }}
+                >
+                  <Icon sx={{ fontSize: 48, color: colour }} />
+                  <Typography
+                    sx={{
+                      fontWeight: 'bold',
+                      textAlign: 'center',
+                      mt: 1,
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                    }}
+                  >
+                    {title}
+                  </Typography>
+                </CardActionArea>
+              </Card>
+            ))}
+          </Box>
+        </Box>
+      </Box>
+    </>
+  );
+}

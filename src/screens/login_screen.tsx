@@ -1,0 +1,141 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiConfig } from '../config/api_config';
+import { Http } from '../platform/http';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { AuthService } from '../services/auth_service';
+import { errorField } from '../services/service_error';
+import { readSessionReply } from '../services/session_reply';
+import { TopBar } from '../widgets/top_bar';
+
+export class _LoginScreenState extends ScreenState {
+  phone = '';
+  password = '';
+  loading = false;
+  passwordHidden = true;
+  phoneError: string | null = null;
+  passwordError: string | null = null;
+
+  /** Checks the form on submit only: both fields must be non-empty (blanks pass). */
+  private validate(): boolean {
+    this.setState(() => {
+      this.phoneError = this.phone === '' ? 'Telefon je povinný' : null;
+      this.passwordError = this.password === '' ? 'Heslo je povinné' : null;
+    });
+    return this.phoneError === null && this.passwordError === null;
+  }
+
+  togglePasswordHidden(): void {
+    this.setState(() => (this.passwordHidden = !this.passwordHidden));
+  }
+
+  async _login(): Promise<void> {
+    if (!this.validate()) return;
+    this.setState(() => (this.loading = true));
+    const { messenger, navigator } = this.context;
+    try {
+      const response = await Http.post(
+        ApiConfig.uri('/api/users/login'),
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ phone: this.phone.trim(), password: this.password }),
+      );
+      const decoded: unknown = JSON.parse(response.body);
+      if (response.statusCode === 200) {
+        const session = readSessionReply(decoded, { withRating: true });
+        await AuthService.saveAuth(session.name, session.token, session.userId, { rating: session.rating });
+        if (this.mounted) {
+          messenger.show('Přihlášení úspěšné!');
+          navigator.pushReplacementNamed('/home');
+        }
+      } else if (this.mounted) {
+        messenger.show(errorField(decoded) ?? 'Neplatné přihlašovací údaje');
+      }
+    } catch (error) {
+      if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+}
+
+export function LoginScreen() {
+  const s = useScreenState((ctx) => new _LoginScreenState(ctx));
+  const { navigator } = s.context;
+  return (
+    <>
+      <TopBar
+        title="Přihlášení"
+        actions={
+          <Button color="inherit" onClick={() => navigator.pushNamed('/register')}>
+            Registrace
+          </Button>
+        }
+      />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void s._login();
+        }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, p: 3, maxWidth: 480, mx: 'auto', width: '100%' }}
+      >
+        <Typography component="h2" sx={{ fontSize: 32, fontWeight: 'bold', textAlign: 'center' }}>
+          Tandora
+        </Typography>
+        <TextField
+          id="login-phone"
+          label="Telefon"
+          placeholder="+420..."
+          type="tel"
+          autoComplete="tel"
+          inputMode="tel"
+          value={s.phone}
+          onChange={(e) => s.setState(() => (s.phone = e.target.value))}
+          error={s.phoneError !== null}
+          helperText={s.phoneError ?? undefined}
+        />
+        <TextField
+          id="login-password"
+          label="Heslo"
+          type={s.passwordHidden ? 'password' : 'text'}
+          autoComplete="current-password"
+          value={s.password}
+          onChange={(e) => s.setState(() => (s.password = e.target.value))}
+          error={s.passwordError !== null}
+          helperText={s.passwordError ?? undefined}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={s.passwordHidden ? 'Zobrazit heslo' : 'Skrýt heslo'}
+                    onClick={() => s.togglePasswordHidden()}
+                    edge="end"
+                  >
+                    {s.passwordHidden ? <Visibility /> : <VisibilityOff />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button type="submit" variant="contained" fullWidth disabled={s.loading} sx={{ py: 1.5 }}>
+          {s.loading ? <CircularProgress size={24} aria-label="Přihlašuji" /> : 'Přihlásit se'}
+        </Button>
+        <Button onClick={() => navigator.pushNamed('/register')}>Registrovat se</Button>
+        <Button variant="outlined" onClick={() => navigator.pushReplacementNamed('/guest-home')}>
+          Prozkoumat bez přihlášení
+        </Button>
+      </Box>
+    </>
+  );
+}

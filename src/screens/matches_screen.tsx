@@ -1,0 +1,263 @@
+import Chat from '@mui/icons-material/Chat';
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import EventAvailable from '@mui/icons-material/EventAvailable';
+import Person from '@mui/icons-material/Person';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import StarHalf from '@mui/icons-material/StarHalf';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { ApiConfig } from '../config/api_config';
+import { BuildSettings } from '../config/build_settings';
+import { decodeUtf8, Http } from '../platform/http';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { AuthService } from '../services/auth_service';
+import { errorField, parseObjectList } from '../services/service_error';
+import { Palette } from '../theme';
+import { AddressRow } from '../widgets/address_row';
+import { TopBar } from '../widgets/top_bar';
+import { withDriverId } from './chat_args';
+
+type Ride = Record<string, unknown>;
+export type StarKind = 'full' | 'half' | 'empty';
+
+/** Five stars for a rating: full below its whole part, then a half star while the rating exceeds i. */
+export function starKinds(rating: number): StarKind[] {
+  const whole = Math.floor(rating);
+  return [0, 1, 2, 3, 4].map((i) => (i < whole ? 'full' : rating > i ? 'half' : 'empty'));
+}
+
+const textOr = (value: unknown, fallback: string): string =>
+  value === null || value === undefined ? fallback : String(value);
+
+export function _buildRatingStars(rating: number) {
+  return (
+    <Box sx={{ display: 'flex' }} aria-label={`Hodnocení ${rating}`}>
+      {starKinds(rating).map((kind, i) => {
+        const Icon = kind === 'full' ? Star : kind === 'half' ? StarHalf : StarBorder;
+        return <Icon key={i} data-star={kind} sx={{ fontSize: 20, color: Palette.amber }} />;
+      })}
+    </Box>
+  );
+}
+
+/** The search query of the route arguments: only the non-empty texts; none at all when both are empty. */
+export function matchesQuery(args: Record<string, unknown> | undefined): Record<string, string> | undefined {
+  const read = (key: string): string => {
+    const value = args?.[key];
+    if (value === null || value === undefined) return '';
+    if (typeof value !== 'string') throw new TypeError(`Route argument "${key}" is not a text`);
+    return value;
+  };
+  const from = read('from');
+  const to = read('to');
+  const query: Record<string, string> = {};
+  if (from !== '') query.from = from;
+  if (to !== '') query.to = to;
+  return Object.keys(query).length === 0 ? undefined : query;
+}
+
+export class _MatchesScreenState extends ScreenState {
+  rides: Ride[] = [];
+  loading = true;
+  errorMessage: string | null = null;
+  reservedRideIds = new Set<number>();
+
+  override initState(): void {
+    void this._fetchRides();
+    // The search runs again whenever this route changes state (covered by another, or on top again).
+    this.onDispose(this.context.route.onEvent(() => void this._fetchRides()));
+  }
+
+  async _fetchRides(): Promise<void> {
+    try {
+      const query = matchesQuery(this.context.route.args);
+      const response = await Http.get(ApiConfig.uri('/api/rides/search', query ? { query } : {}), {});
+      if (response.statusCode === 200) {
+        const list = parseObjectList(decodeUtf8(response.bodyBytes));
+        this.setState(() => {
+          this.rides = list;
+          this.errorMessage = null;
+          this.loading = false;
+        });
+      } else {
+        this.setState(() => {
+          this.errorMessage = `Nepodařilo se načíst jízdy. Kód: ${response.statusCode}`;
+          this.loading = false;
+        });
+      }
+    } catch (error) {
+      this.setState(() => {
+        this.errorMessage = `Chyba: ${String(error)}`;
+        this.loading = false;
+      });
+    }
+  }
+
+  isReserved(ride: Ride): boolean {
+    return typeof ride.id === 'number' && this.reservedRideIds.has(ride.id);
+  }
+
+  async _reserveRide(rideId: unknown): Promise<void> {
+    const { messenger } = this.context;
+    try {
+      const headers = await AuthService.authHeaders();
+      const response = await Http.post(
+        ApiConfig.uri('/api/rides/reserve'),
+        headers,
+        JSON.stringify({ ride_id: rideId, seats_reserved: 1 }),
+      );
+      if (!this.mounted) return;
+      if (response.statusCode === 201) {
+        this.setState(() => {
+          if (typeof rideId === 'number') this.reservedRideIds.add(rideId);
+        });
+        messenger.show('✓ Jízda byla úspěšně zarezervována!', { background: Palette.green, durationMs: 4000 });
+      } else {
+        messenger.show(errorField(JSON.parse(response.body)) ?? 'Chyba při rezervaci');
+      }
+    } catch (error) {
+      if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);
+    }
+  }
+
+  openChat(ride: Ride): void {
+    const args: Record<string, unknown> = {
+      contact_phone: ride.driver_phone ?? BuildSettings.fallbackDriverPhone,
+      ride_info: `${textOr(ride.from_location, 'null')} -> ${textOr(ride.to_location, 'null')}`,
+    };
+    if (ride.driver_name !== null && ride.driver_name !== undefined) args.contact_name = ride.driver_name;
+    this.context.navigator.pushNamed('/chat', withDriverId(args, ride.driver_id));
+  }
+
+  async _showRideDetails(ride: Ride): Promise<void> {
+    const reserved = this.isReserved(ride);
+    const action = await this.context.dialogs.showBottomSheet<'reserve' | 'chat'>((close) => (
+      <RideDetails ride={ride} reserved={reserved} onAction={close} />
+    ));
+    if (!this.mounted) return;
+    if (action === 'reserve') await this._reserveRide(ride.id);
+    if (action === 'chat') this.openChat(ride);
+  }
+}
+
+function RideDetails({
+  ride,
+  reserved,
+  onAction,
+}: {
+  ride: Ride;
+  reserved: boolean;
+  onAction: (action?: 'reserve' | 'chat') => void;
+}) {
+  return (
+    <Box sx={{ px: 2, pt: 3, pb: 'calc(16px + env(keyboard-inset-height, 0px))', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <DirectionsCar />
+        <Typography variant="h6">{textOr(ride.title, 'Detail jízdy')}</Typography>
+      </Box>
+      <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} maxLines={3} />
+      <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} maxLines={3} />
+      <Typography>Čas odjezdu: {textOr(ride.departure_time, '-')}</Typography>
+      <Typography>Řidič: {textOr(ride.driver_name, 'Neznámý')}</Typography>
+      <Typography>Telefon: {textOr(ride.driver_phone, BuildSettings.fallbackDriverPhone)}</Typography>
+      <Typography>Cena za osobu: {textOr(ride.price_per_person, '-')} Kč</Typography>
+      <Typography>Volná místa: {textOr(ride.available_seats, '-')}</Typography>
+      <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+        <Button fullWidth variant="contained" startIcon={<EventAvailable />} disabled={reserved} onClick={() => onAction('reserve')}>
+          {reserved ? 'Už je rezervováno' : 'Rezervovat'}
+        </Button>
+        <Button fullWidth variant="contained" startIcon={<Chat />} onClick={() => onAction('chat')} sx={{ backgroundColor: Palette.green }}>
+          Chat
+        </Button>
+      </Box>
+      <Button onClick={() => onAction()}>Zavřít</Button>
+    </Box>
+  );
+}
+
+function ratingOf(ride: Ride): number {
+  const value = ride.driver_rating;
+  if (value === null || value === undefined) return 5;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 5;
+}
+
+function Body({ s }: { s: _MatchesScreenState }) {
+  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
+  if (s.loading) {
+    return (
+      <Box sx={centred}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (s.errorMessage !== null) {
+    return (
+      <Box sx={centred}>
+        <Typography>{s.errorMessage}</Typography>
+      </Box>
+    );
+  }
+  if (s.rides.length === 0) {
+    return (
+      <Box sx={centred}>
+        <Typography>Nebyly nalezeny žádné jízdy.</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      {s.rides.map((ride, i) => (
+        <Card key={`${String(ride.id)}-${i}`} data-testid="match-card" sx={{ mx: 1.5, my: 1, display: 'flex', alignItems: 'center' }}>
+          <CardActionArea onClick={() => void s._showRideDetails(ride)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 2, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
+            <Avatar>
+              <Person />
+            </Avatar>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600 }}>{textOr(ride.driver_name, 'Neznámý řidič')}</Typography>
+              {_buildRatingStars(ratingOf(ride))}
+              <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} maxLines={3} />
+              <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} maxLines={3} />
+              <Typography sx={{ fontSize: 14 }}>Čas: {textOr(ride.departure_time, 'null')}</Typography>
+              <Typography sx={{ fontSize: 14 }}>
+                Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa: {textOr(ride.available_seats, 'null')}
+              </Typography>
+            </Box>
+          </CardActionArea>
+          <Box sx={{ width: 150, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', pr: 1 }}>
+            {s.isReserved(ride) ? (
+              <Chip label="Rezervováno" sx={{ backgroundColor: Palette.green, color: '#fff' }} />
+            ) : (
+              <>
+                <Button variant="contained" sx={{ width: 140 }} onClick={() => void s._reserveRide(ride.id)}>
+                  Rezervovat
+                </Button>
+                <Button variant="contained" sx={{ width: 140, backgroundColor: Palette.green }} onClick={() => s.openChat(ride)}>
+                  Chat
+                </Button>
+              </>
+            )}
+          </Box>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+export function MatchesScreen() {
+  const s = useScreenState((ctx) => new _MatchesScreenState(ctx));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar title="Nalezené jízdy" />
+      <Body s={s} />
+    </Box>
+  );
+}

@@ -1,0 +1,200 @@
+import AttachMoney from '@mui/icons-material/AttachMoney';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import EventSeat from '@mui/icons-material/EventSeat';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { ApiConfig } from '../config/api_config';
+import { BuildSettings } from '../config/build_settings';
+import { decodeUtf8, Http } from '../platform/http';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { AuthService } from '../services/auth_service';
+import { parseObjectList, refusal } from '../services/service_error';
+import { Palette } from '../theme';
+import { AddressRow } from '../widgets/address_row';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { TopBar } from '../widgets/top_bar';
+import { withDriverId } from './chat_args';
+
+type Reservation = Record<string, unknown>;
+
+const textOr = (value: unknown, fallback: string): string =>
+  value === null || value === undefined ? fallback : String(value);
+
+/** The reservation's id when it is a whole number: only such a reservation can be cancelled. */
+export function cancellableId(reservation: Reservation): number | null {
+  const id = reservation.id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+export class _MyReservationsScreenState extends ScreenState {
+  loading = true;
+  reservations: Reservation[] = [];
+  errorText: string | null = null;
+
+  override initState(): void {
+    void this._fetchReservations();
+  }
+
+  async _fetchReservations(): Promise<void> {
+    try {
+      const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
+      const response = await Http.get(ApiConfig.uri('/api/reservations'), headers);
+      if (response.statusCode === 200) {
+        const list = parseObjectList(decodeUtf8(response.bodyBytes));
+        this.setState(() => {
+          this.reservations = list;
+          this.loading = false;
+        });
+      } else {
+        this.setState(() => {
+          this.errorText = `Nepodařilo se načíst rezervace. Kód: ${response.statusCode}`;
+          this.loading = false;
+        });
+      }
+    } catch (error) {
+      this.setState(() => {
+        this.errorText = `Chyba připojení: ${String(error)}`;
+        this.loading = false;
+      });
+    }
+  }
+
+  retry(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.errorText = null;
+    });
+    return this._fetchReservations();
+  }
+
+  openChat(r: Reservation): void {
+    this.context.navigator.pushNamed(
+      '/chat',
+      withDriverId(
+        {
+          contact_name: textOr(r.driver_name, 'Neznámý řidič'),
+          contact_phone: textOr(r.driver_phone, BuildSettings.fallbackDriverPhone),
+          ride_info: `${textOr(r.from_location, 'null')} → ${textOr(r.to_location, 'null')}`,
+        },
+        r.driver_id,
+      ),
+    );
+  }
+
+  /**
+   * Cancels on the backend first (the seat goes back to the ride), then drops the card. A failed
+   * cancellation keeps the card, so the screen never claims a cancellation that did not happen.
+   */
+  async _cancelReservation(id: number): Promise<void> {
+    const { messenger } = this.context;
+    try {
+      const headers = await AuthService.authHeaders();
+      const response = await Http.post(
+        ApiConfig.uri('/api/reservations/cancel'),
+        headers,
+        JSON.stringify({ reservation_id: id }),
+      );
+      if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo zrušit.');
+      if (!this.mounted) return;
+      this.setState(() => (this.reservations = this.reservations.filter((r) => r.id !== id)));
+      messenger.show('✓ Rezervace byla zrušena', { background: Palette.orange, durationMs: 4000 });
+    } catch (error) {
+      if (this.mounted) messenger.show(`Chyba při rušení: ${String(error)}`);
+    }
+  }
+}
+
+function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservation }) {
+  const id = cancellableId(r);
+  return (
+    <Card data-testid="my-reservation-card" sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
+      <Avatar sx={{ backgroundColor: Palette.amber, color: '#fff', fontWeight: 'bold' }}>{textOr(r.seats_reserved, '')}</Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          {textOr(r.from_location, 'Neznámé')} → {textOr(r.to_location, 'Neznámé')}
+        </Typography>
+        <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
+        <AddressRow label="Kam" address={r.to_location} icon="to" fontSize={13} />
+        <Typography sx={{ fontSize: 14 }}>Řidič: {textOr(r.driver_name, 'Neznámý')}</Typography>
+        <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, 'Neznámý')}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 14 }}>
+          <EventSeat sx={{ fontSize: 16, color: Palette.amber }} />
+          {textOr(r.seats_reserved, 'null')} místo
+          <AttachMoney sx={{ fontSize: 16, color: Palette.green, ml: 1 }} />
+          {textOr(r.price_per_person, '0')} Kč
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 14 }}>
+          <CheckCircle sx={{ fontSize: 16, color: Palette.green }} />
+          Status: {textOr(r.status, 'null')}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: 110 }}>
+        <Button variant="contained" onClick={() => s.openChat(r)} sx={{ backgroundColor: Palette.blue, color: '#fff' }}>
+          Chat
+        </Button>
+        <Button
+          variant="contained"
+          disabled={id === null}
+          onClick={() => id !== null && void s._cancelReservation(id)}
+          sx={{ backgroundColor: Palette.red, color: '#fff' }}
+        >
+          Zrušit
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+function Body({ s }: { s: _MyReservationsScreenState }) {
+  const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center' } as const;
+  if (s.loading) {
+    return (
+      <Box sx={centred}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (s.errorText === null && s.reservations.length === 0) {
+    return (
+      <Box sx={centred}>
+        <EventSeat sx={{ fontSize: 80, color: Palette.grey }} />
+        <Typography sx={{ fontSize: 18 }}>Nemáte rezervované žádné jízdy.</Typography>
+        <Typography sx={{ color: Palette.grey }}>Vyhledejte jízdu a rezervujte si místo!</Typography>
+      </Box>
+    );
+  }
+  if (s.errorText === null) {
+    return (
+      <PullToRefresh onRefresh={() => s._fetchReservations()}>
+        {s.reservations.map((r, i) => (
+          <ReservationCard key={`${String(r.id)}-${i}`} s={s} r={r} />
+        ))}
+      </PullToRefresh>
+    );
+  }
+  return (
+    <Box sx={centred}>
+      <ErrorOutline sx={{ fontSize: 80, color: Palette.grey }} />
+      <Typography>{s.errorText}</Typography>
+      <Button variant="contained" onClick={() => void s.retry()}>
+        Zkusit znovu
+      </Button>
+    </Box>
+  );
+}
+
+export function MyReservationsScreen() {
+  const s = useScreenState((ctx) => new _MyReservationsScreenState(ctx));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar title="Moje rezervace" />
+      <Body s={s} />
+    </Box>
+  );
+}

@@ -1,0 +1,118 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiConfig } from '../config/api_config';
+import { Http } from '../platform/http';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { AuthService } from '../services/auth_service';
+import { errorField } from '../services/service_error';
+import { readSessionReply } from '../services/session_reply';
+import { TopBar } from '../widgets/top_bar';
+
+type Field = 'name' | 'email' | 'phone' | 'password' | 'passwordConfirm';
+
+export class _RegisterScreenState extends ScreenState {
+  values: Record<Field, string> = { name: '', email: '', phone: '', password: '', passwordConfirm: '' };
+  errors: Partial<Record<Field, string>> = {};
+  loading = false;
+
+  set(field: Field, value: string): void {
+    this.setState(() => (this.values[field] = value));
+  }
+
+  private validate(): boolean {
+    const v = this.values;
+    const errors: Partial<Record<Field, string>> = {};
+    if (v.name === '') errors.name = 'Jméno je povinné';
+    if (v.phone === '') errors.phone = 'Telefon je povinný';
+    if (v.password === '') errors.password = 'Heslo je povinné';
+    if (v.passwordConfirm === '') errors.passwordConfirm = 'Potvrzení hesla je povinné';
+    else if (v.passwordConfirm !== v.password) errors.passwordConfirm = 'Hesla se neshodují';
+    this.setState(() => (this.errors = errors));
+    return Object.keys(errors).length === 0;
+  }
+
+  async _register(): Promise<void> {
+    if (!this.validate()) return;
+    this.setState(() => (this.loading = true));
+    const { messenger, navigator } = this.context;
+    const v = this.values;
+    try {
+      const response = await Http.post(
+        ApiConfig.uri('/api/users/register'),
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({
+          name: v.name.trim(),
+          email: v.email.trim(),
+          phone: v.phone.trim(),
+          password: v.password,
+          password_confirm: v.passwordConfirm,
+        }),
+      );
+      const decoded: unknown = JSON.parse(response.body);
+      if (response.statusCode === 201) {
+        const session = readSessionReply(decoded, { withRating: false });
+        await AuthService.saveAuth(session.name, session.token, session.userId);
+        if (this.mounted) {
+          messenger.show('Registrace úspěšná!');
+          navigator.pushReplacementNamed('/home');
+        }
+      } else if (this.mounted) {
+        messenger.show(errorField(decoded) ?? 'Chyba registrace');
+      }
+    } catch (error) {
+      if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+}
+
+export function RegisterScreen() {
+  const s = useScreenState((ctx) => new _RegisterScreenState(ctx));
+  const { navigator } = s.context;
+  const field = (name: Field, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => (
+    <TextField
+      id={`register-${name}`}
+      label={label}
+      value={s.values[name]}
+      onChange={(e) => s.set(name, e.target.value)}
+      error={s.errors[name] !== undefined}
+      helperText={s.errors[name]}
+      {...extra}
+    />
+  );
+  return (
+    <>
+      <TopBar title="Registrace" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void s._register();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3, maxWidth: 480, mx: 'auto', width: '100%', overflowY: 'auto' }}
+      >
+        <Typography component="h2" sx={{ fontSize: 28, fontWeight: 'bold', textAlign: 'center' }}>
+          Vytvořit účet
+        </Typography>
+        {field('name', 'Jméno', { autoComplete: 'name' })}
+        {field('email', 'Email (volitelný)', { type: 'email', autoComplete: 'email', inputMode: 'email' })}
+        {field('phone', 'Telefon', { type: 'tel', autoComplete: 'tel', inputMode: 'tel' })}
+        {field('password', 'Heslo (min. 8 znaků)', { type: 'password', autoComplete: 'new-password' })}
+        {field('passwordConfirm', 'Potvrzení hesla', { type: 'password', autoComplete: 'new-password' })}
+        <Button type="submit" variant="contained" fullWidth disabled={s.loading} sx={{ py: 1.5 }}>
+          {s.loading ? <CircularProgress size={24} aria-label="Registruji" /> : 'Registrovat se'}
+        </Button>
+        <Button onClick={() => navigator.pushNamed('/login')}>Už máte účet? Přihlaste se</Button>
+        <Button variant="outlined" onClick={() => navigator.pushReplacementNamed('/guest-home')}>
+          Prozkoumat bez registrace
+        </Button>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,82 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiConfig } from '../config/api_config';
+import { Http } from '../platform/http';
+import { ScreenState } from '../platform/screen_state';
+import { useScreenState } from '../platform/use_screen_state';
+import { decodeObjectList } from '../services/service_error';
+import { AddressRow } from '../widgets/address_row';
+import { TopBar } from '../widgets/top_bar';
+
+const asText = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
+
+export class _SimpleSearchScreenState extends ScreenState {
+  searchText = '';
+  results: Record<string, unknown>[] = [];
+  loading = false;
+
+  async _search(): Promise<void> {
+    this.setState(() => (this.loading = true));
+    try {
+      const url = ApiConfig.uri('/api/rides/search', { query: { from: this.searchText } });
+      const response = await Http.get(url, { 'Content-Type': 'application/json' });
+      if (response.statusCode === 200) {
+        const list = decodeObjectList(response);
+        this.setState(() => {
+          this.results = list;
+          this.loading = false;
+        });
+      } else {
+        this.setState(() => (this.loading = false));
+      }
+    } catch (error) {
+      this.setState(() => (this.loading = false));
+      console.log(`Chyba: ${String(error)}`);
+    }
+  }
+}
+
+export function SimpleSearchScreen() {
+  const s = useScreenState((ctx) => new _SimpleSearchScreenState(ctx));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar title="Hledat jízdy" />
+      <Box sx={{ display: 'flex', gap: 1, p: 2 }}>
+        <TextField
+          id="search-from"
+          fullWidth
+          placeholder="Zadej město (Praha, Brno...)"
+          slotProps={{ htmlInput: { 'aria-label': 'Město' } }}
+          value={s.searchText}
+          onChange={(e) => s.setState(() => (s.searchText = e.target.value))}
+        />
+        <Button variant="contained" onClick={() => void s._search()}>
+          Hledat
+        </Button>
+      </Box>
+      {s.loading && <LinearProgress aria-label="Hledám" />}
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {s.results.map((ride, i) => (
+          <Card key={i} data-testid="search-result" sx={{ mx: 2, my: 1, p: 2, display: 'flex', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                {asText(ride.from_location)} → {asText(ride.to_location)}
+              </Typography>
+              <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
+              <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} />
+              <Typography sx={{ fontSize: 14 }}>Čas: {asText(ride.departure_time)}</Typography>
+              <Typography sx={{ fontSize: 14 }}>
+                Cena: {asText(ride.price_per_person)} Kč | Volná místa: {asText(ride.available_seats)}
+              </Typography>
+            </Box>
+            <Typography sx={{ alignSelf: 'center', whiteSpace: 'nowrap' }}>{asText(ride.available_seats)} míst</Typography>
+          </Card>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,54 @@
+import { ApiConfig } from '../config/api_config';
+import { Http } from '../platform/http';
+import { AuthService } from './auth_service';
+import { decodeObject, decodeObjectList, refusal, ServiceError } from './service_error';
+
+export type ChatThread = Record<string, unknown>;
+export type ChatMessage = Record<string, unknown>;
+
+/** Conversations and messages of the signed-in user. */
+export const ChatService = {
+  /** The user's conversations, in the backend's order. */
+  async fetchThreads(): Promise<ChatThread[]> {
+    const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/chat/threads'), headers);
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst konverzace.');
+    return decodeObjectList(response);
+  },
+
+  /** The messages of one thread, in the backend's order. */
+  async fetchMessages(threadId: number): Promise<ChatMessage[]> {
+    const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/chat/messages', { query: { thread_id: threadId } }), headers);
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst zprávy.');
+    return decodeObjectList(response);
+  },
+
+  /** The id of the conversation with `otherUserId`, created by the backend when there is none. */
+  async getOrCreateThread(otherUserId: number): Promise<number> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/chat/thread'),
+      headers,
+      JSON.stringify({ other_user_id: otherUserId }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se vytvořit chat.');
+    const threadId = decodeObject(response).thread_id;
+    if (typeof threadId !== 'number' || !Number.isInteger(threadId)) {
+      throw new TypeError(`thread_id is not an integer: ${JSON.stringify(threadId)}`);
+    }
+    return threadId;
+  },
+
+  /** Sends `message` (already trimmed by the caller) and returns the stored message. */
+  async sendMessage(threadId: number, message: string): Promise<ChatMessage> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/chat/messages'),
+      headers,
+      JSON.stringify({ thread_id: threadId, message }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se odeslat zprávu.');
+    return decodeObject(response);
+  },
+};

@@ -1,0 +1,29 @@
+import { ApiConfig } from '../config/api_config';
+import { Http } from '../platform/http';
+import { AuthService } from './auth_service';
+import { decodeObject, refusal } from './service_error';
+
+async function postForStatus(path: string, body: Record<string, unknown>, fallback: string): Promise<string> {
+  const headers = await AuthService.authHeaders();
+  const response = await Http.post(ApiConfig.uri(path), headers, JSON.stringify(body));
+  if (response.statusCode >= 300) throw refusal(response, fallback);
+  const status = decodeObject(response).status;
+  return status === null || status === undefined ? 'pending' : String(status);
+}
+
+/** Asking another user for contact details, and answering such a request. */
+export const ContactService = {
+  /** Asks `targetId` for contact; returns the new state of the exchange ("pending" by default). */
+  requestContact(targetId: number): Promise<string> {
+    return postForStatus('/api/contacts/request', { target_id: targetId }, 'Nepodařilo se odeslat žádost.');
+  },
+
+  /** Answers the request of `requesterId`; returns the new state of the exchange. */
+  respondContact(requesterId: number, approve: boolean): Promise<string> {
+    return postForStatus(
+      '/api/contacts/respond',
+      { requester_id: requesterId, approve },
+      'Nepodařilo se odpovědět.',
+    );
+  },
+};

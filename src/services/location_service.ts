@@ -1,0 +1,29 @@
+import { ApiConfig } from '../config/api_config';
+import { Http } from '../platform/http';
+import { formatDouble } from '../platform/number_format';
+import { AuthService } from './auth_service';
+import { decodeObjectList, refusal, ServiceError } from './service_error';
+
+export type UserPosition = Record<string, unknown>;
+
+/** The device's position for the neighbour map, and the users near it. */
+export const LocationService = {
+  async updateLocation(lat: number, lng: number, accuracy: number): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/locations/update'),
+      headers,
+      JSON.stringify({ lat, lng, accuracy }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se uložit polohu.');
+  },
+
+  /** Users within `radiusKm`; the radius travels as a double in text form ("10.0"). */
+  async fetchUsers(radiusKm: number): Promise<UserPosition[]> {
+    const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
+    const url = ApiConfig.uri('/api/locations/list', { query: { radius_km: formatDouble(radiusKm) } });
+    const response = await Http.get(url, headers);
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst polohy uživatelů.');
+    return decodeObjectList(response);
+  },
+};

@@ -1,0 +1,163 @@
+import { ApiConfig } from '../config/api_config';
+import { debugPrint } from '../platform/debug_log';
+import { Http } from '../platform/http';
+import { getPreferences } from '../platform/preferences';
+import { AuthService } from './auth_service';
+import { formatDateTime, mapRide, toDouble, type RideRecord } from './ride_record';
+import { decodeObjectList, refusal, ServiceError } from './service_error';
+
+export type Reservation = Record<string, unknown>;
+
+/** The cache window, inclusive. */
+export const RIDE_CACHE_MS = 120_000;
+const RESERVATIONS_KEY = 'reservations';
+
+const present = (value: unknown): boolean => value !== null && value !== undefined;
+const firstPresent = (ride: Record<string, unknown>, keys: string[], fallback: unknown): unknown => {
+  for (const key of keys) if (present(ride[key])) return ride[key];
+  return fallback;
+};
+
+/**
+ * Rides and reservations: one instance for the whole process. Keeps the ride list for two minutes,
+ * the signed-in user's reservations in memory and in the stored copy "reservations" (read when the
+ * start-up fetch fails), and sends the offer, reserve and delete requests.
+ */
+export class RideService {
+  private static _instance: RideService | undefined;
+
+  private reservations: Reservation[] = [];
+  private rideCache: RideRecord[] = [];
+  private cacheTime: number | undefined;
+  /** Bumped at sign-out, so a reply that was in flight for the previous user is not cached. */
+  private generation = 0;
+  /** Settles when the start-up load of reservations has finished (tests wait on it). */
+  readonly startupLoad: Promise<void>;
+
+  static readonly _mapRide = mapRide;
+  static readonly _formatDateTime = formatDateTime;
+  static readonly _toDouble = toDouble;
+
+  private constructor(private readonly now: () => number) {
+    // Sign-out must not leave one user's reservations and "my ride" flags to the next user of the
+    // device: the in-memory lists go with the session.
+    AuthService.onSignOut(() => {
+      this.generation++;
+      this.reservations = [];
+      this.rideCache = [];
+      this.cacheTime = undefined;
+    });
+    this.startupLoad = this._loadReservations();
+  }
+
+  /** The shared instance, created on first use. */
+  static get instance(): RideService {
+    RideService._instance ??= new RideService(() => Date.now());
+    return RideService._instance;
+  }
+
+  /** A fresh instance in place of the shared one (tests). */
+  static _resetForTests(now: () => number = () => Date.now()): RideService {
+    RideService._instance = new RideService(now);
+    return RideService._instance;
+  }
+
+  private async _loadReservations(): Promise<void> {
+    const prefs = await getPreferences();
+    try {
+      await this.fetchReservations();
+    } catch (error) {
+      debugPrint(`Chyba při synchronizaci rezervací z API: ${String(error)}`);
+      const stored = await prefs.getString(RESERVATIONS_KEY);
+      if (stored === null) return;
+      try {
+        const decoded: unknown = JSON.parse(stored);
+        if (!Array.isArray(decoded)) return;
+        this.reservations = decoded.map((e) => ({ ...(e as Reservation) }));
+      } catch {
+        // An unreadable stored copy leaves the list as it was.
+      }
+    }
+  }
+
+  /** The ride list, from the cache while it is fresh (120 s) unless `forceRefresh`. */
+  async fetchAllRides({ forceRefresh = false } = {}): Promise<RideRecord[]> {
+    if (!forceRefresh && this.rideCache.length > 0 && this.cacheTime !== undefined) {
+      // A clock set back gives a negative age, which still counts as fresh.
+      if (this.now() - this.cacheTime <= RIDE_CACHE_MS) return [...this.rideCache];
+    }
+    const generation = this.generation;
+    const headers = await AuthService.authHeaders({ requireAuth: false, includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/rides/search'), headers);
+    if (response.statusCode !== 200) {
+      throw new ServiceError(`Nepodařilo se načíst jízdy (kód ${response.statusCode}).`);
+    }
+    const objects = decodeObjectList(response);
+    const userId = await (await getPreferences()).getInt('user_id');
+    const records = objects.map((ride) => mapRide(ride, userId));
+    if (generation !== this.generation) return records;
+    this.rideCache = records;
+    this.cacheTime = this.now();
+    return [...this.rideCache];
+  }
+
+  getAllRides(): RideRecord[] {
+    return [...this.rideCache];
+  }
+
+  getMyRides(): RideRecord[] {
+    return this.rideCache.filter((r) => r.isMyRide === true);
+  }
+
+  /** Fetches the signed-in user's reservations and stores the copy. */
+  async fetchReservations(): Promise<Reservation[]> {
+    const generation = this.generation;
+    const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/reservations'), headers);
+    if (response.statusCode !== 200) {
+      throw new ServiceError(`Nepodařilo se načíst rezervace (kód ${response.statusCode}).`);
+    }
+    const list = decodeObjectList(response);
+    if (generation !== this.generation) return list;
+    this.reservations = list;
+    await (await getPreferences()).setString(RESERVATIONS_KEY, JSON.stringify(this.reservations));
+    return [...this.reservations];
+  }
+
+  getMyReservations(): Reservation[] {
+    return [...this.reservations];
+  }
+
+  /** Offers a ride; completes when stored and the ride list has been refetched. */
+  async addRide(ride: Record<string, unknown>): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const body = {
+      from_location: firstPresent(ride, ['from_location'], ''),
+      to_location: firstPresent(ride, ['to_location'], ''),
+      departure_time: firstPresent(ride, ['departure_time', 'time'], null),
+      available_seats: firstPresent(ride, ['available_seats', 'seats'], 1),
+      price: firstPresent(ride, ['price'], 0),
+      description: firstPresent(ride, ['description', 'note'], ''),
+    };
+    const response = await Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body));
+    if (response.statusCode >= 300) throw refusal(response, 'Nabídku jízdy se nepodařilo uložit.');
+    await this.fetchAllRides({ forceRefresh: true });
+  }
+
+  /** Reserves one seat on `ride`; completes when stored and the reservations have been refetched. */
+  async addReservation(ride: Record<string, unknown>): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const body = { ride_id: ride.id, seats_reserved: 1 };
+    const response = await Http.post(ApiConfig.uri('/api/rides/reserve'), headers, JSON.stringify(body));
+    if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
+    await this.fetchReservations();
+  }
+
+  /** Deletes an own ride and drops it from the cache; the cache time stays. */
+  async deleteRide(rideId: number): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(ApiConfig.uri('/api/rides/delete'), headers, JSON.stringify({ ride_id: rideId }));
+    if (response.statusCode >= 300) throw refusal(response, 'Jízdu se nepodařilo smazat.');
+    this.rideCache = this.rideCache.filter((r) => r.id !== rideId);
+  }
+}

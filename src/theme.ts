@@ -1,0 +1,27 @@
+import { createTheme } from '@mui/material/styles';
+
+/** The toolkit's light material palette, as the phone app uses it. */
+export const Palette = {
+  blue: '#2196F3',
+  darkBlue: '#1565C0',
+  indigo: '#3F51B5',
+  green: '#4CAF50',
+  red: '#F44336',
+  teal: '#009688',
+  purple: '#9C27B0',
+  orange: '#FF9800',
+  amber: '#FFC107',
+  darkAmber: '#FFA000',
+  grey: '#9E9E9E',
+  lightGreyBadge: '#BDBDBD',
+  darkGrey: '#616161',
+  lightGrey: '#EEEEEE',
+  lightBlue: '#E3F2FD',
+  lightOrange: '#FFF3E0',
+  darkOrange: '#E65100',
+};
+
+export const theme = createTheme({
+  palette: { mode: 'light', primary: { main: Palette.blue } },
+  transitions: { duration: { standard: 200 } },
+});

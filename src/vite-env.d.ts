@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_API_DEV_BASE_URL?: string;
+  readonly VITE_FALLBACK_DRIVER_PHONE?: string;
+  readonly VITE_FALLBACK_CONTACT_PHONE?: string;
+  readonly VITE_TILE_URL_TEMPLATE?: string;
+  readonly VITE_PACKAGE_ID?: string;
+}

@@ -1,0 +1,51 @@
+import Flag from '@mui/icons-material/Flag';
+import LocationOn from '@mui/icons-material/LocationOn';
+import Box from '@mui/material/Box';
+import { Palette } from '../theme';
+
+/** The address a row shows: trimmed, or "Neznámá adresa" when absent or blank. */
+export function addressText(address: unknown): string {
+  const text = address === null || address === undefined ? '' : String(address).trim();
+  return text === '' ? 'Neznámá adresa' : text;
+}
+
+/**
+ * One "Odkud"/"Kam" line: a small grey icon (pin for the start, flag for the destination), the label
+ * and the address, clamped to `maxLines` lines.
+ */
+export function AddressRow({
+  label,
+  address,
+  icon,
+  fontSize = 14,
+  maxLines = 1,
+  lineHeight,
+}: {
+  label: string;
+  address: unknown;
+  icon: 'from' | 'to';
+  fontSize?: number;
+  maxLines?: number;
+  lineHeight?: number;
+}) {
+  const Icon = icon === 'from' ? LocationOn : Flag;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: Palette.darkGrey }}>
+      <Icon sx={{ fontSize: 16, color: Palette.grey, mt: '2px', flexShrink: 0 }} />
+      <Box
+        component="span"
+        sx={{
+          fontSize,
+          lineHeight: lineHeight ?? 1.4,
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: maxLines,
+          WebkitBoxOrient: 'vertical',
+          wordBreak: 'break-word',
+        }}
+      >
+        {label}: {addressText(address)}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,80 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { RideRecord } from '../services/ride_record';
+import { Palette } from '../theme';
+import { AddressRow } from './address_row';
+
+/** Free seats of a card: `seats`, else `available_seats`, cut to a whole number; 0 when neither. */
+export function freeSeats(ride: Record<string, unknown>): number {
+  const value = ride.seats ?? ride.available_seats;
+  if (value === null || value === undefined) return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The round seat badge: the free seat count above "volno". */
+export function SeatBadge({ seats, colour }: { seats: number; colour: string }) {
+  return (
+    <Box
+      data-testid="seat-badge"
+      data-colour={colour}
+      sx={{
+        width: 56,
+        height: 56,
+        borderRadius: '50%',
+        backgroundColor: colour,
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <Typography sx={{ fontSize: 18, fontWeight: 'bold', lineHeight: 1 }}>{seats}</Typography>
+      <Typography sx={{ fontSize: 11, opacity: 0.8, lineHeight: 1.2 }}>volno</Typography>
+    </Box>
+  );
+}
+
+/** The ride card of the ride lists: badge, ride lines, then the action area below both. */
+export function RideCard({
+  ride,
+  badgeColour,
+  ownLine,
+  actions,
+}: {
+  ride: RideRecord;
+  badgeColour: string;
+  ownLine: boolean;
+  actions: ReactNode;
+}) {
+  const seats = freeSeats(ride);
+  const note = text(ride.note);
+  return (
+    <Card data-testid="ride-card" sx={{ mx: 1.5, my: 1, p: 2 }} elevation={2}>
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        <SeatBadge seats={seats} colour={badgeColour} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{text(ride.title)}</Typography>
+          <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={14} lineHeight={1.3} maxLines={4} />
+          <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={14} lineHeight={1.3} maxLines={4} />
+          <Typography sx={{ fontSize: 14 }}>Řidič: {text(ride.driver)}</Typography>
+          <Typography sx={{ fontSize: 14 }}>Čas: {text(ride.time)}</Typography>
+          <Typography sx={{ fontSize: 14 }}>
+            Volná místa: {seats} | {text(ride.price)} Kč
+          </Typography>
+          {note !== '' && <Typography sx={{ fontSize: 14 }}>Poznámka: {note}</Typography>}
+          {ownLine && ride.isMyRide && (
+            <Typography sx={{ fontSize: 14, color: Palette.indigo, fontWeight: 'bold' }}>Toto je vaše jízda</Typography>
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>{actions}</Box>
+    </Card>
+  );
+}

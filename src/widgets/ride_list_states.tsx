@@ -1,0 +1,46 @@
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { Snapshot } from '../platform/future_tracker';
+import type { RideRecord } from '../services/ride_record';
+import { Palette } from '../theme';
+
+/**
+ * The face of a ride list for its load: a spinner, the failure, the empty text, or `list` with the
+ * rides. Drawn inside the list's scroll area, so pulling to refresh works in every face.
+ */
+export function RideListStates({
+  snapshot,
+  list,
+}: {
+  snapshot: Snapshot<RideRecord[]>;
+  list: (rides: RideRecord[]) => ReactNode;
+}) {
+  if (snapshot.state === 'waiting') {
+    return (
+      <Box sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (snapshot.state === 'error') {
+    return (
+      <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+        <ErrorIcon sx={{ fontSize: 48, color: Palette.red }} />
+        <Typography>Nepodařilo se načíst jízdy: {String(snapshot.error)}</Typography>
+      </Box>
+    );
+  }
+  if (snapshot.data.length === 0) {
+    return (
+      <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+        <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
+        <Typography>Momentálně nejsou k dispozici žádné jízdy.</Typography>
+      </Box>
+    );
+  }
+  return <>{list(snapshot.data)}</>;
+}

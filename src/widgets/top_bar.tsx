@@ -1,0 +1,38 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useScreenContext } from '../platform/use_screen_state';
+
+/** A screen's app bar: a back arrow when a screen lies below, the title, and actions on the right. */
+export function TopBar({
+  title,
+  color,
+  actions,
+  bottom,
+}: {
+  title: ReactNode;
+  color?: string;
+  actions?: ReactNode;
+  bottom?: ReactNode;
+}) {
+  const ctx = useScreenContext();
+  return (
+    <AppBar position="sticky" elevation={2} sx={color ? { backgroundColor: color, color: '#fff' } : undefined}>
+      <Toolbar>
+        {ctx.route.canPop() && (
+          <IconButton edge="start" color="inherit" aria-label="Zpět" onClick={() => ctx.navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontSize: 20 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+      {bottom}
+    </AppBar>
+  );
+}
