@@ -25,7 +25,12 @@ export function errorField(decoded: unknown): string | undefined {
  */
 export function refusal(response: HttpResponse, fallback: string): Error {
   if (response.bodyBytes.length === 0) return new ServiceError(fallback);
-  const decoded: unknown = JSON.parse(response.body);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(response.body);
+  } catch (error) {
+    return error as Error;
+  }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
     return new TypeError(`Expected a JSON object in the refused reply, got ${describe(decoded)}`);
   }

@@ -1,0 +1,139 @@
+import { ApiConfig, encodeQuery } from '../src/config/api_config';
+import { clearDebugLines, debugLines } from '../src/platform/debug_log';
+import { FakeHttpTransport, json } from '../src/platform/fake_http';
+import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/platform/http';
+import { NavigationStack, type RouteEvent } from '../src/platform/navigation_stack';
+import { formatDouble } from '../src/platform/number_format';
+import { registerPlatformServices } from '../src/platform/startup';
+import { refusal, ServiceError } from '../src/services/service_error';
+
+const base = ApiConfig.baseUrl;
+
+describe('ApiConfig.uri', () => {
+  it.each([
+    ['/api/chat/messages', { thread_id: 7 }, '/api/chat/messages?thread_id=7'],
+    ['api/rides/search', undefined, '/api/rides/search'],
+    ['/api/rides/search', {}, '/api/rides/search?'],
+    ['/api/rides/search', { from: '' }, '/api/rides/search?from'],
+    ['/api/rides/search', { from: null, to: 'Brno' }, '/api/rides/search?from&to=Brno'],
+    ['/x', { q: 'Ústí nad Labem' }, '/x?q=%C3%9Ast%C3%AD+nad+Labem'],
+    ['/x', { q: 'a&b=c*~._-' }, '/x?q=a%26b%3Dc%2A~._-'],
+    ['/x', { radius_km: formatDouble(10) }, '/x?radius_km=10.0'],
+    ['/x', { b: 2, a: 1 }, '/x?b=2&a=1'],
+  ])('%s with %o', (path, query, expected) => {
+    expect(ApiConfig.uri(path, query === undefined ? {} : { query })).toBe(`${base}${expected}`);
+  });
+
+  it('keeps the order of keys and writes a trailing blank as "+"', () => {
+    expect(encodeQuery({ from: 'Praha ', to: 'Brno' })).toBe('from=Praha+&to=Brno');
+  });
+});
+
+describe('formatDouble', () => {
+  it.each([
+    [5, '5.0'],
+    [10, '10.0'],
+    [4.5, '4.5'],
+    [0, '0.0'],
+    [-3, '-3.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('%d -> %s', (value, text) => expect(formatDouble(value)).toBe(text));
+});
+
+describe('decodeBody by charset', () => {
+  const czech = new TextEncoder().encode('Plzeň');
+  const latin1 = new Uint8Array([0x50, 0xe9]); // "Pé" in ISO-8859-1
+  it.each([
+    ['application/json', czech, 'Plzeň'],
+    ['application/json; charset=utf-8', czech, 'Plzeň'],
+    ['application/json; charset="UTF-8"', czech, 'Plzeň'],
+    ['text/plain', latin1, 'Pé'],
+    [null, latin1, 'Pé'],
+    ['application/json; charset=x-unknown', latin1, 'Pé'],
+    ['text/html; charset=iso-8859-1', latin1, 'Pé'],
+    ['text/plain; charset=windows-1250', new Uint8Array([0x9a]), 'š'],
+  ])('%s', (contentType, bytes, text) => expect(decodeBody(bytes, contentType)).toBe(text));
+
+  it('refuses malformed UTF-8 in a JSON reply', () => {
+    expect(() => decodeBody(new Uint8Array([0xff, 0xfe, 0x41]), 'application/json')).toThrow();
+  });
+});
+
+describe('the refused-reply reader', () => {
+  const reply = (body: string) => new HttpResponse(400, 'application/json', new TextEncoder().encode(body));
+  it.each([
+    ['', 'Exception: Záložní'],
+    ['{"error":"Jízda nenalezena."}', 'Exception: Jízda nenalezena.'],
+    ['{"error":null}', 'Exception: Záložní'],
+    ['{"other":1}', 'Exception: Záložní'],
+  ])('body %j', (body, text) => expect(String(refusal(reply(body), 'Záložní'))).toBe(text));
+
+  it.each([['<html>'], ['[1,2]'], ['"text"']])('a body that is not a JSON object (%s) gives the decoding or type error', (body) => {
+    const error = refusal(reply(body), 'Záložní');
+    expect(error).not.toBeInstanceOf(ServiceError);
+  });
+});
+
+describe('Http', () => {
+  it('passes method, headers and body to the transport and reads status and text', async () => {
+    const fake = new FakeHttpTransport().enqueue('POST /api/x', json(201, { ok: 'ano' }));
+    setHttpTransport(fake);
+    const response = await Http.post('http://h/api/x', { 'Content-Type': 'application/json' }, '{"a":1}');
+    expect(response.statusCode).toBe(201);
+    expect(JSON.parse(response.body)).toEqual({ ok: 'ano' });
+    expect(fake.requests[0]).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
+  });
+});
+
+describe('NavigationStack', () => {
+  const routes = new Set(['/guest-home', '/login', '/home', '/chat']);
+  const names = (s: NavigationStack) => s.stack.map((e) => e.name);
+
+  it('pushes, replaces, removes all and pops, never below the bottom', () => {
+    const s = new NavigationStack(routes, '/guest-home');
+    s.pushNamed('/login');
+    s.pushReplacementNamed('/home');
+    expect(names(s)).toEqual(['/guest-home', '/home']);
+    s.pushNamed('/chat', { other_user_id: 3 });
+    expect(s.top.args).toEqual({ other_user_id: 3 });
+    s.pushNamedAndRemoveAll('/guest-home');
+    expect(names(s)).toEqual(['/guest-home']);
+    s.pop();
+    expect(names(s)).toEqual(['/guest-home']);
+  });
+
+  it('refuses an unknown route and leaves the stack as it was', () => {
+    const s = new NavigationStack(routes, '/guest-home');
+    expect(() => s.pushNamed('/map')).toThrow('Unknown route: /map');
+    expect(names(s)).toEqual(['/guest-home']);
+  });
+
+  it('tells a screen when it is covered and when it is on top again', () => {
+    const s = new NavigationStack(routes, '/guest-home');
+    s.pushNamed('/home');
+    const events: RouteEvent[] = [];
+    s.onRouteEvent(s.top.key, (e) => events.push(e));
+    s.pushNamed('/chat');
+    s.pop();
+    expect(events).toEqual(['covered', 'top']);
+  });
+});
+
+describe('start-up registration', () => {
+  it('logs a failing service by name and goes on with the next ones', async () => {
+    clearDebugLines();
+    const order: string[] = [];
+    await registerPlatformServices([
+      { name: 'geolocation', register: () => void order.push('geolocation') },
+      {
+        name: 'map view',
+        register: () => {
+          throw new Error('no tiles');
+        },
+      },
+      { name: 'preference store', register: async () => void order.push('preference store') },
+    ]);
+    expect(order).toEqual(['geolocation', 'preference store']);
+    expect(debugLines()).toEqual(['Registrace služby map view selhala: Error: no tiles']);
+  });
+});
