@@ -1,0 +1,154 @@
+import { json } from '../src/platform/fake_http';
+import { _ChatListScreenState, contactBadge, threadName } from '../src/screens/chat_list_screen';
+import { _ChatScreenState, POLL_MS } from '../src/screens/chat_screen';
+import { fakeContext, flush, installFakes, signIn, texts, type Fakes } from './harness';
+
+let f: Fakes;
+beforeEach(() => {
+  vi.useRealTimers();
+  f = installFakes();
+});
+
+const msg = (message: string, sender_id = 2) => ({ message, sender_id, created_at: '2026-12-20 09:05:00' });
+
+describe('chat list', () => {
+  it.each([
+    [undefined, 'incoming', null],
+    ['approved', 'incoming', null],
+    ['pending', 'incoming', 'Čeká na tebe'],
+    ['pending', 'outgoing', 'Čekáš na schválení'],
+    ['pending', 'sideways', 'Čeká na kontakt'],
+    ['pending', undefined, 'Čeká na kontakt'],
+    ['rejected', undefined, 'Kontakt odmítnut'],
+    ['blocked', undefined, null],
+  ])('badge for %j / %j is %j', (status, direction, label) => {
+    expect(contactBadge(status, direction)?.label ?? null).toBe(label);
+  });
+
+  it('names a thread without name "Uživatel"; opens only threads with an other user', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/chat/threads', json(200, [{ other_user_id: 2, name: 'Petr' }, { name: '' }]));
+    const rec = fakeContext();
+    const s = new _ChatListScreenState(rec.context);
+    s.attach();
+    await flush();
+    expect(s.threads.map(threadName)).toEqual(['Petr', '']);
+    expect(threadName({})).toBe('Uživatel');
+    s.threads.forEach((t) => s.open(t));
+    expect(rec.nav).toEqual([{ op: 'push', name: '/chat', args: { other_user_id: 2, contact_name: 'Petr' } }]);
+  });
+
+  it('a successful refresh clears an earlier error', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/chat/threads', { status: 500, body: '' }).enqueue('GET /api/chat/threads', json(200, []));
+    const s = new _ChatListScreenState(fakeContext().context);
+    s.attach();
+    await flush();
+    expect(s.errorText).toBe('Exception: Nepodařilo se načíst konverzace.');
+    await s._loadThreads();
+    expect([s.errorText, s.threads]).toEqual([null, []]);
+  });
+});
+
+describe('conversation', () => {
+  async function open(args: Record<string, unknown> | undefined) {
+    const rec = fakeContext(args);
+    const s = new _ChatScreenState(rec.context);
+    s.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    return { s, rec };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [undefined, true, 'Uživatel', 'Chybí kontakt pro chat.'],
+    [{ contact_name: 'Petr', contact_phone: '+420', ride_info: 'A -> B' }, true, 'Petr', 'Chybí kontakt pro chat.'],
+    [{ other_user_id: 2, contact_name: 'Petr' }, false, 'Petr', 'Nejprve se přihlaste.'],
+  ])('opened with %o (signed in: %s)', async (args, signedIn, title, error) => {
+    if (signedIn) await signIn(f);
+    const { s } = await open(args);
+    expect([s.contactName, s.errorText, s.loading]).toEqual([title, error, false]);
+    expect(f.http.requests).toHaveLength(0);
+  });
+
+  it('polls every 5 seconds, replaces the list each time, and stops for good when closed', async () => {
+    await signIn(f, { id: 7 });
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.enqueue('GET /api/chat/messages', json(200, [msg('Ahoj')]));
+    f.http.enqueue('GET /api/chat/messages', json(200, [msg('Ahoj'), msg('Jedu', 7)]));
+    f.http.always('GET /api/chat/messages', json(200, []));
+    const { s } = await open({ other_user_id: '2', contact_name: 'Petr' });
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/chat/thread')[0])).toEqual({ other_user_id: 2 });
+    expect(s.messages.map((m) => m.message)).toEqual(['Ahoj']);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(s.messages.map((m) => s.isOwn(m))).toEqual([false, true]);
+    s.detach();
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(2);
+  });
+
+  it('skips a tick while the previous poll is pending, so an older reply never overwrites a newer one', async () => {
+    await signIn(f, { id: 7 });
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.enqueue('GET /api/chat/messages', json(200, []));
+    let releaseSlow: () => void = () => undefined;
+    f.http.enqueue('GET /api/chat/messages', () => new Promise((r) => (releaseSlow = () => r(json(200, [msg('staré')])))));
+    f.http.always('GET /api/chat/messages', json(200, [msg('staré'), msg('nové')]));
+    const { s } = await open({ other_user_id: 2 });
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2); // the second tick finds the first poll pending
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(2);
+    releaseSlow();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(s.messages.map((m) => m.message)).toEqual(['staré', 'nové']);
+    s.detach();
+  });
+
+  it('a failed poll shows the error; a later good one brings the conversation back', async () => {
+    await signIn(f);
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.enqueue('GET /api/chat/messages', json(200, [msg('a')])).enqueue('GET /api/chat/messages', { status: 500, body: '' });
+    f.http.always('GET /api/chat/messages', json(200, [msg('a')]));
+    const { s } = await open({ other_user_id: 2 });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(s.errorText).toBe('Nepodařilo se načíst zprávy.');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(s.errorText).toBeNull();
+    s.detach();
+  });
+
+  it('a refused thread shows its message and starts no timer', async () => {
+    await signIn(f);
+    f.http.enqueue('POST /api/chat/thread', json(404, { error: 'Uživatel nenalezen.' }));
+    const { s } = await open({ other_user_id: 99 });
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(s.errorText).toBe('Exception: Uživatel nenalezen.');
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(0);
+  });
+
+  it('sends the trimmed text, clears the input at once, appends the echo; a failure is a message', async () => {
+    await signIn(f, { id: 7 });
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 })).always('GET /api/chat/messages', json(200, []));
+    const { s, rec } = await open({ other_user_id: 2 });
+    s.input = '   ';
+    await s._sendMessage();
+    expect([s.input, f.http.sent('POST', '/api/chat/messages').length]).toEqual(['   ', 0]);
+    f.http.enqueue('POST /api/chat/messages', json(201, msg('<b>Ahoj</b>', 7)));
+    s.input = '  <b>Ahoj</b> ';
+    const sending = s._sendMessage();
+    expect(s.input).toBe('');
+    await sending;
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/chat/messages')[0])).toEqual({ thread_id: 3, message: '<b>Ahoj</b>' });
+    expect(s.messages.at(-1)?.message).toBe('<b>Ahoj</b>');
+    f.http.enqueue('POST /api/chat/messages', { status: 500, body: '' });
+    s.input = 'znovu';
+    await s._sendMessage();
+    expect(texts(rec)).toEqual(['Chyba odeslání: Exception: Nepodařilo se odeslat zprávu.']);
+    s.detach();
+  });
+});

@@ -1,0 +1,242 @@
+import { json } from '../src/platform/fake_http';
+import { clearDebugLines, debugLines } from '../src/platform/debug_log';
+import { _AllRidesScreenState } from '../src/screens/all_rides_screen';
+import { _AllReservationsScreenState } from '../src/screens/all_reservations_screen';
+import { _GuestRidesScreenState } from '../src/screens/guest_rides_screen';
+import { _combineLocation, _OfferRideScreenState, dateText, parseWholeNumber } from '../src/screens/offer_ride_screen';
+import { aReservation, aRide } from './builders';
+import { fakeContext, flush, freshRideService, installFakes, signIn, texts, type Fakes } from './harness';
+
+let f: Fakes;
+beforeEach(async () => {
+  vi.useRealTimers();
+  f = installFakes();
+});
+
+describe('offer ride', () => {
+  it.each([
+    ['Praha', 'Květná 12', 'Praha, Květná 12'],
+    ['  Praha ', '   ', 'Praha'],
+    ['Brno', ' Nádražní 4 ', 'Brno, Nádražní 4'],
+  ])('combines %j and %j', (place, street, combined) => expect(_combineLocation(place, street)).toBe(combined));
+
+  it.each([
+    ['', null],
+    [' 3 ', 3],
+    ['+2', 2],
+    ['-1', -1],
+    ['2.5', null],
+    ['2,5', null],
+    ['tři', null],
+  ])('parses %j as %j', (text, value) => expect(parseWholeNumber(text)).toBe(value));
+
+  const fixedNow = () => new Date(2026, 2, 5, 8, 7, 42);
+
+  async function offer(setup: (s: _OfferRideScreenState, rec: ReturnType<typeof fakeContext>) => void | Promise<void>) {
+    await signIn(f);
+    f.http.always('GET /api/reservations', json(200, [])).always('GET /api/rides/search', json(200, []));
+    await freshRideService();
+    const rec = fakeContext();
+    const s = new _OfferRideScreenState(rec.context, fixedNow);
+    s.attach();
+    s.inputs.fromPlace = 'Praha';
+    s.inputs.toPlace = 'Brno';
+    await setup(s, rec);
+    await s._offerRide();
+    return { s, rec, body: f.http.bodyOf(f.http.sent('POST', '/api/rides/offer').at(-1)) as Record<string, unknown> | undefined };
+  }
+
+  it('without picks departs today at the current hour and minute, 1 seat, price 0', async () => {
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { body, rec } = await offer(() => undefined);
+    expect(body).toEqual({
+      from_location: 'Praha',
+      to_location: 'Brno',
+      departure_time: '2026-03-05T08:07:00.000',
+      available_seats: 1,
+      price: 0,
+      description: 'Jízda nabídnuta přes mobilní aplikaci',
+    });
+    expect(texts(rec)).toEqual(['Jízda byla úspěšně nabídnuta!']);
+    expect(rec.nav).toEqual([{ op: 'pop' }]);
+  });
+
+  it('combines a picked date with the current time, and a picked time with today', async () => {
+    f.http.always('POST /api/rides/offer', json(201, {}));
+    const picked = await offer(async (s, rec) => {
+      rec.pickedDate = new Date(2026, 11, 24, 15, 0);
+      await s.pickDate();
+      expect(s.dateText).toBe('24.12.2026');
+    });
+    expect(picked.body?.departure_time).toBe('2026-12-24T08:07:00.000');
+    const timed = await offer(async (s, rec) => {
+      rec.pickedTime = { hour: 17, minute: 5 };
+      await s.pickTime();
+      expect(s.timeText).toBe('5:05 PM');
+    });
+    expect(timed.body?.departure_time).toBe('2026-03-05T17:05:00.000');
+  });
+
+  it('refuses missing places without sending; a failure keeps the inputs and re-enables the button', async () => {
+    const missing = await offer((s) => void (s.inputs.toPlace = '   '));
+    expect(texts(missing.rec)).toEqual(['Vyplňte všechna povinná pole.']);
+    expect(missing.body).toBeUndefined();
+    f.http.enqueue('POST /api/rides/offer', json(400, { error: 'Čas odjezdu je v minulosti.' }));
+    const failed = await offer((s) => void (s.inputs.seats = '3'));
+    expect(texts(failed.rec)).toEqual(['Nabídku se nepodařilo odeslat: Exception: Čas odjezdu je v minulosti.']);
+    expect([failed.s.loading, failed.s.inputs.seats, failed.rec.nav.length]).toEqual([false, '3', 0]);
+  });
+
+  it('writes the date text without leading zeros', () => {
+    expect(dateText({ year: 2026, month: 3, day: 5 })).toBe('5.3.2026');
+  });
+});
+
+describe('all rides', () => {
+  async function screen(rides: Record<string, unknown>[], reservations: Record<string, unknown>[] = []) {
+    await signIn(f);
+    f.http.always('GET /api/rides/search', json(200, rides)).always('GET /api/reservations', json(200, reservations));
+    await freshRideService();
+    const rec = fakeContext();
+    const s = new _AllRidesScreenState(rec.context);
+    s.attach();
+    await flush();
+    return { s, rec };
+  }
+
+  it.each([
+    [{ ride_id: '12' }, true],
+    [{ ride_id: 12.0 }, true],
+    [{ ride_id: undefined, id: 12 }, true],
+    [{ ride_id: 'dvanáct', id: 99 }, false],
+  ])('a reservation %o marks ride 12: %s', async (reservation, marked) => {
+    const { s } = await screen([aRide({ id: 12 })], [aReservation({ ...reservation })]);
+    expect(s.rides.snapshot.state).toBe('done');
+    const ride = s.rides.snapshot.state === 'done' ? s.rides.snapshot.data[0] : undefined;
+    expect(ride && s.isReserved(ride)).toBe(marked);
+  });
+
+  it('a failed reservation load only logs', async () => {
+    clearDebugLines();
+    f.http.always('GET /api/rides/search', json(200, [aRide()]));
+    await freshRideService();
+    const s = new _AllRidesScreenState(fakeContext().context);
+    s.attach();
+    await flush();
+    expect(debugLines()).toContain('Nepodařilo se načíst rezervace: Exception: Nejprve se přihlaste.');
+    expect(s.reservedRideIds.size).toBe(0);
+  });
+
+  it('reserves, reloads the reserved set and confirms in green; a refusal shows in red', async () => {
+    const { s, rec } = await screen([aRide({ id: 12 })]);
+    f.http.enqueue('POST /api/rides/reserve', json(201, {}));
+    f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
+    f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
+    await s._reserveRide({ ...aRide({ id: 12 }) } as never);
+    expect(s.reservedRideIds.has(12)).toBe(true);
+    expect(rec.messages.at(-1)).toEqual({ text: 'Jízda byla úspěšně zarezervována.', options: { background: '#4CAF50', durationMs: 4000 } });
+    f.http.enqueue('POST /api/rides/reserve', json(409, { error: 'V této jízdě už nejsou volná místa.' }));
+    await s._reserveRide({ id: 13 } as never);
+    expect(rec.messages.at(-1)?.text).toBe('Rezervace se nezdařila: Exception: V této jízdě už nejsou volná místa.');
+    expect(rec.messages.at(-1)?.options?.background).toBe('#F44336');
+  });
+
+  it('deletes after the notice and a yes, from the cache without a new request', async () => {
+    const { s, rec } = await screen([aRide({ id: 1, driver_id: 7 }), aRide({ id: 2 })]);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    f.http.enqueue('POST /api/rides/delete', json(200, {}));
+    rec.dialogAnswers.push(true);
+    const ride = s.rides.snapshot.state === 'done' ? s.rides.snapshot.data[0] : undefined;
+    const pressed = s.onDeletePressed(ride as never);
+    expect(rec.messages[0]).toEqual({ text: 'Mazání jízdy...', options: { durationMs: 800 } });
+    expect(rec.dialogs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(800);
+    await pressed;
+    vi.useRealTimers();
+    expect(rec.dialogs).toHaveLength(1);
+    expect(s.rides.snapshot.state === 'done' && s.rides.snapshot.data.map((r) => r.id)).toEqual([2]);
+    expect(texts(rec).at(-1)).toBe('Jízda byla smazána.');
+    expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(1);
+  });
+
+  it('"Zrušit" in the dialog sends nothing; an id that is not a number never asks', async () => {
+    const { s, rec } = await screen([aRide({ id: 1, driver_id: 7 })]);
+    rec.dialogAnswers.push(false);
+    await s._deleteRide({ id: 1, title: 'Praha -> Brno' } as never);
+    await s._deleteRide({ id: 'abc' } as never);
+    expect(f.http.sent('POST', '/api/rides/delete')).toHaveLength(0);
+    expect(rec.dialogs).toHaveLength(1);
+    expect(texts(rec)).toEqual(['Nepodařilo se získat ID jízdy.']);
+  });
+
+  it("opens the chat with the driver's id when the record carries one", async () => {
+    const { s, rec } = await screen([]);
+    s._openChat({ driver: 'Petr', driver_phone: '+420111', title: 'Praha -> Brno', driver_id: 2 } as never);
+    s._openChat({ driver: 'Eva', driver_phone: '+420222', title: 'A -> B', driver_id: null } as never);
+    expect(rec.nav).toEqual([
+      { op: 'push', name: '/chat', args: { other_user_id: 2, contact_name: 'Petr', contact_phone: '+420111', ride_info: 'Praha -> Brno' } },
+      { op: 'push', name: '/chat', args: { contact_name: 'Eva', contact_phone: '+420222', ride_info: 'A -> B' } },
+    ]);
+  });
+
+  it('pulling a failed list reloads it by force', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/rides/search', { status: 500, body: '' }).always('GET /api/rides/search', json(200, [aRide()]));
+    f.http.always('GET /api/reservations', json(200, []));
+    await freshRideService();
+    const s = new _AllRidesScreenState(fakeContext().context);
+    s.attach();
+    await flush();
+    expect(s.rides.snapshot.state).toBe('error');
+    await s.refresh();
+    expect(s.rides.snapshot.state).toBe('done');
+  });
+});
+
+describe('guest rides', () => {
+  it('loads once without a token and prompts with the action named', async () => {
+    f.http.always('GET /api/rides/search', json(200, [aRide()]));
+    await freshRideService();
+    const rec = fakeContext();
+    const s = new _GuestRidesScreenState(rec.context);
+    s.attach();
+    await flush();
+    expect(f.http.sent('GET', '/api/rides/search')[0]?.headers).toEqual({});
+    rec.dialogAnswers.push(true);
+    await s._showLoginPrompt('rezervaci jízdy');
+    expect(rec.nav).toEqual([{ op: 'push', name: '/login', args: undefined }]);
+    rec.dialogAnswers.push(undefined);
+    await s._showLoginPrompt('chat s řidičem');
+    expect(rec.nav).toHaveLength(1);
+  });
+});
+
+describe('my rides overview', () => {
+  it('shows the failure of either fetch; a signed-out user sees the login error', async () => {
+    f.http.always('GET /api/rides/search', json(200, []));
+    await freshRideService();
+    const s = new _AllReservationsScreenState(fakeContext().context);
+    s.attach();
+    await flush();
+    expect(s.load.snapshot.state === 'error' && String(s.load.snapshot.error)).toBe('Exception: Nejprve se přihlaste.');
+  });
+
+  it('lists reservations and own rides from the caches, and the refresh forces a ride fetch', async () => {
+    await signIn(f);
+    f.http.always('GET /api/rides/search', json(200, [aRide({ id: 1, driver_id: 7 }), aRide({ id: 2 })]));
+    f.http.always('GET /api/reservations', json(200, [aReservation()]));
+    const service = await freshRideService();
+    await service.fetchAllRides();
+    const rec = fakeContext();
+    const s = new _AllReservationsScreenState(rec.context);
+    s.attach();
+    await flush();
+    expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(1);
+    expect(s.myRides().map((r) => r.id)).toEqual([1]);
+    s.openChat(s.reservations()[0] ?? {});
+    expect(rec.nav[0]?.args).toMatchObject({ other_user_id: 2, contact_name: 'Petr Svoboda', ride_info: 'Praha → Brno' });
+    s.refresh();
+    await flush();
+    expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(2);
+  });
+});
