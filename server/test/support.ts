@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { openDatabase, type Db } from '../db.js';
+import { readSettings, type Settings } from '../settings.js';
+import { pragueLocalIso } from '../time.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  call(method: 'GET' | 'POST', url: string, options?: { body?: unknown; token?: string; raw?: string }): Promise<Reply>;
+  user(name?: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  text: string;
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+  phone: string;
+  name: string;
+}
+
+let phoneCounter = 100;
+
+/** The backend in-process on a fresh in-memory database, without seeding and with a cheap hash. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const settings = readSettings({ TANDORA_SCRYPT_N: '1024', TANDORA_SEED: '0', TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', ...env });
+  const db = openDatabase(':memory:');
+  const app = await buildApp(db, settings);
+  const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json';
+    const res = await app.inject({ method, url, headers, payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(res.body);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.statusCode, body: parsed, text: res.body };
+  };
+  return {
+    app,
+    db,
+    settings,
+    call,
+    async user(name = 'Test') {
+      const phone = `+420600${String(phoneCounter++).padStart(6, '0')}`;
+      const res = await call('POST', '/api/users/register', {
+        body: { name, email: '', phone, password: 'heslo1234', password_confirm: 'heslo1234' },
+      });
+      const b = res.body as { user_id: number; token: string };
+      return { id: b.user_id, token: b.token, phone, name };
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** A departure the given number of hours from now, as a phone in Czechia writes it (local, no zone). */
+export function departureIn(hours: number): string {
+  return `${pragueLocalIso(Date.now() + hours * 3600_000)}.000`;
+}
+
+export async function offerRide(s: TestServer, driver: TestUser, overrides: Record<string, unknown> = {}): Promise<number> {
+  const res = await s.call('POST', '/api/rides/offer', {
+    token: driver.token,
+    body: {
+      from_location: 'Praha',
+      to_location: 'Brno',
+      departure_time: departureIn(24),
+      available_seats: 3,
+      price: 250,
+      description: 'Test',
+      ...overrides,
+    },
+  });
+  if (res.status !== 201) throw new Error(`offer failed: ${res.text}`);
+  return (res.body as { id: number }).id;
+}
