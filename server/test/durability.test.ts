@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { departureIn } from './support.js';
+
+function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', TANDORA_DB: dbFile, TANDORA_SEED: '0', TANDORA_SCRYPT_N: '1024', TANDORA_STATIC_DIR: '', TANDORA_QUIET: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /běží na (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) resolve({ child, base: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
+  });
+}
+
+async function post(base: string, url: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write across a SIGKILL and passes the integrity check', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-durability-'));
+    const dbFile = path.join(dir, 'tandora.db');
+    const { child, base } = await startServer(dbFile);
+    const reg = await post(base, '/api/users/register', { name: 'Řidič', email: '', phone: '+420777123987', password: 'heslo1234', password_confirm: 'heslo1234' });
+    const token = String(reg.body.token);
+    const acknowledged: number[] = [];
+    let running = true;
+    const writer = async () => {
+      while (running) {
+        try {
+          const res = await post(base, '/api/rides/offer', { from_location: 'Praha', to_location: 'Brno', departure_time: departureIn(3), available_seats: 2, price: 99, description: 'x'.repeat(200) }, token);
+          if (res.status === 201) acknowledged.push(Number(res.body.id));
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 6 }, writer);
+    await new Promise((r) => setTimeout(r, 1500));
+    child.kill('SIGKILL');
+    running = false;
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThan(20);
+
+    const restarted = await startServer(dbFile);
+    restarted.child.kill('SIGTERM');
+    await new Promise((r) => restarted.child.once('exit', r));
+    const db = new Database(dbFile, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const stored = new Set((db.prepare('SELECT id FROM rides').all() as { id: number }[]).map((r) => r.id));
+    db.close();
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+});

@@ -1,0 +1,89 @@
+import fc from 'fast-check';
+import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
+
+let s: TestServer;
+let user: TestUser;
+let ride: number;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  user = await s.user();
+  const driver = await s.user();
+  ride = await offerRide(s, driver, { available_seats: 8 });
+});
+afterAll(() => s.close());
+
+const POSTS = [
+  '/api/users/login',
+  '/api/users/register',
+  '/api/rides/offer',
+  '/api/rides/reserve',
+  '/api/rides/delete',
+  '/api/reservations/cancel',
+  '/api/ratings/create',
+  '/api/chat/messages',
+  '/api/chat/thread',
+  '/api/locations/update',
+  '/api/contacts/request',
+  '/api/contacts/respond',
+];
+const KEYS = ['phone', 'password', 'name', 'email', 'password_confirm', 'from_location', 'to_location', 'departure_time',
+  'available_seats', 'price', 'description', 'ride_id', 'seats_reserved', 'reservation_id', 'rater_id', 'rated_id',
+  'rating', 'comment', 'thread_id', 'message', 'other_user_id', 'lat', 'lng', 'accuracy', 'target_id', 'requester_id',
+  'approve', '__proto__', 'constructor'];
+
+const hostileValue = fc.oneof(
+  fc.string(),
+  fc.string({ minLength: 5000, maxLength: 20000 }),
+  fc.integer(),
+  fc.double(), // includes NaN and infinities, which JSON turns into null
+  fc.constantFrom(-91, 91, -181, 181, 1e308, -1e308, 0, -1, 2 ** 53, ride),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.integer(), { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), fc.integer(), { maxKeys: 3 }),
+);
+const hostileBody = fc.oneof(
+  fc.dictionary(fc.constantFrom(...KEYS), hostileValue, { maxKeys: 8 }).map((o) => JSON.stringify(o)),
+  fc.constantFrom('{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{}}}', '[]', 'null', '"text"', '{', ''),
+);
+
+describe('hostile input', () => {
+  it.each(POSTS)('POST %s never answers 5xx and always explains a refusal', async (url) => {
+    await fc.assert(
+      fc.asyncProperty(hostileBody, fc.boolean(), async (raw, signedIn) => {
+        const res = await s.call('POST', url, { raw, token: signedIn ? user.token : undefined });
+        if (res.status >= 500) return false;
+        if (res.status >= 400) return typeof (res.body as { error?: unknown })?.error === 'string';
+        return true;
+      }),
+      { seed: 20261219, numRuns: 250 },
+    );
+  });
+
+  it('GET queries with odd values never answer 5xx', async () => {
+    const paths = ['/api/rides/search?from=', '/api/chat/messages?thread_id=', '/api/locations/list?radius_km=', '/api/reservations/driver/'];
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...paths), fc.string({ maxLength: 300 }), async (path, value) => {
+        const res = await s.call('GET', path + encodeURIComponent(value), { token: user.token });
+        return res.status < 500 && (res.status < 400 || typeof (res.body as { error?: unknown })?.error === 'string');
+      }),
+      { seed: 7, numRuns: 400 },
+    );
+  });
+});
+
+describe('seat contention', () => {
+  it('many passengers at once on a ride with 3 seats: exactly 3 get one', async () => {
+    const driver = await s.user();
+    const contested = await offerRide(s, driver, { available_seats: 3 });
+    const passengers = await Promise.all(Array.from({ length: 25 }, () => s.user()));
+    const results = await Promise.all(
+      passengers.map((p) => s.call('POST', '/api/rides/reserve', { token: p.token, body: { ride_id: contested, seats_reserved: 1 } })),
+    );
+    expect(results.filter((r) => r.status === 201)).toHaveLength(3);
+    expect(results.filter((r) => r.status === 409)).toHaveLength(22);
+    const seats = s.db.prepare('SELECT available_seats FROM rides WHERE id = ?').get(contested) as { available_seats: number };
+    expect(seats.available_seats).toBe(0);
+  });
+});
