@@ -31,12 +31,16 @@ if (!fs.existsSync(installed) || fs.statSync('package-lock.json').mtimeMs > fs.s
 const builtIndex = path.join('dist', 'index.html');
 const sourcesChanged =
   !fs.existsSync(builtIndex) ||
-  Math.max(newest('src'), newest('public'), fs.statSync('index.html').mtimeMs) > fs.statSync(builtIndex).mtimeMs;
+  Math.max(newest('src'), newest('public'), fs.statSync('index.html').mtimeMs) >
+    fs.statSync(builtIndex).mtimeMs;
 if (sourcesChanged) {
   console.log('Sestavuji klienta...');
   run(npm, ['run', 'build']);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: process.env,
+});
 for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -49,7 +49,10 @@ function frameworkRefusal(error: FastifyError): ApiError | undefined {
     default:
       break;
   }
-  if (error instanceof SyntaxError || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)) {
+  if (
+    error instanceof SyntaxError ||
+    (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500)
+  ) {
     return new ApiError(400, 'Neplatný požadavek.');
   }
   return undefined;

@@ -7,8 +7,12 @@ const KEY_LENGTH = 32;
 
 function scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, KEY_LENGTH, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    crypto.scrypt(
+      password,
+      salt,
+      KEY_LENGTH,
+      { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
 }
@@ -35,7 +39,11 @@ export function issueToken(db: Db, userId: number, ttlMs: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
   db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at < ?').run(userId, now);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, now + ttlMs);
+  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    userId,
+    now + ttlMs,
+  );
   return token;
 }
 
@@ -77,13 +85,17 @@ export class LoginThrottle {
       return;
     }
     if (entry.count >= this.max) {
-      throw new ApiError(429, 'Příliš mnoho neúspěšných pokusů o přihlášení. Zkuste to znovu za několik minut.');
+      throw new ApiError(
+        429,
+        'Příliš mnoho neúspěšných pokusů o přihlášení. Zkuste to znovu za několik minut.',
+      );
     }
   }
 
   fail(phone: string): void {
     const entry = this.failures.get(phone);
-    if (!entry || Date.now() - entry.since > this.windowMs) this.failures.set(phone, { count: 1, since: Date.now() });
+    if (!entry || Date.now() - entry.since > this.windowMs)
+      this.failures.set(phone, { count: 1, since: Date.now() });
     else entry.count++;
     if (this.failures.size > 100_000) this.failures.clear(); // bounded memory under a spray of phones
   }

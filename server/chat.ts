@@ -24,22 +24,41 @@ const messageObject = (row: MessageRow) => ({
 
 export function threadFor(db: Db, a: number, b: number): number {
   const [low, high] = a < b ? [a, b] : [b, a];
-  db.prepare('INSERT OR IGNORE INTO chat_threads (user_low, user_high, created_at) VALUES (?, ?, ?)').run(low, high, Date.now());
-  return (db.prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?').get(low, high) as { id: number }).id;
+  db.prepare('INSERT OR IGNORE INTO chat_threads (user_low, user_high, created_at) VALUES (?, ?, ?)').run(
+    low,
+    high,
+    Date.now(),
+  );
+  return (
+    db.prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?').get(low, high) as {
+      id: number;
+    }
+  ).id;
 }
 
-export function insertMessage(db: Db, threadId: number, senderId: number, message: string, at = Date.now()): MessageRow {
+export function insertMessage(
+  db: Db,
+  threadId: number,
+  senderId: number,
+  message: string,
+  at = Date.now(),
+): MessageRow {
   const result = db
     .prepare('INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)')
     .run(threadId, senderId, message, at);
-  return { id: Number(result.lastInsertRowid), thread_id: threadId, sender_id: senderId, message, created_at: at };
+  return {
+    id: Number(result.lastInsertRowid),
+    thread_id: threadId,
+    sender_id: senderId,
+    message,
+    created_at: at,
+  };
 }
 
 /** A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). */
 function ownThread(db: Db, threadId: number, me: number): void {
   const row = db.prepare('SELECT user_low, user_high FROM chat_threads WHERE id = ?').get(threadId) as
-    | { user_low: number; user_high: number }
-    | undefined;
+    { user_low: number; user_high: number } | undefined;
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
 }
 
@@ -56,9 +75,19 @@ export function registerChatRoutes(app: FastifyInstance, db: Db): void {
          WHERE t.user_low = ? OR t.user_high = ?
          ORDER BY COALESCE(m.created_at, t.created_at) DESC`,
       )
-      .all(me, me, me, me) as { id: number; other_user_id: number; name: string; last_message: string | null; last_at: number | null }[];
+      .all(me, me, me, me) as {
+      id: number;
+      other_user_id: number;
+      name: string;
+      last_message: string | null;
+      last_at: number | null;
+    }[];
     return rows.map((row) => {
-      const thread: Record<string, unknown> = { thread_id: row.id, other_user_id: row.other_user_id, name: row.name };
+      const thread: Record<string, unknown> = {
+        thread_id: row.id,
+        other_user_id: row.other_user_id,
+        name: row.name,
+      };
       if (row.last_message !== null) thread.last_message = row.last_message;
       if (row.last_at !== null) thread.last_message_at = pragueLocalIso(row.last_at);
       const contact = threadContactStatus(contactBetween(db, me, row.other_user_id), me);
@@ -73,7 +102,9 @@ export function registerChatRoutes(app: FastifyInstance, db: Db): void {
     const threadId = intText((request.query as Record<string, unknown>).thread_id, 'thread_id');
     ownThread(db, threadId, me);
     const rows = db
-      .prepare('SELECT id, thread_id, sender_id, message, created_at FROM chat_messages WHERE thread_id = ? ORDER BY id')
+      .prepare(
+        'SELECT id, thread_id, sender_id, message, created_at FROM chat_messages WHERE thread_id = ? ORDER BY id',
+      )
       .all(threadId) as MessageRow[];
     return rows.map(messageObject);
   });

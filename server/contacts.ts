@@ -35,7 +35,10 @@ export function positionContactStatus(row: ContactRow | undefined, me: number): 
 }
 
 /** The state as chat threads name it: status plus direction for a pending exchange. */
-export function threadContactStatus(row: ContactRow | undefined, me: number): { status?: string; direction?: string } {
+export function threadContactStatus(
+  row: ContactRow | undefined,
+  me: number,
+): { status?: string; direction?: string } {
   if (!row) return {};
   if (row.status !== 'pending') return { status: row.status };
   return { status: 'pending', direction: row.requester_id === me ? 'outgoing' : 'incoming' };
@@ -57,7 +60,9 @@ export function registerContactRoutes(app: FastifyInstance, db: Db): void {
       if (existing?.status === 'approved') return 'approved';
       // The other user already asked: asking back is agreeing.
       if (existing?.status === 'pending' && existing.requester_id === target) {
-        db.prepare("UPDATE contacts SET status = 'approved', updated_at = ? WHERE requester_id = ? AND target_id = ?").run(now, target, me);
+        db.prepare(
+          "UPDATE contacts SET status = 'approved', updated_at = ? WHERE requester_id = ? AND target_id = ?",
+        ).run(now, target, me);
         return 'approved';
       }
       db.prepare(
@@ -77,7 +82,9 @@ export function registerContactRoutes(app: FastifyInstance, db: Db): void {
     const status = approve ? 'approved' : 'rejected';
     // Only the user who was asked can answer, and only a pending request.
     const result = db
-      .prepare("UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'")
+      .prepare(
+        "UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'",
+      )
       .run(status, Date.now(), requester, me);
     if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
     return { status };

@@ -15,20 +15,23 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-export function savePosition(db: Db, userId: number, lat: number, lng: number, accuracy: number, at = Date.now()): void {
+export function savePosition(
+  db: Db,
+  userId: number,
+  lat: number,
+  lng: number,
+  accuracy: number,
+  at = Date.now(),
+): void {
   db.transaction(() => {
     db.prepare(
       `INSERT INTO positions (user_id, lat, lng, accuracy, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, accuracy = excluded.accuracy,
          updated_at = excluded.updated_at`,
     ).run(userId, lat, lng, accuracy, at);
-    db.prepare('INSERT OR REPLACE INTO positions_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      lat,
-      lat,
-      lng,
-      lng,
-    );
+    db.prepare(
+      'INSERT OR REPLACE INTO positions_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, lat, lat, lng, lng);
   })();
 }
 
@@ -43,7 +46,14 @@ export interface Nearby {
  * Users within `radiusKm` of a point: the R*Tree narrows to a padded bounding box, the exact
  * great-circle distance decides. Positions older than `since` and the `exclude` user are left out.
  */
-export function usersNear(db: Db, lat: number, lng: number, radiusKm: number, since: number, exclude: number): Nearby[] {
+export function usersNear(
+  db: Db,
+  lat: number,
+  lng: number,
+  radiusKm: number,
+  since: number,
+  exclude: number,
+): Nearby[] {
   const dLat = radiusKm / 111.0 + 0.001;
   const cos = Math.max(Math.cos((Math.min(89.9, Math.abs(lat) + dLat) * Math.PI) / 180), 0.0001);
   const dLng = Math.min(180, radiusKm / (111.32 * cos) + 0.001);
@@ -52,7 +62,11 @@ export function usersNear(db: Db, lat: number, lng: number, radiusKm: number, si
       `SELECT p.user_id, p.lat, p.lng FROM positions_index i JOIN positions p ON p.user_id = i.id
        WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND p.updated_at >= ? AND p.user_id != ?`,
     )
-    .all(lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude) as { user_id: number; lat: number; lng: number }[];
+    .all(lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude) as {
+    user_id: number;
+    lat: number;
+    lng: number;
+  }[];
   const out: Nearby[] = [];
   for (const row of rows) {
     const d = haversineKm(lat, lng, row.lat, row.lng);
@@ -74,8 +88,12 @@ export function registerLocationRoutes(app: FastifyInstance, db: Db, settings: S
 
   app.get('/api/locations/list', async (request) => {
     const me = requireUser(db, request);
-    const radius = realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 500 });
-    const own = db.prepare('SELECT lat, lng FROM positions WHERE user_id = ?').get(me) as { lat: number; lng: number } | undefined;
+    const radius = realText((request.query as Record<string, unknown>).radius_km, 'radius_km', {
+      min: 0,
+      max: 500,
+    });
+    const own = db.prepare('SELECT lat, lng FROM positions WHERE user_id = ?').get(me) as
+      { lat: number; lng: number } | undefined;
     if (!own) return [];
     const since = Date.now() - settings.positionRetentionMs;
     const near = usersNear(db, own.lat, own.lng, radius, since, me);
@@ -87,13 +105,20 @@ export function registerLocationRoutes(app: FastifyInstance, db: Db, settings: S
     return near.map((n) => {
       const u = user.get(n.user_id) as { name: string; phone: string; email: string };
       const status = positionContactStatus(contactBetween(db, me, n.user_id), me);
-      const out: Record<string, unknown> = { user_id: n.user_id, name: u.name, lat: n.lat, lng: n.lng, distance_km: n.distance_km };
+      const out: Record<string, unknown> = {
+        user_id: n.user_id,
+        name: u.name,
+        lat: n.lat,
+        lng: n.lng,
+        distance_km: n.distance_km,
+      };
       // Contact details only once the exchange between the two is approved.
       if (status === 'approved') {
         out.phone = u.phone;
         if (u.email !== '') out.email = u.email;
       }
-      const next = route.get(n.user_id, Date.now() - 3600_000) as { from_location: string; to_location: string } | undefined;
+      const next = route.get(n.user_id, Date.now() - 3600_000) as
+        { from_location: string; to_location: string } | undefined;
       if (next) out.route = `${next.from_location} → ${next.to_location}`;
       out.contact_status = status;
       return out;

@@ -6,11 +6,15 @@ import { integer, objectBody, text } from './validate.js';
 
 /** True when both users took part in the ride: one drove it and the other had a reservation on it. */
 export function sharedRide(db: Db, rideId: number, a: number, b: number): boolean {
-  const ride = db.prepare('SELECT driver_id FROM rides WHERE id = ?').get(rideId) as { driver_id: number } | undefined;
+  const ride = db.prepare('SELECT driver_id FROM rides WHERE id = ?').get(rideId) as
+    { driver_id: number } | undefined;
   if (!ride) throw notFound('Jízda nenalezena.');
   const passenger = ride.driver_id === a ? b : ride.driver_id === b ? a : null;
   if (passenger === null) return false;
-  return db.prepare('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?').get(rideId, passenger) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?').get(rideId, passenger) !==
+    undefined
+  );
 }
 
 export function registerRatingRoutes(app: FastifyInstance, db: Db): void {
@@ -19,21 +23,31 @@ export function registerRatingRoutes(app: FastifyInstance, db: Db): void {
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     // The rater is the signed-in user; a body naming someone else is refused.
-    if (body.rater_id !== null && body.rater_id !== undefined && integer(body, 'rater_id', 'rater_id') !== me) {
+    if (
+      body.rater_id !== null &&
+      body.rater_id !== undefined &&
+      integer(body, 'rater_id', 'rater_id') !== me
+    ) {
       throw forbidden('Hodnotit můžete jen svým jménem.');
     }
     const ratedId = integer(body, 'rated_id', 'rated_id');
     const rating = integer(body, 'rating', 'hodnocení', { min: 1, max: 5 });
     const comment = text(body, 'comment', 'komentář', { required: false, max: 1000 });
     if (ratedId === me) throw badRequest('Sami sebe hodnotit nemůžete.');
-    if (!sharedRide(db, rideId, me, ratedId)) throw forbidden('Hodnotit lze jen spolucestující z této jízdy.');
+    if (!sharedRide(db, rideId, me, ratedId))
+      throw forbidden('Hodnotit lze jen spolucestující z této jízdy.');
     try {
       const result = db
-        .prepare('INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(rideId, me, ratedId, rating, comment, Date.now());
-      return reply.code(201).send({ id: Number(result.lastInsertRowid), ride_id: rideId, rated_id: ratedId, rating });
+      return reply
+        .code(201)
+        .send({ id: Number(result.lastInsertRowid), ride_id: rideId, rated_id: ratedId, rating });
     } catch (error) {
-      if (String(error).includes('UNIQUE')) throw conflict('Tohoto uživatele jste za tuto jízdu už hodnotili.');
+      if (String(error).includes('UNIQUE'))
+        throw conflict('Tohoto uživatele jste za tuto jízdu už hodnotili.');
       throw error;
     }
   });

@@ -6,15 +6,25 @@ import { approvedContacts, DEPARTED_GRACE_MS } from './rides.js';
 import { integer, intText, objectBody } from './validate.js';
 
 /** Takes seats on a ride and records the passenger in one transaction; never overbooks. */
-export function reserveSeats(db: Db, passengerId: number, rideId: number, seats: number, now: number): number {
+export function reserveSeats(
+  db: Db,
+  passengerId: number,
+  rideId: number,
+  seats: number,
+  now: number,
+): number {
   return db.transaction(() => {
     const ride = db
-      .prepare('SELECT driver_id, available_seats, departure_utc FROM rides WHERE id = ? AND deleted_at IS NULL')
+      .prepare(
+        'SELECT driver_id, available_seats, departure_utc FROM rides WHERE id = ? AND deleted_at IS NULL',
+      )
       .get(rideId) as { driver_id: number; available_seats: number; departure_utc: number } | undefined;
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id === passengerId) throw badRequest('Vlastní jízdu si rezervovat nemůžete.');
     if (ride.departure_utc < now - DEPARTED_GRACE_MS) throw badRequest('Tato jízda už odjela.');
-    if (db.prepare('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?').get(rideId, passengerId)) {
+    if (
+      db.prepare('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?').get(rideId, passengerId)
+    ) {
       throw conflict('Tuto jízdu už máte rezervovanou.');
     }
     const taken = db
@@ -22,7 +32,9 @@ export function reserveSeats(db: Db, passengerId: number, rideId: number, seats:
       .run(seats, rideId, seats);
     if (taken.changes === 0) throw conflict('V této jízdě už nejsou volná místa.');
     const result = db
-      .prepare('INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)',
+      )
       .run(rideId, passengerId, seats, now);
     return Number(result.lastInsertRowid);
   })();
@@ -106,12 +118,15 @@ export function registerReservationRoutes(app: FastifyInstance, db: Db): void {
     const me = requireUser(db, request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     db.transaction(() => {
-      const row = db.prepare('SELECT ride_id, passenger_id, seats_reserved FROM reservations WHERE id = ?').get(reservationId) as
-        | { ride_id: number; passenger_id: number; seats_reserved: number }
-        | undefined;
+      const row = db
+        .prepare('SELECT ride_id, passenger_id, seats_reserved FROM reservations WHERE id = ?')
+        .get(reservationId) as { ride_id: number; passenger_id: number; seats_reserved: number } | undefined;
       if (!row || row.passenger_id !== me) throw notFound('Rezervace nenalezena.');
       db.prepare('DELETE FROM reservations WHERE id = ?').run(reservationId);
-      db.prepare('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?').run(row.seats_reserved, row.ride_id);
+      db.prepare('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?').run(
+        row.seats_reserved,
+        row.ride_id,
+      );
     })();
     return { status: 'cancelled', id: reservationId };
   });

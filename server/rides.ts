@@ -75,7 +75,10 @@ export function rideObject(row: RideRow, visiblePhones: Set<number>): Record<str
 const likePattern = (s: string) => `%${foldText(s.trim()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Upcoming rides, soonest first, optionally those whose start or destination contains the given text. */
-export function searchRides(db: Db, { from, to, now }: { from?: string; to?: string; now: number }): RideRow[] {
+export function searchRides(
+  db: Db,
+  { from, to, now }: { from?: string; to?: string; now: number },
+): RideRow[] {
   const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
   const params: unknown[] = [now - DEPARTED_GRACE_MS];
   if (from !== undefined && from.trim() !== '') {
@@ -161,12 +164,15 @@ export function registerRideRoutes(app: FastifyInstance, db: Db): void {
     if (departureUtc === null) throw badRequest('Čas odjezdu nemá platný tvar.');
     const now = Date.now();
     if (departureUtc < now - DEPARTED_GRACE_MS) throw badRequest('Čas odjezdu je v minulosti.');
-    if (departureUtc > now + 400 * 24 * 3600_000) throw badRequest('Čas odjezdu je příliš daleko v budoucnosti.');
+    if (departureUtc > now + 400 * 24 * 3600_000)
+      throw badRequest('Čas odjezdu je příliš daleko v budoucnosti.');
     const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
     const id = insertRide(db, { driverId: me, from, to, departure, departureUtc, seats, price, description });
-    const row = db.prepare(`SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`).get(id) as RideRow;
+    const row = db
+      .prepare(`SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`)
+      .get(id) as RideRow;
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
@@ -174,8 +180,7 @@ export function registerRideRoutes(app: FastifyInstance, db: Db): void {
     const me = requireUser(db, request);
     const rideId = integer(objectBody(request.body), 'ride_id', 'ride_id');
     const ride = db.prepare('SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL').get(rideId) as
-      | { driver_id: number }
-      | undefined;
+      { driver_id: number } | undefined;
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id !== me) throw forbidden('Smazat jízdu může jen její řidič.');
     db.prepare('UPDATE rides SET deleted_at = ? WHERE id = ?').run(Date.now(), rideId);

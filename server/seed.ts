@@ -49,7 +49,8 @@ function waypoints(from: string, to: string): { lat: number; lng: number }[] | u
 /** Fills a new database with demo users, rides over the next two weeks, reservations, chat, positions. */
 export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<void> {
   const ids: number[] = [];
-  for (const u of DEMO_USERS) ids.push(await createUser(db, settings, { ...u, password: settings.demoPassword }));
+  for (const u of DEMO_USERS)
+    ids.push(await createUser(db, settings, { ...u, password: settings.demoPassword }));
   const user = (i: number) => ids[i % ids.length] as number;
   const hour = 3600_000;
   const day = 24 * hour;
@@ -67,7 +68,8 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
           departureUtc: rounded,
           seats: 2 + (i % 3),
           price,
-          description: i % 2 === 0 ? 'Jízda nabídnuta přes mobilní aplikaci' : 'Zastavím i cestou, stačí napsat.',
+          description:
+            i % 2 === 0 ? 'Jízda nabídnuta přes mobilní aplikaci' : 'Zastavím i cestou, stačí napsat.',
           waypoints: waypoints(from, to),
         }),
       );
@@ -78,7 +80,9 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
     reserveSeats(db, user(0), ride(1), 1, now);
     reserveSeats(db, user(3), ride(2), 1, now);
     reserveSeats(db, user(0), ride(7), 1, now);
-    const rate = db.prepare('INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const rate = db.prepare(
+      'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     rate.run(ride(0), user(1), user(0), 5, 'Skvělá řidička, vše v pohodě.', now);
     rate.run(ride(0), user(2), user(0), 4, 'Příjemná cesta.', now);
     rate.run(ride(1), user(0), user(1), 5, '', now);
@@ -87,7 +91,9 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
     insertMessage(db, thread, user(1), 'Dobrý den, platí zítřejší jízda do Brna?', now - 3 * hour);
     insertMessage(db, thread, user(0), 'Ano, odjíždím v osm od Florence.', now - 2 * hour);
     insertMessage(db, thread, user(1), 'Výborně, budu tam.', now - hour);
-    const contact = db.prepare('INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, ?, ?)');
+    const contact = db.prepare(
+      'INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, ?, ?)',
+    );
     contact.run(user(1), user(0), 'approved', now);
     contact.run(user(2), user(0), 'pending', now);
     const spots: [number, number, number][] = [

@@ -33,7 +33,14 @@ export function pragueLocalIso(ms: number): string {
 
 function offsetMs(utcMs: number): number {
   const f = pragueFields(utcMs);
-  const asUtc = Date.UTC(f.year ?? 0, (f.month ?? 1) - 1, f.day ?? 1, f.hour ?? 0, f.minute ?? 0, f.second ?? 0);
+  const asUtc = Date.UTC(
+    f.year ?? 0,
+    (f.month ?? 1) - 1,
+    f.day ?? 1,
+    f.hour ?? 0,
+    f.minute ?? 0,
+    f.second ?? 0,
+  );
   return asUtc - Math.floor(utcMs / 1000) * 1000;
 }
 
@@ -46,7 +53,8 @@ export function parseDeparture(text: string): number | null {
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = m;
   const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) return null;
+  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59)
+    return null;
   const wall = Date.UTC(...fields);
   const check = new Date(wall);
   if (check.getUTCDate() !== fields[2]) return null; // 31 February and the like

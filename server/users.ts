@@ -15,7 +15,9 @@ export function normalizePhone(phone: string): string {
 
 /** The average of the ratings a user has received, or undefined when there are none. */
 export function averageRating(db: Db, userId: number): number | undefined {
-  const row = db.prepare('SELECT AVG(rating) AS avg FROM ratings WHERE rated_id = ?').get(userId) as { avg: number | null };
+  const row = db.prepare('SELECT AVG(rating) AS avg FROM ratings WHERE rated_id = ?').get(userId) as {
+    avg: number | null;
+  };
   return row.avg === null ? undefined : Math.round(row.avg * 100) / 100;
 }
 
@@ -48,7 +50,8 @@ export function registerUserRoutes(app: FastifyInstance, db: Db, settings: Setti
     const phone = text(body, 'phone', 'telefon', { max: 30 });
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
     const confirm = text(body, 'password_confirm', 'potvrzení hesla', { trim: false, max: 200 });
-    if (!PHONE.test(phone)) throw badRequest('Telefon musí obsahovat jen číslice, mezery a případně úvodní +.');
+    if (!PHONE.test(phone))
+      throw badRequest('Telefon musí obsahovat jen číslice, mezery a případně úvodní +.');
     if (email !== '' && !EMAIL.test(email)) throw badRequest('E-mail nemá platný tvar.');
     if ([...password].length < 8) throw badRequest('Heslo musí mít alespoň 8 znaků.');
     if (password !== confirm) throw badRequest('Hesla se neshodují.');
@@ -63,8 +66,7 @@ export function registerUserRoutes(app: FastifyInstance, db: Db, settings: Setti
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
     throttle.check(phone);
     const user = db.prepare('SELECT id, name, password_hash FROM users WHERE phone = ?').get(phone) as
-      | { id: number; name: string; password_hash: string }
-      | undefined;
+      { id: number; name: string; password_hash: string } | undefined;
     const ok = await verifyPassword(password, user?.password_hash ?? (await decoy));
     if (!user || !ok) {
       throttle.fail(phone);
@@ -73,6 +75,8 @@ export function registerUserRoutes(app: FastifyInstance, db: Db, settings: Setti
     throttle.succeed(phone);
     const token = issueToken(db, user.id, settings.tokenTtlMs);
     const rating = averageRating(db, user.id);
-    return rating === undefined ? { user_id: user.id, name: user.name, token } : { user_id: user.id, name: user.name, token, rating };
+    return rating === undefined
+      ? { user_id: user.id, name: user.name, token }
+      : { user_id: user.id, name: user.name, token, rating };
   });
 }

@@ -35,14 +35,24 @@ export function text(
 export function integer(body: Body, key: string, label: string, { min = 1, max = 2 ** 31 - 1 } = {}): number {
   const value = has(body, key) ? body[key] : undefined;
   if (value === undefined || value === null) throw badRequest(`Chybí ${label}.`);
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d{1,12}\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d{1,12}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   if (!Number.isInteger(n)) throw badRequest(`Pole ${label} musí být celé číslo.`);
   if (n < min || n > max) throw badRequest(`Pole ${label} musí být mezi ${min} a ${max}.`);
   return n;
 }
 
 /** A finite number in [min, max]. */
-export function real(body: Body, key: string, label: string, { min, max }: { min: number; max: number }): number {
+export function real(
+  body: Body,
+  key: string,
+  label: string,
+  { min, max }: { min: number; max: number },
+): number {
   const value = has(body, key) ? body[key] : undefined;
   if (value === undefined || value === null) throw badRequest(`Chybí ${label}.`);
   if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`Pole ${label} musí být číslo.`);
@@ -58,7 +68,8 @@ export function bool(body: Body, key: string, label: string): boolean {
 
 /** A whole number from a query or path text. */
 export function intText(value: unknown, label: string, { min = 1, max = 2 ** 31 - 1 } = {}): number {
-  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value)) throw badRequest(`Parametr ${label} musí být celé číslo.`);
+  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value))
+    throw badRequest(`Parametr ${label} musí být celé číslo.`);
   const n = Number(value);
   if (n < min || n > max) throw badRequest(`Parametr ${label} musí být mezi ${min} a ${max}.`);
   return n;
@@ -76,5 +87,8 @@ export function realText(value: unknown, label: string, { min, max }: { min: num
 
 /** Lower-case without diacritics, for matching place names the way people type them. */
 export function foldText(s: string): string {
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }

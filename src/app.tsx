@@ -15,24 +15,66 @@ function screen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): Compo
 /** The named routes. Only these names can be opened. */
 export const routeTable: RouteTable = {
   '/guest-home': GuestHomeScreen,
-  '/login': screen(() => import('./screens/login_screen'), (m) => m.LoginScreen),
-  '/register': screen(() => import('./screens/register_screen'), (m) => m.RegisterScreen),
-  '/home': screen(() => import('./screens/home_screen'), (m) => m.HomeScreen),
-  '/guest-map': screen(() => import('./screens/guest_map_screen'), (m) => m.GuestMapScreen),
-  '/guest-rides': screen(() => import('./screens/guest_rides_screen'), (m) => m.GuestRidesScreen),
-  '/offer': screen(() => import('./screens/offer_ride_screen'), (m) => m.OfferRideScreen),
-  '/all-rides': screen(() => import('./screens/all_rides_screen'), (m) => m.AllRidesScreen),
-  '/all-reservations': screen(() => import('./screens/all_reservations_screen'), (m) => m.AllReservationsScreen),
-  '/simple': screen(() => import('./screens/simple_search'), (m) => m.SimpleSearchScreen),
-  '/matches': screen(() => import('./screens/matches_screen'), (m) => m.MatchesScreen),
-  '/rating': screen(() => import('./screens/rating_screen'), (m) => m.RatingScreen),
-  '/my-reservations': screen(() => import('./screens/my_reservations_screen'), (m) => m.MyReservationsScreen),
+  '/login': screen(
+    () => import('./screens/login_screen'),
+    (m) => m.LoginScreen,
+  ),
+  '/register': screen(
+    () => import('./screens/register_screen'),
+    (m) => m.RegisterScreen,
+  ),
+  '/home': screen(
+    () => import('./screens/home_screen'),
+    (m) => m.HomeScreen,
+  ),
+  '/guest-map': screen(
+    () => import('./screens/guest_map_screen'),
+    (m) => m.GuestMapScreen,
+  ),
+  '/guest-rides': screen(
+    () => import('./screens/guest_rides_screen'),
+    (m) => m.GuestRidesScreen,
+  ),
+  '/offer': screen(
+    () => import('./screens/offer_ride_screen'),
+    (m) => m.OfferRideScreen,
+  ),
+  '/all-rides': screen(
+    () => import('./screens/all_rides_screen'),
+    (m) => m.AllRidesScreen,
+  ),
+  '/all-reservations': screen(
+    () => import('./screens/all_reservations_screen'),
+    (m) => m.AllReservationsScreen,
+  ),
+  '/simple': screen(
+    () => import('./screens/simple_search'),
+    (m) => m.SimpleSearchScreen,
+  ),
+  '/matches': screen(
+    () => import('./screens/matches_screen'),
+    (m) => m.MatchesScreen,
+  ),
+  '/rating': screen(
+    () => import('./screens/rating_screen'),
+    (m) => m.RatingScreen,
+  ),
+  '/my-reservations': screen(
+    () => import('./screens/my_reservations_screen'),
+    (m) => m.MyReservationsScreen,
+  ),
   '/driver-reservations': screen(
     () => import('./screens/driver_reservations_screen'),
     (m) => m.DriverReservationsScreen,
   ),
-  '/chats': screen(() => import('./screens/chat_list_screen'), (m) => m.ChatListScreen),
-  '/chat': screen(() => import('./screens/chat_screen'), (m) => m.ChatScreen),
+  '/chats': screen(
+    () => import('./screens/chat_list_screen'),
+    (m) => m.ChatListScreen,
+  ),
+  '/chat': screen(
+    () => import('./screens/chat_screen'),
+    (m) => m.ChatScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';

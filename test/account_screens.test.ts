@@ -44,9 +44,18 @@ describe('login', () => {
     [json(401, { error: 'Nesprávný telefon nebo heslo.' }), 'Nesprávný telefon nebo heslo.'],
     [json(401, { error: null }), 'Neplatné přihlašovací údaje'],
     [json(429, {}), 'Neplatné přihlašovací údaje'],
-    [{ status: 401, body: '<html>Unauthorized</html>', contentType: 'text/html' }, /^Chyba připojení: SyntaxError/],
-    [json(200, { user_id: '3', name: 'Jana', token: 'tok' }), 'Chyba připojení: TypeError: user_id is not an integer'],
-    [json(200, { user_id: 3, name: 'Jana', token: 'tok', rating: '4' }), 'Chyba připojení: TypeError: rating is not a number'],
+    [
+      { status: 401, body: '<html>Unauthorized</html>', contentType: 'text/html' },
+      /^Chyba připojení: SyntaxError/,
+    ],
+    [
+      json(200, { user_id: '3', name: 'Jana', token: 'tok' }),
+      'Chyba připojení: TypeError: user_id is not an integer',
+    ],
+    [
+      json(200, { user_id: 3, name: 'Jana', token: 'tok', rating: '4' }),
+      'Chyba připojení: TypeError: rating is not a number',
+    ],
     [new TypeError('Failed to fetch'), 'Chyba připojení: TypeError: Failed to fetch'],
   ])('reply %#: shows the message, stores nothing, clears the loading flag', async (reply, message) => {
     f.http.enqueue('POST /api/users/login', reply);
@@ -60,7 +69,11 @@ describe('login', () => {
 
   it('after the screen closed: no message, no navigation, but the session is stored', async () => {
     let release: () => void = () => undefined;
-    f.http.enqueue('POST /api/users/login', () => new Promise((r) => (release = () => r(json(200, { user_id: 3, name: 'J', token: 't', rating: 4 })))));
+    f.http.enqueue(
+      'POST /api/users/login',
+      () =>
+        new Promise((r) => (release = () => r(json(200, { user_id: 3, name: 'J', token: 't', rating: 4 })))),
+    );
     const { s, rec } = login();
     const pending = s._login();
     await flush();
@@ -83,13 +96,25 @@ function register(values: Partial<_RegisterScreenState['values']>) {
   const rec = fakeContext();
   const s = new _RegisterScreenState(rec.context);
   s.attach();
-  Object.assign(s.values, { name: ' Jana ', email: '', phone: ' 777 ', password: 'abc', passwordConfirm: 'abc' }, values);
+  Object.assign(
+    s.values,
+    { name: ' Jana ', email: '', phone: ' 777 ', password: 'abc', passwordConfirm: 'abc' },
+    values,
+  );
   return { rec, s };
 }
 
 describe('registration', () => {
   it.each([
-    [{ name: '', phone: '', password: '', passwordConfirm: '' }, { name: 'Jméno je povinné', phone: 'Telefon je povinný', password: 'Heslo je povinné', passwordConfirm: 'Potvrzení hesla je povinné' }],
+    [
+      { name: '', phone: '', password: '', passwordConfirm: '' },
+      {
+        name: 'Jméno je povinné',
+        phone: 'Telefon je povinný',
+        password: 'Heslo je povinné',
+        passwordConfirm: 'Potvrzení hesla je povinné',
+      },
+    ],
     [{ passwordConfirm: 'abc ' }, { passwordConfirm: 'Hesla se neshodují' }],
   ])('refuses %o with the field messages', async (values, errors) => {
     const { s } = register(values);
@@ -103,7 +128,9 @@ describe('registration', () => {
     f.http.enqueue('POST /api/users/register', json(201, { user_id: 9, name: 'Jana', token: 'tok' }));
     const { s, rec } = register({ email: '   ' });
     await s._register();
-    expect(f.http.requests[0]?.body).toBe('{"name":"Jana","email":"","phone":"777","password":"abc","password_confirm":"abc"}');
+    expect(f.http.requests[0]?.body).toBe(
+      '{"name":"Jana","email":"","phone":"777","password":"abc","password_confirm":"abc"}',
+    );
     expect(texts(rec)).toEqual(['Registrace úspěšná!']);
     expect(rec.nav[0]).toMatchObject({ op: 'replace', name: '/home' });
     expect(await f.prefs.getDouble('user_rating')).toBe(3.5);
@@ -111,7 +138,10 @@ describe('registration', () => {
 
   it.each([
     [json(200, { user_id: 9, name: 'Jana', token: 'tok' }), 'Chyba registrace'],
-    [json(409, { error: 'Účet s tímto telefonním číslem již existuje.' }), 'Účet s tímto telefonním číslem již existuje.'],
+    [
+      json(409, { error: 'Účet s tímto telefonním číslem již existuje.' }),
+      'Účet s tímto telefonním číslem již existuje.',
+    ],
   ])('only 201 counts: reply %# shows %j and stores nothing', async (reply, message) => {
     f.http.enqueue('POST /api/users/register', reply);
     const { s, rec } = register({});
@@ -128,7 +158,7 @@ describe('home menu', () => {
     [{ id: 3, name: 'Jana', rating: 4.25 }, 'ID: 3 | Jméno: Jana | Hodnocení: 4.25'],
     [{ id: 3, name: 'Jana' }, 'ID: 3 | Jméno: Jana | Hodnocení: null'],
     [{}, 'ID: null | Jméno: null | Hodnocení: null'],
-  ])('the user line for %o', async (session, line) => {
+  ])('the user line for %o', async (session: { id?: number; name?: string; rating?: number }, line) => {
     if (session.id !== undefined) await f.prefs.setInt('user_id', session.id);
     if (session.name !== undefined) await f.prefs.setString('user_name', session.name);
     if (session.rating !== undefined) await f.prefs.setDouble('user_rating', session.rating);

@@ -21,7 +21,9 @@ describe('authHeaders', () => {
   });
 
   it('fails with "Nejprve se přihlaste." when a login is required and no token is stored', async () => {
-    await expect(AuthService.authHeaders()).rejects.toSatisfy((e) => String(e) === 'Exception: Nejprve se přihlaste.');
+    await expect(AuthService.authHeaders()).rejects.toSatisfy(
+      (e) => String(e) === 'Exception: Nejprve se přihlaste.',
+    );
   });
 });
 

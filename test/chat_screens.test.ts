@@ -35,12 +35,16 @@ describe('chat list', () => {
     expect(s.threads.map(threadName)).toEqual(['Petr', '']);
     expect(threadName({})).toBe('Uživatel');
     s.threads.forEach((t) => s.open(t));
-    expect(rec.nav).toEqual([{ op: 'push', name: '/chat', args: { other_user_id: 2, contact_name: 'Petr' } }]);
+    expect(rec.nav).toEqual([
+      { op: 'push', name: '/chat', args: { other_user_id: 2, contact_name: 'Petr' } },
+    ]);
   });
 
   it('a successful refresh clears an earlier error', async () => {
     await signIn(f);
-    f.http.enqueue('GET /api/chat/threads', { status: 500, body: '' }).enqueue('GET /api/chat/threads', json(200, []));
+    f.http
+      .enqueue('GET /api/chat/threads', { status: 500, body: '' })
+      .enqueue('GET /api/chat/threads', json(200, []));
     const s = new _ChatListScreenState(fakeContext().context);
     s.attach();
     await flush();
@@ -68,7 +72,12 @@ describe('conversation', () => {
 
   it.each([
     [undefined, true, 'Uživatel', 'Chybí kontakt pro chat.'],
-    [{ contact_name: 'Petr', contact_phone: '+420', ride_info: 'A -> B' }, true, 'Petr', 'Chybí kontakt pro chat.'],
+    [
+      { contact_name: 'Petr', contact_phone: '+420', ride_info: 'A -> B' },
+      true,
+      'Petr',
+      'Chybí kontakt pro chat.',
+    ],
     [{ other_user_id: 2, contact_name: 'Petr' }, false, 'Petr', 'Nejprve se přihlaste.'],
   ])('opened with %o (signed in: %s)', async (args, signedIn, title, error) => {
     if (signedIn) await signIn(f);
@@ -98,7 +107,10 @@ describe('conversation', () => {
     f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
     f.http.enqueue('GET /api/chat/messages', json(200, []));
     let releaseSlow: () => void = () => undefined;
-    f.http.enqueue('GET /api/chat/messages', () => new Promise((r) => (releaseSlow = () => r(json(200, [msg('staré')])))));
+    f.http.enqueue(
+      'GET /api/chat/messages',
+      () => new Promise((r) => (releaseSlow = () => r(json(200, [msg('staré')])))),
+    );
     f.http.always('GET /api/chat/messages', json(200, [msg('staré'), msg('nové')]));
     const { s } = await open({ other_user_id: 2 });
     await vi.advanceTimersByTimeAsync(POLL_MS * 2); // the second tick finds the first poll pending
@@ -112,7 +124,9 @@ describe('conversation', () => {
   it('a failed poll shows the error; a later good one brings the conversation back', async () => {
     await signIn(f);
     f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
-    f.http.enqueue('GET /api/chat/messages', json(200, [msg('a')])).enqueue('GET /api/chat/messages', { status: 500, body: '' });
+    f.http
+      .enqueue('GET /api/chat/messages', json(200, [msg('a')]))
+      .enqueue('GET /api/chat/messages', { status: 500, body: '' });
     f.http.always('GET /api/chat/messages', json(200, [msg('a')]));
     const { s } = await open({ other_user_id: 2 });
     await vi.advanceTimersByTimeAsync(POLL_MS);
@@ -133,7 +147,9 @@ describe('conversation', () => {
 
   it('sends the trimmed text, clears the input at once, appends the echo; a failure is a message', async () => {
     await signIn(f, { id: 7 });
-    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 })).always('GET /api/chat/messages', json(200, []));
+    f.http
+      .always('POST /api/chat/thread', json(200, { thread_id: 3 }))
+      .always('GET /api/chat/messages', json(200, []));
     const { s, rec } = await open({ other_user_id: 2 });
     s.input = '   ';
     await s._sendMessage();
@@ -143,7 +159,10 @@ describe('conversation', () => {
     const sending = s._sendMessage();
     expect(s.input).toBe('');
     await sending;
-    expect(f.http.bodyOf(f.http.sent('POST', '/api/chat/messages')[0])).toEqual({ thread_id: 3, message: '<b>Ahoj</b>' });
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/chat/messages')[0])).toEqual({
+      thread_id: 3,
+      message: '<b>Ahoj</b>',
+    });
     expect(s.messages.at(-1)?.message).toBe('<b>Ahoj</b>');
     f.http.enqueue('POST /api/chat/messages', { status: 500, body: '' });
     s.input = 'znovu';

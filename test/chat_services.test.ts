@@ -9,20 +9,72 @@ beforeEach(() => {
   f = installFakes();
 });
 
-const textOf = async (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => String(e));
+const textOf = async (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => String(e),
+  );
 
 type Case = [string, string, string, () => Promise<unknown>, string];
 const writes: Case[] = [
-  ['getOrCreateThread', 'POST', '/api/chat/thread', () => ChatService.getOrCreateThread(5), 'Nepodařilo se vytvořit chat.'],
-  ['sendMessage', 'POST', '/api/chat/messages', () => ChatService.sendMessage(3, 'Ahoj'), 'Nepodařilo se odeslat zprávu.'],
-  ['requestContact', 'POST', '/api/contacts/request', () => ContactService.requestContact(5), 'Nepodařilo se odeslat žádost.'],
-  ['respondContact', 'POST', '/api/contacts/respond', () => ContactService.respondContact(5, true), 'Nepodařilo se odpovědět.'],
-  ['updateLocation', 'POST', '/api/locations/update', () => LocationService.updateLocation(49.2, 16.6, 12.5), 'Nepodařilo se uložit polohu.'],
+  [
+    'getOrCreateThread',
+    'POST',
+    '/api/chat/thread',
+    () => ChatService.getOrCreateThread(5),
+    'Nepodařilo se vytvořit chat.',
+  ],
+  [
+    'sendMessage',
+    'POST',
+    '/api/chat/messages',
+    () => ChatService.sendMessage(3, 'Ahoj'),
+    'Nepodařilo se odeslat zprávu.',
+  ],
+  [
+    'requestContact',
+    'POST',
+    '/api/contacts/request',
+    () => ContactService.requestContact(5),
+    'Nepodařilo se odeslat žádost.',
+  ],
+  [
+    'respondContact',
+    'POST',
+    '/api/contacts/respond',
+    () => ContactService.respondContact(5, true),
+    'Nepodařilo se odpovědět.',
+  ],
+  [
+    'updateLocation',
+    'POST',
+    '/api/locations/update',
+    () => LocationService.updateLocation(49.2, 16.6, 12.5),
+    'Nepodařilo se uložit polohu.',
+  ],
 ];
 const reads: Case[] = [
-  ['fetchThreads', 'GET', '/api/chat/threads', () => ChatService.fetchThreads(), 'Nepodařilo se načíst konverzace.'],
-  ['fetchMessages', 'GET', '/api/chat/messages', () => ChatService.fetchMessages(3), 'Nepodařilo se načíst zprávy.'],
-  ['fetchUsers', 'GET', '/api/locations/list', () => LocationService.fetchUsers(10), 'Nepodařilo se načíst polohy uživatelů.'],
+  [
+    'fetchThreads',
+    'GET',
+    '/api/chat/threads',
+    () => ChatService.fetchThreads(),
+    'Nepodařilo se načíst konverzace.',
+  ],
+  [
+    'fetchMessages',
+    'GET',
+    '/api/chat/messages',
+    () => ChatService.fetchMessages(3),
+    'Nepodařilo se načíst zprávy.',
+  ],
+  [
+    'fetchUsers',
+    'GET',
+    '/api/locations/list',
+    () => LocationService.fetchUsers(10),
+    'Nepodařilo se načíst polohy uživatelů.',
+  ],
 ];
 
 describe.each([...writes, ...reads])('%s', (_name, method, path, call, fallback) => {
@@ -43,7 +95,10 @@ describe.each(writes)('%s (a write)', (_name, method, path, call) => {
     await signIn(f);
     f.http.enqueue(`${method} ${path}`, json(400, { error: 'Uživatel nenalezen.' }));
     expect(await textOf(call())).toBe('Exception: Uživatel nenalezen.');
-    expect(f.http.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-7' });
+    expect(f.http.requests[0]?.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok-7',
+    });
   });
 });
 

@@ -59,7 +59,10 @@ describe('chat bubbles', () => {
     await signIn(f, { id: 7 });
     const hostile = '<img src=x onerror="window.__pwned=1"><a href="javascript:alert(1)">klikni</a>';
     f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
-    f.http.always('GET /api/chat/messages', json(200, [{ message: hostile, sender_id: 2, created_at: '2026-12-20 09:05:00' }]));
+    f.http.always(
+      'GET /api/chat/messages',
+      json(200, [{ message: hostile, sender_id: 2, created_at: '2026-12-20 09:05:00' }]),
+    );
     const rec = fakeContext({ other_user_id: 2, contact_name: 'Petr' });
     const { container } = renderScreen(<ChatScreen />, rec);
     expect(await screen.findByText(hostile)).toBeInTheDocument();

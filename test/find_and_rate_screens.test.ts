@@ -98,18 +98,27 @@ describe('matches', () => {
     await s._reserveRide(5);
     expect(s.reservedRideIds.has(5)).toBe(true);
     expect(texts(rec).at(-1)).toBe('✓ Jízda byla úspěšně zarezervována!');
-    expect(f.http.bodyOf(f.http.sent('POST', '/api/rides/reserve')[0])).toEqual({ ride_id: 5, seats_reserved: 1 });
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/rides/reserve')[0])).toEqual({
+      ride_id: 5,
+      seats_reserved: 1,
+    });
   });
 
   it('the detail sheet reserves, and the chat carries the driver id', async () => {
     await signIn(f);
-    f.http.always('GET /api/rides/search', json(200, [aRide({ id: 5 })])).always('POST /api/rides/reserve', json(201, {}));
+    f.http
+      .always('GET /api/rides/search', json(200, [aRide({ id: 5 })]))
+      .always('POST /api/rides/reserve', json(201, {}));
     const { s, rec } = await matches();
     rec.dialogAnswers.push('reserve', 'chat');
     await s._showRideDetails(aRide({ id: 5 }));
     expect(s.reservedRideIds.has(5)).toBe(true);
     await s._showRideDetails(aRide({ id: 5, driver_phone: undefined }));
-    expect(rec.nav[0]?.args).toMatchObject({ other_user_id: 2, contact_name: 'Petr Svoboda', ride_info: 'Praha -> Brno' });
+    expect(rec.nav[0]?.args).toMatchObject({
+      other_user_id: 2,
+      contact_name: 'Petr Svoboda',
+      ride_info: 'Praha -> Brno',
+    });
   });
 });
 
@@ -118,7 +127,7 @@ describe('rating', () => {
     [{}, false, undefined, 5, ''],
     [{ stars: 3 }, true, '   ', 3, ''],
     [{ stars: 1 }, true, '  Díky! ', 1, 'Díky!'],
-  ])('sends %o', async ({ stars }, signedIn, comment, rating, sentComment) => {
+  ])('sends %o', async ({ stars }: { stars?: number }, signedIn, comment, rating, sentComment) => {
     if (signedIn) await signIn(f);
     f.http.enqueue('POST /api/ratings/create', json(201, {}));
     const rec = fakeContext({ ride_id: 4, rated_user_id: 9, rated_user_name: 'Eva' });
@@ -128,7 +137,13 @@ describe('rating', () => {
     if (comment) s.comment = comment;
     await s._submitRating();
     expect(f.http.requests[0]?.body).toBe(
-      JSON.stringify({ ride_id: 4, rater_id: signedIn ? 7 : null, rated_id: 9, rating, comment: sentComment }),
+      JSON.stringify({
+        ride_id: 4,
+        rater_id: signedIn ? 7 : null,
+        rated_id: 9,
+        rating,
+        comment: sentComment,
+      }),
     );
     expect(texts(rec)).toEqual(['Hodnocení odesláno!']);
     expect(rec.nav).toEqual([{ op: 'pop' }]);
@@ -140,7 +155,12 @@ describe('rating', () => {
     const s = new _RatingScreenState(rec.context);
     s.attach();
     await s._submitRating();
-    expect([s.ratedUserName, texts(rec), rec.nav, s.submitting]).toEqual(['Uživatel', ['Chyba při odesílání'], [], false]);
+    expect([s.ratedUserName, texts(rec), rec.nav, s.submitting]).toEqual([
+      'Uživatel',
+      ['Chyba při odesílání'],
+      [],
+      false,
+    ]);
   });
 });
 
@@ -168,7 +188,11 @@ describe('my reservations', () => {
   it('"Zkusit znovu" shows loading, clears the error and loads; UTF-8 without a declared charset', async () => {
     await signIn(f);
     f.http.enqueue('GET /api/reservations', { status: 500, body: '' });
-    f.http.enqueue('GET /api/reservations', { status: 200, body: JSON.stringify([aReservation({ driver_name: 'Tomáš' })]), contentType: 'text/plain' });
+    f.http.enqueue('GET /api/reservations', {
+      status: 200,
+      body: JSON.stringify([aReservation({ driver_name: 'Tomáš' })]),
+      contentType: 'text/plain',
+    });
     const { s } = await mine();
     const retry = s.retry();
     expect([s.loading, s.errorText]).toEqual([true, null]);
@@ -187,7 +211,10 @@ describe('my reservations', () => {
     expect(texts(rec)).toEqual(['Chyba při rušení: Exception: Rezervace nenalezena.']);
     await s._cancelReservation(10);
     expect(s.reservations.map((r) => r.id)).toEqual([11]);
-    expect(rec.messages.at(-1)).toEqual({ text: '✓ Rezervace byla zrušena', options: { background: '#FF9800', durationMs: 4000 } });
+    expect(rec.messages.at(-1)).toEqual({
+      text: '✓ Rezervace byla zrušena',
+      options: { background: '#FF9800', durationMs: 4000 },
+    });
     expect(f.http.bodyOf(f.http.sent('POST', '/api/reservations/cancel')[1])).toEqual({ reservation_id: 10 });
   });
 });
@@ -209,7 +236,13 @@ describe('driver reservations', () => {
 
   it('asks the second base address with the token and rates a passenger with the three arguments', async () => {
     await signIn(f);
-    f.http.enqueue('GET /api/reservations/driver/7', json(200, [{ ride_id: 4, passenger_id: 9, passenger_name: 'Eva' }, { ride_id: 4, passenger_id: 10 }]));
+    f.http.enqueue(
+      'GET /api/reservations/driver/7',
+      json(200, [
+        { ride_id: 4, passenger_id: 9, passenger_name: 'Eva' },
+        { ride_id: 4, passenger_id: 10 },
+      ]),
+    );
     const rec = fakeContext();
     const s = new _DriverReservationsScreenState(rec.context);
     s.attach();

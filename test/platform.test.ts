@@ -68,10 +68,13 @@ describe('the refused-reply reader', () => {
     ['{"other":1}', 'Exception: Záložní'],
   ])('body %j', (body, text) => expect(String(refusal(reply(body), 'Záložní'))).toBe(text));
 
-  it.each([['<html>'], ['[1,2]'], ['"text"']])('a body that is not a JSON object (%s) gives the decoding or type error', (body) => {
-    const error = refusal(reply(body), 'Záložní');
-    expect(error).not.toBeInstanceOf(ServiceError);
-  });
+  it.each([['<html>'], ['[1,2]'], ['"text"']])(
+    'a body that is not a JSON object (%s) gives the decoding or type error',
+    (body) => {
+      const error = refusal(reply(body), 'Záložní');
+      expect(error).not.toBeInstanceOf(ServiceError);
+    },
+  );
 });
 
 describe('Http', () => {
@@ -81,7 +84,11 @@ describe('Http', () => {
     const response = await Http.post('http://h/api/x', { 'Content-Type': 'application/json' }, '{"a":1}');
     expect(response.statusCode).toBe(201);
     expect(JSON.parse(response.body)).toEqual({ ok: 'ano' });
-    expect(fake.requests[0]).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
+    expect(fake.requests[0]).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+    });
   });
 });
 

@@ -7,8 +7,24 @@ describe('mapRide', () => {
   it('gives every default for an empty ride, in the fixed key order', () => {
     const record = mapRide({}, null);
     expect(Object.keys(record)).toEqual([
-      'id', 'driver_id', 'driver', 'driver_phone', 'title', 'from_location', 'to_location', 'from_lat', 'from_lng',
-      'to_lat', 'to_lng', 'route_waypoints', 'time', 'departure_time_raw', 'seats', 'price', 'note', 'isMyRide',
+      'id',
+      'driver_id',
+      'driver',
+      'driver_phone',
+      'title',
+      'from_location',
+      'to_location',
+      'from_lat',
+      'from_lng',
+      'to_lat',
+      'to_lng',
+      'route_waypoints',
+      'time',
+      'departure_time_raw',
+      'seats',
+      'price',
+      'note',
+      'isMyRide',
     ]);
     expect(record).toEqual({
       id: null,
@@ -55,15 +71,31 @@ describe('mapRide', () => {
     [{ price_per_person: null, price: 100 }, 100],
     [{ price_per_person: 0, price: 100 }, 0],
   ])('price from %o is %d', (prices, price) => {
-    expect(mapRide(aRide({ price_per_person: undefined, ...prices }), null).price).toBe(price);
+    const { price_per_person: _ignored, ...ride } = aRide();
+    expect(mapRide({ ...ride, ...prices }, null).price).toBe(price);
   });
 
   it('copies empty and "as received" values unchanged and trims the places', () => {
     const record = mapRide(
-      aRide({ driver_name: '', driver_phone: '', description: '', available_seats: '2', from_location: '  Praha ', to_location: 7 }),
+      aRide({
+        driver_name: '',
+        driver_phone: '',
+        description: '',
+        available_seats: '2',
+        from_location: '  Praha ',
+        to_location: 7,
+      }),
       null,
     );
-    expect(record).toMatchObject({ driver: '', driver_phone: '', note: '', seats: '2', from_location: 'Praha', to_location: '7', title: 'Praha -> 7' });
+    expect(record).toMatchObject({
+      driver: '',
+      driver_phone: '',
+      note: '',
+      seats: '2',
+      from_location: 'Praha',
+      to_location: '7',
+      title: 'Praha -> 7',
+    });
   });
 
   it('does not change its input', () => {

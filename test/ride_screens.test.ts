@@ -3,7 +3,12 @@ import { clearDebugLines, debugLines } from '../src/platform/debug_log';
 import { _AllRidesScreenState } from '../src/screens/all_rides_screen';
 import { _AllReservationsScreenState } from '../src/screens/all_reservations_screen';
 import { _GuestRidesScreenState } from '../src/screens/guest_rides_screen';
-import { _combineLocation, _OfferRideScreenState, dateText, parseWholeNumber } from '../src/screens/offer_ride_screen';
+import {
+  _combineLocation,
+  _OfferRideScreenState,
+  dateText,
+  parseWholeNumber,
+} from '../src/screens/offer_ride_screen';
 import { aReservation, aRide } from './builders';
 import { fakeContext, flush, freshRideService, installFakes, signIn, texts, type Fakes } from './harness';
 
@@ -18,7 +23,9 @@ describe('offer ride', () => {
     ['Praha', 'Květná 12', 'Praha, Květná 12'],
     ['  Praha ', '   ', 'Praha'],
     ['Brno', ' Nádražní 4 ', 'Brno, Nádražní 4'],
-  ])('combines %j and %j', (place, street, combined) => expect(_combineLocation(place, street)).toBe(combined));
+  ])('combines %j and %j', (place, street, combined) =>
+    expect(_combineLocation(place, street)).toBe(combined),
+  );
 
   it.each([
     ['', null],
@@ -32,7 +39,9 @@ describe('offer ride', () => {
 
   const fixedNow = () => new Date(2026, 2, 5, 8, 7, 42);
 
-  async function offer(setup: (s: _OfferRideScreenState, rec: ReturnType<typeof fakeContext>) => void | Promise<void>) {
+  async function offer(
+    setup: (s: _OfferRideScreenState, rec: ReturnType<typeof fakeContext>) => void | Promise<void>,
+  ) {
     await signIn(f);
     f.http.always('GET /api/reservations', json(200, [])).always('GET /api/rides/search', json(200, []));
     await freshRideService();
@@ -43,7 +52,12 @@ describe('offer ride', () => {
     s.inputs.toPlace = 'Brno';
     await setup(s, rec);
     await s._offerRide();
-    return { s, rec, body: f.http.bodyOf(f.http.sent('POST', '/api/rides/offer').at(-1)) as Record<string, unknown> | undefined };
+    return {
+      s,
+      rec,
+      body: f.http.bodyOf(f.http.sent('POST', '/api/rides/offer').at(-1)) as
+        Record<string, unknown> | undefined,
+    };
   }
 
   it('without picks departs today at the current hour and minute, 1 seat, price 0', async () => {
@@ -83,7 +97,9 @@ describe('offer ride', () => {
     expect(missing.body).toBeUndefined();
     f.http.enqueue('POST /api/rides/offer', json(400, { error: 'Čas odjezdu je v minulosti.' }));
     const failed = await offer((s) => void (s.inputs.seats = '3'));
-    expect(texts(failed.rec)).toEqual(['Nabídku se nepodařilo odeslat: Exception: Čas odjezdu je v minulosti.']);
+    expect(texts(failed.rec)).toEqual([
+      'Nabídku se nepodařilo odeslat: Exception: Čas odjezdu je v minulosti.',
+    ]);
     expect([failed.s.loading, failed.s.inputs.seats, failed.rec.nav.length]).toEqual([false, '3', 0]);
   });
 
@@ -95,7 +111,9 @@ describe('offer ride', () => {
 describe('all rides', () => {
   async function screen(rides: Record<string, unknown>[], reservations: Record<string, unknown>[] = []) {
     await signIn(f);
-    f.http.always('GET /api/rides/search', json(200, rides)).always('GET /api/reservations', json(200, reservations));
+    f.http
+      .always('GET /api/rides/search', json(200, rides))
+      .always('GET /api/reservations', json(200, reservations));
     await freshRideService();
     const rec = fakeContext();
     const s = new _AllRidesScreenState(rec.context);
@@ -134,10 +152,15 @@ describe('all rides', () => {
     f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
     await s._reserveRide({ ...aRide({ id: 12 }) } as never);
     expect(s.reservedRideIds.has(12)).toBe(true);
-    expect(rec.messages.at(-1)).toEqual({ text: 'Jízda byla úspěšně zarezervována.', options: { background: '#4CAF50', durationMs: 4000 } });
+    expect(rec.messages.at(-1)).toEqual({
+      text: 'Jízda byla úspěšně zarezervována.',
+      options: { background: '#4CAF50', durationMs: 4000 },
+    });
     f.http.enqueue('POST /api/rides/reserve', json(409, { error: 'V této jízdě už nejsou volná místa.' }));
     await s._reserveRide({ id: 13 } as never);
-    expect(rec.messages.at(-1)?.text).toBe('Rezervace se nezdařila: Exception: V této jízdě už nejsou volná místa.');
+    expect(rec.messages.at(-1)?.text).toBe(
+      'Rezervace se nezdařila: Exception: V této jízdě už nejsou volná místa.',
+    );
     expect(rec.messages.at(-1)?.options?.background).toBe('#F44336');
   });
 
@@ -174,14 +197,29 @@ describe('all rides', () => {
     s._openChat({ driver: 'Petr', driver_phone: '+420111', title: 'Praha -> Brno', driver_id: 2 } as never);
     s._openChat({ driver: 'Eva', driver_phone: '+420222', title: 'A -> B', driver_id: null } as never);
     expect(rec.nav).toEqual([
-      { op: 'push', name: '/chat', args: { other_user_id: 2, contact_name: 'Petr', contact_phone: '+420111', ride_info: 'Praha -> Brno' } },
-      { op: 'push', name: '/chat', args: { contact_name: 'Eva', contact_phone: '+420222', ride_info: 'A -> B' } },
+      {
+        op: 'push',
+        name: '/chat',
+        args: {
+          other_user_id: 2,
+          contact_name: 'Petr',
+          contact_phone: '+420111',
+          ride_info: 'Praha -> Brno',
+        },
+      },
+      {
+        op: 'push',
+        name: '/chat',
+        args: { contact_name: 'Eva', contact_phone: '+420222', ride_info: 'A -> B' },
+      },
     ]);
   });
 
   it('pulling a failed list reloads it by force', async () => {
     await signIn(f);
-    f.http.enqueue('GET /api/rides/search', { status: 500, body: '' }).always('GET /api/rides/search', json(200, [aRide()]));
+    f.http
+      .enqueue('GET /api/rides/search', { status: 500, body: '' })
+      .always('GET /api/rides/search', json(200, [aRide()]));
     f.http.always('GET /api/reservations', json(200, []));
     await freshRideService();
     const s = new _AllRidesScreenState(fakeContext().context);
@@ -218,7 +256,9 @@ describe('my rides overview', () => {
     const s = new _AllReservationsScreenState(fakeContext().context);
     s.attach();
     await flush();
-    expect(s.load.snapshot.state === 'error' && String(s.load.snapshot.error)).toBe('Exception: Nejprve se přihlaste.');
+    expect(s.load.snapshot.state === 'error' && String(s.load.snapshot.error)).toBe(
+      'Exception: Nejprve se přihlaste.',
+    );
   });
 
   it('lists reservations and own rides from the caches, and the refresh forces a ride fetch', async () => {
@@ -234,7 +274,11 @@ describe('my rides overview', () => {
     expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(1);
     expect(s.myRides().map((r) => r.id)).toEqual([1]);
     s.openChat(s.reservations()[0] ?? {});
-    expect(rec.nav[0]?.args).toMatchObject({ other_user_id: 2, contact_name: 'Petr Svoboda', ride_info: 'Praha → Brno' });
+    expect(rec.nav[0]?.args).toMatchObject({
+      other_user_id: 2,
+      contact_name: 'Petr Svoboda',
+      ride_info: 'Praha → Brno',
+    });
     s.refresh();
     await flush();
     expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(2);

@@ -33,7 +33,9 @@ describe('the ride cache', () => {
   });
 
   it('a forced fetch always asks, and an empty reply is never fresh', async () => {
-    f.http.enqueue('GET /api/rides/search', json(200, [aRide()])).always('GET /api/rides/search', json(200, []));
+    f.http
+      .enqueue('GET /api/rides/search', json(200, [aRide()]))
+      .always('GET /api/rides/search', json(200, []));
     const service = await freshRideService(clock);
     await service.fetchAllRides();
     await service.fetchAllRides({ forceRefresh: true });
@@ -42,7 +44,9 @@ describe('the ride cache', () => {
   });
 
   it('a failed fetch names the status and keeps serving the fresh cache', async () => {
-    f.http.enqueue('GET /api/rides/search', json(200, [aRide()])).enqueue('GET /api/rides/search', { status: 500, body: '' });
+    f.http
+      .enqueue('GET /api/rides/search', json(200, [aRide()]))
+      .enqueue('GET /api/rides/search', { status: 500, body: '' });
     const service = await freshRideService(clock);
     await service.fetchAllRides();
     await expect(service.fetchAllRides({ forceRefresh: true })).rejects.toSatisfy(
@@ -53,7 +57,10 @@ describe('the ride cache', () => {
   });
 
   it('sends no Authorization for a guest and the token once signed in, and marks own rides', async () => {
-    f.http.always('GET /api/rides/search', json(200, [aRide({ driver_id: 7 }), aRide({ id: 2, driver_id: 8 })]));
+    f.http.always(
+      'GET /api/rides/search',
+      json(200, [aRide({ driver_id: 7 }), aRide({ id: 2, driver_id: 8 })]),
+    );
     const service = await freshRideService(clock);
     await service.fetchAllRides();
     await signIn(f);
@@ -80,12 +87,44 @@ describe('the ride cache', () => {
 
 describe('writes', () => {
   it.each([
-    [{ from_location: 'Praha', to_location: 'Brno', seats: 2, time: 'T', note: 'N' }, { from_location: 'Praha', to_location: 'Brno', departure_time: 'T', available_seats: 2, price: 0, description: 'N' }],
-    [{}, { from_location: '', to_location: '', departure_time: null, available_seats: 1, price: 0, description: '' }],
-    [{ available_seats: 3, seats: 9, price: 120, description: 'D', note: 'N' }, { from_location: '', to_location: '', departure_time: null, available_seats: 3, price: 120, description: 'D' }],
+    [
+      { from_location: 'Praha', to_location: 'Brno', seats: 2, time: 'T', note: 'N' },
+      {
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: 'T',
+        available_seats: 2,
+        price: 0,
+        description: 'N',
+      },
+    ],
+    [
+      {},
+      {
+        from_location: '',
+        to_location: '',
+        departure_time: null,
+        available_seats: 1,
+        price: 0,
+        description: '',
+      },
+    ],
+    [
+      { available_seats: 3, seats: 9, price: 120, description: 'D', note: 'N' },
+      {
+        from_location: '',
+        to_location: '',
+        departure_time: null,
+        available_seats: 3,
+        price: 120,
+        description: 'D',
+      },
+    ],
   ])('addRide(%o) sends %o and refetches the rides', async (ride, body) => {
     await signIn(f);
-    f.http.enqueue('POST /api/rides/offer', { status: 204, body: '' }).always('GET /api/rides/search', json(200, []));
+    f.http
+      .enqueue('POST /api/rides/offer', { status: 204, body: '' })
+      .always('GET /api/rides/search', json(200, []));
     const service = await freshRideService(clock);
     await service.addRide(ride);
     const sent = f.http.sent('POST', '/api/rides/offer')[0];
@@ -117,7 +156,9 @@ describe('writes', () => {
 
   it('addReservation without a token sends nothing', async () => {
     const service = await freshRideService(clock);
-    await expect(service.addReservation({ id: 1 })).rejects.toSatisfy((e) => String(e) === 'Exception: Nejprve se přihlaste.');
+    await expect(service.addReservation({ id: 1 })).rejects.toSatisfy(
+      (e) => String(e) === 'Exception: Nejprve se přihlaste.',
+    );
     expect(f.http.sent('POST', '/api/rides/reserve')).toHaveLength(0);
   });
 });
@@ -128,7 +169,9 @@ describe('reservations at start-up', () => {
     await f.prefs.setString('reservations', JSON.stringify([aReservation({ id: 3 })]));
     const service = await freshRideService(clock); // signed out: the fetch fails
     expect(service.getMyReservations()).toEqual([aReservation({ id: 3 })]);
-    expect(debugLines()).toContain('Chyba při synchronizaci rezervací z API: Exception: Nejprve se přihlaste.');
+    expect(debugLines()).toContain(
+      'Chyba při synchronizaci rezervací z API: Exception: Nejprve se přihlaste.',
+    );
   });
 
   it('a fetch status other than 200 names it and keeps list and copy', async () => {

@@ -14,15 +14,33 @@ beforeAll(async () => {
   other = await s.user('Cizí');
   passenger = await s.user('Pasažér');
   ride = await offerRide(s, owner);
-  reservation = ((await s.call('POST', '/api/rides/reserve', { token: passenger.token, body: { ride_id: ride, seats_reserved: 1 } })).body as { id: number }).id;
-  thread = ((await s.call('POST', '/api/chat/thread', { token: passenger.token, body: { other_user_id: owner.id } })).body as { thread_id: number }).thread_id;
+  reservation = (
+    (
+      await s.call('POST', '/api/rides/reserve', {
+        token: passenger.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      })
+    ).body as { id: number }
+  ).id;
+  thread = (
+    (await s.call('POST', '/api/chat/thread', { token: passenger.token, body: { other_user_id: owner.id } }))
+      .body as { thread_id: number }
+  ).thread_id;
   await s.call('POST', '/api/contacts/request', { token: passenger.token, body: { target_id: owner.id } });
 });
 afterAll(() => s.close());
 
 /** A snapshot of everything a request could change. */
 function state(): string {
-  const tables = ['rides', 'reservations', 'ratings', 'chat_threads', 'chat_messages', 'contacts', 'positions'];
+  const tables = [
+    'rides',
+    'reservations',
+    'ratings',
+    'chat_threads',
+    'chat_messages',
+    'contacts',
+    'positions',
+  ];
   return JSON.stringify(tables.map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
 }
 
@@ -31,24 +49,51 @@ type Who = 'owner' | 'passenger';
 // destructive ones come last, since the allowed pass runs them for real.
 const guarded: [string, 'GET' | 'POST', () => string, () => unknown, Who][] = [
   ['read driver reservations', 'GET', () => `/api/reservations/driver/${owner.id}`, () => undefined, 'owner'],
-  ['rate as someone', 'POST', () => '/api/ratings/create', () => ({ ride_id: ride, rater_id: passenger.id, rated_id: owner.id, rating: 5, comment: '' }), 'passenger'],
+  [
+    'rate as someone',
+    'POST',
+    () => '/api/ratings/create',
+    () => ({ ride_id: ride, rater_id: passenger.id, rated_id: owner.id, rating: 5, comment: '' }),
+    'passenger',
+  ],
   ['read messages', 'GET', () => `/api/chat/messages?thread_id=${thread}`, () => undefined, 'passenger'],
-  ['send a message', 'POST', () => '/api/chat/messages', () => ({ thread_id: thread, message: 'vetřelec' }), 'passenger'],
-  ['answer a contact request', 'POST', () => '/api/contacts/respond', () => ({ requester_id: passenger.id, approve: true }), 'owner'],
-  ['cancel a reservation', 'POST', () => '/api/reservations/cancel', () => ({ reservation_id: reservation }), 'passenger'],
+  [
+    'send a message',
+    'POST',
+    () => '/api/chat/messages',
+    () => ({ thread_id: thread, message: 'vetřelec' }),
+    'passenger',
+  ],
+  [
+    'answer a contact request',
+    'POST',
+    () => '/api/contacts/respond',
+    () => ({ requester_id: passenger.id, approve: true }),
+    'owner',
+  ],
+  [
+    'cancel a reservation',
+    'POST',
+    () => '/api/reservations/cancel',
+    () => ({ reservation_id: reservation }),
+    'passenger',
+  ],
   ['delete a ride', 'POST', () => '/api/rides/delete', () => ({ ride_id: ride }), 'owner'],
 ];
 
 describe('authorization', () => {
-  it.each(guarded)('%s: refused without a token and for another user, changing nothing', async (_name, method, url, body) => {
-    const before = state();
-    const anonymous = await s.call(method, url(), { body: body() });
-    const intruder = await s.call(method, url(), { body: body(), token: other.token });
-    expect(anonymous.status).toBe(401);
-    expect([403, 404]).toContain(intruder.status);
-    expect(intruder.body).toEqual({ error: expect.any(String) });
-    expect(state()).toBe(before);
-  });
+  it.each(guarded)(
+    '%s: refused without a token and for another user, changing nothing',
+    async (_name, method, url, body) => {
+      const before = state();
+      const anonymous = await s.call(method, url(), { body: body() });
+      const intruder = await s.call(method, url(), { body: body(), token: other.token });
+      expect(anonymous.status).toBe(401);
+      expect([403, 404]).toContain(intruder.status);
+      expect(intruder.body).toEqual({ error: expect.any(String) });
+      expect(state()).toBe(before);
+    },
+  );
 
   it.each(guarded)('%s: allowed for its own user', async (_name, method, url, body, who) => {
     const token = who === 'owner' ? owner.token : passenger.token;
@@ -61,17 +106,29 @@ describe('authorization', () => {
     const results = [
       await s.call('POST', '/api/chat/thread', { token: owner.token, body: { other_user_id: owner.id } }),
       await s.call('POST', '/api/contacts/request', { token: owner.token, body: { target_id: owner.id } }),
-      await s.call('POST', '/api/rides/reserve', { token: owner.token, body: { ride_id: own, seats_reserved: 1 } }),
+      await s.call('POST', '/api/rides/reserve', {
+        token: owner.token,
+        body: { ride_id: own, seats_reserved: 1 },
+      }),
     ];
     expect(results.map((r) => r.status)).toEqual([400, 400, 400]);
   });
 
   it('never books a user twice and refuses ratings between people who did not share the ride', async () => {
     const r = await offerRide(s, owner);
-    const first = await s.call('POST', '/api/rides/reserve', { token: other.token, body: { ride_id: r, seats_reserved: 1 } });
-    const again = await s.call('POST', '/api/rides/reserve', { token: other.token, body: { ride_id: r, seats_reserved: 1 } });
+    const first = await s.call('POST', '/api/rides/reserve', {
+      token: other.token,
+      body: { ride_id: r, seats_reserved: 1 },
+    });
+    const again = await s.call('POST', '/api/rides/reserve', {
+      token: other.token,
+      body: { ride_id: r, seats_reserved: 1 },
+    });
     const stranger = await s.user();
-    const rating = await s.call('POST', '/api/ratings/create', { token: stranger.token, body: { ride_id: r, rated_id: owner.id, rating: 1, comment: '' } });
+    const rating = await s.call('POST', '/api/ratings/create', {
+      token: stranger.token,
+      body: { ride_id: r, rated_id: owner.id, rating: 1, comment: '' },
+    });
     expect([first.status, again.status, rating.status]).toEqual([201, 409, 403]);
   });
 
@@ -79,9 +136,17 @@ describe('authorization', () => {
     const a = await s.user();
     const b = await s.user();
     const stale = await s.user();
-    for (const u of [a, b, stale]) await s.call('POST', '/api/locations/update', { token: u.token, body: { lat: 49.5, lng: 17.2, accuracy: 3 } });
-    s.db.prepare('UPDATE positions SET updated_at = ? WHERE user_id = ?').run(Date.now() - s.settings.positionRetentionMs - 1000, stale.id);
-    const list = (await s.call('GET', '/api/locations/list?radius_km=5.0', { token: a.token })).body as { user_id: number }[];
+    for (const u of [a, b, stale])
+      await s.call('POST', '/api/locations/update', {
+        token: u.token,
+        body: { lat: 49.5, lng: 17.2, accuracy: 3 },
+      });
+    s.db
+      .prepare('UPDATE positions SET updated_at = ? WHERE user_id = ?')
+      .run(Date.now() - s.settings.positionRetentionMs - 1000, stale.id);
+    const list = (await s.call('GET', '/api/locations/list?radius_km=5.0', { token: a.token })).body as {
+      user_id: number;
+    }[];
     expect(list.map((n) => n.user_id)).toEqual([b.id]);
   });
 });

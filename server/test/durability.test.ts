@@ -7,7 +7,15 @@ import { departureIn } from './support.js';
 
 function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', TANDORA_DB: dbFile, TANDORA_SEED: '0', TANDORA_SCRYPT_N: '1024', TANDORA_STATIC_DIR: '', TANDORA_QUIET: '1' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TANDORA_DB: dbFile,
+      TANDORA_SEED: '0',
+      TANDORA_SCRYPT_N: '1024',
+      TANDORA_STATIC_DIR: '',
+      TANDORA_QUIET: '1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -21,7 +29,12 @@ function startServer(dbFile: string): Promise<{ child: ChildProcess; base: strin
   });
 }
 
-async function post(base: string, url: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+async function post(
+  base: string,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(base + url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -35,14 +48,32 @@ describe('durability', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-durability-'));
     const dbFile = path.join(dir, 'tandora.db');
     const { child, base } = await startServer(dbFile);
-    const reg = await post(base, '/api/users/register', { name: 'Řidič', email: '', phone: '+420777123987', password: 'heslo1234', password_confirm: 'heslo1234' });
+    const reg = await post(base, '/api/users/register', {
+      name: 'Řidič',
+      email: '',
+      phone: '+420777123987',
+      password: 'heslo1234',
+      password_confirm: 'heslo1234',
+    });
     const token = String(reg.body.token);
     const acknowledged: number[] = [];
     let running = true;
     const writer = async () => {
       while (running) {
         try {
-          const res = await post(base, '/api/rides/offer', { from_location: 'Praha', to_location: 'Brno', departure_time: departureIn(3), available_seats: 2, price: 99, description: 'x'.repeat(200) }, token);
+          const res = await post(
+            base,
+            '/api/rides/offer',
+            {
+              from_location: 'Praha',
+              to_location: 'Brno',
+              departure_time: departureIn(3),
+              available_seats: 2,
+              price: 99,
+              description: 'x'.repeat(200),
+            },
+            token,
+          );
           if (res.status === 201) acknowledged.push(Number(res.body.id));
         } catch {
           return; // the server is gone

@@ -12,11 +12,20 @@ beforeAll(async () => {
   driver = await s.user('Řidič');
   passenger = await s.user('Pasažér');
   rideId = await offerRide(s, driver);
-  const r = await s.call('POST', '/api/rides/reserve', { token: passenger.token, body: { ride_id: rideId, seats_reserved: 1 } });
+  const r = await s.call('POST', '/api/rides/reserve', {
+    token: passenger.token,
+    body: { ride_id: rideId, seats_reserved: 1 },
+  });
   reservationId = (r.body as { id: number }).id;
-  const t = await s.call('POST', '/api/chat/thread', { token: passenger.token, body: { other_user_id: driver.id } });
+  const t = await s.call('POST', '/api/chat/thread', {
+    token: passenger.token,
+    body: { other_user_id: driver.id },
+  });
   threadId = (t.body as { thread_id: number }).thread_id;
-  await s.call('POST', '/api/locations/update', { token: driver.token, body: { lat: 49.19, lng: 16.6, accuracy: 10 } });
+  await s.call('POST', '/api/locations/update', {
+    token: driver.token,
+    body: { lat: 49.19, lng: 16.6, accuracy: 10 },
+  });
 });
 afterAll(() => s.close());
 
@@ -24,34 +33,162 @@ type Row = [string, 'GET' | 'POST', () => string, () => unknown, () => string | 
 
 // Every request the client sends, with the status it takes as success and the keys it reads.
 const conformance: Row[] = [
-  ['register', 'POST', () => '/api/users/register', () => ({ name: 'Nový', email: 'a@b.cz', phone: '+420777999111', password: 'heslo1234', password_confirm: 'heslo1234' }), () => undefined, 201, ['user_id', 'name', 'token']],
-  ['login', 'POST', () => '/api/users/login', () => ({ phone: passenger.phone, password: 'heslo1234' }), () => undefined, 200, ['user_id', 'name', 'token']],
+  [
+    'register',
+    'POST',
+    () => '/api/users/register',
+    () => ({
+      name: 'Nový',
+      email: 'a@b.cz',
+      phone: '+420777999111',
+      password: 'heslo1234',
+      password_confirm: 'heslo1234',
+    }),
+    () => undefined,
+    201,
+    ['user_id', 'name', 'token'],
+  ],
+  [
+    'login',
+    'POST',
+    () => '/api/users/login',
+    () => ({ phone: passenger.phone, password: 'heslo1234' }),
+    () => undefined,
+    200,
+    ['user_id', 'name', 'token'],
+  ],
   ['search', 'GET', () => '/api/rides/search?from=praha&to=BRNO', () => undefined, () => undefined, 200, []],
-  ['offer', 'POST', () => '/api/rides/offer', () => ({ from_location: 'Brno', to_location: 'Praha', departure_time: departureIn(5), available_seats: 2, price: 100, description: '' }), () => driver.token, 201, ['id']],
-  ['reserve', 'POST', () => '/api/rides/reserve', () => ({ ride_id: rideId, seats_reserved: 1 }), () => undefined, 201, []],
+  [
+    'offer',
+    'POST',
+    () => '/api/rides/offer',
+    () => ({
+      from_location: 'Brno',
+      to_location: 'Praha',
+      departure_time: departureIn(5),
+      available_seats: 2,
+      price: 100,
+      description: '',
+    }),
+    () => driver.token,
+    201,
+    ['id'],
+  ],
+  [
+    'reserve',
+    'POST',
+    () => '/api/rides/reserve',
+    () => ({ ride_id: rideId, seats_reserved: 1 }),
+    () => undefined,
+    201,
+    [],
+  ],
   ['reservations', 'GET', () => '/api/reservations', () => undefined, () => passenger.token, 200, []],
-  ['driver reservations', 'GET', () => `/api/reservations/driver/${driver.id}`, () => undefined, () => driver.token, 200, []],
-  ['rating', 'POST', () => '/api/ratings/create', () => ({ ride_id: rideId, rater_id: driver.id, rated_id: passenger.id, rating: 4, comment: 'OK' }), () => driver.token, 201, []],
+  [
+    'driver reservations',
+    'GET',
+    () => `/api/reservations/driver/${driver.id}`,
+    () => undefined,
+    () => driver.token,
+    200,
+    [],
+  ],
+  [
+    'rating',
+    'POST',
+    () => '/api/ratings/create',
+    () => ({ ride_id: rideId, rater_id: driver.id, rated_id: passenger.id, rating: 4, comment: 'OK' }),
+    () => driver.token,
+    201,
+    [],
+  ],
   ['threads', 'GET', () => '/api/chat/threads', () => undefined, () => passenger.token, 200, []],
-  ['thread', 'POST', () => '/api/chat/thread', () => ({ other_user_id: driver.id }), () => passenger.token, 200, ['thread_id']],
-  ['send message', 'POST', () => '/api/chat/messages', () => ({ thread_id: threadId, message: 'Ahoj' }), () => passenger.token, 201, ['message', 'sender_id', 'created_at']],
-  ['messages', 'GET', () => `/api/chat/messages?thread_id=${threadId}`, () => undefined, () => driver.token, 200, []],
-  ['position', 'POST', () => '/api/locations/update', () => ({ lat: 49.2, lng: 16.61, accuracy: 12.5 }), () => passenger.token, 200, []],
-  ['positions', 'GET', () => '/api/locations/list?radius_km=10.0', () => undefined, () => passenger.token, 200, []],
-  ['contact request', 'POST', () => '/api/contacts/request', () => ({ target_id: driver.id }), () => passenger.token, 200, ['status']],
-  ['contact answer', 'POST', () => '/api/contacts/respond', () => ({ requester_id: passenger.id, approve: true }), () => driver.token, 200, ['status']],
-  ['cancel', 'POST', () => '/api/reservations/cancel', () => ({ reservation_id: reservationId }), () => passenger.token, 200, ['status']],
+  [
+    'thread',
+    'POST',
+    () => '/api/chat/thread',
+    () => ({ other_user_id: driver.id }),
+    () => passenger.token,
+    200,
+    ['thread_id'],
+  ],
+  [
+    'send message',
+    'POST',
+    () => '/api/chat/messages',
+    () => ({ thread_id: threadId, message: 'Ahoj' }),
+    () => passenger.token,
+    201,
+    ['message', 'sender_id', 'created_at'],
+  ],
+  [
+    'messages',
+    'GET',
+    () => `/api/chat/messages?thread_id=${threadId}`,
+    () => undefined,
+    () => driver.token,
+    200,
+    [],
+  ],
+  [
+    'position',
+    'POST',
+    () => '/api/locations/update',
+    () => ({ lat: 49.2, lng: 16.61, accuracy: 12.5 }),
+    () => passenger.token,
+    200,
+    [],
+  ],
+  [
+    'positions',
+    'GET',
+    () => '/api/locations/list?radius_km=10.0',
+    () => undefined,
+    () => passenger.token,
+    200,
+    [],
+  ],
+  [
+    'contact request',
+    'POST',
+    () => '/api/contacts/request',
+    () => ({ target_id: driver.id }),
+    () => passenger.token,
+    200,
+    ['status'],
+  ],
+  [
+    'contact answer',
+    'POST',
+    () => '/api/contacts/respond',
+    () => ({ requester_id: passenger.id, approve: true }),
+    () => driver.token,
+    200,
+    ['status'],
+  ],
+  [
+    'cancel',
+    'POST',
+    () => '/api/reservations/cancel',
+    () => ({ reservation_id: reservationId }),
+    () => passenger.token,
+    200,
+    ['status'],
+  ],
   ['delete', 'POST', () => '/api/rides/delete', () => ({ ride_id: rideId }), () => driver.token, 200, []],
 ];
 
 describe('the protocol', () => {
-  it.each(conformance)('%s answers its success status with the keys callers read', async (name, method, url, body, token, status, keys) => {
-    // The reservation row needs its own passenger: the fixture's passenger already holds a seat.
-    const caller = name === 'reserve' ? (await s.user('Další')).token : token();
-    const res = await s.call(method, url(), { body: body(), token: caller });
-    expect(res.status, res.text).toBe(status);
-    for (const key of keys) expect(res.body).toHaveProperty(key);
-  });
+  it.each(conformance)(
+    '%s answers its success status with the keys callers read',
+    async (name, method, url, body, token, status, keys) => {
+      // The reservation row needs its own passenger: the fixture's passenger already holds a seat.
+      const caller = name === 'reserve' ? (await s.user('Další')).token : token();
+      const res = await s.call(method, url(), { body: body(), token: caller });
+      expect(res.status, res.text).toBe(status);
+      for (const key of keys) expect(res.body).toHaveProperty(key);
+    },
+  );
 
   it('lists upcoming rides with the keys every reader uses, matched without case or accents', async () => {
     const other = await s.user();
@@ -59,10 +196,24 @@ describe('the protocol', () => {
     const res = await s.call('GET', `/api/rides/search?from=${encodeURIComponent('usti')}&to=plzen`);
     const rides = res.body as Record<string, unknown>[];
     expect(rides).toHaveLength(1);
-    expect(Object.keys(rides[0] ?? {})).toEqual(expect.arrayContaining([
-      'id', 'driver_id', 'driver_name', 'from_location', 'to_location', 'departure_time', 'available_seats',
-      'price_per_person', 'price', 'description', 'from_lat', 'from_lng', 'to_lat', 'to_lng',
-    ]));
+    expect(Object.keys(rides[0] ?? {})).toEqual(
+      expect.arrayContaining([
+        'id',
+        'driver_id',
+        'driver_name',
+        'from_location',
+        'to_location',
+        'departure_time',
+        'available_seats',
+        'price_per_person',
+        'price',
+        'description',
+        'from_lat',
+        'from_lng',
+        'to_lat',
+        'to_lng',
+      ]),
+    );
     expect(rides[0]).toMatchObject({ from_lat: 50.6607, to_lat: 49.7384 });
     expect(rides[0]).not.toHaveProperty('driver_phone');
   });
@@ -70,8 +221,12 @@ describe('the protocol', () => {
   it('leaves out rides that left more than an hour ago but keeps one offered for now', async () => {
     const d = await s.user();
     const now = await offerRide(s, d, { from_location: 'Kolín', departure_time: departureIn(-0.5) });
-    s.db.prepare('UPDATE rides SET departure_utc = ? WHERE id = ?').run(Date.now() - 2 * 3600_000, await offerRide(s, d, { from_location: 'Kolín' }));
-    const ids = ((await s.call('GET', '/api/rides/search?from=kolin')).body as { id: number }[]).map((r) => r.id);
+    s.db
+      .prepare('UPDATE rides SET departure_utc = ? WHERE id = ?')
+      .run(Date.now() - 2 * 3600_000, await offerRide(s, d, { from_location: 'Kolín' }));
+    const ids = ((await s.call('GET', '/api/rides/search?from=kolin')).body as { id: number }[]).map(
+      (r) => r.id,
+    );
     expect(ids).toEqual([now]);
   });
 
@@ -79,22 +234,53 @@ describe('the protocol', () => {
     const a = await s.user('A');
     const b = await s.user('B');
     const ride = await offerRide(s, a);
-    await s.call('POST', '/api/rides/reserve', { token: b.token, body: { ride_id: ride, seats_reserved: 1 } });
-    await s.call('POST', '/api/ratings/create', { token: a.token, body: { ride_id: ride, rater_id: null, rated_id: b.id, rating: 3, comment: '' } });
-    const login = await s.call('POST', '/api/users/login', { body: { phone: b.phone, password: 'heslo1234' } });
+    await s.call('POST', '/api/rides/reserve', {
+      token: b.token,
+      body: { ride_id: ride, seats_reserved: 1 },
+    });
+    await s.call('POST', '/api/ratings/create', {
+      token: a.token,
+      body: { ride_id: ride, rater_id: null, rated_id: b.id, rating: 3, comment: '' },
+    });
+    const login = await s.call('POST', '/api/users/login', {
+      body: { phone: b.phone, password: 'heslo1234' },
+    });
     expect(login.body).toMatchObject({ rating: 3 });
     await s.call('POST', '/api/chat/thread', { token: a.token, body: { other_user_id: b.id } });
     await s.call('POST', '/api/contacts/request', { token: a.token, body: { target_id: b.id } });
-    const threadsOf = async (u: TestUser) => (await s.call('GET', '/api/chat/threads', { token: u.token })).body as Record<string, unknown>[];
-    expect((await threadsOf(a))[0]).toMatchObject({ contact_status: 'pending', contact_direction: 'outgoing' });
-    expect((await threadsOf(b))[0]).toMatchObject({ contact_status: 'pending', contact_direction: 'incoming' });
-    for (const u of [a, b]) await s.call('POST', '/api/locations/update', { token: u.token, body: { lat: 50.08, lng: 14.42, accuracy: 5 } });
-    const near = async () => ((await s.call('GET', '/api/locations/list?radius_km=1.0', { token: b.token })).body as Record<string, unknown>[]).find((n) => n.user_id === a.id);
+    const threadsOf = async (u: TestUser) =>
+      (await s.call('GET', '/api/chat/threads', { token: u.token })).body as Record<string, unknown>[];
+    expect((await threadsOf(a))[0]).toMatchObject({
+      contact_status: 'pending',
+      contact_direction: 'outgoing',
+    });
+    expect((await threadsOf(b))[0]).toMatchObject({
+      contact_status: 'pending',
+      contact_direction: 'incoming',
+    });
+    for (const u of [a, b])
+      await s.call('POST', '/api/locations/update', {
+        token: u.token,
+        body: { lat: 50.08, lng: 14.42, accuracy: 5 },
+      });
+    const near = async () =>
+      (
+        (await s.call('GET', '/api/locations/list?radius_km=1.0', { token: b.token })).body as Record<
+          string,
+          unknown
+        >[]
+      ).find((n) => n.user_id === a.id);
     expect(await near()).toMatchObject({ contact_status: 'pending_incoming' });
     expect(await near()).not.toHaveProperty('phone');
-    await s.call('POST', '/api/contacts/respond', { token: b.token, body: { requester_id: a.id, approve: true } });
+    await s.call('POST', '/api/contacts/respond', {
+      token: b.token,
+      body: { requester_id: a.id, approve: true },
+    });
     expect(await near()).toMatchObject({ contact_status: 'approved', phone: a.phone.replace(/\s/g, '') });
-    const reservations = (await s.call('GET', '/api/reservations', { token: b.token })).body as Record<string, unknown>[];
+    const reservations = (await s.call('GET', '/api/reservations', { token: b.token })).body as Record<
+      string,
+      unknown
+    >[];
     expect(reservations[0]).toMatchObject({ driver_id: a.id, driver_phone: a.phone });
   });
 
@@ -103,21 +289,47 @@ describe('the protocol', () => {
       await s.call('GET', '/api/nothing'),
       await s.call('POST', '/api/users/login', { raw: '{"phone":' }),
       await s.call('POST', '/api/users/login', { raw: '[1,2]' }),
-      await s.call('POST', '/api/users/login', { raw: JSON.stringify({ phone: 'x'.repeat(100_000), password: 'p' }) }),
+      await s.call('POST', '/api/users/login', {
+        raw: JSON.stringify({ phone: 'x'.repeat(100_000), password: 'p' }),
+      }),
     ];
-    const plain = await s.app.inject({ method: 'POST', url: '/api/users/login', headers: { 'content-type': 'application/xml' }, payload: '<x/>' });
+    const plain = await s.app.inject({
+      method: 'POST',
+      url: '/api/users/login',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<x/>',
+    });
     expect([...cases.map((c) => c.status), plain.statusCode]).toEqual([404, 400, 400, 413, 415]);
-    for (const c of [...cases, { body: JSON.parse(plain.body) as unknown }]) expect(c.body).toEqual({ error: expect.any(String) });
+    for (const c of [...cases, { body: JSON.parse(plain.body) as unknown }])
+      expect(c.body).toEqual({ error: expect.any(String) });
   });
 });
 
 describe('accounts', () => {
   it.each([
-    [{ name: '', phone: '+420777111000', password: 'heslo1234', password_confirm: 'heslo1234' }, 'Chybí jméno.'],
+    [
+      { name: '', phone: '+420777111000', password: 'heslo1234', password_confirm: 'heslo1234' },
+      'Chybí jméno.',
+    ],
     [{ name: 'A', phone: '', password: 'heslo1234', password_confirm: 'heslo1234' }, 'Chybí telefon.'],
-    [{ name: 'A', phone: '+420777111000', password: 'krátké', password_confirm: 'krátké' }, 'Heslo musí mít alespoň 8 znaků.'],
-    [{ name: 'A', phone: '+420777111000', password: 'heslo1234', password_confirm: 'heslo12345' }, 'Hesla se neshodují.'],
-    [{ name: 'A', phone: '+420777111000', email: 'ne-email', password: 'heslo1234', password_confirm: 'heslo1234' }, 'E-mail nemá platný tvar.'],
+    [
+      { name: 'A', phone: '+420777111000', password: 'krátké', password_confirm: 'krátké' },
+      'Heslo musí mít alespoň 8 znaků.',
+    ],
+    [
+      { name: 'A', phone: '+420777111000', password: 'heslo1234', password_confirm: 'heslo12345' },
+      'Hesla se neshodují.',
+    ],
+    [
+      {
+        name: 'A',
+        phone: '+420777111000',
+        email: 'ne-email',
+        password: 'heslo1234',
+        password_confirm: 'heslo1234',
+      },
+      'E-mail nemá platný tvar.',
+    ],
   ])('registration refuses %o', async (body, error) => {
     const res = await s.call('POST', '/api/users/register', { body });
     expect([res.status, res.body]).toEqual([400, { error }]);
@@ -126,28 +338,43 @@ describe('accounts', () => {
   it('allows one account per phone number, spaces or not', async () => {
     const u = await s.user();
     const spaced = u.phone.replace(/^(\+420)(\d{3})/, '$1 $2 ');
-    const res = await s.call('POST', '/api/users/register', { body: { name: 'X', phone: spaced, password: 'heslo1234', password_confirm: 'heslo1234' } });
+    const res = await s.call('POST', '/api/users/register', {
+      body: { name: 'X', phone: spaced, password: 'heslo1234', password_confirm: 'heslo1234' },
+    });
     expect(res.status).toBe(409);
   });
 
   it('answers unknown phone and wrong password alike, and throttles one account only', async () => {
     const u = await s.user();
     const other = await s.user();
-    const wrong = await s.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'spatne-heslo' } });
-    const unknown = await s.call('POST', '/api/users/login', { body: { phone: '+420111222333', password: 'spatne-heslo' } });
+    const wrong = await s.call('POST', '/api/users/login', {
+      body: { phone: u.phone, password: 'spatne-heslo' },
+    });
+    const unknown = await s.call('POST', '/api/users/login', {
+      body: { phone: '+420111222333', password: 'spatne-heslo' },
+    });
     expect([wrong.status, wrong.body]).toEqual([unknown.status, unknown.body]);
-    for (let i = 0; i < 5; i++) await s.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'spatne-heslo' } });
-    const locked = await s.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'heslo1234' } });
-    const fine = await s.call('POST', '/api/users/login', { body: { phone: other.phone, password: 'heslo1234' } });
+    for (let i = 0; i < 5; i++)
+      await s.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'spatne-heslo' } });
+    const locked = await s.call('POST', '/api/users/login', {
+      body: { phone: u.phone, password: 'heslo1234' },
+    });
+    const fine = await s.call('POST', '/api/users/login', {
+      body: { phone: other.phone, password: 'heslo1234' },
+    });
     expect([locked.status, fine.status]).toEqual([429, 200]);
     expect((locked.body as { error: string }).error).toMatch(/Příliš mnoho/);
   });
 
   it('stores tokens and passwords only as hashes', async () => {
     const u = await s.user();
-    const stored = s.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(u.id) as { token_hash: string }[];
+    const stored = s.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(u.id) as {
+      token_hash: string;
+    }[];
     expect(stored.map((r) => r.token_hash)).not.toContain(u.token);
-    const user = s.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.id) as { password_hash: string };
+    const user = s.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.id) as {
+      password_hash: string;
+    };
     expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
   });
 });

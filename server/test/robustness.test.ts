@@ -3,13 +3,13 @@ import { offerRide, startTestServer, type TestServer, type TestUser } from './su
 
 let s: TestServer;
 let user: TestUser;
-let ride: number;
 
 beforeAll(async () => {
   s = await startTestServer();
   user = await s.user();
   const driver = await s.user();
-  ride = await offerRide(s, driver, { available_seats: 8 });
+  // Ride 1 exists, so ids 1..3 among the generated values reach real records.
+  await offerRide(s, driver, { available_seats: 8 });
 });
 afterAll(() => s.close());
 
@@ -27,17 +27,44 @@ const POSTS = [
   '/api/contacts/request',
   '/api/contacts/respond',
 ];
-const KEYS = ['phone', 'password', 'name', 'email', 'password_confirm', 'from_location', 'to_location', 'departure_time',
-  'available_seats', 'price', 'description', 'ride_id', 'seats_reserved', 'reservation_id', 'rater_id', 'rated_id',
-  'rating', 'comment', 'thread_id', 'message', 'other_user_id', 'lat', 'lng', 'accuracy', 'target_id', 'requester_id',
-  'approve', '__proto__', 'constructor'];
+const KEYS = [
+  'phone',
+  'password',
+  'name',
+  'email',
+  'password_confirm',
+  'from_location',
+  'to_location',
+  'departure_time',
+  'available_seats',
+  'price',
+  'description',
+  'ride_id',
+  'seats_reserved',
+  'reservation_id',
+  'rater_id',
+  'rated_id',
+  'rating',
+  'comment',
+  'thread_id',
+  'message',
+  'other_user_id',
+  'lat',
+  'lng',
+  'accuracy',
+  'target_id',
+  'requester_id',
+  'approve',
+  '__proto__',
+  'constructor',
+];
 
 const hostileValue = fc.oneof(
   fc.string(),
   fc.string({ minLength: 5000, maxLength: 20000 }),
   fc.integer(),
   fc.double(), // includes NaN and infinities, which JSON turns into null
-  fc.constantFrom(-91, 91, -181, 181, 1e308, -1e308, 0, -1, 2 ** 53, ride),
+  fc.constantFrom(-91, 91, -181, 181, 1e308, -1e308, 0, -1, 2 ** 53, 1, 2, 3),
   fc.boolean(),
   fc.constant(null),
   fc.array(fc.integer(), { maxLength: 3 }),
@@ -45,7 +72,15 @@ const hostileValue = fc.oneof(
 );
 const hostileBody = fc.oneof(
   fc.dictionary(fc.constantFrom(...KEYS), hostileValue, { maxKeys: 8 }).map((o) => JSON.stringify(o)),
-  fc.constantFrom('{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{}}}', '[]', 'null', '"text"', '{', ''),
+  fc.constantFrom(
+    '{"__proto__":{"admin":true}}',
+    '{"constructor":{"prototype":{}}}',
+    '[]',
+    'null',
+    '"text"',
+    '{',
+    '',
+  ),
 );
 
 describe('hostile input', () => {
@@ -62,11 +97,19 @@ describe('hostile input', () => {
   });
 
   it('GET queries with odd values never answer 5xx', async () => {
-    const paths = ['/api/rides/search?from=', '/api/chat/messages?thread_id=', '/api/locations/list?radius_km=', '/api/reservations/driver/'];
+    const paths = [
+      '/api/rides/search?from=',
+      '/api/chat/messages?thread_id=',
+      '/api/locations/list?radius_km=',
+      '/api/reservations/driver/',
+    ];
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...paths), fc.string({ maxLength: 300 }), async (path, value) => {
         const res = await s.call('GET', path + encodeURIComponent(value), { token: user.token });
-        return res.status < 500 && (res.status < 400 || typeof (res.body as { error?: unknown })?.error === 'string');
+        return (
+          res.status < 500 &&
+          (res.status < 400 || typeof (res.body as { error?: unknown })?.error === 'string')
+        );
       }),
       { seed: 7, numRuns: 400 },
     );
@@ -79,11 +122,18 @@ describe('seat contention', () => {
     const contested = await offerRide(s, driver, { available_seats: 3 });
     const passengers = await Promise.all(Array.from({ length: 25 }, () => s.user()));
     const results = await Promise.all(
-      passengers.map((p) => s.call('POST', '/api/rides/reserve', { token: p.token, body: { ride_id: contested, seats_reserved: 1 } })),
+      passengers.map((p) =>
+        s.call('POST', '/api/rides/reserve', {
+          token: p.token,
+          body: { ride_id: contested, seats_reserved: 1 },
+        }),
+      ),
     );
     expect(results.filter((r) => r.status === 201)).toHaveLength(3);
     expect(results.filter((r) => r.status === 409)).toHaveLength(22);
-    const seats = s.db.prepare('SELECT available_seats FROM rides WHERE id = ?').get(contested) as { available_seats: number };
+    const seats = s.db.prepare('SELECT available_seats FROM rides WHERE id = ?').get(contested) as {
+      available_seats: number;
+    };
     expect(seats.available_seats).toBe(0);
   });
 });

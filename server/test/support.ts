@@ -8,7 +8,11 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
-  call(method: 'GET' | 'POST', url: string, options?: { body?: unknown; token?: string; raw?: string }): Promise<Reply>;
+  call(
+    method: 'GET' | 'POST',
+    url: string,
+    options?: { body?: unknown; token?: string; raw?: string },
+  ): Promise<Reply>;
   user(name?: string): Promise<TestUser>;
   close(): Promise<void>;
 }
@@ -30,14 +34,25 @@ let phoneCounter = 100;
 
 /** The backend in-process on a fresh in-memory database, without seeding and with a cheap hash. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const settings = readSettings({ TANDORA_SCRYPT_N: '1024', TANDORA_SEED: '0', TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', ...env });
+  const settings = readSettings({
+    TANDORA_SCRYPT_N: '1024',
+    TANDORA_SEED: '0',
+    TANDORA_QUIET: '1',
+    TANDORA_STATIC_DIR: '',
+    ...env,
+  });
   const db = openDatabase(':memory:');
   const app = await buildApp(db, settings);
   const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json';
-    const res = await app.inject({ method, url, headers, payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    const res = await app.inject({
+      method,
+      url,
+      headers,
+      payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    });
     let parsed: unknown;
     try {
       parsed = JSON.parse(res.body);
@@ -71,7 +86,11 @@ export function departureIn(hours: number): string {
   return `${pragueLocalIso(Date.now() + hours * 3600_000)}.000`;
 }
 
-export async function offerRide(s: TestServer, driver: TestUser, overrides: Record<string, unknown> = {}): Promise<number> {
+export async function offerRide(
+  s: TestServer,
+  driver: TestUser,
+  overrides: Record<string, unknown> = {},
+): Promise<number> {
   const res = await s.call('POST', '/api/rides/offer', {
     token: driver.token,
     body: {

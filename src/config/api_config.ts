@@ -58,7 +58,9 @@ export function formEncode(text: string): string {
   for (const ch of text) {
     if (ch === ' ') out += '+';
     else if (UNRESERVED.test(ch)) out += ch;
-    else for (const byte of new TextEncoder().encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    else
+      for (const byte of new TextEncoder().encode(ch))
+        out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
 }

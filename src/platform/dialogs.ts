@@ -18,7 +18,10 @@ export interface OpenModal {
 
 /** Promise-based modals. Each resolves with the value it was closed with; undefined when dismissed. */
 export interface DialogApi {
-  show<T>(render: (close: CloseFn<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  show<T>(
+    render: (close: CloseFn<T>) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined>;
   showBottomSheet<T>(render: (close: CloseFn<T>) => ReactNode): Promise<T | undefined>;
   pickDate(options: { initial: Date; first: Date; last: Date }): Promise<Date | undefined>;
   pickTime(options: { initial: TimeOfDay }): Promise<TimeOfDay | undefined>;
@@ -36,7 +39,10 @@ export class DialogController implements DialogApi {
     return () => this.listeners.delete(listener);
   };
 
-  show<T>(render: (close: CloseFn<T>) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+  show<T>(
+    render: (close: CloseFn<T>) => ReactNode,
+    options: { dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     return this.add('dialog', options.dismissible ?? true, render);
   }
 
@@ -60,7 +66,11 @@ export class DialogController implements DialogApi {
     for (const m of [...this.open]) m.close();
   }
 
-  private add<T>(kind: OpenModal['kind'], dismissible: boolean, render: (close: CloseFn<T>) => ReactNode): Promise<T | undefined> {
+  private add<T>(
+    kind: OpenModal['kind'],
+    dismissible: boolean,
+    render: (close: CloseFn<T>) => ReactNode,
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       const close: CloseFn<unknown> = (value) => {
@@ -69,7 +79,10 @@ export class DialogController implements DialogApi {
         this.notify();
         resolve(value as T | undefined);
       };
-      this.open = [...this.open, { id, kind, dismissible, render: render as (c: CloseFn<unknown>) => ReactNode, close }];
+      this.open = [
+        ...this.open,
+        { id, kind, dismissible, render: render as (c: CloseFn<unknown>) => ReactNode, close },
+      ];
       this.notify();
     });
   }

@@ -6,7 +6,8 @@ export interface FakeReply {
   contentType?: string | null;
 }
 
-type Responder = FakeReply | Error | ((request: HttpRequest) => FakeReply | Error | Promise<FakeReply | Error>);
+type Responder =
+  FakeReply | Error | ((request: HttpRequest) => FakeReply | Error | Promise<FakeReply | Error>);
 
 /**
  * An in-memory transport for tests: replies are queued per "METHOD path" (or for any request with
@@ -43,7 +44,10 @@ export class FakeHttpTransport implements HttpTransport {
     if (!responder) throw new Error(`No fake reply for ${request.method} ${request.url}`);
     const reply = typeof responder === 'function' ? await responder(request) : responder;
     if (reply instanceof Error) throw reply;
-    const bytes = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());
+    const bytes =
+      typeof reply.body === 'string'
+        ? new TextEncoder().encode(reply.body)
+        : (reply.body ?? new Uint8Array());
     const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
     return { status: reply.status, contentType, bytes };
   }

@@ -1,5 +1,6 @@
 /** The present state of a pending or finished load, as a view shows it. */
-export type Snapshot<T> = { state: 'waiting' } | { state: 'done'; data: T } | { state: 'error'; error: unknown };
+export type Snapshot<T> =
+  { state: 'waiting' } | { state: 'done'; data: T } | { state: 'error'; error: unknown };
 
 /**
  * Follows one load at a time: the view shows the latest promise's state; a promise that has been

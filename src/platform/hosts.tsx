@@ -41,7 +41,9 @@ export function DialogHost() {
             anchor="bottom"
             open
             onClose={() => m.close()}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%' } } }}
+            slotProps={{
+              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%' } },
+            }}
           >
             {m.render(m.close)}
           </Drawer>

@@ -130,7 +130,9 @@ export function parseContentType(contentType: string | null): { mediaType: strin
       .replace(/^"(.*)"$/, '$1')
       .toLowerCase();
   }
-  return charset === undefined ? { mediaType: type.trim().toLowerCase() } : { mediaType: type.trim().toLowerCase(), charset };
+  return charset === undefined
+    ? { mediaType: type.trim().toLowerCase() }
+    : { mediaType: type.trim().toLowerCase(), charset };
 }
 
 function isUtf8Label(label: string): boolean {

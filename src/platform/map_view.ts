@@ -9,7 +9,8 @@ let tileTemplate: string | undefined;
 export function registerMapView(): void {
   const template = BuildSettings.tileUrlTemplate;
   const url = new URL(template.replace(/\{[xyz]\}/g, '0'));
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Tile URL is not http(s): ${template}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`Tile URL is not http(s): ${template}`);
   for (const part of ['{z}', '{x}', '{y}']) {
     if (!template.includes(part)) throw new Error(`Tile URL template lacks ${part}: ${template}`);
   }

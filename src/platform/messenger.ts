@@ -28,7 +28,12 @@ export class Messenger implements MessengerApi {
   show(text: string, options: SnackOptions = {}): void {
     this.queue = [
       ...this.queue,
-      { id: this.nextId++, text, durationMs: options.durationMs ?? DEFAULT_SNACK_MS, background: options.background },
+      {
+        id: this.nextId++,
+        text,
+        durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
+        background: options.background,
+      },
     ];
     this.notify();
   }

@@ -46,7 +46,15 @@ function useHistoryMirror(stack: NavigationStack): void {
   }, [stack]);
 }
 
-function ScreenSlot({ entry, stack, routes }: { entry: RouteEntry; stack: NavigationStack; routes: RouteTable }) {
+function ScreenSlot({
+  entry,
+  stack,
+  routes,
+}: {
+  entry: RouteEntry;
+  stack: NavigationStack;
+  routes: RouteTable;
+}) {
   const context = useMemo<ScreenContext>(
     () => ({
       navigator: stack,

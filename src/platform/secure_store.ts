@@ -65,9 +65,13 @@ export class IndexedDbSecureStore implements SecureStore {
 
   private key(): Promise<CryptoKey> {
     this.keyPromise ??= (async () => {
-      const existing = (await request((await this.store(KEY_STORE, 'readonly')).get(MASTER))) as CryptoKey | undefined;
+      const existing = (await request((await this.store(KEY_STORE, 'readonly')).get(MASTER))) as
+        CryptoKey | undefined;
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await request((await this.store(KEY_STORE, 'readwrite')).put(created, MASTER));
       return created;
     })();
@@ -75,10 +79,15 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = (await request((await this.store(VALUE_STORE, 'readonly')).get(key))) as Sealed | undefined;
+    const sealed = (await request((await this.store(VALUE_STORE, 'readonly')).get(key))) as
+      Sealed | undefined;
     if (!sealed) return null;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.key(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        await this.key(),
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // A value sealed under a key that is gone (site data partly cleared) cannot be opened: absent.
@@ -88,7 +97,11 @@ export class IndexedDbSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     await request((await this.store(VALUE_STORE, 'readwrite')).put({ iv, data } satisfies Sealed, key));
   }
 
@@ -106,8 +119,10 @@ let instance: SecureStore | undefined;
  */
 export function getSecureStore(): SecureStore {
   if (!instance) {
-    const capable = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined;
-    if (!capable) debugPrint('Secure store: no IndexedDB/WebCrypto here, the session lasts until the tab closes');
+    const capable =
+      typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined;
+    if (!capable)
+      debugPrint('Secure store: no IndexedDB/WebCrypto here, the session lasts until the tab closes');
     instance = capable ? new IndexedDbSecureStore() : new InMemorySecureStore();
   }
   return instance;

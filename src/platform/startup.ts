@@ -9,7 +9,9 @@ export interface PlatformRegistration {
  * Registers platform services in the given order, each guarded on its own: a failure is logged with
  * the service's name and the error, and start-up goes on with the next one.
  */
-export async function registerPlatformServices(registrations: readonly PlatformRegistration[]): Promise<void> {
+export async function registerPlatformServices(
+  registrations: readonly PlatformRegistration[],
+): Promise<void> {
   for (const { name, register } of registrations) {
     try {
       await register();

@@ -123,12 +123,24 @@ function ReservationsTab({ s }: { s: _AllReservationsScreenState }) {
   return (
     <Box sx={{ overflowY: 'auto', flex: 1 }}>
       {list.map((r, i) => (
-        <Card key={`${String(r.id)}-${i}`} data-testid="reservation-card" sx={{ m: 1.5, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
+        <Card
+          key={`${String(r.id)}-${i}`}
+          data-testid="reservation-card"
+          sx={{ m: 1.5, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}
+        >
           <Avatar sx={{ backgroundColor: Palette.blue }}>
             <EventSeat sx={{ color: '#fff' }} />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <Typography
+              sx={{
+                fontWeight: 600,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
               {shown(r.from_location, 'Neznámá')} → {shown(r.to_location, 'Neznámá')}
             </Typography>
             <Typography sx={{ fontSize: 14 }}>Řidič: {shown(r.driver_name, '')}</Typography>
@@ -157,7 +169,16 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
         </Typography>
       </Box>
       {rides.length === 0 ? (
-        <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+        <Box
+          sx={{
+            p: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            textAlign: 'center',
+          }}
+        >
           <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
           <Typography>Nemáte žádné jízdy, které nabízíte.</Typography>
           <Typography sx={{ color: Palette.grey }}>Nabídněte jízdu přes "Nabídnout jízdu"</Typography>
@@ -169,7 +190,9 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
             return (
               <Card key={`${String(ride.id)}-${i}`} data-testid="offered-ride-card" sx={{ m: 1.5, p: 2 }}>
                 <Box sx={{ display: 'flex', gap: 2 }}>
-                  <Avatar sx={{ backgroundColor: Palette.green, color: '#fff' }}>{shown(ride.seats, '')}</Avatar>
+                  <Avatar sx={{ backgroundColor: Palette.green, color: '#fff' }}>
+                    {shown(ride.seats, '')}
+                  </Avatar>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600 }}>
                       {ride.from_location || 'Neznámá'} → {ride.to_location || 'Neznámá'}
@@ -185,10 +208,20 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
                   </Box>
                 </Box>
                 <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-                  <Button fullWidth variant="contained" onClick={() => s.showActive(ride)} sx={{ backgroundColor: Palette.green }}>
+                  <Button
+                    fullWidth
+                    variant="contained"
+                    onClick={() => s.showActive(ride)}
+                    sx={{ backgroundColor: Palette.green }}
+                  >
                     Aktivní
                   </Button>
-                  <Button fullWidth variant="contained" onClick={() => void s.onDeletePressed(ride)} sx={{ backgroundColor: Palette.red }}>
+                  <Button
+                    fullWidth
+                    variant="contained"
+                    onClick={() => void s.onDeletePressed(ride)}
+                    sx={{ backgroundColor: Palette.red }}
+                  >
                     Smazat jízdu
                   </Button>
                 </Box>
@@ -216,7 +249,13 @@ export function AllReservationsScreen() {
           </IconButton>
         }
         bottom={
-          <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} textColor="inherit" variant="fullWidth" slotProps={{ indicator: { sx: { backgroundColor: '#fff' } } }}>
+          <Tabs
+            value={tab}
+            onChange={(_e, v: number) => setTab(v)}
+            textColor="inherit"
+            variant="fullWidth"
+            slotProps={{ indicator: { sx: { backgroundColor: '#fff' } } }}
+          >
             <Tab icon={<EventSeat />} iconPosition="start" label="Moje rezervace" />
             <Tab icon={<DirectionsCar />} iconPosition="start" label="Mnou nabízené" />
           </Tabs>
@@ -227,7 +266,16 @@ export function AllReservationsScreen() {
           <CircularProgress />
         </Box>
       ) : snap.state === 'error' ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 3,
+            textAlign: 'center',
+          }}
+        >
           <Typography>Nepodařilo se načíst data: {String(snap.error)}</Typography>
         </Box>
       ) : tab === 0 ? (

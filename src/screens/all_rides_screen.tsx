@@ -76,18 +76,23 @@ export class _AllRidesScreenState extends ScreenState {
     try {
       await this.service.addReservation(ride);
     } catch (error) {
-      if (this.mounted) messenger.show(`Rezervace se nezdařila: ${String(error)}`, { background: Palette.red });
+      if (this.mounted)
+        messenger.show(`Rezervace se nezdařila: ${String(error)}`, { background: Palette.red });
       return;
     }
     await this._loadReservations();
-    if (this.mounted) messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });
+    if (this.mounted)
+      messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });
   }
 
   _openChat(ride: RideRecord): void {
     const phone = ride.driver_phone ?? BuildSettings.fallbackContactPhone;
     this.context.navigator.pushNamed(
       '/chat',
-      withDriverId({ contact_name: ride.driver, contact_phone: phone, ride_info: ride.title }, ride.driver_id),
+      withDriverId(
+        { contact_name: ride.driver, contact_phone: phone, ride_info: ride.title },
+        ride.driver_id,
+      ),
     );
   }
 
@@ -129,7 +134,12 @@ export class _AllRidesScreenState extends ScreenState {
 function ActionButtons({ s, ride }: { s: _AllRidesScreenState; ride: RideRecord }) {
   if (ride.isMyRide) {
     return (
-      <Button variant="contained" startIcon={<Delete />} onClick={() => void s.onDeletePressed(ride)} sx={{ backgroundColor: Palette.red }}>
+      <Button
+        variant="contained"
+        startIcon={<Delete />}
+        onClick={() => void s.onDeletePressed(ride)}
+        sx={{ backgroundColor: Palette.red }}
+      >
         Smazat jízdu
       </Button>
     );
@@ -141,7 +151,12 @@ function ActionButtons({ s, ride }: { s: _AllRidesScreenState; ride: RideRecord 
           <Chip label="Rezervováno" sx={{ backgroundColor: Palette.green, color: '#fff' }} />
         </Box>
       ) : (
-        <Button variant="contained" startIcon={<EventAvailable />} onClick={() => void s._reserveRide(ride)} sx={{ backgroundColor: Palette.teal }}>
+        <Button
+          variant="contained"
+          startIcon={<EventAvailable />}
+          onClick={() => void s._reserveRide(ride)}
+          sx={{ backgroundColor: Palette.teal }}
+        >
           Rezervovat
         </Button>
       )}

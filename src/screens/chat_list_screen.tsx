@@ -75,7 +75,10 @@ export class _ChatListScreenState extends ScreenState {
   open(thread: ChatThread): void {
     const otherUserId = thread.other_user_id;
     if (otherUserId === null || otherUserId === undefined) return;
-    this.context.navigator.pushNamed('/chat', { other_user_id: otherUserId, contact_name: threadName(thread) });
+    this.context.navigator.pushNamed('/chat', {
+      other_user_id: otherUserId,
+      contact_name: threadName(thread),
+    });
   }
 
   async signOut(): Promise<void> {
@@ -89,7 +92,17 @@ export class _ChatListScreenState extends ScreenState {
 
 function Badge({ badge }: { badge: ContactBadge }) {
   return (
-    <Box component="span" sx={{ backgroundColor: badge.background, color: badge.colour, borderRadius: 3, px: 1, py: 0.25, fontSize: 11 }}>
+    <Box
+      component="span"
+      sx={{
+        backgroundColor: badge.background,
+        color: badge.colour,
+        borderRadius: 3,
+        px: 1,
+        py: 0.25,
+        fontSize: 11,
+      }}
+    >
       {badge.label}
     </Box>
   );
@@ -97,7 +110,14 @@ function Badge({ badge }: { badge: ContactBadge }) {
 
 export function ChatListScreen() {
   const s = useScreenState((ctx) => new _ChatListScreenState(ctx));
-  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
+  const centred = {
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    p: 3,
+    textAlign: 'center',
+  } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
@@ -131,15 +151,26 @@ export function ChatListScreen() {
             const name = threadName(thread);
             const time = textForm(thread.last_message_at);
             const badge = contactBadge(thread.contact_status, thread.contact_direction);
-            const last = thread.last_message === null || thread.last_message === undefined ? 'Bez zpráv' : textForm(thread.last_message);
+            const last =
+              thread.last_message === null || thread.last_message === undefined
+                ? 'Bez zpráv'
+                : textForm(thread.last_message);
             return (
-              <ListItemButton key={`${String(thread.other_user_id)}-${i}`} data-testid="thread-line" onClick={() => s.open(thread)}>
+              <ListItemButton
+                key={`${String(thread.other_user_id)}-${i}`}
+                data-testid="thread-line"
+                onClick={() => s.open(thread)}
+              >
                 <ListItemAvatar>
                   <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
                 </ListItemAvatar>
                 <ListItemText primary={name} secondary={last} />
-                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}>
-                  {time !== '' && <Typography sx={{ fontSize: 12, color: Palette.grey }}>{_formatTime(time)}</Typography>}
+                <Box
+                  sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}
+                >
+                  {time !== '' && (
+                    <Typography sx={{ fontSize: 12, color: Palette.grey }}>{_formatTime(time)}</Typography>
+                  )}
                   {badge && <Badge badge={badge} />}
                 </Box>
               </ListItemButton>

@@ -147,10 +147,20 @@ function Bubble({ own, message }: { own: boolean; message: ChatMessage }) {
       <Box
         data-testid="bubble"
         data-own={own ? 'true' : 'false'}
-        sx={{ backgroundColor: own ? '#BBDEFB' : '#EEEEEE', borderRadius: 3, px: 1.5, py: 1, maxWidth: '75%' }}
+        sx={{
+          backgroundColor: own ? '#BBDEFB' : '#EEEEEE',
+          borderRadius: 3,
+          px: 1.5,
+          py: 1,
+          maxWidth: '75%',
+        }}
       >
-        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{textForm(message.message)}</Typography>
-        <Typography sx={{ fontSize: 11, color: Palette.grey }}>{_formatTime(textForm(message.created_at))}</Typography>
+        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {textForm(message.message)}
+        </Typography>
+        <Typography sx={{ fontSize: 11, color: Palette.grey }}>
+          {_formatTime(textForm(message.created_at))}
+        </Typography>
       </Box>
     </Box>
   );
@@ -158,7 +168,14 @@ function Bubble({ own, message }: { own: boolean; message: ChatMessage }) {
 
 export function ChatScreen() {
   const s = useScreenState((ctx) => new _ChatScreenState(ctx));
-  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
+  const centred = {
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    p: 3,
+    textAlign: 'center',
+  } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
@@ -184,7 +201,9 @@ export function ChatScreen() {
               <Bubble key={i} own={s.isOwn(m)} message={m} />
             ))}
           </Box>
-          <Box sx={{ display: 'flex', gap: 1, p: 1, backgroundColor: '#F5F5F5', borderTop: '1px solid #E0E0E0' }}>
+          <Box
+            sx={{ display: 'flex', gap: 1, p: 1, backgroundColor: '#F5F5F5', borderTop: '1px solid #E0E0E0' }}
+          >
             <TextField
               id="chat-input"
               fullWidth

@@ -37,7 +37,10 @@ export class _DriverReservationsScreenState extends ScreenState {
     try {
       const userId = await (await getPreferences()).getInt('user_id');
       const headers = await AuthService.authHeaders({ requireAuth: false, includeJson: false });
-      const response = await Http.get(ApiConfig.devUri(`/api/reservations/driver/${userId ?? 'null'}`), headers);
+      const response = await Http.get(
+        ApiConfig.devUri(`/api/reservations/driver/${userId ?? 'null'}`),
+        headers,
+      );
       if (response.statusCode === 200) {
         const list = parseObjectList(response.body);
         this.setState(() => (this.reservations = list));
@@ -75,7 +78,11 @@ export function DriverReservationsScreen() {
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
           {s.reservations.map((r, i) => (
-            <Card key={i} data-testid="passenger-card" sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
+            <Card
+              key={i}
+              data-testid="passenger-card"
+              sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}
+            >
               <Avatar>
                 <Person />
               </Avatar>

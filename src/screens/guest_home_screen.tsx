@@ -17,7 +17,12 @@ import { useScreenContext } from '../platform/use_screen_state';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
 
-const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+const clamp2 = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
 
 function DemoCard({
   title,
@@ -36,7 +41,14 @@ function DemoCard({
     <Card elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
       <CardActionArea
         onClick={onTap}
-        sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', p: 1.5, textAlign: 'center' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          p: 1.5,
+          textAlign: 'center',
+        }}
       >
         <Icon sx={{ fontSize: 48, color: colour }} />
         <Typography sx={{ fontWeight: 'bold', fontSize: 14, mt: 1, ...clamp2 }}>{title}</Typography>
@@ -69,7 +81,9 @@ function LockedCard({ title, Icon }: { title: string; Icon: SvgIconComponent }) 
         <Icon sx={{ fontSize: 48, color: Palette.grey }} />
         <Lock sx={{ fontSize: 18, color: Palette.darkGrey, position: 'absolute', top: -4, right: -8 }} />
       </Box>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 14, color: Palette.grey, mt: 1, ...clamp2 }}>{title}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 14, color: Palette.grey, mt: 1, ...clamp2 }}>
+        {title}
+      </Typography>
       <Typography sx={{ fontSize: 12, color: Palette.grey, mt: 0.5 }}>Pouze pro přihlášené</Typography>
     </Box>
   );
@@ -120,8 +134,20 @@ export function GuestHomeScreen() {
         </Typography>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 0.5 }}>
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-            <DemoCard title="Prohlédnout jízdy" subtitle="Zobrazit dostupné jízdy" Icon={List} colour={Palette.teal} onTap={open('/guest-rides')} />
-            <DemoCard title="Mapa jízd" subtitle="Prohlédnout mapu" Icon={MapIcon} colour={Palette.red} onTap={open('/guest-map')} />
+            <DemoCard
+              title="Prohlédnout jízdy"
+              subtitle="Zobrazit dostupné jízdy"
+              Icon={List}
+              colour={Palette.teal}
+              onTap={open('/guest-rides')}
+            />
+            <DemoCard
+              title="Mapa jízd"
+              subtitle="Prohlédnout mapu"
+              Icon={MapIcon}
+              colour={Palette.red}
+              onTap={open('/guest-map')}
+            />
             <LockedCard title="Hledat jízdu" Icon={Search} />
             <LockedCard title="Nabídnout jízdu" Icon={AddCircleOutline} />
             <LockedCard title="Zprávy" Icon={Chat} />

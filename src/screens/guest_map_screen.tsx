@@ -19,7 +19,12 @@ const SAMPLE_ROWS = [
   { pin: Palette.blue, route: 'Ostrava → Praha', seats: '1 místo', pill: Palette.orange },
 ];
 
-const LOCKED_FEATURES = ['Kliknutí na jízdy na mapě', 'Zobrazení detailů jízd', 'Navigace k jízdám', 'Filtrování jízd'];
+const LOCKED_FEATURES = [
+  'Kliknutí na jízdy na mapě',
+  'Zobrazení detailů jízd',
+  'Navigace k jízdám',
+  'Filtrování jízd',
+];
 
 export const GUEST_MAP_PROMPT = 'Pro přidání vlastní jízdy na mapu se musíte přihlásit.';
 
@@ -47,24 +52,76 @@ export function GuestMapScreen() {
           </Button>
         }
       />
-      <Box sx={{ backgroundColor: Palette.lightOrange, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      <Box
+        sx={{
+          backgroundColor: Palette.lightOrange,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+        }}
+      >
         <Info sx={{ color: Palette.orange }} />
         <Typography sx={{ fontSize: 14 }}>Demo režim: Interaktivní funkce vyžadují přihlášení</Typography>
       </Box>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: Palette.lightGrey, overflow: 'hidden' }}>
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, pb: 28, px: 2 }}>
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          backgroundColor: Palette.lightGrey,
+          overflow: 'hidden',
+        }}
+      >
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            pb: 28,
+            px: 2,
+          }}
+        >
           <MapOutlined sx={{ fontSize: 100, color: Palette.grey }} />
-          <Typography sx={{ fontSize: 22, fontWeight: 'bold', color: Palette.darkGrey }}>Mapa jízd</Typography>
+          <Typography sx={{ fontSize: 22, fontWeight: 'bold', color: Palette.darkGrey }}>
+            Mapa jízd
+          </Typography>
           <Typography sx={{ color: Palette.darkGrey, textAlign: 'center' }}>
             Zde by se zobrazovala interaktivní mapa
             <br />s dostupnými jízdami
           </Typography>
-          <Box sx={{ backgroundColor: '#fff', borderRadius: 2, boxShadow: 3, p: 2, mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box
+            sx={{
+              backgroundColor: '#fff',
+              borderRadius: 2,
+              boxShadow: 3,
+              p: 2,
+              mt: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+            }}
+          >
             {SAMPLE_ROWS.map((row) => (
               <Box key={row.route} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <LocationOn sx={{ color: row.pin }} />
                 <Typography sx={{ flex: 1 }}>{row.route}</Typography>
-                <Box sx={{ backgroundColor: row.pill, color: '#fff', borderRadius: 3, px: 1, py: 0.25, fontSize: 12 }}>{row.seats}</Box>
+                <Box
+                  sx={{
+                    backgroundColor: row.pill,
+                    color: '#fff',
+                    borderRadius: 3,
+                    px: 1,
+                    py: 0.25,
+                    fontSize: 12,
+                  }}
+                >
+                  {row.seats}
+                </Box>
               </Box>
             ))}
           </Box>

@@ -46,9 +46,20 @@ export function GuestRidesScreen() {
           </Button>
         }
       />
-      <Box sx={{ backgroundColor: Palette.lightOrange, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
+      <Box
+        sx={{
+          backgroundColor: Palette.lightOrange,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1.5,
+        }}
+      >
         <Info sx={{ color: Palette.darkOrange }} />
-        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Demo režim: Pro rezervaci a komunikaci se přihlaste</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+          Demo režim: Pro rezervaci a komunikaci se přihlaste
+        </Typography>
       </Box>
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <RideListStates

@@ -39,7 +39,9 @@ export class _HomeScreenState extends ScreenState {
       const name = await prefs.getString('user_name');
       const rating = await prefs.getDouble('user_rating');
       const ratingText = rating === null ? 'null' : formatDouble(rating);
-      this.setState(() => (this.userInfo = `ID: ${id ?? 'null'} | Jméno: ${name ?? 'null'} | Hodnocení: ${ratingText}`));
+      this.setState(
+        () => (this.userInfo = `ID: ${id ?? 'null'} | Jméno: ${name ?? 'null'} | Hodnocení: ${ratingText}`),
+      );
     } catch (error) {
       debugPrint(`Načtení údajů uživatele selhalo: ${String(error)}`);
     }
@@ -84,7 +86,12 @@ function MoreMenu({ onOpen }: { onOpen: (route: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <IconButton color="inherit" aria-label="Další možnosti" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton
+        color="inherit"
+        aria-label="Další možnosti"
+        aria-haspopup="menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
         <MoreVert />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -132,7 +139,13 @@ export function HomeScreen() {
               <Card key={route} elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
                 <CardActionArea
                   onClick={() => s.open(route)}
-                  sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 1.5 }}
+                  sx={{
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    p: 1.5,
+                  }}
                 >
                   <Icon sx={{ fontSize: 48, color: colour }} />
                   <Typography

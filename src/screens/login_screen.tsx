@@ -86,7 +86,17 @@ export function LoginScreen() {
           e.preventDefault();
           void s._login();
         }}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, p: 3, maxWidth: 480, mx: 'auto', width: '100%' }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          maxWidth: 480,
+          mx: 'auto',
+          width: '100%',
+        }}
       >
         <Typography component="h2" sx={{ fontSize: 32, fontWeight: 'bold', textAlign: 'center' }}>
           Tandora

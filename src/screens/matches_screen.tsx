@@ -119,7 +119,10 @@ export class _MatchesScreenState extends ScreenState {
         this.setState(() => {
           if (typeof rideId === 'number') this.reservedRideIds.add(rideId);
         });
-        messenger.show('✓ Jízda byla úspěšně zarezervována!', { background: Palette.green, durationMs: 4000 });
+        messenger.show('✓ Jízda byla úspěšně zarezervována!', {
+          background: Palette.green,
+          durationMs: 4000,
+        });
       } else {
         messenger.show(errorField(JSON.parse(response.body)) ?? 'Chyba při rezervaci');
       }
@@ -158,7 +161,17 @@ function RideDetails({
   onAction: (action?: 'reserve' | 'chat') => void;
 }) {
   return (
-    <Box sx={{ px: 2, pt: 3, pb: 'calc(16px + env(keyboard-inset-height, 0px))', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      sx={{
+        px: 2,
+        pt: 3,
+        pb: 'calc(16px + env(keyboard-inset-height, 0px))',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <DirectionsCar />
         <Typography variant="h6">{textOr(ride.title, 'Detail jízdy')}</Typography>
@@ -171,10 +184,22 @@ function RideDetails({
       <Typography>Cena za osobu: {textOr(ride.price_per_person, '-')} Kč</Typography>
       <Typography>Volná místa: {textOr(ride.available_seats, '-')}</Typography>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-        <Button fullWidth variant="contained" startIcon={<EventAvailable />} disabled={reserved} onClick={() => onAction('reserve')}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<EventAvailable />}
+          disabled={reserved}
+          onClick={() => onAction('reserve')}
+        >
           {reserved ? 'Už je rezervováno' : 'Rezervovat'}
         </Button>
-        <Button fullWidth variant="contained" startIcon={<Chat />} onClick={() => onAction('chat')} sx={{ backgroundColor: Palette.green }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<Chat />}
+          onClick={() => onAction('chat')}
+          sx={{ backgroundColor: Palette.green }}
+        >
           Chat
         </Button>
       </Box>
@@ -191,7 +216,14 @@ function ratingOf(ride: Ride): number {
 }
 
 function Body({ s }: { s: _MatchesScreenState }) {
-  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
+  const centred = {
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    p: 3,
+    textAlign: 'center',
+  } as const;
   if (s.loading) {
     return (
       <Box sx={centred}>
@@ -216,8 +248,23 @@ function Body({ s }: { s: _MatchesScreenState }) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
       {s.rides.map((ride, i) => (
-        <Card key={`${String(ride.id)}-${i}`} data-testid="match-card" sx={{ mx: 1.5, my: 1, display: 'flex', alignItems: 'center' }}>
-          <CardActionArea onClick={() => void s._showRideDetails(ride)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 2, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
+        <Card
+          key={`${String(ride.id)}-${i}`}
+          data-testid="match-card"
+          sx={{ mx: 1.5, my: 1, display: 'flex', alignItems: 'center' }}
+        >
+          <CardActionArea
+            onClick={() => void s._showRideDetails(ride)}
+            sx={{
+              display: 'flex',
+              alignItems: 'flex-start',
+              gap: 2,
+              p: 2,
+              flex: 1,
+              minWidth: 0,
+              justifyContent: 'flex-start',
+            }}
+          >
             <Avatar>
               <Person />
             </Avatar>
@@ -228,11 +275,21 @@ function Body({ s }: { s: _MatchesScreenState }) {
               <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} maxLines={3} />
               <Typography sx={{ fontSize: 14 }}>Čas: {textOr(ride.departure_time, 'null')}</Typography>
               <Typography sx={{ fontSize: 14 }}>
-                Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa: {textOr(ride.available_seats, 'null')}
+                Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa:{' '}
+                {textOr(ride.available_seats, 'null')}
               </Typography>
             </Box>
           </CardActionArea>
-          <Box sx={{ width: 150, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', pr: 1 }}>
+          <Box
+            sx={{
+              width: 150,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '6px',
+              pr: 1,
+            }}
+          >
             {s.isReserved(ride) ? (
               <Chip label="Rezervováno" sx={{ backgroundColor: Palette.green, color: '#fff' }} />
             ) : (
@@ -240,7 +297,11 @@ function Body({ s }: { s: _MatchesScreenState }) {
                 <Button variant="contained" sx={{ width: 140 }} onClick={() => void s._reserveRide(ride.id)}>
                   Rezervovat
                 </Button>
-                <Button variant="contained" sx={{ width: 140, backgroundColor: Palette.green }} onClick={() => s.openChat(ride)}>
+                <Button
+                  variant="contained"
+                  sx={{ width: 140, backgroundColor: Palette.green }}
+                  onClick={() => s.openChat(ride)}
+                >
                   Chat
                 </Button>
               </>

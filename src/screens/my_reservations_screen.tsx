@@ -113,10 +113,23 @@ export class _MyReservationsScreenState extends ScreenState {
 function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservation }) {
   const id = cancellableId(r);
   return (
-    <Card data-testid="my-reservation-card" sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
-      <Avatar sx={{ backgroundColor: Palette.amber, color: '#fff', fontWeight: 'bold' }}>{textOr(r.seats_reserved, '')}</Avatar>
+    <Card
+      data-testid="my-reservation-card"
+      sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}
+    >
+      <Avatar sx={{ backgroundColor: Palette.amber, color: '#fff', fontWeight: 'bold' }}>
+        {textOr(r.seats_reserved, '')}
+      </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography
+          sx={{
+            fontWeight: 600,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           {textOr(r.from_location, 'Neznámé')} → {textOr(r.to_location, 'Neznámé')}
         </Typography>
         <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
@@ -135,7 +148,11 @@ function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservati
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: 110 }}>
-        <Button variant="contained" onClick={() => s.openChat(r)} sx={{ backgroundColor: Palette.blue, color: '#fff' }}>
+        <Button
+          variant="contained"
+          onClick={() => s.openChat(r)}
+          sx={{ backgroundColor: Palette.blue, color: '#fff' }}
+        >
           Chat
         </Button>
         <Button
@@ -152,7 +169,16 @@ function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservati
 }
 
 function Body({ s }: { s: _MyReservationsScreenState }) {
-  const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center' } as const;
+  const centred = {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 1,
+    p: 3,
+    textAlign: 'center',
+  } as const;
   if (s.loading) {
     return (
       <Box sx={centred}>

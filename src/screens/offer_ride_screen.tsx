@@ -58,7 +58,14 @@ export function timeText(t: TimeOfDay): string {
 }
 
 export class _OfferRideScreenState extends ScreenState {
-  inputs: Record<TextInput, string> = { fromPlace: '', fromStreet: '', toPlace: '', toStreet: '', seats: '', price: '' };
+  inputs: Record<TextInput, string> = {
+    fromPlace: '',
+    fromStreet: '',
+    toPlace: '',
+    toStreet: '',
+    seats: '',
+    price: '',
+  };
   dateText = '';
   timeText = '';
   selectedDate: CalendarDate | null = null;
@@ -90,7 +97,9 @@ export class _OfferRideScreenState extends ScreenState {
 
   async pickTime(): Promise<void> {
     const now = this.now();
-    const picked = await this.context.dialogs.pickTime({ initial: { hour: now.getHours(), minute: now.getMinutes() } });
+    const picked = await this.context.dialogs.pickTime({
+      initial: { hour: now.getHours(), minute: now.getMinutes() },
+    });
     if (!picked || !this.mounted) return;
     this.setState(() => {
       this.selectedTime = picked;
@@ -148,7 +157,14 @@ export function OfferRideScreen() {
       ),
     },
   });
-  const text = (input: TextInput, id: string, label: string, Icon: SvgIconComponent, placeholder?: string, numeric = false) => (
+  const text = (
+    input: TextInput,
+    id: string,
+    label: string,
+    Icon: SvgIconComponent,
+    placeholder?: string,
+    numeric = false,
+  ) => (
     <TextField
       id={id}
       label={label}
@@ -162,7 +178,18 @@ export function OfferRideScreen() {
   return (
     <>
       <TopBar title="Nabídnout jízdu" />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto', maxWidth: 600, mx: 'auto', width: '100%' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 2,
+          overflowY: 'auto',
+          maxWidth: 600,
+          mx: 'auto',
+          width: '100%',
+        }}
+      >
         {text('fromPlace', 'offer-from', 'Odkud', LocationOn, 'Město nebo část')}
         {text('fromStreet', 'offer-from-street', 'Ulice (odkud)', HomeOutlined, 'Např. Květná 12')}
         {text('toPlace', 'offer-to', 'Kam', Flag, 'Město nebo část')}
@@ -189,7 +216,13 @@ export function OfferRideScreen() {
         />
         {text('seats', 'offer-seats', 'Počet míst', EventSeat, undefined, true)}
         {text('price', 'offer-price', 'Cena za osobu (Kč)', AttachMoney, 'Zadejte cenu', true)}
-        <Button variant="contained" fullWidth disabled={s.loading} onClick={() => void s._offerRide()} sx={{ py: 1.5 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={s.loading}
+          onClick={() => void s._offerRide()}
+          sx={{ py: 1.5 }}
+        >
           {s.loading ? <CircularProgress size={20} thickness={4} aria-label="Odesílám" /> : 'Nabídnout jízdu'}
         </Button>
       </Box>

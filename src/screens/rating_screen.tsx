@@ -46,7 +46,11 @@ export class _RatingScreenState extends ScreenState {
         rating: this.rating,
         comment: this.comment.trim(),
       };
-      const response = await Http.post(ApiConfig.devUri('/api/ratings/create'), headers, JSON.stringify(body));
+      const response = await Http.post(
+        ApiConfig.devUri('/api/ratings/create'),
+        headers,
+        JSON.stringify(body),
+      );
       if (!this.mounted) return;
       if (response.statusCode === 201) {
         messenger.show('Hodnocení odesláno!', { durationMs: 4000 });
@@ -67,12 +71,26 @@ export function RatingScreen() {
   return (
     <>
       <TopBar title="Hodnocení" />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3, maxWidth: 560, mx: 'auto', width: '100%' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 3,
+          maxWidth: 560,
+          mx: 'auto',
+          width: '100%',
+        }}
+      >
         <Typography sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
           Ohodnoťte uživatele: {s.ratedUserName}
         </Typography>
         <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Hodnocení: {s.rating}/5</Typography>
-        <Box role="radiogroup" aria-label="Počet hvězd" sx={{ display: 'flex', justifyContent: 'center', gap: 0.5 }}>
+        <Box
+          role="radiogroup"
+          aria-label="Počet hvězd"
+          sx={{ display: 'flex', justifyContent: 'center', gap: 0.5 }}
+        >
           {[0, 1, 2, 3, 4].map((i) => {
             const selected = i < s.rating;
             return (
@@ -84,7 +102,11 @@ export function RatingScreen() {
                 onClick={() => s.setRating(i + 1)}
                 sx={{ borderRadius: 2, backgroundColor: selected ? '#FFECB3' : 'transparent', p: 0.5 }}
               >
-                {selected ? <Star sx={{ fontSize: 48, color: Palette.darkAmber }} /> : <StarBorder sx={{ fontSize: 48, color: Palette.grey }} />}
+                {selected ? (
+                  <Star sx={{ fontSize: 48, color: Palette.darkAmber }} />
+                ) : (
+                  <StarBorder sx={{ fontSize: 48, color: Palette.grey }} />
+                )}
               </IconButton>
             );
           })}
@@ -97,7 +119,13 @@ export function RatingScreen() {
           value={s.comment}
           onChange={(e) => s.setState(() => (s.comment = e.target.value))}
         />
-        <Button variant="contained" fullWidth disabled={s.submitting} onClick={() => void s._submitRating()} sx={{ py: 1.5 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={s.submitting}
+          onClick={() => void s._submitRating()}
+          sx={{ py: 1.5 }}
+        >
           {s.submitting ? <CircularProgress size={24} aria-label="Odesílám" /> : 'Odeslat hodnocení'}
         </Button>
       </Box>

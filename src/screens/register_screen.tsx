@@ -95,7 +95,16 @@ export function RegisterScreen() {
           e.preventDefault();
           void s._register();
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3, maxWidth: 480, mx: 'auto', width: '100%', overflowY: 'auto' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 3,
+          maxWidth: 480,
+          mx: 'auto',
+          width: '100%',
+          overflowY: 'auto',
+        }}
       >
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 'bold', textAlign: 'center' }}>
           Vytvořit účet

@@ -63,7 +63,15 @@ export function SimpleSearchScreen() {
         {s.results.map((ride, i) => (
           <Card key={i} data-testid="search-result" sx={{ mx: 2, my: 1, p: 2, display: 'flex', gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <Typography
+                sx={{
+                  fontWeight: 600,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
                 {asText(ride.from_location)} → {asText(ride.to_location)}
               </Typography>
               <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
@@ -73,7 +81,9 @@ export function SimpleSearchScreen() {
                 Cena: {asText(ride.price_per_person)} Kč | Volná místa: {asText(ride.available_seats)}
               </Typography>
             </Box>
-            <Typography sx={{ alignSelf: 'center', whiteSpace: 'nowrap' }}>{asText(ride.available_seats)} míst</Typography>
+            <Typography sx={{ alignSelf: 'center', whiteSpace: 'nowrap' }}>
+              {asText(ride.available_seats)} míst
+            </Typography>
           </Card>
         ))}
       </Box>

@@ -27,7 +27,12 @@ export const AuthService = {
   },
 
   /** Stores a session: user id, name, token, then the rating only when one is given. */
-  async saveAuth(name: string, token: string, userId: number, { rating }: { rating?: number } = {}): Promise<void> {
+  async saveAuth(
+    name: string,
+    token: string,
+    userId: number,
+    { rating }: { rating?: number } = {},
+  ): Promise<void> {
     const prefs = await getPreferences();
     await prefs.setInt('user_id', userId);
     await prefs.setString('user_name', name);

@@ -19,7 +19,10 @@ export const ChatService = {
   /** The messages of one thread, in the backend's order. */
   async fetchMessages(threadId: number): Promise<ChatMessage[]> {
     const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
-    const response = await Http.get(ApiConfig.uri('/api/chat/messages', { query: { thread_id: threadId } }), headers);
+    const response = await Http.get(
+      ApiConfig.uri('/api/chat/messages', { query: { thread_id: threadId } }),
+      headers,
+    );
     if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst zprávy.');
     return decodeObjectList(response);
   },

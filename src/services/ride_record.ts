@@ -94,6 +94,10 @@ export function mapRide(ride: Record<string, unknown>, currentUserId: number | n
     seats: present(ride.available_seats) ? ride.available_seats : 0,
     price: present(pricePerPerson) ? pricePerPerson : present(ride.price) ? ride.price : 0,
     note: present(ride.description) ? ride.description : '',
-    isMyRide: currentUserId !== null && currentUserId !== undefined && driverId !== null && driverId === currentUserId,
+    isMyRide:
+      currentUserId !== null &&
+      currentUserId !== undefined &&
+      driverId !== null &&
+      driverId === currentUserId,
   };
 }

@@ -156,7 +156,11 @@ export class RideService {
   /** Deletes an own ride and drops it from the cache; the cache time stays. */
   async deleteRide(rideId: number): Promise<void> {
     const headers = await AuthService.authHeaders();
-    const response = await Http.post(ApiConfig.uri('/api/rides/delete'), headers, JSON.stringify({ ride_id: rideId }));
+    const response = await Http.post(
+      ApiConfig.uri('/api/rides/delete'),
+      headers,
+      JSON.stringify({ ride_id: rideId }),
+    );
     if (response.statusCode >= 300) throw refusal(response, 'Jízdu se nepodařilo smazat.');
     this.rideCache = this.rideCache.filter((r) => r.id !== rideId);
   }

@@ -12,7 +12,8 @@ export function readSessionReply(decoded: unknown, { withRating }: { withRating:
   }
   const reply = decoded as Record<string, unknown>;
   const { user_id: userId, name, token } = reply;
-  if (typeof userId !== 'number' || !Number.isInteger(userId)) throw new TypeError('user_id is not an integer');
+  if (typeof userId !== 'number' || !Number.isInteger(userId))
+    throw new TypeError('user_id is not an integer');
   if (typeof name !== 'string') throw new TypeError('name is not a text');
   if (typeof token !== 'string') throw new TypeError('token is not a text');
   let rating: number | undefined;

@@ -52,7 +52,8 @@ export function PullToRefresh({
       onPointerMove={(e) => {
         if (!start.current || start.current.id !== e.pointerId) return;
         const dy = e.clientY - start.current.y;
-        if (dy > 4 && !ref.current?.hasPointerCapture(e.pointerId)) ref.current?.setPointerCapture(e.pointerId);
+        if (dy > 4 && !ref.current?.hasPointerCapture(e.pointerId))
+          ref.current?.setPointerCapture(e.pointerId);
         setPull(Math.max(0, Math.min(dy, TRIGGER_PX * 1.5)));
       }}
       onPointerUp={() => {
@@ -71,7 +72,14 @@ export function PullToRefresh({
           void run();
         }
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', touchAction: 'pan-y', overscrollBehaviorY: 'contain' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        position: 'relative',
+        touchAction: 'pan-y',
+        overscrollBehaviorY: 'contain',
+      }}
     >
       <Button
         startIcon={<Refresh />}
@@ -92,7 +100,13 @@ export function PullToRefresh({
         <Box
           role="status"
           aria-label={refreshing ? 'Obnovuji' : 'Táhněte pro obnovení'}
-          sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 48 : pull, alignItems: 'center', overflow: 'hidden' }}
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            height: refreshing ? 48 : pull,
+            alignItems: 'center',
+            overflow: 'hidden',
+          }}
         >
           <CircularProgress
             size={28}

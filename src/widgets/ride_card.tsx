@@ -61,8 +61,22 @@ export function RideCard({
         <SeatBadge seats={seats} colour={badgeColour} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{text(ride.title)}</Typography>
-          <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={14} lineHeight={1.3} maxLines={4} />
-          <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={14} lineHeight={1.3} maxLines={4} />
+          <AddressRow
+            label="Odkud"
+            address={ride.from_location}
+            icon="from"
+            fontSize={14}
+            lineHeight={1.3}
+            maxLines={4}
+          />
+          <AddressRow
+            label="Kam"
+            address={ride.to_location}
+            icon="to"
+            fontSize={14}
+            lineHeight={1.3}
+            maxLines={4}
+          />
           <Typography sx={{ fontSize: 14 }}>Řidič: {text(ride.driver)}</Typography>
           <Typography sx={{ fontSize: 14 }}>Čas: {text(ride.time)}</Typography>
           <Typography sx={{ fontSize: 14 }}>
@@ -70,7 +84,9 @@ export function RideCard({
           </Typography>
           {note !== '' && <Typography sx={{ fontSize: 14 }}>Poznámka: {note}</Typography>}
           {ownLine && ride.isMyRide && (
-            <Typography sx={{ fontSize: 14, color: Palette.indigo, fontWeight: 'bold' }}>Toto je vaše jízda</Typography>
+            <Typography sx={{ fontSize: 14, color: Palette.indigo, fontWeight: 'bold' }}>
+              Toto je vaše jízda
+            </Typography>
           )}
         </Box>
       </Box>

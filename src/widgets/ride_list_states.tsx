@@ -28,7 +28,16 @@ export function RideListStates({
   }
   if (snapshot.state === 'error') {
     return (
-      <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+      <Box
+        sx={{
+          p: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          textAlign: 'center',
+        }}
+      >
         <ErrorIcon sx={{ fontSize: 48, color: Palette.red }} />
         <Typography>Nepodařilo se načíst jízdy: {String(snapshot.error)}</Typography>
       </Box>
@@ -36,7 +45,16 @@ export function RideListStates({
   }
   if (snapshot.data.length === 0) {
     return (
-      <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+      <Box
+        sx={{
+          p: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          textAlign: 'center',
+        }}
+      >
         <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
         <Typography>Momentálně nejsou k dispozici žádné jízdy.</Typography>
       </Box>

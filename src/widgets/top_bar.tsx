@@ -20,10 +20,20 @@ export function TopBar({
 }) {
   const ctx = useScreenContext();
   return (
-    <AppBar position="sticky" elevation={2} sx={color ? { backgroundColor: color, color: '#fff' } : undefined}>
+    <AppBar
+      position="sticky"
+      elevation={2}
+      sx={color ? { backgroundColor: color, color: '#fff' } : undefined}
+    >
       <Toolbar>
         {ctx.route.canPop() && (
-          <IconButton edge="start" color="inherit" aria-label="Zpět" onClick={() => ctx.navigator.pop()} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Zpět"
+            onClick={() => ctx.navigator.pop()}
+            sx={{ mr: 1 }}
+          >
             <ArrowBack />
           </IconButton>
         )}

@@ -36,7 +36,13 @@ export function VirtualList<T>({
           role="listitem"
           data-index={row.index}
           ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${row.start}px)`,
+          }}
         >
           {renderItem(items[row.index] as T, row.index)}
         </div>

@@ -1,0 +1,120 @@
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+let counter = 0;
+/** A phone number unique to this run and worker. */
+export function uniquePhone(): string {
+  counter++;
+  return `+420${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${counter}`.slice(0, 16);
+}
+
+export const PASSWORD = 'heslo-1234';
+
+export interface ApiUser {
+  id: number;
+  name: string;
+  phone: string;
+  token: string;
+}
+
+/** Backend set-up straight through the protocol, to keep journeys about the screens they test. */
+export class Backend {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async register(name: string): Promise<ApiUser> {
+    const phone = uniquePhone();
+    const res = await this.request.post('/api/users/register', {
+      data: { name, email: '', phone, password: PASSWORD, password_confirm: PASSWORD },
+    });
+    expect(res.status()).toBe(201);
+    const body = (await res.json()) as { user_id: number; token: string };
+    return { id: body.user_id, name, phone, token: body.token };
+  }
+
+  async offer(driver: ApiUser, ride: Record<string, unknown>): Promise<number> {
+    const inTwoDays = new Date(Date.now() + 48 * 3600_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const departure = `${inTwoDays.getFullYear()}-${p(inTwoDays.getMonth() + 1)}-${p(inTwoDays.getDate())}T10:30:00.000`;
+    const res = await this.request.post('/api/rides/offer', {
+      headers: { Authorization: `Bearer ${driver.token}` },
+      data: { from_location: 'Praha', to_location: 'Brno', departure_time: departure, available_seats: 3, price: 200, description: '', ...ride },
+    });
+    expect(res.status()).toBe(201);
+    return ((await res.json()) as { id: number }).id;
+  }
+
+  async reserve(passenger: ApiUser, rideId: number): Promise<void> {
+    const res = await this.request.post('/api/rides/reserve', {
+      headers: { Authorization: `Bearer ${passenger.token}` },
+      data: { ride_id: rideId, seats_reserved: 1 },
+    });
+    expect(res.status()).toBe(201);
+  }
+
+  async seatsOf(rideId: number): Promise<number | undefined> {
+    const rides = (await (await this.request.get('/api/rides/search')).json()) as { id: number; available_seats: number }[];
+    return rides.find((r) => r.id === rideId)?.available_seats;
+  }
+}
+
+/** The app as a user sees it: the screen on top, its controls, its messages. */
+export class App {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.expectScreen('/guest-home');
+  }
+
+  /** The screen on top of the stack. */
+  top(): Locator {
+    return this.page.locator('[data-route][data-top="true"]');
+  }
+
+  async expectScreen(route: string): Promise<void> {
+    await expect(this.page.locator(`[data-route="${route}"][data-top="true"]`)).toBeVisible();
+  }
+
+  stack(): Locator {
+    return this.page.locator('[data-route]');
+  }
+
+  snack(text: string | RegExp): Locator {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+
+  async signIn(user: { phone: string }, password = PASSWORD): Promise<void> {
+    await this.open();
+    await this.top().getByRole('button', { name: 'Přihlásit se', exact: true }).first().click();
+    await this.expectScreen('/login');
+    await this.top().getByLabel('Telefon').fill(user.phone);
+    await this.top().getByLabel('Heslo', { exact: true }).fill(password);
+    await this.top().getByRole('button', { name: 'Přihlásit se' }).click();
+  }
+
+  async signInToHome(user: { phone: string }): Promise<void> {
+    await this.signIn(user);
+    await this.expectScreen('/home');
+  }
+
+  async menu(title: string): Promise<void> {
+    await this.top().getByText(title, { exact: true }).click();
+  }
+
+  async moreMenu(item: string): Promise<void> {
+    await this.top().getByRole('button', { name: 'Další možnosti' }).click();
+    await this.page.getByRole('menuitem', { name: item }).click();
+  }
+
+  async back(): Promise<void> {
+    await this.top().getByRole('button', { name: 'Zpět' }).click();
+  }
+
+  async signOut(): Promise<void> {
+    await this.top().getByRole('button', { name: 'Odhlásit se' }).click();
+    await this.expectScreen('/guest-home');
+  }
+
+  rideCard(text: string): Locator {
+    return this.top().getByTestId('ride-card').filter({ hasText: text });
+  }
+}

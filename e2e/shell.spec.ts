@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+import { App, Backend } from './app';
+
+test('a cold start with a stored session still opens the guest home', async ({ page, request }) => {
+  const user = await new Backend(request).register('Jana Startovní');
+  const app = new App(page);
+  await app.signInToHome(user);
+  await page.reload();
+  await app.expectScreen('/guest-home');
+  await expect(app.stack()).toHaveCount(1);
+  await expect(page).toHaveTitle('Tandora');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'cs');
+});
+
+test('guest home: demo cards and buttons open their routes, back returns, locked cards do nothing', async ({ page }) => {
+  const app = new App(page);
+  await app.open();
+  const opens: [string, string][] = [
+    ['Prohlédnout jízdy', '/guest-rides'],
+    ['Mapa jízd', '/guest-map'],
+    ['Přihlásit se pro plný přístup', '/login'],
+    ['Nemáte účet? Registrujte se', '/register'],
+    ['Registrace', '/register'],
+  ];
+  for (const [label, route] of opens) {
+    await app.top().getByText(label, { exact: true }).first().click();
+    await app.expectScreen(route);
+    await page.goBack();
+    await app.expectScreen('/guest-home');
+  }
+  for (const locked of ['Hledat jízdu', 'Nabídnout jízdu', 'Zprávy', 'Moje jízdy']) {
+    await app.top().getByText(locked, { exact: true }).click();
+  }
+  await expect(app.stack()).toHaveCount(1);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveCount(0);
+});
+
+test('the server sends the security headers and serves the client compressed', async ({ request }) => {
+  const res = await request.get('/', { headers: { 'Accept-Encoding': 'br' } });
+  const headers = res.headers();
+  expect(headers['content-security-policy']).toContain("object-src 'none'");
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  expect(headers['content-encoding']).toBe('br');
+  const missing = await request.get('/assets/nothing.js');
+  expect(missing.status()).toBe(404);
+});

@@ -1,0 +1,57 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The system Chromium: a setting, else the one on PATH. Playwright never downloads a browser here. */
+function chromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+const port = Number(process.env.E2E_PORT ?? 8097);
+const dbFile = path.join(os.tmpdir(), `tandora-e2e-${port}.db`);
+for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
+
+export const serverEnv = {
+  TANDORA_SEED: '0',
+  TANDORA_SCRYPT_N: '1024',
+  TANDORA_QUIET: '1',
+  TANDORA_LOGIN_MAX_FAILURES: '50',
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: false,
+  workers: 2,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: 'cs-CZ',
+    timezoneId: 'Europe/Prague',
+    viewport: { width: 412, height: 860 },
+    launchOptions: {
+      executablePath: chromium(),
+      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'node --import tsx server/main.ts',
+    url: `http://127.0.0.1:${port}/api/rides/search`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: { ...serverEnv, PORT: String(port), HOST: '127.0.0.1', TANDORA_DB: dbFile },
+  },
+});
