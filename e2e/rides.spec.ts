@@ -1,0 +1,128 @@
+import { expect, test } from '@playwright/test';
+import { App, Backend } from './app';
+
+test('a driver offers, a passenger reserves, both find it under "Moje jízdy", the driver deletes it', async ({ browser, request }) => {
+  const api = new Backend(request);
+  const driver = await api.register('Řidič Offer');
+  const passenger = await api.register('Pasažér Offer');
+  const town = `Kolín ${Date.now() % 100000}`;
+
+  const driverApp = new App(await (await browser.newContext()).newPage());
+  await driverApp.signInToHome(driver);
+  await driverApp.menu('Nabídnout jízdu');
+  await driverApp.expectScreen('/offer');
+  const form = driverApp.top();
+  await form.getByLabel('Odkud', { exact: true }).fill(town);
+  await form.getByLabel('Ulice (odkud)').fill('Květná 12');
+  await form.getByLabel('Kam', { exact: true }).fill('Brno');
+  await form.getByLabel('Počet míst').fill('2');
+  await form.getByLabel('Cena za osobu (Kč)').fill('180');
+  await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
+  await driverApp.expectScreen('/home');
+  await expect(driverApp.snack('Jízda byla úspěšně nabídnuta!')).toBeVisible();
+
+  await driverApp.menu('Všechny dostupné jízdy');
+  const own = driverApp.rideCard(`${town}, Květná 12 -> Brno`);
+  await expect(own).toBeVisible();
+  await expect(own.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#3F51B5');
+  await expect(own.getByText('Toto je vaše jízda')).toBeVisible();
+  await expect(own.getByRole('button', { name: 'Smazat jízdu' })).toBeVisible();
+  await expect(own.getByRole('button', { name: 'Rezervovat' })).toHaveCount(0);
+
+  const passengerApp = new App(await (await browser.newContext()).newPage());
+  await passengerApp.signInToHome(passenger);
+  await passengerApp.menu('Všechny dostupné jízdy');
+  const theirs = passengerApp.rideCard(`${town}, Květná 12 -> Brno`);
+  await expect(theirs.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#009688');
+  await theirs.getByRole('button', { name: 'Rezervovat' }).click();
+  await expect(passengerApp.snack('Jízda byla úspěšně zarezervována.')).toBeVisible();
+  await expect(theirs.getByText('Rezervováno')).toBeVisible();
+  await passengerApp.back();
+  await passengerApp.menu('Moje jízdy');
+  await expect(passengerApp.top().getByTestId('reservation-card').filter({ hasText: `${town}, Květná 12 → Brno` })).toBeVisible();
+
+  await driverApp.back();
+  await driverApp.menu('Moje jízdy');
+  await driverApp.top().getByRole('tab', { name: 'Mnou nabízené' }).click();
+  const offered = driverApp.top().getByTestId('offered-ride-card').filter({ hasText: town });
+  await expect(offered).toBeVisible();
+  await offered.getByRole('button', { name: 'Smazat jízdu' }).click();
+  await expect(driverApp.snack('Mazání jízdy...')).toBeVisible();
+  const dialog = driverApp.page.getByRole('dialog');
+  await expect(dialog).toContainText(`Opravdu chcete smazat jízdu ${town}, Květná 12 -> Brno?`);
+  await dialog.getByRole('button', { name: 'Smazat' }).click();
+  await expect(driverApp.snack('Jízda byla smazána')).toBeVisible();
+  await expect(offered).toHaveCount(0);
+});
+
+test('a guest sees the rides read-only and every action asks to sign in', async ({ page, request }) => {
+  const api = new Backend(request);
+  const driver = await api.register('Řidič Host');
+  await api.offer(driver, { from_location: 'Tábor', to_location: 'Písek', available_seats: 1 });
+  const app = new App(page);
+  await app.open();
+  await app.top().getByText('Prohlédnout jízdy', { exact: true }).click();
+  await app.expectScreen('/guest-rides');
+  const card = app.rideCard('Tábor -> Písek').first();
+  await expect(card.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#BDBDBD');
+  await expect(card.getByText('Toto je vaše jízda')).toHaveCount(0);
+  const dialog = page.getByRole('dialog');
+  await card.getByRole('button', { name: 'Rezervovat (vyžaduje přihlášení)' }).click();
+  await expect(dialog).toContainText('Pro rezervaci jízdy se musíte přihlásit.');
+  await dialog.getByRole('button', { name: 'Zrušit' }).click();
+  await card.getByRole('button', { name: 'Chat (vyžaduje přihlášení)' }).click();
+  await expect(dialog).toContainText('Pro chat s řidičem se musíte přihlásit.');
+  await dialog.getByRole('button', { name: 'Přihlásit se' }).click();
+  await app.expectScreen('/login');
+});
+
+test("after sign-out and sign-in as another user, none of the first user's reservations shows", async ({ page, request }) => {
+  const api = new Backend(request);
+  const driver = await api.register('Řidič Stopy');
+  const first = await api.register('První');
+  const second = await api.register('Druhý');
+  const ride = await api.offer(driver, { from_location: 'Jihlava', to_location: 'Třebíč' });
+  await api.reserve(first, ride);
+
+  const app = new App(page);
+  await app.signInToHome(first);
+  await app.menu('Všechny dostupné jízdy');
+  await expect(app.rideCard('Jihlava -> Třebíč').getByText('Rezervováno')).toBeVisible();
+  await app.back();
+  await app.menu('Moje jízdy');
+  await expect(app.top().getByTestId('reservation-card')).toHaveCount(1);
+  await app.back();
+  await app.signOut();
+
+  await app.signInToHome(second);
+  await app.menu('Moje jízdy');
+  await expect(app.top().getByText('Nemáte žádné rezervace jízd.')).toBeVisible();
+  await app.back();
+  await app.menu('Všechny dostupné jízdy');
+  const card = app.rideCard('Jihlava -> Třebíč');
+  await expect(card.getByRole('button', { name: 'Rezervovat' })).toBeVisible();
+  await expect(card.getByText('Rezervováno')).toHaveCount(0);
+});
+
+test('pull to refresh works with a mouse drag and from the keyboard', async ({ page, request }) => {
+  const api = new Backend(request);
+  const driver = await api.register('Řidič Tah');
+  const app = new App(page);
+  await app.signInToHome(driver);
+  await app.menu('Všechny dostupné jízdy');
+  await expect(app.top().getByTestId('pull-to-refresh')).toBeVisible();
+  await api.offer(driver, { from_location: 'Most', to_location: 'Chomutov' });
+  await expect(app.rideCard('Most -> Chomutov')).toHaveCount(0);
+  const area = await app.top().getByTestId('pull-to-refresh').boundingBox();
+  if (!area) throw new Error('no list');
+  await page.mouse.move(area.x + area.width / 2, area.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width / 2, area.y + 140, { steps: 8 });
+  await page.mouse.up();
+  await expect(app.rideCard('Most -> Chomutov')).toBeVisible();
+
+  await api.offer(driver, { from_location: 'Děčín', to_location: 'Teplice' });
+  await app.top().getByRole('button', { name: 'Obnovit seznam' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(app.rideCard('Děčín -> Teplice')).toBeVisible();
+});
