@@ -6,7 +6,9 @@ import path from 'node:path';
 import { serverEnv } from '../playwright.config';
 import { App, Backend, PASSWORD, uniquePhone } from './app';
 
-test('register, land on the home menu, sign out from a deeper screen: only the guest home remains', async ({ page }) => {
+test('register, land on the home menu, sign out from a deeper screen: only the guest home remains', async ({
+  page,
+}) => {
   const app = new App(page);
   await app.open();
   await app.top().getByRole('button', { name: 'Registrace' }).click();
@@ -20,7 +22,9 @@ test('register, land on the home menu, sign out from a deeper screen: only the g
   await app.expectScreen('/home');
   await expect(app.snack('Registrace úspěšná!')).toBeVisible();
   await expect(app.top().getByText('Vítejte v aplikaci Tandora!')).toBeVisible();
-  await expect(app.top().getByTestId('user-info')).toHaveText(/^ID: \d+ \| Jméno: Karel Nový \| Hodnocení: null$/);
+  await expect(app.top().getByTestId('user-info')).toHaveText(
+    /^ID: \d+ \| Jméno: Karel Nový \| Hodnocení: null$/,
+  );
 
   await app.menu('Konverzace');
   await app.expectScreen('/chats');
@@ -30,7 +34,10 @@ test('register, land on the home menu, sign out from a deeper screen: only the g
   await expect(page.locator('[data-route="/home"], [data-route="/chats"]')).toHaveCount(0);
 });
 
-test('a wrong password shows the backend message; a login without rating shows 5.0', async ({ page, request }) => {
+test('a wrong password shows the backend message; a login without rating shows 5.0', async ({
+  page,
+  request,
+}) => {
   const user = await new Backend(request).register('Olga Hesla');
   const app = new App(page);
   await app.signIn(user, 'spatne-heslo');
@@ -39,7 +46,9 @@ test('a wrong password shows the backend message; a login without rating shows 5
   await app.top().getByLabel('Heslo', { exact: true }).fill(PASSWORD);
   await app.top().getByRole('button', { name: 'Přihlásit se' }).click();
   await app.expectScreen('/home');
-  await expect(app.top().getByTestId('user-info')).toHaveText(`ID: ${user.id} | Jméno: Olga Hesla | Hodnocení: 5.0`);
+  await expect(app.top().getByTestId('user-info')).toHaveText(
+    `ID: ${user.id} | Jméno: Olga Hesla | Hodnocení: 5.0`,
+  );
 });
 
 test('signing in with the backend stopped shows "Chyba připojení: " and the error', async ({ page }) => {
@@ -50,7 +59,12 @@ test('signing in with the backend stopped shows "Chyba připojení: " and the er
     stdio: 'ignore',
   });
   try {
-    await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/api/rides/search`).catch(() => undefined))?.status, { timeout: 20_000 }).toBe(200);
+    await expect
+      .poll(
+        async () => (await fetch(`http://127.0.0.1:${port}/api/rides/search`).catch(() => undefined))?.status,
+        { timeout: 20_000 },
+      )
+      .toBe(200);
     await page.goto(`http://127.0.0.1:${port}/`);
     const app = new App(page);
     await app.expectScreen('/guest-home');

@@ -4,7 +4,10 @@ let counter = 0;
 /** A phone number unique to this run and worker. */
 export function uniquePhone(): string {
   counter++;
-  return `+420${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${counter}`.slice(0, 16);
+  return `+420${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${counter}`.slice(
+    0,
+    16,
+  );
 }
 
 export const PASSWORD = 'heslo-1234';
@@ -36,7 +39,15 @@ export class Backend {
     const departure = `${inTwoDays.getFullYear()}-${p(inTwoDays.getMonth() + 1)}-${p(inTwoDays.getDate())}T10:30:00.000`;
     const res = await this.request.post('/api/rides/offer', {
       headers: { Authorization: `Bearer ${driver.token}` },
-      data: { from_location: 'Praha', to_location: 'Brno', departure_time: departure, available_seats: 3, price: 200, description: '', ...ride },
+      data: {
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: departure,
+        available_seats: 3,
+        price: 200,
+        description: '',
+        ...ride,
+      },
     });
     expect(res.status()).toBe(201);
     return ((await res.json()) as { id: number }).id;
@@ -51,7 +62,10 @@ export class Backend {
   }
 
   async seatsOf(rideId: number): Promise<number | undefined> {
-    const rides = (await (await this.request.get('/api/rides/search')).json()) as { id: number; available_seats: number }[];
+    const rides = (await (await this.request.get('/api/rides/search')).json()) as {
+      id: number;
+      available_seats: number;
+    }[];
     return rides.find((r) => r.id === rideId)?.available_seats;
   }
 }

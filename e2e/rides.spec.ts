@@ -1,7 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { App, Backend } from './app';
 
-test('a driver offers, a passenger reserves, both find it under "Moje jízdy", the driver deletes it', async ({ browser, request }) => {
+test('a driver offers, a passenger reserves, both find it under "Moje jízdy", the driver deletes it', async ({
+  browser,
+  request,
+}) => {
   const api = new Backend(request);
   const driver = await api.register('Řidič Offer');
   const passenger = await api.register('Pasažér Offer');
@@ -39,7 +42,12 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await expect(theirs.getByText('Rezervováno')).toBeVisible();
   await passengerApp.back();
   await passengerApp.menu('Moje jízdy');
-  await expect(passengerApp.top().getByTestId('reservation-card').filter({ hasText: `${town}, Květná 12 → Brno` })).toBeVisible();
+  await expect(
+    passengerApp
+      .top()
+      .getByTestId('reservation-card')
+      .filter({ hasText: `${town}, Květná 12 → Brno` }),
+  ).toBeVisible();
 
   await driverApp.back();
   await driverApp.menu('Moje jízdy');
@@ -76,7 +84,10 @@ test('a guest sees the rides read-only and every action asks to sign in', async 
   await app.expectScreen('/login');
 });
 
-test("after sign-out and sign-in as another user, none of the first user's reservations shows", async ({ page, request }) => {
+test("after sign-out and sign-in as another user, none of the first user's reservations shows", async ({
+  page,
+  request,
+}) => {
   const api = new Backend(request);
   const driver = await api.register('Řidič Stopy');
   const first = await api.register('První');

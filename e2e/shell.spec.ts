@@ -12,7 +12,9 @@ test('a cold start with a stored session still opens the guest home', async ({ p
   await expect(page.locator('html')).toHaveAttribute('lang', 'cs');
 });
 
-test('guest home: demo cards and buttons open their routes, back returns, locked cards do nothing', async ({ page }) => {
+test('guest home: demo cards and buttons open their routes, back returns, locked cards do nothing', async ({
+  page,
+}) => {
   const app = new App(page);
   await app.open();
   const opens: [string, string][] = [

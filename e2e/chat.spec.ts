@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+import { App, Backend } from './app';
+
+test('two users talk: the list shows the last message, its time and badge; sent messages arrive within 5 s', async ({
+  browser,
+  request,
+}) => {
+  const api = new Backend(request);
+  const jana = await api.register('Jana Chatová');
+  const petr = await api.register('Petr Chatový');
+  const thread = await request.post('/api/chat/thread', {
+    headers: { Authorization: `Bearer ${jana.token}` },
+    data: { other_user_id: petr.id },
+  });
+  const threadId = ((await thread.json()) as { thread_id: number }).thread_id;
+  await request.post('/api/chat/messages', {
+    headers: { Authorization: `Bearer ${jana.token}` },
+    data: { thread_id: threadId, message: 'Dobrý den, jedete zítra?' },
+  });
+  await request.post('/api/contacts/request', {
+    headers: { Authorization: `Bearer ${jana.token}` },
+    data: { target_id: petr.id },
+  });
+
+  const janaApp = new App(await (await browser.newContext()).newPage());
+  const petrApp = new App(await (await browser.newContext()).newPage());
+  await janaApp.signInToHome(jana);
+  await petrApp.signInToHome(petr);
+  await janaApp.menu('Konverzace');
+  await petrApp.menu('Konverzace');
+
+  const petrLine = petrApp.top().getByTestId('thread-line').filter({ hasText: 'Jana Chatová' });
+  await expect(petrLine).toContainText('Dobrý den, jedete zítra?');
+  await expect(petrLine).toContainText(/\d{2}\.\d{2}\. \d{2}:\d{2}/);
+  await expect(petrLine).toContainText('Čeká na tebe');
+  await expect(janaApp.top().getByTestId('thread-line').filter({ hasText: 'Petr Chatový' })).toContainText(
+    'Čekáš na schválení',
+  );
+
+  await petrLine.click();
+  await petrApp.expectScreen('/chat');
+  await janaApp.top().getByTestId('thread-line').filter({ hasText: 'Petr Chatový' }).click();
+  await janaApp.expectScreen('/chat');
+  await expect(petrApp.top().getByRole('heading', { name: 'Jana Chatová' })).toBeVisible();
+
+  await petrApp.top().getByLabel('Zpráva').fill('<b>Ano</b>, v osm.');
+  await petrApp.top().getByRole('button', { name: 'Odeslat' }).click();
+  await expect(petrApp.top().getByLabel('Zpráva')).toHaveValue('');
+  await expect(petrApp.top().locator('[data-testid="bubble"][data-own="true"]')).toContainText(
+    '<b>Ano</b>, v osm.',
+  );
+  await expect(
+    janaApp
+      .top()
+      .locator('[data-testid="bubble"][data-own="false"]')
+      .filter({ hasText: '<b>Ano</b>, v osm.' }),
+  ).toBeVisible({ timeout: 6000 });
+
+  // Leaving the conversation stops its polling.
+  await janaApp.back();
+  await janaApp.expectScreen('/chats');
+  const polls: string[] = [];
+  janaApp.page.on('request', (r) => {
+    if (r.url().includes('/api/chat/messages')) polls.push(r.url());
+  });
+  await janaApp.page.waitForTimeout(6000);
+  expect(polls).toEqual([]);
+});
