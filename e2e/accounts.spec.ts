@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serverEnv } from '../playwright.config';
-import { App, Backend, PASSWORD, uniquePhone } from './app';
+import { serverEnv } from '../playwright.config.js';
+import { App, Backend, PASSWORD, uniquePhone } from './app.js';
 
 test('register, land on the home menu, sign out from a deeper screen: only the guest home remains', async ({
   page,

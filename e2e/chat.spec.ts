@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { App, Backend } from './app';
+import { expect, test, type Request } from '@playwright/test';
+import { App, Backend } from './app.js';
 
 test('two users talk: the list shows the last message, its time and badge; sent messages arrive within 5 s', async ({
   browser,
@@ -60,7 +60,7 @@ test('two users talk: the list shows the last message, its time and badge; sent 
   await janaApp.back();
   await janaApp.expectScreen('/chats');
   const polls: string[] = [];
-  janaApp.page.on('request', (r) => {
+  janaApp.page.on('request', (r: Request) => {
     if (r.url().includes('/api/chat/messages')) polls.push(r.url());
   });
   await janaApp.page.waitForTimeout(6000);

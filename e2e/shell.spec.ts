@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { App, Backend } from './app';
+import { App, Backend } from './app.js';
 
 test('a cold start with a stored session still opens the guest home', async ({ page, request }) => {
   const user = await new Backend(request).register('Jana Startovní');

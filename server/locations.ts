@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth.js';
 import { contactBetween, positionContactStatus } from './contacts.js';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 import { objectBody, real, realText } from './validate.js';
 import type { Settings } from './settings.js';
@@ -59,7 +60,7 @@ export function usersNear(
   const dLng = Math.min(180, radiusKm / (111.32 * cos) + 0.001);
   const rows = db
     .prepare(
-      `SELECT p.user_id, p.lat, p.lng FROM positions_index i JOIN positions p ON p.user_id = i.id
+      `SELECT p.user_id, p.lat, p.lng FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
        WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND p.updated_at >= ? AND p.user_id != ?`,
     )
     .all(lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude) as {

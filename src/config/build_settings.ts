@@ -13,7 +13,8 @@ function pageOrigin(): string {
     : 'http://127.0.0.1:8081';
 }
 
-const env = import.meta.env;
+// Outside a Vite build (benchmarks under Node) there is no env object: every setting takes its default.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 export const BuildSettings = {
   get baseUrl(): string {
