@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth.js';
 import { contactBetween, positionContactStatus } from './contacts.js';
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 import { objectBody, real, realText } from './validate.js';
 import type { Settings } from './settings.js';
