@@ -48,5 +48,9 @@ for (let round = 0; round < 31; round++) {
   ratios.push(m / p);
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-console.log(`normalise ${N} rides: ${median(maps).toFixed(2)} ms; JSON.parse: ${median(parses).toFixed(2)} ms`);
-console.log(`ratio (median of ${ratios.length} rounds): ${median(ratios).toFixed(2)}x  (goal <= 2.0x)  [${sink > 0 ? 'ok' : ''}]`);
+console.log(
+  `normalise ${N} rides: ${median(maps).toFixed(2)} ms; JSON.parse: ${median(parses).toFixed(2)} ms`,
+);
+console.log(
+  `ratio (median of ${ratios.length} rounds): ${median(ratios).toFixed(2)}x  (goal <= 2.0x)  [${sink > 0 ? 'ok' : ''}]`,
+);

@@ -57,6 +57,7 @@ export function usersNear(
   const dLat = radiusKm / 111.0 + 0.001;
   const cos = Math.max(Math.cos((Math.min(89.9, Math.abs(lat) + dLat) * Math.PI) / 180), 0.0001);
   const dLng = Math.min(180, radiusKm / (111.32 * cos) + 0.001);
+  // CROSS JOIN keeps the R*Tree as the outer loop, whatever the planner would guess.
   const rows = db
     .prepare(
       `SELECT p.user_id, p.lat, p.lng FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
