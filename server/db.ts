@@ -95,6 +95,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX contacts_target ON contacts(target_id);
   `,
+  // Place search matches the start of the folded place text, so it can walk an index.
+  `
+  CREATE INDEX rides_from_norm ON rides(from_norm, departure_utc) WHERE deleted_at IS NULL;
+  CREATE INDEX rides_to_norm ON rides(to_norm, departure_utc) WHERE deleted_at IS NULL;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the database: WAL journal, foreign keys, versioned migrations. */

@@ -72,9 +72,17 @@ export function rideObject(row: RideRow, visiblePhones: Set<number>): Record<str
   return ride;
 }
 
-const likePattern = (s: string) => `%${foldText(s.trim()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** The index range of folded texts that start with `prefix`: [prefix, prefix with its last character + 1). */
+function prefixRange(text: string): [string, string] {
+  const prefix = foldText(text.trim());
+  const last = prefix.codePointAt(prefix.length - 1) ?? 0;
+  return [prefix, prefix.slice(0, -1) + String.fromCodePoint(last + 1)];
+}
 
-/** Upcoming rides, soonest first, optionally those whose start or destination contains the given text. */
+/**
+ * Upcoming rides, soonest first; with `from` or `to`, those whose start or destination begins with the
+ * text, compared without case or accents ("praha" finds "Praha, Florenc").
+ */
 export function searchRides(
   db: Db,
   { from, to, now }: { from?: string; to?: string; now: number },
@@ -82,12 +90,12 @@ export function searchRides(
   const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
   const params: unknown[] = [now - DEPARTED_GRACE_MS];
   if (from !== undefined && from.trim() !== '') {
-    where.push("r.from_norm LIKE ? ESCAPE '\\'");
-    params.push(likePattern(from));
+    where.push('r.from_norm >= ? AND r.from_norm < ?');
+    params.push(...prefixRange(from));
   }
   if (to !== undefined && to.trim() !== '') {
-    where.push("r.to_norm LIKE ? ESCAPE '\\'");
-    params.push(likePattern(to));
+    where.push('r.to_norm >= ? AND r.to_norm < ?');
+    params.push(...prefixRange(to));
   }
   const sql = `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
     WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ${MAX_RESULTS}`;

@@ -1,0 +1,117 @@
+// Ride search over 100,000 rides with a "from" filter under loopback load (autocannon, 100
+// connections): the real backend against a bare node:http + better-sqlite3 handler running the same
+// query on the same database, interleaved. Goal: at least 0.9x the bare handler's throughput.
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/app.js';
+import { openDatabase } from '../server/db.js';
+import { approvedContacts, rideObject, searchRides } from '../server/rides.js';
+import { readSettings } from '../server/settings.js';
+import { pragueLocalIso } from '../server/time.js';
+import { foldText } from '../server/validate.js';
+
+const RIDES = 100_000;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const towns = [
+  'Praha',
+  'Brno',
+  'Ostrava',
+  'Plzeň',
+  'Liberec',
+  'Olomouc',
+  'Zlín',
+  'Jihlava',
+  'Kolín',
+  'Tábor',
+  'Písek',
+  'Most',
+];
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-search-bench-'));
+const dbFile = path.join(dir, 'bench.db');
+const db = openDatabase(dbFile);
+let seed = 42;
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+db.transaction(() => {
+  const user = db.prepare(
+    "INSERT INTO users (id, name, phone, password_hash, created_at) VALUES (?, ?, ?, 'x', 0)",
+  );
+  for (let id = 1; id <= 1000; id++) user.run(id, `Řidič ${id}`, `+420600${id}`);
+  const ride = db.prepare(
+    `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+      available_seats, price, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 3, 200, '', 0)`,
+  );
+  const now = Date.now();
+  for (let i = 0; i < RIDES; i++) {
+    // Rides from a town of the list or from one of many villages, so "from" picks a small share.
+    const from = i % 50 === 0 ? towns[(i / 50) % towns.length]! : `Obec ${i % 5000}`;
+    const to = towns[(i * 7) % towns.length]!;
+    const at = now + Math.floor(random() * 60 * 24 * 3600_000);
+    ride.run(1 + (i % 1000), from, to, foldText(from), foldText(to), `${pragueLocalIso(at)}.000`, at);
+  }
+})();
+db.close();
+
+const query = '/api/rides/search?from=' + encodeURIComponent('plzen');
+
+async function realServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const settings = readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
+  const appDb = openDatabase(dbFile);
+  const app = await buildApp(appDb, settings);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url: address, close: async () => (await app.close(), appDb.close()) };
+}
+
+/** The bare baseline: node:http, the same prepared query and the same JSON objects, nothing else. */
+async function bareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const bareDb = new Database(dbFile);
+  bareDb.pragma('journal_mode = WAL');
+  const server = http.createServer((req, res) => {
+    const from = new URL(req.url ?? '/', 'http://x').searchParams.get('from') ?? undefined;
+    const body = JSON.stringify(
+      searchRides(bareDb, { from, now: Date.now() }).map((r) =>
+        rideObject(r, approvedContacts(bareDb, null)),
+      ),
+    );
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => (await new Promise((r) => server.close(r)), bareDb.close()),
+  };
+}
+
+async function load(url: string): Promise<{ rps: number; p99: number }> {
+  const result = await autocannon({ url: url + query, connections: 100, duration: DURATION_S });
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+const real = await realServer();
+const bare = await bareServer();
+const sample = (await (await fetch(real.url + query)).json()) as unknown[];
+console.log(`search over ${RIDES} rides, from=plzen: ${sample.length} results per reply`);
+const ratios: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const b = await load(bare.url);
+  const r = await load(real.url);
+  ratios.push(r.rps / b.rps);
+  console.log(
+    `round ${round + 1}: backend ${r.rps.toFixed(0)} req/s (p99 ${r.p99} ms), bare ${b.rps.toFixed(0)} req/s (p99 ${b.p99} ms)`,
+  );
+}
+ratios.sort((a, b) => a - b);
+console.log(
+  `throughput ratio (median): ${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}x  (goal >= 0.9x)`,
+);
+await real.close();
+await bare.close();
+fs.rmSync(dir, { recursive: true, force: true });
