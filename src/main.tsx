@@ -1,20 +1,24 @@
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
-import { registerGeolocation } from './platform/geolocation';
-import { registerMapView } from './platform/map_view';
-import { getPreferences } from './platform/preferences';
-import { registerPlatformServices } from './platform/startup';
-import { registerUrlLauncher } from './platform/url_launcher';
-
-async function main(): Promise<void> {
-  await registerPlatformServices([
-    { name: 'geolocation', register: registerGeolocation },
-    { name: 'map view', register: registerMapView },
-    { name: 'preference store', register: async () => void (await getPreferences()) },
-    { name: 'url launcher', register: registerUrlLauncher },
-  ]);
-  const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MyApp />);
+// The first screen is already in the page as prerendered HTML. The app starts once the browser has
+// presented that first paint, so a slow phone shows the guest home at once instead of after all the
+// code has run; the prerendered page is a picture only, and the app takes over its place. Browsers
+// without paint timing start when idle; a timer guards against a paint that is never reported.
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void import('./boot').then((m) => m.boot());
 }
 
-void main();
+const paintTimingSupported = PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false;
+if (paintTimingSupported) {
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    setTimeout(start, 0);
+  }).observe({ type: 'paint', buffered: true });
+  setTimeout(start, 1500);
+} else if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(start, { timeout: 1000 });
+} else {
+  setTimeout(start, 50);
+}

@@ -1,0 +1,22 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { registerGeolocation } from './platform/geolocation';
+import { registerMapView } from './platform/map_view';
+import { getPreferences } from './platform/preferences';
+import { registerPlatformServices } from './platform/startup';
+import { registerUrlLauncher } from './platform/url_launcher';
+
+/** Registers the platform services, each guarded on its own, then runs the app in place of the static page. */
+export async function boot(): Promise<void> {
+  await registerPlatformServices([
+    { name: 'geolocation', register: registerGeolocation },
+    { name: 'map view', register: registerMapView },
+    { name: 'preference store', register: async () => void (await getPreferences()) },
+    { name: 'url launcher', register: registerUrlLauncher },
+  ]);
+  const root = document.getElementById('root');
+  if (!root) return;
+  // The prerendered guest home is only a picture of the first screen; the app draws its own.
+  root.replaceChildren();
+  createRoot(root).render(<MyApp />);
+}

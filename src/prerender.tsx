@@ -1,0 +1,47 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import createEmotionServer from '@emotion/server/create-instance';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { renderToString } from 'react-dom/server';
+import type { DialogApi } from './platform/dialogs';
+import type { ScreenContext } from './platform/screen_state';
+import { ScreenContextReact } from './platform/use_screen_state';
+import { GuestHomeScreen } from './screens/guest_home_screen';
+import { theme } from './theme';
+
+const inert = () => undefined;
+const staticContext: ScreenContext = {
+  navigator: { pushNamed: inert, pushReplacementNamed: inert, pushNamedAndRemoveAll: inert, pop: inert },
+  messenger: { show: inert },
+  dialogs: {} as DialogApi,
+  route: {
+    name: '/guest-home',
+    args: undefined,
+    isCurrent: () => true,
+    canPop: () => false,
+    onEvent: () => inert,
+  },
+};
+
+/**
+ * The guest home as static HTML and its styles, written into index.html at build time: the first
+ * screen paints before any script has run, and the app replaces it when it starts.
+ */
+export function prerenderGuestHome(): { html: string; styles: string } {
+  const cache = createCache({ key: 'css' });
+  const server = createEmotionServer(cache);
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ScreenContextReact.Provider value={staticContext}>
+          <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+            <GuestHomeScreen />
+          </div>
+        </ScreenContextReact.Provider>
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  return { html, styles: server.constructStyleTagsFromChunks(server.extractCriticalToChunks(html)) };
+}
