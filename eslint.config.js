@@ -14,7 +14,7 @@ const platformOnly = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'data'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'data', 'bench/results'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -65,7 +65,13 @@ async function realServer(): Promise<{ url: string; close: () => Promise<void> }
   const appDb = openDatabase(dbFile);
   const app = await buildApp(appDb, settings);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url: address, close: async () => (await app.close(), appDb.close()) };
+  return {
+    url: address,
+    close: async () => {
+      await app.close();
+      appDb.close();
+    },
+  };
 }
 
 /** The bare baseline: node:http, the same prepared query and the same JSON objects, nothing else. */
@@ -86,7 +92,10 @@ async function bareServer(): Promise<{ url: string; close: () => Promise<void> }
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: async () => (await new Promise((r) => server.close(r)), bareDb.close()),
+    close: async () => {
+      await new Promise((r) => server.close(r));
+      bareDb.close();
+    },
   };
 }
 

@@ -20,7 +20,13 @@ async function serve(staticDir: string): Promise<{ url: string; close: () => Pro
     readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
   );
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, close: async () => (await app.close(), db.close()) };
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
 }
 
 async function measure(page: Page, url: string, root: string): Promise<{ lcp: number; jsGzip: number }> {
@@ -72,8 +78,13 @@ for (let round = 0; round < ROUNDS + 1; round++) {
       which === 'app' ? await measure(page, app.url, appDir) : await measure(page, bare.url, bareServed);
     await context.close();
     if (round === 0) continue; // warm-up
-    if (which === 'app') (appLcp.push(result.lcp), (appJs = result.jsGzip));
-    else (bareLcp.push(result.lcp), (bareJs = result.jsGzip));
+    if (which === 'app') {
+      appLcp.push(result.lcp);
+      appJs = result.jsGzip;
+    } else {
+      bareLcp.push(result.lcp);
+      bareJs = result.jsGzip;
+    }
   }
   if (round > 0) ratios.push((appLcp.at(-1) ?? NaN) / (bareLcp.at(-1) ?? NaN));
 }
