@@ -1,4 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from '../server/app.js';
+import { openDatabase } from '../server/db.js';
+import { readSettings } from '../server/settings.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** The system Chromium, as the journeys use it. */
@@ -26,3 +31,34 @@ export async function throttle(page: Page, rate = 4): Promise<void> {
 
 export const median = (xs: number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** Serves a built folder exactly as the backend serves the app (static files, pre-compressed). */
+export async function serveStatic(staticDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const db = openDatabase(':memory:');
+  const app = await buildApp(
+    db,
+    readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
+  );
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** A copy of the benchmark pages' build whose index is the named page, served like the app. */
+export async function serveBenchPage(
+  name: 'bare' | 'list',
+): Promise<{ url: string; root: string; close: () => Promise<void> }> {
+  const built = path.resolve('bench/results/pages');
+  if (!fs.existsSync(path.join(built, name, 'index.html')))
+    throw new Error('Build the benchmark pages first (npm run bench)');
+  const root = path.resolve(`bench/results/served-${name}`);
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.cpSync(built, root, { recursive: true });
+  fs.copyFileSync(path.join(built, name, 'index.html'), path.join(root, 'index.html'));
+  return { ...(await serveStatic(root)), root };
+}

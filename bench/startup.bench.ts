@@ -6,28 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { buildApp } from '../server/app.js';
-import { openDatabase } from '../server/db.js';
-import { readSettings } from '../server/settings.js';
-import { launchChromium, median, throttle } from './browser.js';
+import { launchChromium, median, serveBenchPage, serveStatic, throttle } from './browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-
-async function serve(staticDir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const db = openDatabase(':memory:');
-  const app = await buildApp(
-    db,
-    readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
-  );
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url,
-    close: async () => {
-      await app.close();
-      db.close();
-    },
-  };
-}
 
 async function measure(page: Page, url: string, root: string): Promise<{ lcp: number; jsGzip: number }> {
   const scripts: string[] = [];
@@ -54,16 +35,8 @@ async function measure(page: Page, url: string, root: string): Promise<{ lcp: nu
 }
 
 const appDir = path.resolve('dist');
-const bareRoot = path.resolve('bench/results/pages');
-const bareDir = path.join(bareRoot, 'bare');
-// The bare page lives in a sub-folder of its build; serve it from a copy whose index is that page.
-const bareServed = path.resolve('bench/results/bare-served');
-fs.rmSync(bareServed, { recursive: true, force: true });
-fs.cpSync(bareRoot, bareServed, { recursive: true });
-fs.copyFileSync(path.join(bareDir, 'index.html'), path.join(bareServed, 'index.html'));
-
-const app = await serve(appDir);
-const bare = await serve(bareServed);
+const app = await serveStatic(appDir);
+const bare = await serveBenchPage('bare');
 const browser = await launchChromium();
 const ratios: number[] = [];
 const appLcp: number[] = [];
@@ -75,7 +48,7 @@ for (let round = 0; round < ROUNDS + 1; round++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     const result =
-      which === 'app' ? await measure(page, app.url, appDir) : await measure(page, bare.url, bareServed);
+      which === 'app' ? await measure(page, app.url, appDir) : await measure(page, bare.url, bare.root);
     await context.close();
     if (round === 0) continue; // warm-up
     if (which === 'app') {
