@@ -1,21 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-/** The system Chromium: a setting, else the one on PATH. Playwright never downloads a browser here. */
-function chromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.js';
 
 const port = Number(process.env.E2E_PORT ?? 8097);
 const dbFile = path.join(os.tmpdir(), `tandora-e2e-${port}.db`);
@@ -42,15 +29,8 @@ export default defineConfig({
     timezoneId: 'Europe/Prague',
     viewport: { width: 412, height: 860 },
     launchOptions: {
-      executablePath: chromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
     },
     trace: 'off',
   },

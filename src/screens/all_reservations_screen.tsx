@@ -6,7 +6,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -24,10 +23,10 @@ import { confirmDialog } from '../widgets/confirm_dialog';
 import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
 import { _normalizeRideId } from './ride_id';
+import { textOr } from './display_text';
+import { Centred, CentredSpinner, clampLines } from '../widgets/centred';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const shown = (value: unknown, fallback: string): string =>
-  value === null || value === undefined ? fallback : String(value);
 
 export class _AllReservationsScreenState extends ScreenState {
   private readonly service = RideService.instance;
@@ -59,7 +58,7 @@ export class _AllReservationsScreenState extends ScreenState {
   }
 
   openChat(reservation: Reservation): void {
-    const title = `${shown(reservation.from_location, 'Neznámá')} → ${shown(reservation.to_location, 'Neznámá')}`;
+    const title = `${textOr(reservation.from_location, 'Neznámá')} → ${textOr(reservation.to_location, 'Neznámá')}`;
     this.context.navigator.pushNamed(
       '/chat',
       withDriverId(
@@ -74,7 +73,7 @@ export class _AllReservationsScreenState extends ScreenState {
   }
 
   showActive(ride: RideRecord): void {
-    this.context.messenger.show(`Jízda ${shown(ride.title, '')} je aktivní`);
+    this.context.messenger.show(`Jízda ${textOr(ride.title, '')} je aktivní`);
   }
 
   async onDeletePressed(ride: RideRecord): Promise<void> {
@@ -94,7 +93,7 @@ export class _AllReservationsScreenState extends ScreenState {
     }
     const yes = await confirmDialog(dialogs, {
       title: 'Smazat jízdu',
-      text: `Opravdu chcete smazat jízdu ${shown(ride.title, '')}?`,
+      text: `Opravdu chcete smazat jízdu ${textOr(ride.title, '')}?`,
       cancel: 'Zrušit',
       confirm: 'Smazat',
     });
@@ -132,20 +131,12 @@ function ReservationsTab({ s }: { s: _AllReservationsScreenState }) {
             <EventSeat sx={{ color: '#fff' }} />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              sx={{
-                fontWeight: 600,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {shown(r.from_location, 'Neznámá')} → {shown(r.to_location, 'Neznámá')}
+            <Typography sx={{ fontWeight: 600, ...clampLines(2) }}>
+              {textOr(r.from_location, 'Neznámá')} → {textOr(r.to_location, 'Neznámá')}
             </Typography>
-            <Typography sx={{ fontSize: 14 }}>Řidič: {shown(r.driver_name, '')}</Typography>
-            <Typography sx={{ fontSize: 14 }}>Čas: {shown(r.departure_time, '')}</Typography>
-            <Typography sx={{ fontSize: 14 }}>Cena: {shown(r.price_per_person, '')} Kč</Typography>
+            <Typography sx={{ fontSize: 14 }}>Řidič: {textOr(r.driver_name, '')}</Typography>
+            <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, '')}</Typography>
+            <Typography sx={{ fontSize: 14 }}>Cena: {textOr(r.price_per_person, '')} Kč</Typography>
             <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
             <AddressRow label="Kam" address={r.to_location} icon="to" fontSize={13} />
           </Box>
@@ -186,23 +177,23 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
       ) : (
         <Box sx={{ overflowY: 'auto', flex: 1 }}>
           {rides.map((ride, i) => {
-            const note = shown(ride.note, '');
+            const note = textOr(ride.note, '');
             return (
               <Card key={`${String(ride.id)}-${i}`} data-testid="offered-ride-card" sx={{ m: 1.5, p: 2 }}>
                 <Box sx={{ display: 'flex', gap: 2 }}>
                   <Avatar sx={{ backgroundColor: Palette.green, color: '#fff' }}>
-                    {shown(ride.seats, '')}
+                    {textOr(ride.seats, '')}
                   </Avatar>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600 }}>
                       {ride.from_location || 'Neznámá'} → {ride.to_location || 'Neznámá'}
                     </Typography>
-                    <Typography sx={{ fontSize: 14 }}>Řidič: {shown(ride.driver, 'Neznámý')}</Typography>
+                    <Typography sx={{ fontSize: 14 }}>Řidič: {textOr(ride.driver, 'Neznámý')}</Typography>
                     <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
                     <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} />
                     <Typography sx={{ fontSize: 14 }}>Čas: {ride.time}</Typography>
                     <Typography sx={{ fontSize: 14 }}>
-                      Volná místa: {shown(ride.seats, '')} • {shown(ride.price, '')} Kč
+                      Volná místa: {textOr(ride.seats, '')} • {textOr(ride.price, '')} Kč
                     </Typography>
                     {note !== '' && <Typography sx={{ fontSize: 14 }}>Poznámka: {note}</Typography>}
                   </Box>
@@ -262,22 +253,11 @@ export function AllReservationsScreen() {
         }
       />
       {snap.state === 'waiting' ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
+        <CentredSpinner />
       ) : snap.state === 'error' ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            p: 3,
-            textAlign: 'center',
-          }}
-        >
+        <Centred>
           <Typography>Nepodařilo se načíst data: {String(snap.error)}</Typography>
-        </Box>
+        </Centred>
       ) : tab === 0 ? (
         <ReservationsTab s={s} />
       ) : (

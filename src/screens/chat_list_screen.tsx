@@ -2,7 +2,6 @@ import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -18,6 +17,7 @@ import { formatDayMonthTime } from '../time/iso_datetime';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
 import { signOutFrom } from './sign_out';
+import { Centred, CentredSpinner } from '../widgets/centred';
 
 export const _formatTime = formatDayMonthTime;
 
@@ -110,14 +110,6 @@ function Badge({ badge }: { badge: ContactBadge }) {
 
 export function ChatListScreen() {
   const s = useScreenState((ctx) => new _ChatListScreenState(ctx));
-  const centred = {
-    flex: 1,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    p: 3,
-    textAlign: 'center',
-  } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
@@ -134,17 +126,15 @@ export function ChatListScreen() {
         }
       />
       {s.loading ? (
-        <Box sx={centred}>
-          <CircularProgress />
-        </Box>
+        <CentredSpinner />
       ) : s.errorText !== null ? (
-        <Box sx={centred}>
+        <Centred>
           <Typography>{s.errorText}</Typography>
-        </Box>
+        </Centred>
       ) : s.threads.length === 0 ? (
-        <Box sx={centred}>
+        <Centred>
           <Typography>Zatím nemáte žádné konverzace.</Typography>
-        </Box>
+        </Centred>
       ) : (
         <List sx={{ flex: 1, overflowY: 'auto' }}>
           {s.threads.map((thread, i) => {

@@ -1,7 +1,6 @@
 import Logout from '@mui/icons-material/Logout';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -15,6 +14,7 @@ import { formatHourMinute } from '../time/iso_datetime';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
 import { signOutFrom } from './sign_out';
+import { Centred, CentredSpinner } from '../widgets/centred';
 
 export const _formatTime = formatHourMinute;
 export const POLL_MS = 5000;
@@ -168,14 +168,6 @@ function Bubble({ own, message }: { own: boolean; message: ChatMessage }) {
 
 export function ChatScreen() {
   const s = useScreenState((ctx) => new _ChatScreenState(ctx));
-  const centred = {
-    flex: 1,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    p: 3,
-    textAlign: 'center',
-  } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
@@ -187,13 +179,11 @@ export function ChatScreen() {
         }
       />
       {s.loading ? (
-        <Box sx={centred}>
-          <CircularProgress />
-        </Box>
+        <CentredSpinner />
       ) : s.errorText !== null ? (
-        <Box sx={centred}>
+        <Centred>
           <Typography>{s.errorText}</Typography>
-        </Box>
+        </Centred>
       ) : (
         <>
           <Box sx={{ flex: 1, overflowY: 'auto', py: 1 }} data-testid="message-list">

@@ -3,7 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
 import { Http } from '../platform/http';
@@ -13,11 +12,10 @@ import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { parseObjectList } from '../services/service_error';
 import { TopBar } from '../widgets/top_bar';
+import { Centred, CentredSpinner } from '../widgets/centred';
+import { textOr } from './display_text';
 
 type DriverReservation = Record<string, unknown>;
-
-const textOr = (value: unknown, fallback: string): string =>
-  value === null || value === undefined ? fallback : String(value);
 
 /** The card title: the passenger's name when it is a text, else "Uživatel". */
 export function passengerName(r: DriverReservation): string {
@@ -63,18 +61,15 @@ export class _DriverReservationsScreenState extends ScreenState {
 
 export function DriverReservationsScreen() {
   const s = useScreenState((ctx) => new _DriverReservationsScreenState(ctx));
-  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar title="Moji pasažéři" />
       {s.loading ? (
-        <Box sx={centred}>
-          <CircularProgress />
-        </Box>
+        <CentredSpinner />
       ) : s.reservations.length === 0 ? (
-        <Box sx={centred}>
+        <Centred>
           <Typography>Žádní pasažéři</Typography>
-        </Box>
+        </Centred>
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
           {s.reservations.map((r, i) => (

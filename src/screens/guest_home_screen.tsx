@@ -15,14 +15,10 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useScreenContext } from '../platform/use_screen_state';
 import { Palette } from '../theme';
+import { clampLines } from '../widgets/centred';
 import { TopBar } from '../widgets/top_bar';
 
-const clamp2 = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
+const clamp2 = clampLines(2);
 
 function DemoCard({
   title,

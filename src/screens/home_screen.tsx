@@ -23,6 +23,7 @@ import { useScreenState } from '../platform/use_screen_state';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
 import { signOutFrom } from './sign_out';
+import { clampLines } from '../widgets/centred';
 
 export class _HomeScreenState extends ScreenState {
   userInfo = 'Načítám...';
@@ -148,17 +149,7 @@ export function HomeScreen() {
                   }}
                 >
                   <Icon sx={{ fontSize: 48, color: colour }} />
-                  <Typography
-                    sx={{
-                      fontWeight: 'bold',
-                      textAlign: 'center',
-                      mt: 1,
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                    }}
-                  >
+                  <Typography sx={{ fontWeight: 'bold', textAlign: 'center', mt: 1, ...clampLines(2) }}>
                     {title}
                   </Typography>
                 </CardActionArea>

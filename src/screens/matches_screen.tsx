@@ -11,7 +11,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
@@ -24,6 +23,8 @@ import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
+import { Centred, CentredSpinner } from '../widgets/centred';
+import { textOr } from './display_text';
 
 type Ride = Record<string, unknown>;
 export type StarKind = 'full' | 'half' | 'empty';
@@ -33,9 +34,6 @@ export function starKinds(rating: number): StarKind[] {
   const whole = Math.floor(rating);
   return [0, 1, 2, 3, 4].map((i) => (i < whole ? 'full' : rating > i ? 'half' : 'empty'));
 }
-
-const textOr = (value: unknown, fallback: string): string =>
-  value === null || value === undefined ? fallback : String(value);
 
 export function _buildRatingStars(rating: number) {
   return (
@@ -216,33 +214,21 @@ function ratingOf(ride: Ride): number {
 }
 
 function Body({ s }: { s: _MatchesScreenState }) {
-  const centred = {
-    flex: 1,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    p: 3,
-    textAlign: 'center',
-  } as const;
   if (s.loading) {
-    return (
-      <Box sx={centred}>
-        <CircularProgress />
-      </Box>
-    );
+    return <CentredSpinner />;
   }
   if (s.errorMessage !== null) {
     return (
-      <Box sx={centred}>
+      <Centred>
         <Typography>{s.errorMessage}</Typography>
-      </Box>
+      </Centred>
     );
   }
   if (s.rides.length === 0) {
     return (
-      <Box sx={centred}>
+      <Centred>
         <Typography>Nebyly nalezeny žádné jízdy.</Typography>
-      </Box>
+      </Centred>
     );
   }
   return (

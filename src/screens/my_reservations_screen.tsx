@@ -6,7 +6,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
@@ -20,11 +19,10 @@ import { AddressRow } from '../widgets/address_row';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
+import { Centred, CentredSpinner, clampLines } from '../widgets/centred';
+import { textOr } from './display_text';
 
 type Reservation = Record<string, unknown>;
-
-const textOr = (value: unknown, fallback: string): string =>
-  value === null || value === undefined ? fallback : String(value);
 
 /** The reservation's id when it is a whole number: only such a reservation can be cancelled. */
 export function cancellableId(reservation: Reservation): number | null {
@@ -121,15 +119,7 @@ function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservati
         {textOr(r.seats_reserved, '')}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontWeight: 600,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
+        <Typography sx={{ fontWeight: 600, ...clampLines(2) }}>
           {textOr(r.from_location, 'Neznámé')} → {textOr(r.to_location, 'Neznámé')}
         </Typography>
         <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
@@ -169,30 +159,16 @@ function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservati
 }
 
 function Body({ s }: { s: _MyReservationsScreenState }) {
-  const centred = {
-    flex: 1,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 1,
-    p: 3,
-    textAlign: 'center',
-  } as const;
   if (s.loading) {
-    return (
-      <Box sx={centred}>
-        <CircularProgress />
-      </Box>
-    );
+    return <CentredSpinner />;
   }
   if (s.errorText === null && s.reservations.length === 0) {
     return (
-      <Box sx={centred}>
+      <Centred>
         <EventSeat sx={{ fontSize: 80, color: Palette.grey }} />
         <Typography sx={{ fontSize: 18 }}>Nemáte rezervované žádné jízdy.</Typography>
         <Typography sx={{ color: Palette.grey }}>Vyhledejte jízdu a rezervujte si místo!</Typography>
-      </Box>
+      </Centred>
     );
   }
   if (s.errorText === null) {
@@ -205,13 +181,13 @@ function Body({ s }: { s: _MyReservationsScreenState }) {
     );
   }
   return (
-    <Box sx={centred}>
+    <Centred>
       <ErrorOutline sx={{ fontSize: 80, color: Palette.grey }} />
       <Typography>{s.errorText}</Typography>
       <Button variant="contained" onClick={() => void s.retry()}>
         Zkusit znovu
       </Button>
-    </Box>
+    </Centred>
   );
 }
 

@@ -11,6 +11,7 @@ import { useScreenState } from '../platform/use_screen_state';
 import { decodeObjectList } from '../services/service_error';
 import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
+import { clampLines } from '../widgets/centred';
 
 const asText = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
 
@@ -63,15 +64,7 @@ export function SimpleSearchScreen() {
         {s.results.map((ride, i) => (
           <Card key={i} data-testid="search-result" sx={{ mx: 2, my: 1, p: 2, display: 'flex', gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography
-                sx={{
-                  fontWeight: 600,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
+              <Typography sx={{ fontWeight: 600, ...clampLines(2) }}>
                 {asText(ride.from_location)} → {asText(ride.to_location)}
               </Typography>
               <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
