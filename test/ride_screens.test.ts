@@ -8,6 +8,7 @@ import {
   _OfferRideScreenState,
   dateText,
   parseWholeNumber,
+  timeText,
 } from '../src/screens/offer_ride_screen';
 import { aReservation, aRide } from './builders';
 import { fakeContext, flush, freshRideService, installFakes, signIn, texts, type Fakes } from './harness';
@@ -86,7 +87,7 @@ describe('offer ride', () => {
     const timed = await offer(async (s, rec) => {
       rec.pickedTime = { hour: 17, minute: 5 };
       await s.pickTime();
-      expect(s.timeText).toBe('5:05 PM');
+      expect(s.timeText).toBe(timeText({ hour: 17, minute: 5 }));
     });
     expect(timed.body?.departure_time).toBe('2026-03-05T17:05:00.000');
   });
@@ -103,8 +104,13 @@ describe('offer ride', () => {
     expect([failed.s.loading, failed.s.inputs.seats, failed.rec.nav.length]).toEqual([false, '3', 0]);
   });
 
-  it('writes the date text without leading zeros', () => {
+  it('writes the date without leading zeros and the time on the device clock', () => {
     expect(dateText({ year: 2026, month: 3, day: 5 })).toBe('5.3.2026');
+    expect([timeText({ hour: 17, minute: 5 }, false), timeText({ hour: 0, minute: 30 }, false)]).toEqual([
+      '5:05 PM',
+      '12:30 AM',
+    ]);
+    expect(timeText({ hour: 7, minute: 5 }, true)).toBe('07:05');
   });
 });
 

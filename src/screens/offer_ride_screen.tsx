@@ -11,6 +11,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import { prefers24HourClock } from '../platform/clock_format';
 import type { TimeOfDay } from '../platform/dialogs';
 import { ScreenState, type ScreenContext } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
@@ -51,8 +52,9 @@ export function dateText(d: CalendarDate): string {
   return `${d.day}.${d.month}.${d.year}`;
 }
 
-/** The time text: the toolkit's en-US time of day (12-hour, as the phone shows it in that locale). */
-export function timeText(t: TimeOfDay): string {
+/** The time text in the toolkit's en-US time of day: "5:05 PM", or "17:05" on a 24-hour device. */
+export function timeText(t: TimeOfDay, use24HourClock = prefers24HourClock()): string {
+  if (use24HourClock) return `${pad2(t.hour)}:${pad2(t.minute)}`;
   const hour12 = t.hour % 12 === 0 ? 12 : t.hour % 12;
   return `${hour12}:${pad2(t.minute)} ${t.hour < 12 ? 'AM' : 'PM'}`;
 }
