@@ -44,3 +44,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
 });
 for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// npm does not pass a SIGTERM on to its script: when npm goes, this process is handed to another
+// parent, and then stops the server the same way a SIGTERM would.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) child.kill('SIGTERM');
+}, 500).unref();
