@@ -24,7 +24,7 @@ import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
 import { _normalizeRideId } from './ride_id';
 import { textOr } from './display_text';
-import { Centred, CentredSpinner, clampLines } from '../widgets/centred';
+import { Centred, CentredSpinner, clampLines, MessageBlock } from '../widgets/centred';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -113,10 +113,10 @@ function ReservationsTab({ s }: { s: _AllReservationsScreenState }) {
   const list = s.reservations();
   if (list.length === 0) {
     return (
-      <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <MessageBlock>
         <EventSeat sx={{ fontSize: 64, color: Palette.grey }} />
         <Typography>Nemáte žádné rezervace jízd.</Typography>
-      </Box>
+      </MessageBlock>
     );
   }
   return (
@@ -160,20 +160,11 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
         </Typography>
       </Box>
       {rides.length === 0 ? (
-        <Box
-          sx={{
-            p: 4,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 1,
-            textAlign: 'center',
-          }}
-        >
+        <MessageBlock>
           <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
           <Typography>Nemáte žádné jízdy, které nabízíte.</Typography>
           <Typography sx={{ color: Palette.grey }}>Nabídněte jízdu přes "Nabídnout jízdu"</Typography>
-        </Box>
+        </MessageBlock>
       ) : (
         <Box sx={{ overflowY: 'auto', flex: 1 }}>
           {rides.map((ride, i) => {

@@ -1,5 +1,4 @@
 import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
-import Info from '@mui/icons-material/Info';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Lock from '@mui/icons-material/Lock';
 import Login from '@mui/icons-material/Login';
@@ -12,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useScreenContext } from '../platform/use_screen_state';
 import { Palette } from '../theme';
 import { showGuestLoginPrompt } from '../widgets/login_prompt';
+import { NoticeStrip } from '../widgets/notice_strip';
 import { TopBar } from '../widgets/top_bar';
 
 const SAMPLE_ROWS = [
@@ -52,19 +52,7 @@ export function GuestMapScreen() {
           </Button>
         }
       />
-      <Box
-        sx={{
-          backgroundColor: Palette.lightOrange,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          py: 1,
-        }}
-      >
-        <Info sx={{ color: Palette.orange }} />
-        <Typography sx={{ fontSize: 14 }}>Demo režim: Interaktivní funkce vyžadují přihlášení</Typography>
-      </Box>
+      <NoticeStrip text="Demo režim: Interaktivní funkce vyžadují přihlášení" iconColour={Palette.orange} />
       <Box
         sx={{
           position: 'relative',

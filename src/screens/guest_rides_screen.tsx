@@ -1,8 +1,6 @@
-import Info from '@mui/icons-material/Info';
 import Lock from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { FutureTracker } from '../platform/future_tracker';
 import { ScreenState } from '../platform/screen_state';
@@ -13,6 +11,7 @@ import { Palette } from '../theme';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
 import { RideCard } from '../widgets/ride_card';
 import { RideListStates } from '../widgets/ride_list_states';
+import { NoticeStrip } from '../widgets/notice_strip';
 import { TopBar } from '../widgets/top_bar';
 import { VirtualList } from '../widgets/virtual_list';
 
@@ -46,21 +45,11 @@ export function GuestRidesScreen() {
           </Button>
         }
       />
-      <Box
-        sx={{
-          backgroundColor: Palette.lightOrange,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          py: 1.5,
-        }}
-      >
-        <Info sx={{ color: Palette.darkOrange }} />
-        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
-          Demo režim: Pro rezervaci a komunikaci se přihlaste
-        </Typography>
-      </Box>
+      <NoticeStrip
+        text="Demo režim: Pro rezervaci a komunikaci se přihlaste"
+        iconColour={Palette.darkOrange}
+        fontWeight={500}
+      />
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <RideListStates
           snapshot={s.rides.snapshot}

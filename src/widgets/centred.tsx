@@ -38,3 +38,21 @@ export const clampLines = (lines: number) =>
     WebkitBoxOrient: 'vertical',
     overflow: 'hidden',
   }) as const;
+
+/** An icon above one or more lines of text, padded, in the flow of a list (empty and failed faces). */
+export function MessageBlock({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        p: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

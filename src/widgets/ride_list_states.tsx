@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import type { Snapshot } from '../platform/future_tracker';
 import type { RideRecord } from '../services/ride_record';
 import { Palette } from '../theme';
+import { MessageBlock } from './centred';
 
 /**
  * The face of a ride list for its load: a spinner, the failure, the empty text, or `list` with the
@@ -28,36 +29,18 @@ export function RideListStates({
   }
   if (snapshot.state === 'error') {
     return (
-      <Box
-        sx={{
-          p: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1,
-          textAlign: 'center',
-        }}
-      >
+      <MessageBlock>
         <ErrorIcon sx={{ fontSize: 48, color: Palette.red }} />
         <Typography>Nepodařilo se načíst jízdy: {String(snapshot.error)}</Typography>
-      </Box>
+      </MessageBlock>
     );
   }
   if (snapshot.data.length === 0) {
     return (
-      <Box
-        sx={{
-          p: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1,
-          textAlign: 'center',
-        }}
-      >
+      <MessageBlock>
         <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
         <Typography>Momentálně nejsou k dispozici žádné jízdy.</Typography>
-      </Box>
+      </MessageBlock>
     );
   }
   return <>{list(snapshot.data)}</>;
