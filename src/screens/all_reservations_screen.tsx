@@ -19,14 +19,11 @@ import type { RideRecord } from '../services/ride_record';
 import { RideService, type Reservation } from '../services/ride_service';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { confirmDialog } from '../widgets/confirm_dialog';
 import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
-import { _normalizeRideId } from './ride_id';
+import { announceDeletion, deleteOwnRide } from './delete_own_ride';
 import { textOr } from './display_text';
 import { Centred, CentredSpinner, clampLines, MessageBlock } from '../widgets/centred';
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class _AllReservationsScreenState extends ScreenState {
   private readonly service = RideService.instance;
@@ -76,36 +73,12 @@ export class _AllReservationsScreenState extends ScreenState {
     this.context.messenger.show(`Jízda ${textOr(ride.title, '')} je aktivní`);
   }
 
-  async onDeletePressed(ride: RideRecord): Promise<void> {
-    if (!this.mounted) return;
-    this.context.messenger.show('Mazání jízdy...', { durationMs: 800 });
-    await wait(800);
-    await this._deleteRide(ride);
+  onDeletePressed(ride: RideRecord): Promise<void> {
+    return announceDeletion(this, () => this._deleteRide(ride));
   }
 
-  async _deleteRide(ride: RideRecord): Promise<void> {
-    if (!this.mounted) return;
-    const { messenger, dialogs } = this.context;
-    const id = _normalizeRideId(ride.id);
-    if (id === null) {
-      messenger.show('Nepodařilo se získat ID jízdy.', { durationMs: 4000 });
-      return;
-    }
-    const yes = await confirmDialog(dialogs, {
-      title: 'Smazat jízdu',
-      text: `Opravdu chcete smazat jízdu ${textOr(ride.title, '')}?`,
-      cancel: 'Zrušit',
-      confirm: 'Smazat',
-    });
-    if (!yes) return;
-    try {
-      await this.service.deleteRide(id);
-      if (!this.mounted) return;
-      this.setState();
-      messenger.show('Jízda byla smazána', { durationMs: 4000 });
-    } catch (error) {
-      if (this.mounted) messenger.show(`Smazání se nepodařilo: ${String(error)}`);
-    }
+  _deleteRide(ride: RideRecord): Promise<void> {
+    return deleteOwnRide(this, ride, { onDeleted: () => this.setState(), doneText: 'Jízda byla smazána' });
   }
 }
 

@@ -12,7 +12,6 @@ import { useScreenState } from '../platform/use_screen_state';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { Palette } from '../theme';
-import { confirmDialog } from '../widgets/confirm_dialog';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { RideCard } from '../widgets/ride_card';
 import { RideListStates } from '../widgets/ride_list_states';
@@ -20,8 +19,7 @@ import { TopBar } from '../widgets/top_bar';
 import { VirtualList } from '../widgets/virtual_list';
 import { withDriverId } from './chat_args';
 import { _normalizeRideId } from './ride_id';
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+import { announceDeletion, deleteOwnRide } from './delete_own_ride';
 
 export class _AllRidesScreenState extends ScreenState {
   readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());
@@ -97,37 +95,15 @@ export class _AllRidesScreenState extends ScreenState {
   }
 
   /** "Smazat jízdu": the notice first, then the confirmation and the deletion. */
-  async onDeletePressed(ride: RideRecord): Promise<void> {
-    if (!this.mounted) return;
-    this.context.messenger.show('Mazání jízdy...', { durationMs: 800 });
-    await wait(800);
-    await this._deleteRide(ride);
+  onDeletePressed(ride: RideRecord): Promise<void> {
+    return announceDeletion(this, () => this._deleteRide(ride));
   }
 
-  async _deleteRide(ride: RideRecord): Promise<void> {
-    if (!this.mounted) return;
-    const { messenger, dialogs } = this.context;
-    const id = _normalizeRideId(ride.id);
-    if (id === null) {
-      messenger.show('Nepodařilo se získat ID jízdy.', { durationMs: 4000 });
-      return;
-    }
-    const title = ride.title === null || ride.title === undefined ? '' : String(ride.title);
-    const yes = await confirmDialog(dialogs, {
-      title: 'Smazat jízdu',
-      text: `Opravdu chcete smazat jízdu ${title}?`,
-      cancel: 'Zrušit',
-      confirm: 'Smazat',
+  _deleteRide(ride: RideRecord): Promise<void> {
+    return deleteOwnRide(this, ride, {
+      onDeleted: () => this.rides.resolved(this.service.getAllRides()),
+      doneText: 'Jízda byla smazána.',
     });
-    if (!yes) return;
-    try {
-      await this.service.deleteRide(id);
-      if (!this.mounted) return;
-      this.rides.resolved(this.service.getAllRides());
-      messenger.show('Jízda byla smazána.', { durationMs: 4000 });
-    } catch (error) {
-      if (this.mounted) messenger.show(`Smazání se nepodařilo: ${String(error)}`);
-    }
   }
 }
 

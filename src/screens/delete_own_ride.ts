@@ -1,0 +1,49 @@
+import type { ScreenState } from '../platform/screen_state';
+import type { RideRecord } from '../services/ride_record';
+import { RideService } from '../services/ride_service';
+import { confirmDialog } from '../widgets/confirm_dialog';
+import { textOr } from './display_text';
+import { _normalizeRideId } from './ride_id';
+
+const NOTICE_MS = 800;
+
+/** "Smazat jízdu": the "Mazání jízdy..." notice for 800 ms, whatever the user answers afterwards, then `next`. */
+export async function announceDeletion(state: ScreenState, next: () => Promise<void>): Promise<void> {
+  if (!state.mounted) return;
+  state.context.messenger.show('Mazání jízdy...', { durationMs: NOTICE_MS });
+  await new Promise<void>((resolve) => setTimeout(resolve, NOTICE_MS));
+  await next();
+}
+
+/**
+ * Deletes a ride of the signed-in driver after a confirmation that a tap outside does not close. The
+ * screen redraws itself from the ride service's cache in `onDeleted`; `doneText` is its confirmation.
+ */
+export async function deleteOwnRide(
+  state: ScreenState,
+  ride: RideRecord,
+  { onDeleted, doneText }: { onDeleted: () => void; doneText: string },
+): Promise<void> {
+  if (!state.mounted) return;
+  const { messenger, dialogs } = state.context;
+  const id = _normalizeRideId(ride.id);
+  if (id === null) {
+    messenger.show('Nepodařilo se získat ID jízdy.', { durationMs: 4000 });
+    return;
+  }
+  const yes = await confirmDialog(dialogs, {
+    title: 'Smazat jízdu',
+    text: `Opravdu chcete smazat jízdu ${textOr(ride.title, '')}?`,
+    cancel: 'Zrušit',
+    confirm: 'Smazat',
+  });
+  if (!yes) return;
+  try {
+    await RideService.instance.deleteRide(id);
+    if (!state.mounted) return;
+    onDeleted();
+    messenger.show(doneText, { durationMs: 4000 });
+  } catch (error) {
+    if (state.mounted) messenger.show(`Smazání se nepodařilo: ${String(error)}`);
+  }
+}
