@@ -72,9 +72,9 @@ describe('the ride cache', () => {
     expect(service.getMyRides().map((r) => r.id)).toEqual([1]);
   });
 
-  it('deleteRide drops the ride from the cache without a new request', async () => {
+  it('deleteRide drops the ride from the cache without a new request, also when its id came as text', async () => {
     await signIn(f);
-    f.http.always('GET /api/rides/search', json(200, [aRide({ id: 1 }), aRide({ id: 2 })]));
+    f.http.always('GET /api/rides/search', json(200, [aRide({ id: '1' }), aRide({ id: 2 })]));
     f.http.enqueue('POST /api/rides/delete', { status: 204, body: '' });
     const service = await freshRideService(clock);
     await service.fetchAllRides();

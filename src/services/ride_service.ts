@@ -3,7 +3,7 @@ import { debugPrint } from '../platform/debug_log';
 import { Http } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
 import { AuthService } from './auth_service';
-import { formatDateTime, mapRide, toDouble, type RideRecord } from './ride_record';
+import { formatDateTime, mapRide, normalizeInt, toDouble, type RideRecord } from './ride_record';
 import { decodeObjectList, refusal, ServiceError } from './service_error';
 
 export type Reservation = Record<string, unknown>;
@@ -162,6 +162,8 @@ export class RideService {
       JSON.stringify({ ride_id: rideId }),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Jízdu se nepodařilo smazat.');
-    this.rideCache = this.rideCache.filter((r) => r.id !== rideId);
+    // Ids arrive as received (a text of digits is possible); the screens pass the parsed number, so a
+    // record whose id is "12" must go when ride 12 is deleted, or the tab would keep a deleted ride.
+    this.rideCache = this.rideCache.filter((r) => normalizeInt(r.id) !== rideId);
   }
 }
