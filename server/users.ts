@@ -40,8 +40,9 @@ export async function createUser(
 
 export function registerUserRoutes(app: FastifyInstance, db: Db, settings: Settings): void {
   const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginWindowMs);
-  // Verifying against a hash of the same cost for unknown phones keeps both refusals alike in time too.
-  const decoy = hashPassword('decoy-password', settings.scryptN);
+  // Verifying against a hash of the same cost for unknown phones keeps both refusals alike in time too;
+  // it is made on the first unknown phone, not at start-up.
+  let decoy: Promise<string> | undefined;
 
   app.post('/api/users/register', async (request, reply) => {
     const body = objectBody(request.body);
@@ -67,7 +68,10 @@ export function registerUserRoutes(app: FastifyInstance, db: Db, settings: Setti
     throttle.check(phone);
     const user = db.prepare('SELECT id, name, password_hash FROM users WHERE phone = ?').get(phone) as
       { id: number; name: string; password_hash: string } | undefined;
-    const ok = await verifyPassword(password, user?.password_hash ?? (await decoy));
+    const ok = await verifyPassword(
+      password,
+      user?.password_hash ?? (await (decoy ??= hashPassword('decoy-password', settings.scryptN))),
+    );
     if (!user || !ok) {
       throttle.fail(phone);
       throw new ApiError(401, 'Nesprávný telefon nebo heslo.');

@@ -51,6 +51,7 @@ function queryText(value: unknown): string | null {
 }
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
 
 /** application/x-www-form-urlencoded: UTF-8 percent escapes, a space as "+". */
 export function formEncode(text: string): string {
@@ -58,9 +59,7 @@ export function formEncode(text: string): string {
   for (const ch of text) {
     if (ch === ' ') out += '+';
     else if (UNRESERVED.test(ch)) out += ch;
-    else
-      for (const byte of new TextEncoder().encode(ch))
-        out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    else for (const byte of utf8.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
 }

@@ -1,4 +1,3 @@
-import { normalizeInt } from '../services/ride_record';
 import type { RouteArgs } from '../platform/route_args';
 
 /**
@@ -6,7 +5,7 @@ import type { RouteArgs } from '../platform/route_args';
  * whole number, so that "Chat" opens a real conversation instead of the missing-contact state.
  */
 export function withDriverId(args: RouteArgs, driverId: unknown): RouteArgs {
-  if (typeof driverId === 'number' && Number.isInteger(driverId)) return { other_user_id: driverId, ...args };
-  const parsed = typeof driverId === 'string' ? normalizeInt(driverId) : null;
-  return parsed === null ? args : { other_user_id: parsed, ...args };
+  return typeof driverId === 'number' && Number.isInteger(driverId)
+    ? { other_user_id: driverId, ...args }
+    : args;
 }

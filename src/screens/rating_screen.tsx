@@ -15,6 +15,7 @@ import { AuthService } from '../services/auth_service';
 import { errorField } from '../services/service_error';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
+import { textOr } from './display_text';
 
 export class _RatingScreenState extends ScreenState {
   rating = 5;
@@ -22,8 +23,7 @@ export class _RatingScreenState extends ScreenState {
   comment = '';
 
   get ratedUserName(): string {
-    const name = this.context.route.args?.rated_user_name;
-    return name === null || name === undefined ? 'Uživatel' : String(name);
+    return textOr(this.context.route.args?.rated_user_name, 'Uživatel');
   }
 
   setRating(stars: number): void {
