@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installIfMissing } from './install_if_missing.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 process.chdir(root);
@@ -22,11 +23,7 @@ function newest(dir) {
   return latest;
 }
 
-const installed = path.join('node_modules', '.package-lock.json');
-if (!fs.existsSync(installed) || fs.statSync('package-lock.json').mtimeMs > fs.statSync(installed).mtimeMs) {
-  console.log('Instaluji závislosti...');
-  run(npm, ['ci', '--no-audit', '--no-fund']);
-}
+installIfMissing(root);
 
 const builtIndex = path.join('dist', 'index.html');
 const sourcesChanged =

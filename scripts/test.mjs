@@ -4,9 +4,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installIfMissing } from './install_if_missing.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 process.chdir(root);
+installIfMissing(root);
 fs.mkdirSync('test-results', { recursive: true });
 
 let passed = 0;

@@ -1,8 +1,10 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Sessions } from './auth.js';
 import { registerChatRoutes } from './chat.js';
+import type { RouteContext } from './context.js';
 import { registerContactRoutes } from './contacts.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
@@ -58,16 +60,47 @@ function frameworkRefusal(error: FastifyError): ApiError | undefined {
   return undefined;
 }
 
+/** Any case: "/API/..." is the API too, never the app's page. */
+const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
+const BAD_URL = 'Adresa požadavku není platná.';
+
 export async function buildApp(db: Db, settings: Settings): Promise<FastifyInstance> {
+  const csp = contentSecurityPolicy(settings);
+  const cors = new Set(settings.corsOrigins);
+  // Every reply carries these, whatever produced it: a route, a refusal, the framework or a file.
+  const secure = (reply: FastifyReply, url: string) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // Sends the app's origin (never a path) to other sites such as the tile service.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    if (settings.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    // API replies are one person's data: no cache on the way or in the browser keeps them.
+    if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
+  };
   const app = Fastify({
     logger: settings.quiet ? false : { level: 'warn' },
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     trustProxy: false,
+    // Errors met before routing (a URL that does not decode) get the same Czech JSON and headers as
+    // any other refusal, and never echo the URL back.
+    frameworkErrors: (_error, _request, reply) => {
+      const r = reply as unknown as FastifyReply;
+      secure(r, '/api');
+      void r
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ error: BAD_URL }));
+    },
   });
-  const csp = contentSecurityPolicy(settings);
-  const cors = new Set(settings.corsOrigins);
+  const sessions = new Sessions(db, {
+    ttlMs: settings.tokenTtlMs,
+    idleMs: settings.tokenIdleMs,
+    maxPerUser: settings.maxTokensPerUser,
+  });
+  const context: RouteContext = { db, settings, sessions };
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -86,12 +119,18 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     }
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // Sends the app's origin (never a path) to other sites such as the tile service.
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'DENY');
+  app.addHook('onRequest', async (request, reply) => {
+    // The pre-compressed copies are an encoding of their file, served through content negotiation,
+    // never a file of their own.
+    const url = request.url.split('?')[0] ?? '';
+    if (/\.(br|gz)$/i.test(url)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Nenalezeno.');
+    }
+    return undefined;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    secure(reply, request.url);
     return payload;
   });
 
@@ -102,13 +141,16 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     return reply.code(500).send({ error: 'Na serveru došlo k chybě. Zkuste to prosím znovu.' });
   });
 
-  registerUserRoutes(app, db, settings);
-  registerRideRoutes(app, db);
-  registerReservationRoutes(app, db);
-  registerRatingRoutes(app, db);
-  registerChatRoutes(app, db);
-  registerLocationRoutes(app, db, settings);
-  registerContactRoutes(app, db);
+  for (const register of [
+    registerUserRoutes,
+    registerRideRoutes,
+    registerReservationRoutes,
+    registerRatingRoutes,
+    registerChatRoutes,
+    registerLocationRoutes,
+    registerContactRoutes,
+  ])
+    register(app, context);
 
   const staticDir = settings.staticDir;
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
@@ -127,7 +169,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
-    if (url.startsWith('/api/') || url === '/api') return reply.code(404).send({ error: 'Neznámá adresa.' });
+    if (isApiPath(url)) return reply.code(404).send({ error: 'Neznámá adresa.' });
     // Only paths without a file extension fall back to the app; a missing asset stays a 404.
     if (hasClient && request.method === 'GET' && !path.extname(url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
-import { ApiError, unauthorized } from './errors.js';
+import { unauthorized } from './errors.js';
 
 const KEY_LENGTH = 32;
 
@@ -34,73 +34,84 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
-/** Issues a bearer token: 32 random bytes; only its hash is stored. */
-export function issueToken(db: Db, userId: number, ttlMs: number): string {
+export interface TokenPolicy {
+  ttlMs: number;
+  idleMs: number;
+  maxPerUser: number;
+}
+
+/** How often a token's last use is written: a read every few seconds must not turn into a write each. */
+const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * Issues a bearer token: 32 random bytes; only its hash is stored. A user holds at most
+ * `maxPerUser` live tokens: a new sign-in ends the least recently used ones beyond that.
+ */
+export function issueToken(db: Db, userId: number, policy: TokenPolicy): string {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at < ?').run(userId, now);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now + ttlMs,
-  );
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND (expires_at < ? OR last_used_at < ?)').run(
+      userId,
+      now,
+      now - policy.idleMs,
+    );
+    db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, expires_at, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(sha256(token), userId, now + policy.ttlMs, now, now);
+    db.prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
+    ).run(userId, userId, policy.maxPerUser);
+  })();
   return token;
 }
 
-/** The signed-in user of a request, or null (no token, unknown or expired token). */
-export function optionalUser(db: Db, request: FastifyRequest): number | null {
+function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   const token = header.slice('Bearer '.length).trim();
-  if (token === '' || token.length > 200) return null;
-  const row = db
-    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(sha256(token), Date.now()) as { user_id: number } | undefined;
-  return row?.user_id ?? null;
+  return token === '' || token.length > 200 ? null : token;
 }
 
-export function requireUser(db: Db, request: FastifyRequest): number {
-  const user = optionalUser(db, request);
-  if (user === null) throw unauthorized();
-  return user;
+/** Ends the request's token, if it names one; true when a live token was ended. */
+export function revokeToken(db: Db, request: FastifyRequest): boolean {
+  const token = bearer(request);
+  if (token === null) return false;
+  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token)).changes > 0;
 }
 
-/**
- * Counts failed logins per phone number. After `max` failures within the window the account refuses
- * further attempts until the window has passed; other accounts are not affected.
- */
-export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
+/** Reads the signed-in user of a request from its bearer token; one instance per app. */
+export class Sessions {
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    private readonly db: Db,
+    readonly policy: TokenPolicy,
   ) {}
 
-  check(phone: string): void {
-    const entry = this.failures.get(phone);
-    if (!entry) return;
-    if (Date.now() - entry.since > this.windowMs) {
-      this.failures.delete(phone);
-      return;
-    }
-    if (entry.count >= this.max) {
-      throw new ApiError(
-        429,
-        'Příliš mnoho neúspěšných pokusů o přihlášení. Zkuste to znovu za několik minut.',
-      );
-    }
+  issue(userId: number): string {
+    return issueToken(this.db, userId, this.policy);
   }
 
-  fail(phone: string): void {
-    const entry = this.failures.get(phone);
-    if (!entry || Date.now() - entry.since > this.windowMs)
-      this.failures.set(phone, { count: 1, since: Date.now() });
-    else entry.count++;
-    if (this.failures.size > 100_000) this.failures.clear(); // bounded memory under a spray of phones
+  /** The signed-in user, or null (no token, unknown, expired or idle too long). */
+  optionalUser(request: FastifyRequest): number | null {
+    const token = bearer(request);
+    if (token === null) return null;
+    const now = Date.now();
+    const hash = sha256(token);
+    const row = this.db
+      .prepare(
+        'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
+      )
+      .get(hash, now, now - this.policy.idleMs) as { user_id: number; last_used_at: number } | undefined;
+    if (!row) return null;
+    if (now - row.last_used_at > TOUCH_EVERY_MS)
+      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    return row.user_id;
   }
 
-  succeed(phone: string): void {
-    this.failures.delete(phone);
+  requireUser(request: FastifyRequest): number {
+    const user = this.optionalUser(request);
+    if (user === null) throw unauthorized();
+    return user;
   }
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth.js';
+import type { RouteContext } from './context.js';
 import { contactBetween, threadContactStatus, userExists } from './contacts.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
+import { RateLimit, TokenBucket } from './limits.js';
 import { pragueLocalIso } from './time.js';
 import { integer, intText, objectBody, text } from './validate.js';
 
@@ -22,13 +23,12 @@ const messageObject = (row: MessageRow) => ({
   created_at: pragueLocalIso(row.created_at),
 });
 
+/** The thread of two users, opened by `a` when there is none yet. */
 export function threadFor(db: Db, a: number, b: number): number {
   const [low, high] = a < b ? [a, b] : [b, a];
-  db.prepare('INSERT OR IGNORE INTO chat_threads (user_low, user_high, created_at) VALUES (?, ?, ?)').run(
-    low,
-    high,
-    Date.now(),
-  );
+  db.prepare(
+    'INSERT OR IGNORE INTO chat_threads (user_low, user_high, created_at, created_by) VALUES (?, ?, ?, ?)',
+  ).run(low, high, Date.now(), a);
   return (
     db.prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?').get(low, high) as {
       id: number;
@@ -62,9 +62,20 @@ function ownThread(db: Db, threadId: number, me: number): void {
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
 }
 
-export function registerChatRoutes(app: FastifyInstance, db: Db): void {
+export function registerChatRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
+  const posting = new TokenBucket(
+    settings.chatBurst,
+    settings.chatPerMinute,
+    'Posíláte zprávy příliš rychle. Počkejte prosím chvíli.',
+  );
+  const opening = new RateLimit(
+    settings.chatThreadsPerHour,
+    3600_000,
+    'Otevřeli jste příliš mnoho nových konverzací. Zkuste to znovu později.',
+  );
+
   app.get('/api/chat/threads', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const rows = db
       .prepare(
         `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name,
@@ -72,10 +83,15 @@ export function registerChatRoutes(app: FastifyInstance, db: Db): void {
          FROM chat_threads t
          JOIN users u ON u.id = CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END
          LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE thread_id = t.id)
-         WHERE t.user_low = ? OR t.user_high = ?
+         WHERE (t.user_low = ? OR t.user_high = ?)
+           -- an empty thread shows only to the one who opened it, so opening threads plants nothing in
+           -- other users' lists; a contact request between the two is a message of its own
+           AND (m.id IS NOT NULL OR t.created_by = ? OR t.created_by IS NULL OR EXISTS (
+             SELECT 1 FROM contacts c WHERE (c.requester_id = t.user_low AND c.target_id = t.user_high)
+               OR (c.requester_id = t.user_high AND c.target_id = t.user_low)))
          ORDER BY COALESCE(m.created_at, t.created_at) DESC`,
       )
-      .all(me, me, me, me) as {
+      .all(me, me, me, me, me) as {
       id: number;
       other_user_id: number;
       name: string;
@@ -98,31 +114,40 @@ export function registerChatRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.get('/api/chat/messages', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const threadId = intText((request.query as Record<string, unknown>).thread_id, 'thread_id');
     ownThread(db, threadId, me);
+    // The latest page only, oldest first: a poll's reply stays bounded however long the thread grows.
     const rows = db
       .prepare(
-        'SELECT id, thread_id, sender_id, message, created_at FROM chat_messages WHERE thread_id = ? ORDER BY id',
+        `SELECT id, thread_id, sender_id, message, created_at FROM chat_messages WHERE thread_id = ?
+         ORDER BY id DESC LIMIT ?`,
       )
-      .all(threadId) as MessageRow[];
-    return rows.map(messageObject);
+      .all(threadId, settings.chatPage) as MessageRow[];
+    return rows.reverse().map(messageObject);
   });
 
   app.post('/api/chat/messages', async (request, reply) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const body = objectBody(request.body);
     const threadId = integer(body, 'thread_id', 'thread_id');
     const message = text(body, 'message', 'zpráva', { max: 2000 });
     ownThread(db, threadId, me);
+    posting.take(me);
     return reply.code(201).send(messageObject(insertMessage(db, threadId, me, message)));
   });
 
   app.post('/api/chat/thread', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
     if (!userExists(db, other)) throw notFound('Uživatel nenalezen.');
+    const [low, high] = me < other ? [me, other] : [other, me];
+    const existing = db
+      .prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?')
+      .get(low, high) as { id: number } | undefined;
+    if (existing) return { thread_id: existing.id };
+    opening.take(me);
     return { thread_id: threadFor(db, me, other) };
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { bool, integer, objectBody } from './validate.js';
@@ -48,9 +48,9 @@ export function userExists(db: Db, id: number): boolean {
   return db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
 }
 
-export function registerContactRoutes(app: FastifyInstance, db: Db): void {
+export function registerContactRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
   app.post('/api/contacts/request', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const target = integer(objectBody(request.body), 'target_id', 'target_id');
     if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
     if (!userExists(db, target)) throw notFound('Uživatel nenalezen.');
@@ -75,7 +75,7 @@ export function registerContactRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.post('/api/contacts/respond', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const body = objectBody(request.body);
     const requester = integer(body, 'requester_id', 'requester_id');
     const approve = bool(body, 'approve', 'approve');

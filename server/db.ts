@@ -1,11 +1,60 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { e164 } from './phone.js';
 
 export type Db = Database.Database;
 
+/** A migration step: SQL, or code for what SQL alone cannot say. */
+type Migration = string | ((db: Db) => void);
+
+/**
+ * Tables whose ids reach clients. Each is rebuilt with AUTOINCREMENT, so that an id once handed out is
+ * never given to another row: a stale "Zrušit" must not cancel someone else's newer reservation. The
+ * counters start at the highest id in use, the most the old schema could ever have handed out again.
+ */
+const CLIENT_ID_TABLES = ['users', 'rides', 'reservations', 'ratings', 'chat_threads', 'chat_messages'];
+
+function neverReuseIds(db: Db): void {
+  for (const table of CLIENT_ID_TABLES) {
+    const { sql } = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+      .get(table) as {
+      sql: string;
+    };
+    const indexes = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+      .all(table) as { sql: string }[];
+    const rebuilt = sql
+      .replace(/^CREATE TABLE \w+/, `CREATE TABLE ${table}_new`)
+      .replace('id INTEGER PRIMARY KEY,', 'id INTEGER PRIMARY KEY AUTOINCREMENT,');
+    if (rebuilt === sql || !rebuilt.includes('AUTOINCREMENT')) throw new Error(`cannot rebuild ${table}`);
+    db.exec(rebuilt);
+    db.exec(`INSERT INTO ${table}_new SELECT * FROM ${table}`);
+    db.exec(`DROP TABLE ${table}`);
+    db.exec(`ALTER TABLE ${table}_new RENAME TO ${table}`);
+    for (const index of indexes) db.exec(index.sql);
+  }
+}
+
+/**
+ * Phones were stored as typed (without spaces); logins now compare E.164. A stored number that another
+ * account already holds in E.164 form stays as it was rather than merge two people's accounts.
+ */
+function normalisePhones(db: Db): void {
+  const rows = db.prepare('SELECT id, phone FROM users').all() as { id: number; phone: string }[];
+  const taken = new Set(rows.map((r) => r.phone));
+  const update = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
+  for (const row of rows) {
+    const normalised = e164(row.phone);
+    if (normalised === null || normalised === row.phone || taken.has(normalised)) continue;
+    update.run(normalised, row.id);
+    taken.add(normalised);
+  }
+}
+
 /** Schema versions, applied in order; each runs once, in its own transaction. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -100,6 +149,17 @@ const MIGRATIONS: string[] = [
   CREATE INDEX rides_from_norm ON rides(from_norm, departure_utc) WHERE deleted_at IS NULL;
   CREATE INDEX rides_to_norm ON rides(to_norm, departure_utc) WHERE deleted_at IS NULL;
   `,
+  neverReuseIds,
+  // Tokens end after a while unused, not only at their absolute expiry; a thread shows in the other
+  // user's list once it holds a message, so opening threads cannot plant names in strangers' lists.
+  `
+  ALTER TABLE tokens ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER),
+    created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+  ALTER TABLE chat_threads ADD COLUMN created_by INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  `,
+  normalisePhones,
 ];
 
 /** Opens (and creates or upgrades) the database: WAL journal, foreign keys, versioned migrations. */
@@ -116,14 +176,26 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema to `target` (the newest by default). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    const sql = MIGRATIONS[v] as string;
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (version >= target) return;
+  // Rebuilding a table drops the old one, which with foreign keys on would cascade into every row
+  // that refers to it; the keys are switched off for the rebuild and checked before it commits.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < target; v++) {
+      const step = MIGRATIONS[v] as Migration;
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`migration ${v + 1} breaks ${broken.length} references`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 

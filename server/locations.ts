@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth.js';
+import type { RouteContext } from './context.js';
 import { contactBetween, positionContactStatus } from './contacts.js';
 import type { Db } from './db.js';
 import { objectBody, real, realText } from './validate.js';
-import type { Settings } from './settings.js';
 
 const EARTH_KM = 6371.0088;
+const MAX_ACCURACY_M = 100_000;
 
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -76,19 +76,24 @@ export function usersNear(
   return out.sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
 }
 
-export function registerLocationRoutes(app: FastifyInstance, db: Db, settings: Settings): void {
+export function registerLocationRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
   app.post('/api/locations/update', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const body = objectBody(request.body);
     const lat = real(body, 'lat', 'zeměpisná šířka', { min: -90, max: 90 });
     const lng = real(body, 'lng', 'zeměpisná délka', { min: -180, max: 180 });
-    const accuracy = real(body, 'accuracy', 'přesnost', { min: 0, max: 100_000 });
+    // A phone with no fix may report an accuracy of hundreds of kilometres; it is a true answer, kept
+    // as the coarsest the map tells apart.
+    const accuracy = Math.min(
+      real(body, 'accuracy', 'přesnost', { min: 0, max: Number.MAX_VALUE }),
+      MAX_ACCURACY_M,
+    );
     savePosition(db, me, lat, lng, accuracy);
     return { status: 'ok' };
   });
 
   app.get('/api/locations/list', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const radius = realText((request.query as Record<string, unknown>).radius_km, 'radius_km', {
       min: 0,
       max: 500,

@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound } from './errors.js';
 import { integer, objectBody, text } from './validate.js';
 
-/** True when both users took part in the ride: one drove it and the other had a reservation on it. */
-export function sharedRide(db: Db, rideId: number, a: number, b: number): boolean {
-  const ride = db.prepare('SELECT driver_id FROM rides WHERE id = ?').get(rideId) as
-    { driver_id: number } | undefined;
+/**
+ * True when both users took part in the ride: one drove it and the other had a reservation on it.
+ * A ride is rated once it has left: before that nobody has travelled, and a reservation made only to
+ * rate could still be cancelled.
+ */
+export function sharedRide(db: Db, rideId: number, a: number, b: number, now = Date.now()): boolean {
+  const ride = db.prepare('SELECT driver_id, departure_utc FROM rides WHERE id = ?').get(rideId) as
+    { driver_id: number; departure_utc: number } | undefined;
   if (!ride) throw notFound('Jízda nenalezena.');
+  if (ride.departure_utc > now) throw forbidden('Hodnotit lze až po odjezdu jízdy.');
   const passenger = ride.driver_id === a ? b : ride.driver_id === b ? a : null;
   if (passenger === null) return false;
   return (
@@ -17,9 +22,9 @@ export function sharedRide(db: Db, rideId: number, a: number, b: number): boolea
   );
 }
 
-export function registerRatingRoutes(app: FastifyInstance, db: Db): void {
+export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
   app.post('/api/ratings/create', async (request, reply) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     // The rater is the signed-in user; a body naming someone else is refused.

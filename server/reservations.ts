@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound } from './errors.js';
 import { approvedContacts, DEPARTED_GRACE_MS } from './rides.js';
@@ -73,9 +73,9 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Record<st
   return out;
 }
 
-export function registerReservationRoutes(app: FastifyInstance, db: Db): void {
+export function registerReservationRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
   app.post('/api/rides/reserve', async (request, reply) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
@@ -84,7 +84,7 @@ export function registerReservationRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.get('/api/reservations', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const rows = db
       .prepare(
         `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
@@ -98,7 +98,7 @@ export function registerReservationRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.get('/api/reservations/driver/:userId', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const userId = intText((request.params as { userId: string }).userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
@@ -115,13 +115,19 @@ export function registerReservationRoutes(app: FastifyInstance, db: Db): void {
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
   // and the seats go back to the ride.
   app.post('/api/reservations/cancel', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     db.transaction(() => {
       const row = db
-        .prepare('SELECT ride_id, passenger_id, seats_reserved FROM reservations WHERE id = ?')
-        .get(reservationId) as { ride_id: number; passenger_id: number; seats_reserved: number } | undefined;
+        .prepare(
+          `SELECT s.ride_id, s.passenger_id, s.seats_reserved, r.departure_utc
+           FROM reservations s JOIN rides r ON r.id = s.ride_id WHERE s.id = ?`,
+        )
+        .get(reservationId) as
+        { ride_id: number; passenger_id: number; seats_reserved: number; departure_utc: number } | undefined;
       if (!row || row.passenger_id !== me) throw notFound('Rezervace nenalezena.');
+      // After departure the ride has happened (and may be rated): its record stays.
+      if (row.departure_utc <= Date.now()) throw conflict('Rezervaci už nelze zrušit, jízda odjela.');
       db.prepare('DELETE FROM reservations WHERE id = ?').run(reservationId);
       db.prepare('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?').run(
         row.seats_reserved,

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { optionalUser, requireUser } from './auth.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
-import { badRequest, forbidden, notFound } from './errors.js';
+import { ApiError, badRequest, forbidden, notFound } from './errors.js';
+import { RateLimit } from './limits.js';
 import { parseDeparture } from './time.js';
 import { townOf } from './towns.js';
-import { foldText, integer, objectBody, text } from './validate.js';
+import { foldText, integer, objectBody, text, wellFormed } from './validate.js';
 
 /** Rides that left more than this long ago are no longer offered (a ride offered for "now" still is). */
 export const DEPARTED_GRACE_MS = 3600_000;
@@ -149,21 +150,27 @@ function queryText(value: unknown, label: string): string | undefined {
   if (Array.isArray(value)) throw badRequest(`Parametr ${label} je uveden vícekrát.`);
   if (typeof value !== 'string') return undefined;
   if (value.length > 100) throw badRequest(`Parametr ${label} je příliš dlouhý.`);
-  return value;
+  return wellFormed(value, label);
 }
 
-export function registerRideRoutes(app: FastifyInstance, db: Db): void {
+export function registerRideRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
+  const offers = new RateLimit(
+    settings.offersPerHour,
+    3600_000,
+    'Za poslední hodinu jste nabídli příliš mnoho jízd. Zkuste to znovu později.',
+  );
+
   app.get('/api/rides/search', async (request) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
-    const me = optionalUser(db, request);
+    const me = sessions.optionalUser(request);
     const visible = approvedContacts(db, me);
     return searchRides(db, { from, to, now: Date.now() }).map((row) => rideObject(row, visible));
   });
 
   app.post('/api/rides/offer', async (request, reply) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const body = objectBody(request.body);
     const from = text(body, 'from_location', 'místo odjezdu');
     const to = text(body, 'to_location', 'cíl cesty');
@@ -177,6 +184,19 @@ export function registerRideRoutes(app: FastifyInstance, db: Db): void {
     const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
+    // One account cannot bury everyone else's rides under its own.
+    const upcoming = db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
+      )
+      .get(me, now - DEPARTED_GRACE_MS) as { n: number };
+    if (upcoming.n >= settings.maxUpcomingRides) {
+      throw new ApiError(
+        429,
+        `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
+      );
+    }
+    offers.take(me);
     const id = insertRide(db, { driverId: me, from, to, departure, departureUtc, seats, price, description });
     const row = db
       .prepare(`SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`)
@@ -185,7 +205,7 @@ export function registerRideRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.post('/api/rides/delete', async (request) => {
-    const me = requireUser(db, request);
+    const me = sessions.requireUser(request);
     const rideId = integer(objectBody(request.body), 'ride_id', 'ride_id');
     const ride = db.prepare('SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL').get(rideId) as
       { driver_id: number } | undefined;

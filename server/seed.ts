@@ -1,3 +1,4 @@
+import { hashPassword } from './auth.js';
 import type { Db } from './db.js';
 import { insertMessage, threadFor } from './chat.js';
 import { savePosition } from './locations.js';
@@ -48,9 +49,10 @@ function waypoints(from: string, to: string): { lat: number; lng: number }[] | u
 
 /** Fills a new database with demo users, rides over the next two weeks, reservations, chat, positions. */
 export async function seedDemoData(db: Db, settings: Settings, now = Date.now()): Promise<void> {
-  const ids: number[] = [];
-  for (const u of DEMO_USERS)
-    ids.push(await createUser(db, settings, { ...u, password: settings.demoPassword }));
+  // One hash serves every demo account: they share the password, and each hash costs 128 MiB and a
+  // good part of a second at the default cost.
+  const passwordHash = await hashPassword(settings.demoPassword, settings.scryptN);
+  const ids = DEMO_USERS.map((u) => createUser(db, { ...u, passwordHash }));
   const user = (i: number) => ids[i % ids.length] as number;
   const hour = 3600_000;
   const day = 24 * hour;

@@ -16,8 +16,22 @@ export interface Settings {
   /** Origins the client may reach besides its own (CSP connect-src / img-src). */
   apiOrigins: string[];
   tileOrigins: string[];
+  tokenIdleMs: number;
+  maxTokensPerUser: number;
   loginMaxFailures: number;
+  loginAccountMaxFailures: number;
+  loginClientMaxFailures: number;
   loginWindowMs: number;
+  registerPerHour: number;
+  hashConcurrency: number;
+  hashQueue: number;
+  chatBurst: number;
+  chatPerMinute: number;
+  chatThreadsPerHour: number;
+  chatPage: number;
+  maxUpcomingRides: number;
+  offersPerHour: number;
+  hsts: boolean;
   quiet: boolean;
 }
 
@@ -60,8 +74,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.TANDORA_CORS_ORIGINS),
     apiOrigins: [...originOf(env.VITE_API_BASE_URL), ...originOf(env.VITE_API_DEV_BASE_URL)],
     tileOrigins: originOf(env.VITE_TILE_URL_TEMPLATE ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    tokenIdleMs: int(env.TANDORA_TOKEN_IDLE_DAYS, 14) * 24 * 3600 * 1000,
+    maxTokensPerUser: int(env.TANDORA_MAX_TOKENS_PER_USER, 10),
     loginMaxFailures: int(env.TANDORA_LOGIN_MAX_FAILURES, 5),
+    loginAccountMaxFailures: int(env.TANDORA_LOGIN_ACCOUNT_MAX_FAILURES, 50),
+    loginClientMaxFailures: int(env.TANDORA_LOGIN_CLIENT_MAX_FAILURES, 100),
     loginWindowMs: int(env.TANDORA_LOGIN_WINDOW_MIN, 15) * 60 * 1000,
+    registerPerHour: int(env.TANDORA_REGISTER_PER_HOUR, 20),
+    // Each scrypt hash at the default cost holds 128 MiB and one of libuv's worker threads.
+    hashConcurrency: int(env.TANDORA_HASH_CONCURRENCY, 2),
+    hashQueue: int(env.TANDORA_HASH_QUEUE, 32),
+    chatBurst: int(env.TANDORA_CHAT_BURST, 10),
+    chatPerMinute: int(env.TANDORA_CHAT_PER_MIN, 30),
+    chatThreadsPerHour: int(env.TANDORA_CHAT_THREADS_PER_HOUR, 30),
+    chatPage: int(env.TANDORA_CHAT_PAGE, 200),
+    maxUpcomingRides: int(env.TANDORA_MAX_UPCOMING_RIDES, 20),
+    offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
+    hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
   };
 }

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, issueToken, LoginThrottle, verifyPassword } from './auth.js';
+import { hashPassword, revokeToken, verifyPassword } from './auth.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, conflict } from './errors.js';
-import type { Settings } from './settings.js';
+import { LoginThrottle, RateLimit, WorkQueue } from './limits.js';
+import { checkPassword } from './passwords.js';
+import { requirePhone } from './phone.js';
 import { objectBody, text } from './validate.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE = /^\+?[0-9 ]{6,20}$/;
-
-/** Phone numbers are compared without spaces, so "+420 777 123 456" and "+420777123456" are one account. */
-export function normalizePhone(phone: string): string {
-  return phone.replace(/\s+/g, '');
-}
 
 /** The average of the ratings a user has received, or undefined when there are none. */
 export function averageRating(db: Db, userId: number): number | undefined {
@@ -21,16 +18,15 @@ export function averageRating(db: Db, userId: number): number | undefined {
   return row.avg === null ? undefined : Math.round(row.avg * 100) / 100;
 }
 
-export async function createUser(
+/** Stores a user; `phone` must already be in E.164. */
+export function createUser(
   db: Db,
-  settings: Settings,
-  { name, email, phone, password }: { name: string; email: string; phone: string; password: string },
-): Promise<number> {
-  const hash = await hashPassword(password, settings.scryptN);
+  { name, email, phone, passwordHash }: { name: string; email: string; phone: string; passwordHash: string },
+): number {
   try {
     const result = db
       .prepare('INSERT INTO users (name, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, normalizePhone(phone), email, hash, Date.now());
+      .run(name, phone, email, passwordHash, Date.now());
     return Number(result.lastInsertRowid);
   } catch (error) {
     if (String(error).includes('UNIQUE')) throw conflict('Účet s tímto telefonním číslem již existuje.');
@@ -38,8 +34,21 @@ export async function createUser(
   }
 }
 
-export function registerUserRoutes(app: FastifyInstance, db: Db, settings: Settings): void {
-  const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginWindowMs);
+export function registerUserRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
+  const throttle = new LoginThrottle({
+    perAddress: settings.loginMaxFailures,
+    perAccount: settings.loginAccountMaxFailures,
+    perClient: settings.loginClientMaxFailures,
+    windowMs: settings.loginWindowMs,
+  });
+  const registrations = new RateLimit(
+    settings.registerPerHour,
+    3600_000,
+    'Z tohoto zařízení bylo založeno příliš mnoho účtů. Zkuste to znovu později.',
+  );
+  // Hashing is the one expensive thing a stranger can ask for: a few at a time, a short line behind.
+  const hashing = new WorkQueue(settings.hashConcurrency, settings.hashQueue);
+  const hash = (password: string) => hashing.run(() => hashPassword(password, settings.scryptN));
   // Verifying against a hash of the same cost for unknown phones keeps both refusals alike in time too;
   // it is made on the first unknown phone, not at start-up.
   let decoy: Promise<string> | undefined;
@@ -48,39 +57,49 @@ export function registerUserRoutes(app: FastifyInstance, db: Db, settings: Setti
     const body = objectBody(request.body);
     const name = text(body, 'name', 'jméno', { max: 100 });
     const email = text(body, 'email', 'e-mail', { required: false, max: 200 });
-    const phone = text(body, 'phone', 'telefon', { max: 30 });
+    const phone = requirePhone(text(body, 'phone', 'telefon', { max: 30 }));
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
     const confirm = text(body, 'password_confirm', 'potvrzení hesla', { trim: false, max: 200 });
-    if (!PHONE.test(phone))
-      throw badRequest('Telefon musí obsahovat jen číslice, mezery a případně úvodní +.');
     if (email !== '' && !EMAIL.test(email)) throw badRequest('E-mail nemá platný tvar.');
-    if ([...password].length < 8) throw badRequest('Heslo musí mít alespoň 8 znaků.');
     if (password !== confirm) throw badRequest('Hesla se neshodují.');
-    const userId = await createUser(db, settings, { name, email, phone, password });
-    const token = issueToken(db, userId, settings.tokenTtlMs);
-    return reply.code(201).send({ user_id: userId, name, token });
+    checkPassword(password, { phone, name });
+    // Every well-formed attempt counts, taken or not: probing which phones have accounts costs the same.
+    registrations.take(request.ip);
+    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone))
+      throw conflict('Účet s tímto telefonním číslem již existuje.');
+    const userId = createUser(db, { name, email, phone, passwordHash: await hash(password) });
+    return reply.code(201).send({ user_id: userId, name, token: sessions.issue(userId) });
   });
 
   app.post('/api/users/login', async (request) => {
     const body = objectBody(request.body);
-    const phone = normalizePhone(text(body, 'phone', 'telefon', { max: 30 }));
+    const phone = requirePhone(text(body, 'phone', 'telefon', { max: 30 }));
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
-    throttle.check(phone);
+    const attempt = throttle.begin(phone, request.ip);
     const user = db.prepare('SELECT id, name, password_hash FROM users WHERE phone = ?').get(phone) as
       { id: number; name: string; password_hash: string } | undefined;
-    const ok = await verifyPassword(
-      password,
-      user?.password_hash ?? (await (decoy ??= hashPassword('decoy-password', settings.scryptN))),
-    );
-    if (!user || !ok) {
-      throttle.fail(phone);
-      throw new ApiError(401, 'Nesprávný telefon nebo heslo.');
+    const stored =
+      user?.password_hash ?? (await (decoy ??= hashPassword('decoy-password', settings.scryptN)));
+    let ok: boolean;
+    try {
+      ok = await hashing.run(() => verifyPassword(password, stored));
+    } catch (error) {
+      throttle.withdraw(attempt); // never verified: no guess was spent
+      throw error;
     }
-    throttle.succeed(phone);
-    const token = issueToken(db, user.id, settings.tokenTtlMs);
+    if (!user || !ok) throw new ApiError(401, 'Nesprávný telefon nebo heslo.');
+    throttle.succeeded(attempt);
+    const token = sessions.issue(user.id);
     const rating = averageRating(db, user.id);
     return rating === undefined
       ? { user_id: user.id, name: user.name, token }
       : { user_id: user.id, name: user.name, token, rating };
+  });
+
+  // Signing out ends the token on the server too, so a copy of it left on a device is worth nothing.
+  app.post('/api/auth/logout', async (request) => {
+    sessions.requireUser(request);
+    revokeToken(db, request);
+    return { status: 'signed_out' };
   });
 }

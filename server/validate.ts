@@ -12,6 +12,15 @@ export function objectBody(body: unknown): Body {
 
 const has = (body: Body, key: string) => Object.prototype.hasOwnProperty.call(body, key);
 
+/** Half of a UTF-16 pair without its other half: no character, and stored it would turn into U+FFFD. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Refuses text that could not be stored and read back as it was sent. */
+export function wellFormed(value: string, label: string): string {
+  if (LONE_SURROGATE.test(value)) throw badRequest(`Pole ${label} obsahuje neplatné znaky.`);
+  return value;
+}
+
 /** A text field: trimmed, within `max` characters; `required` refuses a missing or blank value. */
 export function text(
   body: Body,
@@ -25,7 +34,7 @@ export function text(
     return '';
   }
   if (typeof value !== 'string') throw badRequest(`Pole ${label} musí být text.`);
-  const result = trim ? value.trim() : value;
+  const result = wellFormed(trim ? value.trim() : value, label);
   if (required && result === '') throw badRequest(`Chybí ${label}.`);
   if (result.length > max) throw badRequest(`Pole ${label} je příliš dlouhé (nejvýše ${max} znaků).`);
   return result;
@@ -75,13 +84,20 @@ export function intText(value: unknown, label: string, { min = 1, max = 2 ** 31 
   return n;
 }
 
-/** A decimal number from a query text. */
+/**
+ * A decimal number from a query text, in any form a number formatter writes: "10", "10.0",
+ * "10.000000000000002", "1e-7", "1.5E+2".
+ */
 export function realText(value: unknown, label: string, { min, max }: { min: number; max: number }): number {
-  if (typeof value !== 'string' || !/^\s*\d{1,6}(\.\d{1,12})?\s*$/.test(value)) {
+  if (
+    typeof value !== 'string' ||
+    !/^\s*[+-]?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})([eE][+-]?\d{1,3})?\s*$/.test(value)
+  ) {
     throw badRequest(`Parametr ${label} musí být číslo.`);
   }
   const n = Number(value);
-  if (n < min || n > max) throw badRequest(`Parametr ${label} musí být mezi ${min} a ${max}.`);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw badRequest(`Parametr ${label} musí být mezi ${min} a ${max}.`);
   return n;
 }
 

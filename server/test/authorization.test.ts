@@ -1,4 +1,4 @@
-import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
+import { departedRide, offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
 let s: TestServer;
 let owner: TestUser;
@@ -7,6 +7,7 @@ let passenger: TestUser;
 let ride: number;
 let reservation: number;
 let thread: number;
+let departed: number;
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -14,6 +15,7 @@ beforeAll(async () => {
   other = await s.user('Cizí');
   passenger = await s.user('Pasažér');
   ride = await offerRide(s, owner);
+  departed = await departedRide(s, owner, passenger);
   reservation = (
     (
       await s.call('POST', '/api/rides/reserve', {
@@ -53,7 +55,7 @@ const guarded: [string, 'GET' | 'POST', () => string, () => unknown, Who][] = [
     'rate as someone',
     'POST',
     () => '/api/ratings/create',
-    () => ({ ride_id: ride, rater_id: passenger.id, rated_id: owner.id, rating: 5, comment: '' }),
+    () => ({ ride_id: departed, rater_id: passenger.id, rated_id: owner.id, rating: 5, comment: '' }),
     'passenger',
   ],
   ['read messages', 'GET', () => `/api/chat/messages?thread_id=${thread}`, () => undefined, 'passenger'],

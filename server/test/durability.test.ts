@@ -15,6 +15,8 @@ function startServer(dbFile: string): Promise<{ child: ChildProcess; base: strin
       TANDORA_SCRYPT_N: '1024',
       TANDORA_STATIC_DIR: '',
       TANDORA_QUIET: '1',
+      TANDORA_OFFERS_PER_HOUR: '1000000',
+      TANDORA_MAX_UPCOMING_RIDES: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

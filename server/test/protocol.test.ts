@@ -1,4 +1,11 @@
-import { departureIn, offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
+import {
+  departedRide,
+  departureIn,
+  offerRide,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support.js';
 
 let s: TestServer;
 let driver: TestUser;
@@ -6,12 +13,14 @@ let passenger: TestUser;
 let rideId: number;
 let reservationId: number;
 let threadId: number;
+let departedId: number;
 
 beforeAll(async () => {
   s = await startTestServer();
   driver = await s.user('Řidič');
   passenger = await s.user('Pasažér');
   rideId = await offerRide(s, driver);
+  departedId = await departedRide(s, driver, passenger);
   const r = await s.call('POST', '/api/rides/reserve', {
     token: passenger.token,
     body: { ride_id: rideId, seats_reserved: 1 },
@@ -97,7 +106,7 @@ const conformance: Row[] = [
     'rating',
     'POST',
     () => '/api/ratings/create',
-    () => ({ ride_id: rideId, rater_id: driver.id, rated_id: passenger.id, rating: 4, comment: 'OK' }),
+    () => ({ ride_id: departedId, rater_id: driver.id, rated_id: passenger.id, rating: 4, comment: 'OK' }),
     () => driver.token,
     201,
     [],
@@ -233,11 +242,7 @@ describe('the protocol', () => {
   it('reports rating averages at login, contacts from each side, and phones only once approved', async () => {
     const a = await s.user('A');
     const b = await s.user('B');
-    const ride = await offerRide(s, a);
-    await s.call('POST', '/api/rides/reserve', {
-      token: b.token,
-      body: { ride_id: ride, seats_reserved: 1 },
-    });
+    const ride = await departedRide(s, a, b);
     await s.call('POST', '/api/ratings/create', {
       token: a.token,
       body: { ride_id: ride, rater_id: null, rated_id: b.id, rating: 3, comment: '' },
@@ -351,7 +356,7 @@ describe('accounts', () => {
       body: { phone: u.phone, password: 'spatne-heslo' },
     });
     const unknown = await s.call('POST', '/api/users/login', {
-      body: { phone: '+420111222333', password: 'spatne-heslo' },
+      body: { phone: '+420777999888', password: 'spatne-heslo' },
     });
     expect([wrong.status, wrong.body]).toEqual([unknown.status, unknown.body]);
     for (let i = 0; i < 5; i++)

@@ -39,6 +39,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     TANDORA_SEED: '0',
     TANDORA_QUIET: '1',
     TANDORA_STATIC_DIR: '',
+    // Every test user registers from the one test address; the limits under test set their own.
+    TANDORA_REGISTER_PER_HOUR: '100000',
+    TANDORA_OFFERS_PER_HOUR: '100000',
+    TANDORA_MAX_UPCOMING_RIDES: '100000',
+    TANDORA_CHAT_BURST: '100000',
+    TANDORA_CHAT_THREADS_PER_HOUR: '100000',
     ...env,
   });
   const db = openDatabase(':memory:');
@@ -105,4 +111,15 @@ export async function offerRide(
   });
   if (res.status !== 201) throw new Error(`offer failed: ${res.text}`);
   return (res.body as { id: number }).id;
+}
+
+/** A ride that left half an hour ago (still open for booking), with `passenger` on it: ready to be rated. */
+export async function departedRide(s: TestServer, driver: TestUser, passenger: TestUser): Promise<number> {
+  const ride = await offerRide(s, driver, { departure_time: departureIn(-0.5) });
+  const res = await s.call('POST', '/api/rides/reserve', {
+    token: passenger.token,
+    body: { ride_id: ride, seats_reserved: 1 },
+  });
+  if (res.status !== 201) throw new Error(`reserve failed: ${res.text}`);
+  return ride;
 }

@@ -1,0 +1,497 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app.js';
+import { migrate, openDatabase } from '../db.js';
+import { LoginThrottle, WindowCounter, WorkQueue } from '../limits.js';
+import { readSettings } from '../settings.js';
+import {
+  departedRide,
+  departureIn,
+  offerRide,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support.js';
+
+const login = (s: TestServer, phone: string, password: string, remoteAddress = '127.0.0.1') =>
+  s.app.inject({ method: 'POST', url: '/api/users/login', payload: { phone, password }, remoteAddress });
+
+describe('ids are never handed out twice', () => {
+  it('a stale cancellation finds nothing instead of cancelling the next reservation', async () => {
+    const s = await startTestServer();
+    const driver = await s.user();
+    const passenger = await s.user();
+    const other = await s.user();
+    const ride = await offerRide(s, driver);
+    const reserve = async (u: TestUser) =>
+      (
+        await s.call('POST', '/api/rides/reserve', {
+          token: u.token,
+          body: { ride_id: ride, seats_reserved: 1 },
+        })
+      ).body as { id: number };
+    const first = await reserve(passenger);
+    await s.call('POST', '/api/reservations/cancel', {
+      token: passenger.token,
+      body: { reservation_id: first.id },
+    });
+    const second = await reserve(other);
+    expect(second.id).toBeGreaterThan(first.id);
+    const stale = await s.call('POST', '/api/reservations/cancel', {
+      token: other.token,
+      body: { reservation_id: first.id },
+    });
+    expect(stale.status).toBe(404);
+    expect((await s.call('GET', '/api/reservations', { token: other.token })).body).toHaveLength(1);
+    await s.close();
+  });
+
+  it('a database file of the earlier schema keeps its data and counts on above its highest ids', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-migrate-'));
+    const file = path.join(dir, 'old.db');
+    // The schema as it stood before ids were protected: the first two steps only.
+    const db = new Database(file);
+    db.pragma('foreign_keys = ON');
+    migrate(db, 2);
+    db.exec(`
+      INSERT INTO users (id, name, phone, password_hash, created_at) VALUES
+        (1, 'A', '777000001', 'x', 0), (2, 'B', '+420777000002', 'x', 0), (7, 'C', '+420777000007', 'x', 0);
+      INSERT INTO tokens (token_hash, user_id, expires_at) VALUES ('h', 1, 9999999999999);
+      INSERT INTO rides (id, driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+        available_seats, price, created_at) VALUES (5, 1, 'Praha', 'Brno', 'praha', 'brno', 't', 0, 2, 100, 0);
+      INSERT INTO reservations (id, ride_id, passenger_id, seats_reserved, created_at) VALUES (9, 5, 2, 1, 0);
+      INSERT INTO ratings (id, ride_id, rater_id, rated_id, rating, created_at) VALUES (3, 5, 2, 1, 5, 0);
+      INSERT INTO chat_threads (id, user_low, user_high, created_at) VALUES (4, 1, 2, 0);
+      INSERT INTO chat_messages (id, thread_id, sender_id, message, created_at) VALUES (11, 4, 1, 'Ahoj', 0);
+    `);
+    db.close();
+
+    const upgraded = openDatabase(file);
+    const count = (table: string) =>
+      (upgraded.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(
+      ['users', 'tokens', 'rides', 'reservations', 'ratings', 'chat_threads', 'chat_messages'].map(count),
+    ).toEqual([3, 1, 1, 1, 1, 1, 1]);
+    expect(upgraded.pragma('foreign_key_check')).toEqual([]);
+    // Cascades still reach the rebuilt tables, and the phone typed without its prefix now matches E.164.
+    expect(upgraded.prepare('SELECT phone FROM users WHERE id = 1').get()).toEqual({
+      phone: '+420777000001',
+    });
+    upgraded.prepare('DELETE FROM reservations WHERE id = 9').run();
+    const next = upgraded
+      .prepare(
+        'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (5, 7, 1, 0)',
+      )
+      .run();
+    expect(Number(next.lastInsertRowid)).toBe(10);
+    const user = upgraded
+      .prepare(
+        "INSERT INTO users (name, phone, password_hash, created_at) VALUES ('D', '+420777000008', 'x', 0)",
+      )
+      .run();
+    expect(Number(user.lastInsertRowid)).toBe(8);
+    upgraded.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('text is stored as it was acknowledged', () => {
+  it.each([
+    {
+      what: 'a message',
+      url: '/api/chat/messages',
+      body: (t: number) => ({ thread_id: t, message: 'x\ud800y' }),
+    },
+    {
+      what: 'a ride note',
+      url: '/api/rides/offer',
+      body: () => ({
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: departureIn(5),
+        available_seats: 1,
+        price: 1,
+        description: 'a\udc00',
+      }),
+    },
+  ])('refuses a lone surrogate in $what with a Czech 400', async ({ url, body }) => {
+    const s = await startTestServer();
+    const a = await s.user();
+    const b = await s.user();
+    const thread = (
+      await s.call('POST', '/api/chat/thread', { token: a.token, body: { other_user_id: b.id } })
+    ).body as { thread_id: number };
+    const res = await s.call('POST', url, { token: a.token, body: body(thread.thread_id) });
+    expect([res.status, (res.body as { error: string }).error]).toEqual([
+      400,
+      expect.stringMatching(/neplatné znaky/),
+    ]);
+    const search = await s.call('GET', '/api/rides/search?from=%ED%A0%80');
+    expect(search.status).toBeLessThan(500);
+    const ok = await s.call('POST', '/api/chat/messages', {
+      token: a.token,
+      body: { thread_id: thread.thread_id, message: 'pár 😀' },
+    });
+    expect((ok.body as { message: string }).message).toBe('pár 😀');
+    await s.close();
+  });
+});
+
+describe('the login throttle', () => {
+  it('verifies no more parallel guesses than the limit', async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => login(s, u.phone, 'spatne-heslo-1')));
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 401)).toHaveLength(5);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(35);
+    await s.close();
+  });
+
+  it("locks a stranger's address, not the owner's, until the account-wide ceiling", async () => {
+    const s = await startTestServer({ TANDORA_LOGIN_ACCOUNT_MAX_FAILURES: '12' });
+    const u = await s.user();
+    for (let i = 0; i < 6; i++) await login(s, u.phone, 'hadam-heslo', '10.0.0.66');
+    expect((await login(s, u.phone, 'heslo1234', '10.0.0.66')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(200);
+    // Guessing spread over many addresses meets the ceiling, which then holds for everyone.
+    for (let i = 0; i < 10; i++) await login(s, u.phone, 'hadam-heslo', `10.0.1.${i}`);
+    expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(429);
+    await s.close();
+  });
+
+  it('forgets old windows one at a time when full, and a success takes its attempt back', () => {
+    let now = 0;
+    const counter = new WindowCounter(1000, 3, () => now);
+    for (const key of ['a', 'b', 'c']) counter.add(key);
+    now = 10;
+    counter.add('d');
+    expect(['a', 'b', 'c', 'd'].map((k) => counter.count(k))).toEqual([0, 1, 1, 1]);
+    now = 1010;
+    expect(counter.count('b')).toBe(0);
+
+    const throttle = new LoginThrottle(
+      { perAddress: 2, perAccount: 3, perClient: 100, windowMs: 1000 },
+      () => now,
+    );
+    throttle.begin('+420777000001', 'x');
+    throttle.succeeded(throttle.begin('+420777000001', 'x'));
+    throttle.begin('+420777000001', 'x');
+    throttle.begin('+420777000001', 'x');
+    expect(() => throttle.begin('+420777000001', 'x')).toThrow(/Příliš mnoho/);
+  });
+});
+
+describe('password hashing under a flood', () => {
+  it('runs a bounded number of hashes and turns the overflow away at once with a 503', async () => {
+    const queue = new WorkQueue(2, 3);
+    let running = 0;
+    let most = 0;
+    const task = () =>
+      queue.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        return 'ok';
+      });
+    const results = await Promise.allSettled(Array.from({ length: 10 }, task));
+    expect(most).toBe(2);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+    expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { status: 503 } });
+    expect(await task()).toBe('ok');
+  });
+
+  it('answers logins past the queue with a Czech 503 while other requests go on', async () => {
+    const s = await startTestServer({
+      TANDORA_HASH_CONCURRENCY: '1',
+      TANDORA_HASH_QUEUE: '2',
+      TANDORA_SCRYPT_N: '32768',
+    });
+    const users = await Promise.all(Array.from({ length: 2 }, () => s.user()));
+    const logins = Array.from({ length: 8 }, (_, i) =>
+      login(s, users[i % 2]!.phone, 'heslo1234', `10.1.0.${i}`),
+    );
+    const search = await s.call('GET', '/api/rides/search');
+    const statuses = (await Promise.all(logins)).map((r) => r.statusCode);
+    expect(search.status).toBe(200);
+    expect(statuses.filter((c) => c === 200)).toHaveLength(3);
+    expect(statuses.filter((c) => c === 503)).toHaveLength(5);
+    await s.close();
+  });
+});
+
+describe('sessions end', () => {
+  it('sign-out revokes the token, an idle token lapses, and a user holds a bounded number', async () => {
+    const s = await startTestServer({ TANDORA_MAX_TOKENS_PER_USER: '2' });
+    const u = await s.user();
+    const reservations = (token: string) => s.call('GET', '/api/reservations', { token });
+    const out = await s.call('POST', '/api/auth/logout', { token: u.token });
+    expect([out.status, out.body]).toEqual([200, { status: 'signed_out' }]);
+    expect((await reservations(u.token)).status).toBe(401);
+    expect((await s.call('POST', '/api/auth/logout', { token: u.token })).status).toBe(401);
+
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++)
+      tokens.push((JSON.parse((await login(s, u.phone, 'heslo1234')).body) as { token: string }).token);
+    expect(await Promise.all(tokens.map(async (t) => (await reservations(t)).status))).toEqual([
+      401, 200, 200,
+    ]);
+
+    s.db
+      .prepare('UPDATE tokens SET last_used_at = ? WHERE user_id = ?')
+      .run(Date.now() - 15 * 24 * 3600_000, u.id);
+    expect((await reservations(tokens[2]!)).status).toBe(401);
+    await s.close();
+  });
+});
+
+describe('accounts', () => {
+  it('one phone number is one account in any Czech notation; what is no phone number is refused', async () => {
+    const s = await startTestServer();
+    const register = (phone: string) =>
+      s.call('POST', '/api/users/register', {
+        body: {
+          name: 'Jan',
+          email: '',
+          phone,
+          password: 'modry-kun-2024',
+          password_confirm: 'modry-kun-2024',
+        },
+      });
+    expect((await register('+420 777 123 456')).status).toBe(201);
+    const again = await Promise.all(['00420777123456', '777 123 456', '+420777123456'].map(register));
+    expect(again.map((r) => r.status)).toEqual([409, 409, 409]);
+    const bad = await register('123');
+    expect([bad.status, (bad.body as { error: string }).error]).toEqual([
+      400,
+      expect.stringMatching(/není platné/),
+    ]);
+    expect((await login(s, '777123456', 'modry-kun-2024')).statusCode).toBe(200);
+    await s.close();
+  });
+
+  it.each([
+    { password: '12345678', says: /snadné uhodnout/ },
+    { password: 'password', says: /snadné uhodnout/ },
+    { password: '        ', says: /snadné uhodnout/ },
+    { password: '+420777555444', says: /telefonní číslo ani jméno/ },
+    { password: 'Novotny-Karel', says: /telefonní číslo ani jméno/ },
+    { password: 'dlouhe\u0000heslo-x', says: /řídicí znaky/ },
+    { password: 'krátké', says: /alespoň 8/ },
+  ])('refuses the weak password $password, saying what to change', async ({ password, says }) => {
+    const s = await startTestServer();
+    const res = await s.call('POST', '/api/users/register', {
+      body: {
+        name: 'Karel Novotný',
+        email: '',
+        phone: '+420777555444',
+        password,
+        password_confirm: password,
+      },
+    });
+    expect([res.status, (res.body as { error: string }).error]).toEqual([400, expect.stringMatching(says)]);
+    await s.close();
+  });
+
+  it('limits registrations per address, and an opened thread shows to the other user only once it holds a message', async () => {
+    const s = await startTestServer({ TANDORA_REGISTER_PER_HOUR: '3' });
+    const register = (phone: string, remoteAddress = '10.2.0.1') =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/users/register',
+        remoteAddress,
+        payload: {
+          name: 'X',
+          email: '',
+          phone,
+          password: 'modry-kun-2024',
+          password_confirm: 'modry-kun-2024',
+        },
+      });
+    const codes = [];
+    for (const phone of ['+420777100001', '+420777100002', '+420777100002', '+420777100003'])
+      codes.push((await register(phone)).statusCode);
+    expect(codes).toEqual([201, 201, 409, 429]);
+    expect((await register('+420777100003', '10.2.0.2')).statusCode).toBe(201);
+
+    const [prober, victim] = [await s.user(), await s.user()];
+    const t = (
+      await s.call('POST', '/api/chat/thread', { token: prober.token, body: { other_user_id: victim.id } })
+    ).body as { thread_id: number };
+    const listOf = async (u: TestUser) =>
+      ((await s.call('GET', '/api/chat/threads', { token: u.token })).body as unknown[]).length;
+    expect([await listOf(prober), await listOf(victim)]).toEqual([1, 0]);
+    await s.call('POST', '/api/chat/messages', {
+      token: prober.token,
+      body: { thread_id: t.thread_id, message: 'Dobrý den' },
+    });
+    expect(await listOf(victim)).toBe(1);
+    await s.close();
+  });
+});
+
+describe('floods', () => {
+  it('limits message posting and keeps every poll to the latest page, newest last', async () => {
+    const s = await startTestServer({
+      TANDORA_CHAT_BURST: '3',
+      TANDORA_CHAT_PER_MIN: '1',
+      TANDORA_CHAT_PAGE: '4',
+    });
+    const [a, b] = [await s.user(), await s.user()];
+    const { thread_id } = (
+      await s.call('POST', '/api/chat/thread', { token: a.token, body: { other_user_id: b.id } })
+    ).body as { thread_id: number };
+    const send = (message: string) =>
+      s.call('POST', '/api/chat/messages', { token: a.token, body: { thread_id, message } });
+    const codes = [];
+    for (const m of ['1', '2', '3', '4']) codes.push((await send(m)).status);
+    expect(codes).toEqual([201, 201, 201, 429]);
+    expect(
+      (await s.call('POST', '/api/chat/messages', { token: b.token, body: { thread_id, message: 'b' } }))
+        .status,
+    ).toBe(201);
+    for (const m of ['5', '6'])
+      s.db
+        .prepare('INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, 0)')
+        .run(thread_id, a.id, m);
+    const page = (await s.call('GET', `/api/chat/messages?thread_id=${thread_id}`, { token: b.token }))
+      .body as { message: string }[];
+    expect(page.map((m) => m.message)).toEqual(['3', 'b', '5', '6']);
+    await s.close();
+  });
+
+  it('limits the upcoming rides of one driver and the offers per hour', async () => {
+    const s = await startTestServer({ TANDORA_MAX_UPCOMING_RIDES: '2', TANDORA_OFFERS_PER_HOUR: '3' });
+    const d = await s.user();
+    const offer = () =>
+      s.call('POST', '/api/rides/offer', {
+        token: d.token,
+        body: {
+          from_location: 'Praha',
+          to_location: 'Brno',
+          departure_time: departureIn(5),
+          available_seats: 1,
+          price: 1,
+        },
+      });
+    const first = [(await offer()).status, (await offer()).status];
+    const over = await offer();
+    expect([...first, over.status]).toEqual([201, 201, 429]);
+    expect((over.body as { error: string }).error).toMatch(/nadcházejících jízd/);
+    const rides = (await s.call('GET', '/api/rides/search')).body as { id: number }[];
+    await s.call('POST', '/api/rides/delete', { token: d.token, body: { ride_id: rides[0]!.id } });
+    expect((await offer()).status).toBe(201);
+    await s.call('POST', '/api/rides/delete', { token: d.token, body: { ride_id: rides[1]!.id } });
+    const hourly = await offer();
+    expect([hourly.status, (hourly.body as { error: string }).error]).toEqual([
+      429,
+      expect.stringMatching(/za poslední hodinu/i),
+    ]);
+    await s.close();
+  });
+});
+
+describe('ratings come from rides that happened', () => {
+  it('needs a reservation on a ride that has left, and such a reservation can no longer be cancelled', async () => {
+    const s = await startTestServer();
+    const [driver, passenger] = [await s.user(), await s.user()];
+    const rate = (ride: number) =>
+      s.call('POST', '/api/ratings/create', {
+        token: passenger.token,
+        body: { ride_id: ride, rated_id: driver.id, rating: 1, comment: '' },
+      });
+    const upcoming = await offerRide(s, driver);
+    const res = await s.call('POST', '/api/rides/reserve', {
+      token: passenger.token,
+      body: { ride_id: upcoming, seats_reserved: 1 },
+    });
+    expect((await rate(upcoming)).status).toBe(403);
+    const departed = await departedRide(s, driver, passenger);
+    expect((await rate(departed)).status).toBe(201);
+    const reservations = (await s.call('GET', '/api/reservations', { token: passenger.token })).body as {
+      id: number;
+      ride_id: number;
+    }[];
+    const onDeparted = reservations.find((r) => r.ride_id === departed)!;
+    const cancel = await s.call('POST', '/api/reservations/cancel', {
+      token: passenger.token,
+      body: { reservation_id: onDeparted.id },
+    });
+    expect([cancel.status, (cancel.body as { error: string }).error]).toEqual([
+      409,
+      expect.stringMatching(/odjela/),
+    ]);
+    const cancelUpcoming = await s.call('POST', '/api/reservations/cancel', {
+      token: passenger.token,
+      body: { reservation_id: (res.body as { id: number }).id },
+    });
+    expect(cancelUpcoming.status).toBe(200);
+    await s.close();
+  });
+});
+
+describe('replies', () => {
+  it('answers every reply with the same headers and Czech JSON, the framework’s own refusals too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-static-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tandora</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js.gz'), 'gz');
+    const settings = readSettings({
+      TANDORA_SEED: '0',
+      TANDORA_QUIET: '1',
+      TANDORA_STATIC_DIR: dir,
+      TANDORA_HSTS: '1',
+    });
+    const db = openDatabase(':memory:');
+    const app = await buildApp(db, settings);
+    const get = (url: string) => app.inject({ method: 'GET', url });
+
+    const bad = await get('/api/%c0');
+    expect([bad.statusCode, bad.json()]).toEqual([400, { error: 'Adresa požadavku není platná.' }]);
+    expect(bad.body).not.toContain('%c0');
+    for (const reply of [bad, await get('/api/rides/search'), await get('/'), await get('/nic.png')]) {
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    }
+    expect((await get('/api/rides/search')).headers['cache-control']).toBe('no-store');
+    const upper = await get('/API/rides/search');
+    expect([upper.statusCode, upper.headers['content-type']]).toEqual([
+      404,
+      expect.stringContaining('application/json'),
+    ]);
+    expect((await get('/assets/app.js.gz')).statusCode).toBe(404);
+    expect((await get('/index.html.br')).statusCode).toBe(404);
+    expect((await get('/assets/app.js')).statusCode).toBe(200);
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('takes what the client legitimately sends: a huge accuracy clamped, a radius in any number form', async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    const update = await s.call('POST', '/api/locations/update', {
+      token: u.token,
+      body: { lat: 50, lng: 14, accuracy: 250_000 },
+    });
+    expect(update.status).toBe(200);
+    expect(s.db.prepare('SELECT accuracy FROM positions WHERE user_id = ?').get(u.id)).toEqual({
+      accuracy: 100_000,
+    });
+    for (const radius of ['1e1', '10.000000000000002', '2.5E+1', '10.0', '0.30000000000000004'].map(
+      encodeURIComponent,
+    ))
+      expect(
+        (await s.call('GET', `/api/locations/list?radius_km=${radius}`, { token: u.token })).status,
+      ).toBe(200);
+    for (const radius of ['abc', '1e999', '-1', '1e'])
+      expect(
+        (await s.call('GET', `/api/locations/list?radius_km=${radius}`, { token: u.token })).status,
+      ).toBe(400);
+    await s.close();
+  });
+});
