@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.js';
 
+// `npm test` picks free ports and passes them on, so two runs on one machine never share one.
 const port = Number(process.env.E2E_PORT ?? 8097);
+/** The journeys' own second backend (one they stop on purpose). */
+export const secondPort = Number(process.env.E2E_SECOND_PORT ?? port + 1);
 const dbFile = path.join(os.tmpdir(), `tandora-e2e-${port}.db`);
 for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
 
@@ -13,6 +16,10 @@ export const serverEnv = {
   TANDORA_SCRYPT_N: '1024',
   TANDORA_QUIET: '1',
   TANDORA_LOGIN_MAX_FAILURES: '50',
+  // Every journey's users register from this one machine.
+  TANDORA_REGISTER_PER_HOUR: '100000',
+  TANDORA_OFFERS_PER_HOUR: '100000',
+  TANDORA_MAX_UPCOMING_RIDES: '100000',
 };
 
 export default defineConfig({

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serverEnv } from '../playwright.config.js';
+import { secondPort, serverEnv } from '../playwright.config.js';
 import { App, Backend, PASSWORD, uniquePhone } from './app.js';
 
 test('register, land on the home menu, sign out from a deeper screen: only the guest home remains', async ({
@@ -53,7 +53,7 @@ test('a wrong password shows the backend message; a login without rating shows 5
 
 test('signing in with the backend stopped shows "Chyba připojení: " and the error', async ({ page }) => {
   const dbFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-stop-')), 'db.sqlite');
-  const port = 8098;
+  const port = secondPort;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, ...serverEnv, PORT: String(port), TANDORA_DB: dbFile },
     stdio: 'ignore',

@@ -1,13 +1,11 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 let counter = 0;
-/** A phone number unique to this run and worker. */
+/** A Czech mobile number (+420 77x xxx xxx) unique to this run and worker. */
 export function uniquePhone(): string {
   counter++;
-  return `+420${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${counter}`.slice(
-    0,
-    16,
-  );
+  const seven = (process.pid * 7919 + Date.now() * 31 + counter * 104_729) % 10_000_000;
+  return `+42077${String(seven).padStart(7, '0')}`;
 }
 
 export const PASSWORD = 'heslo-1234';
@@ -33,10 +31,26 @@ export class Backend {
     return { id: body.user_id, name, phone, token: body.token };
   }
 
-  async offer(driver: ApiUser, ride: Record<string, unknown>): Promise<number> {
+  /** Offers a ride, by default in two days at 10:30; `departedMinutesAgo` makes one that has just left. */
+  async offer(
+    driver: ApiUser,
+    ride: Record<string, unknown>,
+    { departedMinutesAgo }: { departedMinutesAgo?: number } = {},
+  ): Promise<number> {
+    // Written as a Czech phone writes it: Prague local time without zone, whatever this machine's zone.
+    const local = (d: Date) =>
+      `${new Intl.DateTimeFormat('sv-SE', {
+        timeZone: 'Europe/Prague',
+        dateStyle: 'short',
+        timeStyle: 'short',
+      })
+        .format(d)
+        .replace(' ', 'T')}:00.000`;
     const inTwoDays = new Date(Date.now() + 48 * 3600_000);
-    const p = (n: number) => String(n).padStart(2, '0');
-    const departure = `${inTwoDays.getFullYear()}-${p(inTwoDays.getMonth() + 1)}-${p(inTwoDays.getDate())}T10:30:00.000`;
+    const departure =
+      departedMinutesAgo === undefined
+        ? `${local(inTwoDays).slice(0, 10)}T10:30:00.000`
+        : local(new Date(Date.now() - departedMinutesAgo * 60_000));
     const res = await this.request.post('/api/rides/offer', {
       headers: { Authorization: `Bearer ${driver.token}` },
       data: {

@@ -38,7 +38,12 @@ test('a driver rates a passenger with three stars; the passenger then signs in w
   const api = new Backend(request);
   const driver = await api.register('Řidič Hodnotící');
   const passenger = await api.register('Pasažérka Hodnocená');
-  const ride = await api.offer(driver, { from_location: 'Opava', to_location: 'Ostrava' });
+  // Rated once the ride has left: it departed a quarter of an hour ago.
+  const ride = await api.offer(
+    driver,
+    { from_location: 'Opava', to_location: 'Ostrava' },
+    { departedMinutesAgo: 15 },
+  );
   await api.reserve(passenger, ride);
 
   const app = new App(await (await browser.newContext()).newPage());
@@ -72,7 +77,11 @@ test("the matches screen shows the driver's stars and reserves from the detail s
   const driver = await api.register('Řidič Hvězdný');
   const rater = await api.register('Hodnotitel');
   const passenger = await api.register('Hledající');
-  const earlier = await api.offer(driver, { from_location: 'Zlín', to_location: 'Vsetín' });
+  const earlier = await api.offer(
+    driver,
+    { from_location: 'Zlín', to_location: 'Vsetín' },
+    { departedMinutesAgo: 15 },
+  );
   await api.reserve(rater, earlier);
   const rated = await request.post('/api/ratings/create', {
     headers: { Authorization: `Bearer ${rater.token}` },

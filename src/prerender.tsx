@@ -20,6 +20,7 @@ const staticContext: ScreenContext = {
     args: undefined,
     isCurrent: () => true,
     canPop: () => false,
+    replaceWith: inert,
     onEvent: () => inert,
   },
 };

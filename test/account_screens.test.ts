@@ -36,7 +36,7 @@ describe('login', () => {
     expect(await f.prefs.getDouble('user_rating')).toBe(5);
     expect(await f.secure.read('auth_token')).toBe('tok');
     expect(texts(rec)).toEqual(['Přihlášení úspěšné!']);
-    expect(rec.nav).toEqual([{ op: 'replace', name: '/home', args: undefined }]);
+    expect(rec.nav).toEqual([{ op: 'replaceSelf', name: '/home', args: undefined }]);
     expect(s.loading).toBe(false);
   });
 
@@ -132,7 +132,7 @@ describe('registration', () => {
       '{"name":"Jana","email":"","phone":"777","password":"abc","password_confirm":"abc"}',
     );
     expect(texts(rec)).toEqual(['Registrace úspěšná!']);
-    expect(rec.nav[0]).toMatchObject({ op: 'replace', name: '/home' });
+    expect(rec.nav[0]).toMatchObject({ op: 'replaceSelf', name: '/home' });
     expect(await f.prefs.getDouble('user_rating')).toBe(3.5);
   });
 

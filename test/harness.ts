@@ -21,6 +21,8 @@ export function installFakes(): Fakes {
   const http = new FakeHttpTransport();
   const prefs = new InMemoryPreferenceStore();
   const secure = new InMemorySecureStore();
+  // Sign-out tells the backend; tests that care queue their own answer before this one.
+  http.always('POST /api/auth/logout', { status: 200, body: '{"status":"signed_out"}' });
   setHttpTransport(http);
   setPreferences(prefs);
   setSecureStore(secure);
@@ -93,6 +95,7 @@ export function fakeContext(args?: RouteArgs, { canPop = true } = {}): Recorded 
       args,
       isCurrent: () => rec.isCurrent,
       canPop: () => canPop,
+      replaceWith: (name, a) => rec.nav.push({ op: 'replaceSelf', name, args: a }),
       onEvent: (l) => {
         listeners.add(l);
         return () => listeners.delete(l);

@@ -109,6 +109,17 @@ describe('NavigationStack', () => {
     expect(names(s)).toEqual(['/guest-home']);
   });
 
+  it('a finished login replaces itself, not the registration opened over it', () => {
+    const s = new NavigationStack(new Set([...routes, '/register']), '/guest-home');
+    s.pushNamed('/login');
+    const login = s.top.key;
+    s.pushNamed('/register');
+    s.replaceEntry(login, '/home');
+    expect(names(s)).toEqual(['/guest-home', '/home', '/register']);
+    s.pop();
+    expect(names(s)).toEqual(['/guest-home', '/home']);
+  });
+
   it('refuses an unknown route and leaves the stack as it was', () => {
     const s = new NavigationStack(routes, '/guest-home');
     expect(() => s.pushNamed('/map')).toThrow('Unknown route: /map');

@@ -3,7 +3,7 @@ import { clearDebugLines, debugLines } from '../src/platform/debug_log';
 import { AuthService } from '../src/services/auth_service';
 import { RIDE_CACHE_MS } from '../src/services/ride_service';
 import { aReservation, aRide } from './builders';
-import { freshRideService, installFakes, signIn, type Fakes } from './harness';
+import { flush, freshRideService, installFakes, signIn, type Fakes } from './harness';
 
 let f: Fakes;
 let now: number;
@@ -183,6 +183,49 @@ describe('reservations at start-up', () => {
       (e) => String(e) === 'Exception: Nepodařilo se načíst rezervace (kód 503).',
     );
     expect(service.getMyReservations()).toHaveLength(1);
+  });
+});
+
+describe('a change of user', () => {
+  it("empties the caches at sign-in, so a guest list read earlier shows no one else's flags", async () => {
+    f.http.always('GET /api/rides/search', json(200, [aRide({ driver_id: 8 })]));
+    const service = await freshRideService(clock);
+    expect((await service.fetchAllRides())[0]?.isMyRide).toBe(false);
+    await AuthService.saveAuth('Petr', 'tok-8', 8);
+    expect(service.getAllRides()).toEqual([]);
+    expect((await service.fetchAllRides())[0]?.isMyRide).toBe(true);
+    expect(searches()).toBe(2);
+  });
+
+  it('a reservation reply in flight at sign-out comes back neither into memory nor into the stored copy', async () => {
+    await signIn(f, { id: 7 });
+    const service = await freshRideService(clock);
+    let answer: (value: ReturnType<typeof json>) => void = () => undefined;
+    f.http.enqueue('GET /api/reservations', () => new Promise((resolve) => (answer = resolve)));
+    const inFlight = service.fetchReservations();
+    await flush();
+    // The reply lands in the middle of sign-out, after the preference store was cleared.
+    const forget = f.secure.delete.bind(f.secure);
+    f.secure.delete = async (key) => {
+      answer(json(200, [aReservation()]));
+      await flush();
+      return forget(key);
+    };
+    await AuthService.logout();
+    await inFlight;
+    expect(service.getMyReservations()).toEqual([]);
+    expect(await f.prefs.getString('reservations')).toBeNull();
+  });
+
+  it('sign-out asks the backend to end the token and signs out also when that fails', async () => {
+    await signIn(f, { id: 7, token: 'tok-7' });
+    f.http.enqueue('POST /api/auth/logout', new TypeError('Failed to fetch'));
+    await AuthService.logout();
+    await AuthService.lastRevocation;
+    const [revocation] = f.http.sent('POST', '/api/auth/logout');
+    expect(revocation?.headers.Authorization).toBe('Bearer tok-7');
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    expect(debugLines().at(-1)).toMatch(/^Odhlášení na serveru se nezdařilo/);
   });
 });
 

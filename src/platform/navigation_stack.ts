@@ -82,6 +82,19 @@ export class NavigationStack implements NavigatorApi {
     });
   }
 
+  /**
+   * Puts another screen in the place of the screen `key`, wherever it stands: a screen that finishes
+   * after the user opened another one over it replaces itself, not what is on top.
+   */
+  replaceEntry(key: number, name: string, args?: RouteArgs): void {
+    const index = this.entries.findIndex((e) => e.key === key);
+    if (index < 0) return;
+    const entry = this.create(name, args);
+    this.change(() => {
+      this.entries = this.entries.map((e, i) => (i === index ? entry : e));
+    });
+  }
+
   /** Closes the top screen; the bottom screen is never closed. */
   pop(): void {
     if (this.entries.length <= 1) return;

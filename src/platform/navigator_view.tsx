@@ -65,6 +65,7 @@ function ScreenSlot({
         args: entry.args,
         isCurrent: () => stack.isTop(entry.key),
         canPop: () => stack.stack.findIndex((e) => e.key === entry.key) > 0,
+        replaceWith: (name, args) => stack.replaceEntry(entry.key, name, args),
         onEvent: (listener) => stack.onRouteEvent(entry.key, listener),
       },
     }),

@@ -9,6 +9,7 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   /** Removes every key of the store (and only this app's keys). */
   clear(): Promise<void>;
 }
@@ -23,6 +24,7 @@ interface Tagged {
 abstract class TaggedStore implements PreferenceStore {
   protected abstract read(key: string): string | null;
   protected abstract write(key: string, raw: string): void;
+  abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
 
   private get(key: string, kind: Kind): number | string | null {
@@ -72,6 +74,9 @@ export class LocalStoragePreferenceStore extends TaggedStore {
   protected write(key: string, raw: string): void {
     localStorage.setItem(PREFIX + key, raw);
   }
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(PREFIX + key);
+  }
   async clear(): Promise<void> {
     const ours: string[] = [];
     for (let i = 0; i < localStorage.length; i++) {
@@ -89,6 +94,9 @@ export class InMemoryPreferenceStore extends TaggedStore {
   }
   protected write(key: string, raw: string): void {
     this.entries.set(key, raw);
+  }
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
   }
   async clear(): Promise<void> {
     this.entries.clear();

@@ -10,6 +10,8 @@ export interface RouteHandle {
   isCurrent(): boolean;
   /** True when a screen lies below this one (the app bar then offers a back arrow). */
   canPop(): boolean;
+  /** Puts the named route in this screen's place in the stack, wherever this screen stands. */
+  replaceWith(name: string, args?: RouteArgs): void;
   /** Called when another route is pushed over this one, or when it is on top again. */
   onEvent(listener: (event: RouteEvent) => void): () => void;
 }

@@ -53,7 +53,7 @@ export class _LoginScreenState extends ScreenState {
         await AuthService.saveAuth(session.name, session.token, session.userId, { rating: session.rating });
         if (this.mounted) {
           messenger.show('Přihlášení úspěšné!');
-          navigator.pushReplacementNamed('/home');
+          this.context.route.replaceWith('/home');
         }
       } else if (this.mounted) {
         messenger.show(errorField(decoded) ?? 'Neplatné přihlašovací údaje');

@@ -58,7 +58,7 @@ export class _RegisterScreenState extends ScreenState {
         await AuthService.saveAuth(session.name, session.token, session.userId);
         if (this.mounted) {
           messenger.show('Registrace úspěšná!');
-          navigator.pushReplacementNamed('/home');
+          this.context.route.replaceWith('/home');
         }
       } else if (this.mounted) {
         messenger.show(errorField(decoded) ?? 'Chyba registrace');

@@ -1,9 +1,17 @@
+import { ApiConfig } from '../config/api_config';
+import { debugPrint } from '../platform/debug_log';
+import { Http } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
 import { ServiceError } from './service_error';
 
 const TOKEN_KEY = 'auth_token';
-const signOutListeners = new Set<() => void>();
+const userChangeListeners = new Set<() => void>();
+
+/** Caches of one user's data forget it before another session's values are written or read. */
+function tellUserChanged(): void {
+  for (const listener of [...userChangeListeners]) listener();
+}
 
 /** The signed-in user's session on this device, and the request headers built from it. */
 export const AuthService = {
@@ -33,6 +41,7 @@ export const AuthService = {
     userId: number,
     { rating }: { rating?: number } = {},
   ): Promise<void> {
+    tellUserChanged();
     const prefs = await getPreferences();
     await prefs.setInt('user_id', userId);
     await prefs.setString('user_name', name);
@@ -40,13 +49,23 @@ export const AuthService = {
     if (rating !== undefined) await prefs.setDouble('user_rating', rating);
   },
 
-  /** Removes every stored value (session, cached reservations) and the token; tells in-memory caches. */
+  /**
+   * Removes every stored value (session, cached reservations) and the token, then asks the backend to
+   * end the token. In-memory caches are told first, so that a reply still in flight for this user
+   * cannot write itself back while the stores are being cleared. Signing out never waits for the
+   * backend nor fails with it: offline, the device forgets the token all the same.
+   */
   async logout(): Promise<void> {
+    const token = await AuthService.getToken();
+    tellUserChanged();
     const prefs = await getPreferences();
     await prefs.clear();
     await getSecureStore().delete(TOKEN_KEY);
-    for (const listener of [...signOutListeners]) listener();
+    if (token !== null) AuthService.lastRevocation = revoke(token);
   },
+
+  /** The backend's answer to the last sign-out's revocation (tests wait on it); it never fails. */
+  lastRevocation: Promise.resolve() as Promise<void>,
 
   async isLoggedIn(): Promise<boolean> {
     return (await AuthService.getToken()) !== null;
@@ -56,9 +75,18 @@ export const AuthService = {
     return (await getPreferences()).getInt('user_id');
   },
 
-  /** Lets an in-memory cache of one user's data forget it when the user signs out. */
-  onSignOut(listener: () => void): () => void {
-    signOutListeners.add(listener);
-    return () => signOutListeners.delete(listener);
+  /** Lets an in-memory cache of one user's data forget it whenever the signed-in user changes. */
+  onUserChange(listener: () => void): () => void {
+    userChangeListeners.add(listener);
+    return () => userChangeListeners.delete(listener);
   },
 };
+
+async function revoke(token: string): Promise<void> {
+  try {
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    await Http.post(ApiConfig.uri('/api/auth/logout'), headers, '{}');
+  } catch (error) {
+    debugPrint(`Odhlášení na serveru se nezdařilo: ${String(error)}`);
+  }
+}

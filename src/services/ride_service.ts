@@ -29,7 +29,7 @@ export class RideService {
   private reservations: Reservation[] = [];
   private rideCache: RideRecord[] = [];
   private cacheTime: number | undefined;
-  /** Bumped at sign-out, so a reply that was in flight for the previous user is not cached. */
+  /** Bumped when the user changes, so a reply that was in flight for the previous user is not cached. */
   private generation = 0;
   /** Settles when the start-up load of reservations has finished (tests wait on it). */
   readonly startupLoad: Promise<void>;
@@ -39,9 +39,9 @@ export class RideService {
   static readonly _toDouble = toDouble;
 
   private constructor(private readonly now: () => number) {
-    // Sign-out must not leave one user's reservations and "my ride" flags to the next user of the
-    // device: the in-memory lists go with the session.
-    AuthService.onSignOut(() => {
+    // The lists belong to one user: a sign-in, a registration or a sign-out empties them, so nobody
+    // sees the previous session's reservations or "my ride" flags computed for someone else.
+    AuthService.onUserChange(() => {
       this.generation++;
       this.reservations = [];
       this.rideCache = [];
@@ -120,8 +120,12 @@ export class RideService {
     const list = decodeObjectList(response);
     if (generation !== this.generation) return list;
     this.reservations = list;
-    await (await getPreferences()).setString(RESERVATIONS_KEY, JSON.stringify(this.reservations));
-    return [...this.reservations];
+    const prefs = await getPreferences();
+    await prefs.setString(RESERVATIONS_KEY, JSON.stringify(list));
+    // A sign-out that began while the copy was being written has cleared the store already, or is
+    // about to: the copy must not outlive it.
+    if (generation !== this.generation) await prefs.remove(RESERVATIONS_KEY);
+    return [...list];
   }
 
   getMyReservations(): Reservation[] {
