@@ -121,6 +121,26 @@ describe('conversation', () => {
     s.detach();
   });
 
+  it('a poll that began before a send finished never replaces the list without the sent bubble', async () => {
+    await signIn(f, { id: 7 });
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.enqueue('GET /api/chat/messages', json(200, [msg('Ahoj')]));
+    let releasePoll: () => void = () => undefined;
+    f.http.enqueue(
+      'GET /api/chat/messages',
+      () => new Promise((r) => (releasePoll = () => r(json(200, [msg('Ahoj')])))),
+    );
+    f.http.enqueue('POST /api/chat/messages', json(201, msg('Jedu', 7)));
+    const { s } = await open({ other_user_id: 2 });
+    await vi.advanceTimersByTimeAsync(POLL_MS); // the poll is on its way
+    s.setState(() => (s.input = 'Jedu'));
+    await s._sendMessage();
+    releasePoll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.messages.map((m) => m.message)).toEqual(['Ahoj', 'Jedu']);
+    s.detach();
+  });
+
   it('a failed poll shows the error; a later good one brings the conversation back', async () => {
     await signIn(f);
     f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));

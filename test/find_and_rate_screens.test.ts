@@ -1,3 +1,4 @@
+import { clearDebugLines, debugLines } from '../src/platform/debug_log';
 import { json } from '../src/platform/fake_http';
 import { _DriverReservationsScreenState } from '../src/screens/driver_reservations_screen';
 import { _MatchesScreenState, matchesQuery, starKinds } from '../src/screens/matches_screen';
@@ -31,8 +32,8 @@ describe('ride search', () => {
     expect(s.results).toEqual([aRide()]);
   });
 
-  it('keeps earlier results on a refusal and on a broken reply, with only a console line', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('keeps earlier results on a refusal and on a broken reply, with only a debug-log line', async () => {
+    clearDebugLines();
     f.http.enqueue('GET /api/rides/search', json(200, [aRide()]));
     f.http.enqueue('GET /api/rides/search', { status: 500, body: '' });
     f.http.enqueue('GET /api/rides/search', { status: 200, body: '<html>' });
@@ -40,8 +41,26 @@ describe('ride search', () => {
     s.attach();
     for (let i = 0; i < 3; i++) await s._search();
     expect([s.results.length, s.loading]).toEqual([1, false]);
-    expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Chyba: SyntaxError/);
-    log.mockRestore();
+    expect(debugLines().at(-1)).toMatch(/^Chyba: SyntaxError/);
+  });
+
+  it('shows the reply of the latest search, also when an older one answers after it', async () => {
+    let slowPraha: () => void = () => undefined;
+    f.http.enqueue(
+      'GET /api/rides/search',
+      () => new Promise((r) => (slowPraha = () => r(json(200, [aRide({ from_location: 'Praha' })])))),
+    );
+    f.http.enqueue('GET /api/rides/search', json(200, [aRide({ from_location: 'Brno' })]));
+    const s = new _SimpleSearchScreenState(fakeContext().context);
+    s.attach();
+    s.searchText = 'Praha';
+    const praha = s._search();
+    await flush();
+    s.searchText = 'Brno';
+    await s._search();
+    slowPraha();
+    await praha;
+    expect([s.results.map((r) => r.from_location), s.loading]).toEqual([['Brno'], false]);
   });
 });
 
@@ -69,6 +88,18 @@ describe('matches', () => {
     await flush();
     return { s, rec };
   }
+
+  it("offers no chat with oneself: one's own ride opens nothing, another driver's opens the thread", async () => {
+    await signIn(f, { id: 7 });
+    f.http.always(
+      'GET /api/rides/search',
+      json(200, [aRide({ id: 1, driver_id: 7 }), aRide({ id: 2, driver_id: 3 })]),
+    );
+    const { s, rec } = await matches();
+    expect(s.rides.map((r) => s.isOwnRide(r))).toEqual([true, false]);
+    for (const ride of s.rides) s.openChat(ride);
+    expect(rec.nav.map((n) => n.args?.other_user_id)).toEqual([3]);
+  });
 
   it('sends no query without arguments, reads UTF-8 whatever is declared, and re-runs when back on top', async () => {
     const body = new TextEncoder().encode(JSON.stringify([aRide({ driver_name: 'Tomáš Černý' })]));
@@ -209,7 +240,8 @@ describe('my reservations', () => {
     await s._cancelReservation(10);
     expect(s.reservations).toHaveLength(2);
     expect(texts(rec)).toEqual(['Chyba při rušení: Exception: Rezervace nenalezena.']);
-    await s._cancelReservation(10);
+    await Promise.all([s._cancelReservation(10), s._cancelReservation(10)]); // a double tap
+    expect(f.http.sent('POST', '/api/reservations/cancel')).toHaveLength(2);
     expect(s.reservations.map((r) => r.id)).toEqual([11]);
     expect(rec.messages.at(-1)).toEqual({
       text: '✓ Rezervace byla zrušena',

@@ -170,22 +170,32 @@ describe('all rides', () => {
     expect(rec.messages.at(-1)?.options?.background).toBe('#F44336');
   });
 
-  it('deletes after the notice and a yes, from the cache without a new request', async () => {
+  it('shows the notice and the confirmation at once, deletes from the cache, and takes one tap only', async () => {
     const { s, rec } = await screen([aRide({ id: 1, driver_id: 7 }), aRide({ id: 2 })]);
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
     f.http.enqueue('POST /api/rides/delete', json(200, {}));
-    rec.dialogAnswers.push(true);
+    rec.dialogAnswers.push(true, true);
     const ride = s.rides.snapshot.state === 'done' ? s.rides.snapshot.data[0] : undefined;
-    const pressed = s.onDeletePressed(ride as never);
+    const first = s.onDeletePressed(ride as never);
     expect(rec.messages[0]).toEqual({ text: 'Mazání jízdy...', options: { durationMs: 800 } });
-    expect(rec.dialogs).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(800);
-    await pressed;
-    vi.useRealTimers();
     expect(rec.dialogs).toHaveLength(1);
+    const second = s.onDeletePressed(ride as never); // 150 ms later, while the first is running
+    await Promise.all([first, second]);
+    expect(rec.dialogs).toHaveLength(1);
+    expect(f.http.sent('POST', '/api/rides/delete')).toHaveLength(1);
     expect(s.rides.snapshot.state === 'done' && s.rides.snapshot.data.map((r) => r.id)).toEqual([2]);
-    expect(texts(rec).at(-1)).toBe('Jízda byla smazána.');
+    expect(texts(rec)).toEqual(['Mazání jízdy...', 'Jízda byla smazána.']);
     expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(1);
+  });
+
+  it('reserves once for two quick taps, and a reserved ride stays reserved when the list reload fails', async () => {
+    const { s, rec } = await screen([aRide({ id: 12 })]);
+    f.http.enqueue('POST /api/rides/reserve', json(201, { id: 1 }));
+    f.http.enqueue('GET /api/reservations', json(500, {}));
+    f.http.enqueue('GET /api/reservations', json(500, {}));
+    await Promise.all([s._reserveRide({ id: 12 } as never), s._reserveRide({ id: 12 } as never)]);
+    expect(f.http.sent('POST', '/api/rides/reserve')).toHaveLength(1);
+    expect(s.reservedRideIds.has(12)).toBe(true);
+    expect(texts(rec).at(-1)).toBe('Jízda byla úspěšně zarezervována.');
   });
 
   it('"Zrušit" in the dialog sends nothing; an id that is not a number never asks', async () => {

@@ -186,6 +186,20 @@ describe('reservations at start-up', () => {
   });
 });
 
+describe('writes whose follow-up reload fails', () => {
+  it('an offer stored by the backend completes, and the next open of the list reloads it', async () => {
+    await signIn(f);
+    f.http.always('GET /api/rides/search', json(200, [aRide()]));
+    const service = await freshRideService(clock);
+    await service.fetchAllRides();
+    f.http.enqueue('POST /api/rides/offer', json(201, { id: 9 }));
+    f.http.enqueue('GET /api/rides/search', json(500, {}));
+    await expect(service.addRide({ from_location: 'Praha' })).resolves.toBeUndefined();
+    await service.fetchAllRides();
+    expect(searches()).toBe(3);
+  });
+});
+
 describe('a change of user', () => {
   it("empties the caches at sign-in, so a guest list read earlier shows no one else's flags", async () => {
     f.http.always('GET /api/rides/search', json(200, [aRide({ driver_id: 8 })]));

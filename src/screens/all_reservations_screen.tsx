@@ -74,7 +74,7 @@ export class _AllReservationsScreenState extends ScreenState {
   }
 
   onDeletePressed(ride: RideRecord): Promise<void> {
-    return announceDeletion(this, () => this._deleteRide(ride));
+    return announceDeletion(this, ride, () => this._deleteRide(ride));
   }
 
   _deleteRide(ride: RideRecord): Promise<void> {

@@ -6,6 +6,8 @@ import Chip from '@mui/material/Chip';
 import { useRef } from 'react';
 import { BuildSettings } from '../config/build_settings';
 import { debugPrint } from '../platform/debug_log';
+import { LatestRequest } from '../platform/latest_request';
+import { pendingActions } from '../platform/pending_actions';
 import { FutureTracker } from '../platform/future_tracker';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
@@ -25,6 +27,7 @@ export class _AllRidesScreenState extends ScreenState {
   readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());
   reservedRideIds = new Set<number>();
   private readonly service = RideService.instance;
+  private readonly reservationLoads = new LatestRequest();
 
   get _ridesFuture(): Promise<RideRecord[]> | undefined {
     return this.rides.future;
@@ -41,9 +44,10 @@ export class _AllRidesScreenState extends ScreenState {
   }
 
   async _loadReservations(): Promise<void> {
+    const isLatest = this.reservationLoads.begin();
     try {
       const reservations = await this.service.fetchReservations();
-      if (!this.mounted) return;
+      if (!this.mounted || !isLatest()) return;
       const ids = new Set<number>();
       for (const r of reservations) {
         const id = _normalizeRideId(r.ride_id ?? r.id);
@@ -69,18 +73,23 @@ export class _AllRidesScreenState extends ScreenState {
     await this._loadReservations();
   }
 
-  async _reserveRide(ride: RideRecord): Promise<void> {
-    const { messenger } = this.context;
-    try {
-      await this.service.addReservation(ride);
-    } catch (error) {
+  _reserveRide(ride: RideRecord): Promise<void> {
+    return pendingActions.run(`ride:${String(_normalizeRideId(ride.id) ?? ride.id)}`, async () => {
+      const { messenger } = this.context;
+      try {
+        await this.service.addReservation(ride);
+      } catch (error) {
+        if (this.mounted)
+          messenger.show(`Rezervace se nezdařila: ${String(error)}`, { background: Palette.red });
+        return;
+      }
+      // Reserved on the backend: the card says so even if the list reload below fails.
+      const id = _normalizeRideId(ride.id);
+      if (id !== null) this.setState(() => (this.reservedRideIds = new Set([...this.reservedRideIds, id])));
+      await this._loadReservations();
       if (this.mounted)
-        messenger.show(`Rezervace se nezdařila: ${String(error)}`, { background: Palette.red });
-      return;
-    }
-    await this._loadReservations();
-    if (this.mounted)
-      messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });
+        messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });
+    });
   }
 
   _openChat(ride: RideRecord): void {
@@ -96,7 +105,7 @@ export class _AllRidesScreenState extends ScreenState {
 
   /** "Smazat jízdu": the notice first, then the confirmation and the deletion. */
   onDeletePressed(ride: RideRecord): Promise<void> {
-    return announceDeletion(this, () => this._deleteRide(ride));
+    return announceDeletion(this, ride, () => this._deleteRide(ride));
   }
 
   _deleteRide(ride: RideRecord): Promise<void> {

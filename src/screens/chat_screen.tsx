@@ -37,6 +37,8 @@ export class _ChatScreenState extends ScreenState {
   errorText: string | null = null;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private pollPending = false;
+  /** Counts finished sends: a load that began before the latest one may lack its bubble. */
+  private sendsDone = 0;
 
   override initState(): void {
     const args = this.context.route.args;
@@ -98,9 +100,11 @@ export class _ChatScreenState extends ScreenState {
 
   async _loadMessages(): Promise<void> {
     if (this.threadId === null) return;
+    const sendsBefore = this.sendsDone;
     try {
       const messages = await ChatService.fetchMessages(this.threadId);
-      if (!this.mounted) return;
+      // Asked before a send finished, the reply may miss that message: the next poll brings both.
+      if (!this.mounted || this.sendsDone !== sendsBefore) return;
       this.setState(() => {
         this.messages = messages;
         this.errorText = null;
@@ -121,6 +125,7 @@ export class _ChatScreenState extends ScreenState {
     this.setState(() => (this.input = ''));
     try {
       const stored = await ChatService.sendMessage(this.threadId, text);
+      this.sendsDone++;
       if (!this.mounted) return;
       this.setState(() => (this.messages = [...this.messages, stored]));
     } catch (error) {

@@ -1,3 +1,4 @@
+import { pendingActions } from '../platform/pending_actions';
 import type { ScreenState } from '../platform/screen_state';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
@@ -7,12 +8,20 @@ import { _normalizeRideId } from './ride_id';
 
 const NOTICE_MS = 800;
 
-/** "Smazat jízdu": the "Mazání jízdy..." notice for 800 ms, whatever the user answers afterwards, then `next`. */
-export async function announceDeletion(state: ScreenState, next: () => Promise<void>): Promise<void> {
+/**
+ * "Smazat jízdu": the "Mazání jízdy..." notice for 800 ms and, at once, `next` (the confirmation).
+ * A second tap while the first one's dialog or request is open does nothing.
+ */
+export async function announceDeletion(
+  state: ScreenState,
+  ride: RideRecord,
+  next: () => Promise<void>,
+): Promise<void> {
   if (!state.mounted) return;
+  const key = `ride:${String(_normalizeRideId(ride.id) ?? ride.id)}`;
+  if (pendingActions.isRunning(key)) return;
   state.context.messenger.show('Mazání jízdy...', { durationMs: NOTICE_MS });
-  await new Promise<void>((resolve) => setTimeout(resolve, NOTICE_MS));
-  await next();
+  await pendingActions.run(key, next);
 }
 
 /**

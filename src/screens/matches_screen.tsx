@@ -15,6 +15,8 @@ import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { decodeUtf8, Http } from '../platform/http';
+import { LatestRequest } from '../platform/latest_request';
+import { pendingActions } from '../platform/pending_actions';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
@@ -67,17 +69,23 @@ export class _MatchesScreenState extends ScreenState {
   loading = true;
   errorMessage: string | null = null;
   reservedRideIds = new Set<number>();
+  /** The signed-in user: their own rides offer no chat with the driver. */
+  myUserId: number | null = null;
+  private readonly searches = new LatestRequest();
 
   override initState(): void {
+    void AuthService.getCurrentUserId().then((id) => this.setState(() => (this.myUserId = id)));
     void this._fetchRides();
     // The search runs again whenever this route changes state (covered by another, or on top again).
     this.onDispose(this.context.route.onEvent(() => void this._fetchRides()));
   }
 
   async _fetchRides(): Promise<void> {
+    const isLatest = this.searches.begin();
     try {
       const query = matchesQuery(this.context.route.args);
       const response = await Http.get(ApiConfig.uri('/api/rides/search', query ? { query } : {}), {});
+      if (!isLatest()) return;
       if (response.statusCode === 200) {
         const list = parseObjectList(decodeUtf8(response.bodyBytes));
         this.setState(() => {
@@ -92,6 +100,7 @@ export class _MatchesScreenState extends ScreenState {
         });
       }
     } catch (error) {
+      if (!isLatest()) return;
       this.setState(() => {
         this.errorMessage = `Chyba: ${String(error)}`;
         this.loading = false;
@@ -99,11 +108,19 @@ export class _MatchesScreenState extends ScreenState {
     }
   }
 
+  isOwnRide(ride: Ride): boolean {
+    return this.myUserId !== null && ride.driver_id === this.myUserId;
+  }
+
   isReserved(ride: Ride): boolean {
     return typeof ride.id === 'number' && this.reservedRideIds.has(ride.id);
   }
 
-  async _reserveRide(rideId: unknown): Promise<void> {
+  _reserveRide(rideId: unknown): Promise<void> {
+    return pendingActions.run(`ride:${String(rideId)}`, () => this._reserve(rideId));
+  }
+
+  private async _reserve(rideId: unknown): Promise<void> {
     const { messenger } = this.context;
     try {
       const headers = await AuthService.authHeaders();
@@ -135,13 +152,14 @@ export class _MatchesScreenState extends ScreenState {
       ride_info: `${textOr(ride.from_location, 'null')} -> ${textOr(ride.to_location, 'null')}`,
     };
     if (ride.driver_name !== null && ride.driver_name !== undefined) args.contact_name = ride.driver_name;
+    if (this.isOwnRide(ride)) return;
     this.context.navigator.pushNamed('/chat', withDriverId(args, ride.driver_id));
   }
 
   async _showRideDetails(ride: Ride): Promise<void> {
     const reserved = this.isReserved(ride);
     const action = await this.context.dialogs.showBottomSheet<'reserve' | 'chat'>((close) => (
-      <RideDetails ride={ride} reserved={reserved} onAction={close} />
+      <RideDetails ride={ride} reserved={reserved} own={this.isOwnRide(ride)} onAction={close} />
     ));
     if (!this.mounted) return;
     if (action === 'reserve') await this._reserveRide(ride.id);
@@ -152,10 +170,12 @@ export class _MatchesScreenState extends ScreenState {
 function RideDetails({
   ride,
   reserved,
+  own,
   onAction,
 }: {
   ride: Ride;
   reserved: boolean;
+  own: boolean;
   onAction: (action?: 'reserve' | 'chat') => void;
 }) {
   return (
@@ -191,15 +211,17 @@ function RideDetails({
         >
           {reserved ? 'Už je rezervováno' : 'Rezervovat'}
         </Button>
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<Chat />}
-          onClick={() => onAction('chat')}
-          sx={{ backgroundColor: Palette.green }}
-        >
-          Chat
-        </Button>
+        {!own && (
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<Chat />}
+            onClick={() => onAction('chat')}
+            sx={{ backgroundColor: Palette.green }}
+          >
+            Chat
+          </Button>
+        )}
       </Box>
       <Button onClick={() => onAction()}>Zavřít</Button>
     </Box>
@@ -283,13 +305,15 @@ function Body({ s }: { s: _MatchesScreenState }) {
                 <Button variant="contained" sx={{ width: 140 }} onClick={() => void s._reserveRide(ride.id)}>
                   Rezervovat
                 </Button>
-                <Button
-                  variant="contained"
-                  sx={{ width: 140, backgroundColor: Palette.green }}
-                  onClick={() => s.openChat(ride)}
-                >
-                  Chat
-                </Button>
+                {!s.isOwnRide(ride) && (
+                  <Button
+                    variant="contained"
+                    sx={{ width: 140, backgroundColor: Palette.green }}
+                    onClick={() => s.openChat(ride)}
+                  >
+                    Chat
+                  </Button>
+                )}
               </>
             )}
           </Box>

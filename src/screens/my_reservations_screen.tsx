@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { decodeUtf8, Http } from '../platform/http';
+import { pendingActions } from '../platform/pending_actions';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
@@ -89,7 +90,11 @@ export class _MyReservationsScreenState extends ScreenState {
    * Cancels on the backend first (the seat goes back to the ride), then drops the card. A failed
    * cancellation keeps the card, so the screen never claims a cancellation that did not happen.
    */
-  async _cancelReservation(id: number): Promise<void> {
+  _cancelReservation(id: number): Promise<void> {
+    return pendingActions.run(`reservation:${id}`, () => this._cancel(id));
+  }
+
+  private async _cancel(id: number): Promise<void> {
     const { messenger } = this.context;
     try {
       const headers = await AuthService.authHeaders();

@@ -5,7 +5,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
+import { debugPrint } from '../platform/debug_log';
 import { Http } from '../platform/http';
+import { LatestRequest } from '../platform/latest_request';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { decodeObjectList } from '../services/service_error';
@@ -19,12 +21,15 @@ export class _SimpleSearchScreenState extends ScreenState {
   searchText = '';
   results: Record<string, unknown>[] = [];
   loading = false;
+  private readonly searches = new LatestRequest();
 
   async _search(): Promise<void> {
+    const isLatest = this.searches.begin();
     this.setState(() => (this.loading = true));
     try {
       const url = ApiConfig.uri('/api/rides/search', { query: { from: this.searchText } });
       const response = await Http.get(url, { 'Content-Type': 'application/json' });
+      if (!isLatest()) return;
       if (response.statusCode === 200) {
         const list = decodeObjectList(response);
         this.setState(() => {
@@ -35,8 +40,9 @@ export class _SimpleSearchScreenState extends ScreenState {
         this.setState(() => (this.loading = false));
       }
     } catch (error) {
+      if (!isLatest()) return;
       this.setState(() => (this.loading = false));
-      console.log(`Chyba: ${String(error)}`);
+      debugPrint(`Chyba: ${String(error)}`);
     }
   }
 }

@@ -145,7 +145,12 @@ export class RideService {
     };
     const response = await Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body));
     if (response.statusCode >= 300) throw refusal(response, 'Nabídku jízdy se nepodařilo uložit.');
-    await this.fetchAllRides({ forceRefresh: true });
+    // The ride is stored: a failed reload of the list is the list's problem (its next open reloads),
+    // never a failed offer that the user would send again as a second copy.
+    await this.fetchAllRides({ forceRefresh: true }).catch((error: unknown) => {
+      this.cacheTime = undefined;
+      debugPrint(`Seznam jízd se po nabídce nepodařilo obnovit: ${String(error)}`);
+    });
   }
 
   /** Reserves one seat on `ride`; completes when stored and the reservations have been refetched. */
@@ -154,7 +159,10 @@ export class RideService {
     const body = { ride_id: ride.id, seats_reserved: 1 };
     const response = await Http.post(ApiConfig.uri('/api/rides/reserve'), headers, JSON.stringify(body));
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
-    await this.fetchReservations();
+    // Reserved: a failed reload of the reservation list does not undo or deny that.
+    await this.fetchReservations().catch((error: unknown) => {
+      debugPrint(`Rezervace se po rezervaci nepodařilo obnovit: ${String(error)}`);
+    });
   }
 
   /** Deletes an own ride and drops it from the cache; the cache time stays. */
