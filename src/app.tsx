@@ -1,16 +1,15 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { NavigationStack } from './platform/navigation_stack';
 import { DialogHost, MessengerHost } from './platform/hosts';
 import { NavigatorView, type RouteTable } from './platform/navigator_view';
 import { GuestHomeScreen } from './screens/guest_home_screen';
+import { lazyScreen } from './widgets/lazy_screen';
 import { theme } from './theme';
 
 // Every screen but the first loads on demand, so the guest home does not wait for code it does not show.
-function screen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType {
-  return lazy(async () => ({ default: pick(await load()) }));
-}
+const screen = lazyScreen;
 
 /** The named routes. Only these names can be opened. */
 export const routeTable: RouteTable = {
@@ -80,8 +79,10 @@ export const routeTable: RouteTable = {
 export const INITIAL_ROUTE = '/guest-home';
 
 /** The root object: theme, title, route table; always opens the guest home, whatever is stored. */
-export function MyApp() {
+export function MyApp({ onFirstCommit }: { onFirstCommit?: () => void } = {}) {
   const [stack] = useState(() => new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE));
+  const [firstCommit] = useState(() => onFirstCommit);
+  useEffect(() => firstCommit?.(), [firstCommit]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { replayTap, takeEarlyTap } from './platform/early_tap';
 import { registerGeolocation } from './platform/geolocation';
 import { registerMapView } from './platform/map_view';
 import { getPreferences } from './platform/preferences';
@@ -16,7 +17,9 @@ export async function boot(): Promise<void> {
   ]);
   const root = document.getElementById('root');
   if (!root) return;
-  // The prerendered guest home is only a picture of the first screen; the app draws its own.
+  // The prerendered guest home is only a picture of the first screen; the app draws its own. A tap
+  // made on the picture is given to the app's own button once it is drawn.
+  const tap = takeEarlyTap(root);
   root.replaceChildren();
-  createRoot(root).render(<MyApp />);
+  createRoot(root).render(<MyApp onFirstCommit={tap === null ? undefined : () => replayTap(tap)} />);
 }

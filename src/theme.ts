@@ -24,4 +24,6 @@ export const Palette = {
 export const theme = createTheme({
   palette: { mode: 'light', primary: { main: Palette.blue } },
   transitions: { duration: { standard: 200 } },
+  // Labels as written ("Přihlásit se"), not in the toolkit's capitals.
+  typography: { button: { textTransform: 'none' } },
 });

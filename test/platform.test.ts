@@ -1,6 +1,7 @@
 import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { clearDebugLines, debugLines } from '../src/platform/debug_log';
 import { FakeHttpTransport, json } from '../src/platform/fake_http';
+import { DialogController } from '../src/platform/dialogs';
 import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/platform/http';
 import { NavigationStack, type RouteEvent } from '../src/platform/navigation_stack';
 import { formatDouble } from '../src/platform/number_format';
@@ -134,6 +135,24 @@ describe('NavigationStack', () => {
     s.pushNamed('/chat');
     s.pop();
     expect(events).toEqual(['covered', 'top']);
+  });
+});
+
+describe('dialogs', () => {
+  it('back closes only the topmost modal, and a closing screen takes its own modals with it', async () => {
+    const dialogs = new DialogController();
+    const first = dialogs.forScreen(1).show(() => null);
+    const second = dialogs.forScreen(2).showBottomSheet(() => null);
+    const third = dialogs.forScreen(2).show(() => null);
+    expect(dialogs.closeTop()).toBe(true);
+    await expect(third).resolves.toBeUndefined();
+    expect(dialogs.modals()).toHaveLength(2);
+    dialogs.closeOrphans(new Set([1]));
+    await expect(second).resolves.toBeUndefined();
+    expect(dialogs.modals().map((m) => m.owner)).toEqual([1]);
+    dialogs.closeTop();
+    await first;
+    expect(dialogs.closeTop()).toBe(false);
   });
 });
 

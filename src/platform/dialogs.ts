@@ -14,6 +14,8 @@ export interface OpenModal {
   dismissible: boolean;
   render: (close: CloseFn<unknown>) => ReactNode;
   close: CloseFn<unknown>;
+  /** The route key of the screen that opened it; it closes with that screen. */
+  owner: number | undefined;
 }
 
 /** Promise-based modals. Each resolves with the value it was closed with; undefined when dismissed. */
@@ -39,26 +41,40 @@ export class DialogController implements DialogApi {
     return () => this.listeners.delete(listener);
   };
 
+  /** The same modals, each marked as opened by the screen `owner`, so that it closes with it. */
+  forScreen(owner: number | undefined): DialogApi {
+    return {
+      show: (render, options = {}) => this.add('dialog', options.dismissible ?? true, render, owner),
+      showBottomSheet: (render) => this.add('sheet', true, render, owner),
+      // The pickers are a large chunk; they load on first use, never with the first screen.
+      pickDate: async (options) => {
+        const { renderDatePicker } = await import('./pickers');
+        return this.add<Date>('dialog', true, (close) => renderDatePicker(options, close), owner);
+      },
+      pickTime: async (options) => {
+        const { renderTimePicker } = await import('./pickers');
+        return this.add<TimeOfDay>('dialog', true, (close) => renderTimePicker(options, close), owner);
+      },
+    };
+  }
+
   show<T>(
     render: (close: CloseFn<T>) => ReactNode,
     options: { dismissible?: boolean } = {},
   ): Promise<T | undefined> {
-    return this.add('dialog', options.dismissible ?? true, render);
+    return this.forScreen(undefined).show(render, options);
   }
 
   showBottomSheet<T>(render: (close: CloseFn<T>) => ReactNode): Promise<T | undefined> {
-    return this.add('sheet', true, render);
+    return this.forScreen(undefined).showBottomSheet(render);
   }
 
-  async pickDate(options: { initial: Date; first: Date; last: Date }): Promise<Date | undefined> {
-    // The pickers are a large chunk; they load on first use, never with the first screen.
-    const { renderDatePicker } = await import('./pickers');
-    return this.add<Date>('dialog', true, (close) => renderDatePicker(options, close));
+  pickDate(options: { initial: Date; first: Date; last: Date }): Promise<Date | undefined> {
+    return this.forScreen(undefined).pickDate(options);
   }
 
-  async pickTime(options: { initial: TimeOfDay }): Promise<TimeOfDay | undefined> {
-    const { renderTimePicker } = await import('./pickers');
-    return this.add<TimeOfDay>('dialog', true, (close) => renderTimePicker(options, close));
+  pickTime(options: { initial: TimeOfDay }): Promise<TimeOfDay | undefined> {
+    return this.forScreen(undefined).pickTime(options);
   }
 
   /** Closes every open modal without a value (a sign-out that clears the stack). */
@@ -66,10 +82,23 @@ export class DialogController implements DialogApi {
     for (const m of [...this.open]) m.close();
   }
 
+  /** Back: closes the topmost modal only; false when none is open. */
+  closeTop(): boolean {
+    const top = this.open[this.open.length - 1];
+    top?.close();
+    return top !== undefined;
+  }
+
+  /** Closes the modals of screens that are no longer open. */
+  closeOrphans(openScreens: ReadonlySet<number>): void {
+    for (const m of [...this.open]) if (m.owner !== undefined && !openScreens.has(m.owner)) m.close();
+  }
+
   private add<T>(
     kind: OpenModal['kind'],
     dismissible: boolean,
     render: (close: CloseFn<T>) => ReactNode,
+    owner: number | undefined,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
@@ -81,7 +110,7 @@ export class DialogController implements DialogApi {
       };
       this.open = [
         ...this.open,
-        { id, kind, dismissible, render: render as (c: CloseFn<unknown>) => ReactNode, close },
+        { id, kind, dismissible, render: render as (c: CloseFn<unknown>) => ReactNode, close, owner },
       ];
       this.notify();
     });

@@ -10,16 +10,17 @@ import { ScreenContextReact } from './use_screen_state';
 export type RouteTable = Readonly<Record<string, ComponentType>>;
 
 /**
- * Mirrors the stack in the browser history with one guard entry: while more than one screen is open
- * a guard entry sits above the base entry, so the back button pops a screen and is re-armed while
- * screens remain; at the bottom there is no guard, so back never pops the last screen.
+ * Mirrors the stack in the browser history with one guard entry: while more than one screen, or any
+ * dialog, sheet or picker, is open a guard entry sits above the base entry, so the back button
+ * closes the topmost modal, else pops a screen, and is re-armed while either remains; at the bottom
+ * with nothing open there is no guard, so back never pops the last screen.
  */
 function useHistoryMirror(stack: NavigationStack): void {
   useEffect(() => {
     let ignoreNextPop = false;
     const hasGuard = () => (history.state as { tandora?: string } | null)?.tandora === 'guard';
     const sync = () => {
-      const wantGuard = stack.stack.length > 1;
+      const wantGuard = stack.stack.length > 1 || appDialogs.modals().length > 0;
       if (wantGuard && !hasGuard()) history.pushState({ tandora: 'guard' }, '');
       if (!wantGuard && hasGuard()) {
         ignoreNextPop = true;
@@ -30,18 +31,26 @@ function useHistoryMirror(stack: NavigationStack): void {
     const onPop = () => {
       if (ignoreNextPop) {
         ignoreNextPop = false;
+      } else if (appDialogs.closeTop()) {
+        return; // the dialog listener re-arms the guard
       } else if (stack.stack.length > 1) {
-        appDialogs.closeAll();
         stack.pop();
         return; // the stack listener re-arms the guard
       }
       sync();
     };
     window.addEventListener('popstate', onPop);
-    const unsubscribe = stack.subscribe(sync);
+    const onStack = () => {
+      // A screen that closes takes the pickers and dialogs it opened with it.
+      appDialogs.closeOrphans(new Set(stack.stack.map((e) => e.key)));
+      sync();
+    };
+    const unsubscribeStack = stack.subscribe(onStack);
+    const unsubscribeDialogs = appDialogs.subscribe(sync);
     return () => {
       window.removeEventListener('popstate', onPop);
-      unsubscribe();
+      unsubscribeStack();
+      unsubscribeDialogs();
     };
   }, [stack]);
 }
@@ -59,7 +68,7 @@ function ScreenSlot({
     () => ({
       navigator: stack,
       messenger: appMessenger,
-      dialogs: appDialogs,
+      dialogs: appDialogs.forScreen(entry.key),
       route: {
         name: entry.name,
         args: entry.args,

@@ -4,6 +4,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs from 'dayjs';
 import type { ReactNode } from 'react';
+import { prefers24HourClock } from './clock_format';
 import type { CloseFn, TimeOfDay } from './dialogs';
 
 // The app registers no localisation resources, so the pickers speak the toolkit's default English
@@ -34,6 +35,8 @@ export function renderTimePicker(options: { initial: TimeOfDay }, close: CloseFn
     <LocalizationProvider dateAdapter={AdapterDayjs}>
       <StaticTimePicker
         displayStaticWrapperAs="mobile"
+        // The dial speaks the same clock as the time field it fills: 24-hour on a Czech device.
+        ampm={!prefers24HourClock()}
         defaultValue={initial}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
         onAccept={(value) => close(value ? { hour: value.hour(), minute: value.minute() } : undefined)}

@@ -129,7 +129,7 @@ export function GuestHomeScreen() {
           Dostupné funkce pro prohlížení:
         </Typography>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 0.5 }}>
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 2 }}>
             <DemoCard
               title="Prohlédnout jízdy"
               subtitle="Zobrazit dostupné jízdy"

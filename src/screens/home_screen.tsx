@@ -135,7 +135,9 @@ export function HomeScreen() {
           {s.userInfo}
         </Typography>
         <Box sx={{ flex: 1, overflowY: 'auto', pt: 1 }}>
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '20px', p: 0.5 }}>
+          <Box
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '20px', p: 0.5 }}
+          >
             {MENU.map(({ title, Icon, colour, route }) => (
               <Card key={route} elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
                 <CardActionArea

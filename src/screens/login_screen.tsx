@@ -40,7 +40,7 @@ export class _LoginScreenState extends ScreenState {
   async _login(): Promise<void> {
     if (!this.validate()) return;
     this.setState(() => (this.loading = true));
-    const { messenger, navigator } = this.context;
+    const { messenger, route } = this.context;
     try {
       const response = await Http.post(
         ApiConfig.uri('/api/users/login'),
@@ -53,7 +53,7 @@ export class _LoginScreenState extends ScreenState {
         await AuthService.saveAuth(session.name, session.token, session.userId, { rating: session.rating });
         if (this.mounted) {
           messenger.show('Přihlášení úspěšné!');
-          this.context.route.replaceWith('/home');
+          route.replaceWith('/home');
         }
       } else if (this.mounted) {
         messenger.show(errorField(decoded) ?? 'Neplatné přihlašovací údaje');
@@ -107,7 +107,7 @@ export function LoginScreen() {
           placeholder="+420..."
           type="tel"
           autoComplete="tel"
-          inputMode="tel"
+          slotProps={{ htmlInput: { inputMode: 'tel' } }}
           value={s.phone}
           onChange={(e) => s.setState(() => (s.phone = e.target.value))}
           error={s.phoneError !== null}

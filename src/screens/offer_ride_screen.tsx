@@ -173,8 +173,8 @@ export function OfferRideScreen() {
       placeholder={placeholder}
       value={s.inputs[input]}
       onChange={(e) => s.set(input, e.target.value)}
-      inputMode={numeric ? 'numeric' : undefined}
-      slotProps={adornment(Icon)}
+      // On the <input> itself: on the field's wrapper a phone ignores it and opens a text keyboard.
+      slotProps={{ ...adornment(Icon), htmlInput: numeric ? { inputMode: 'numeric' } : {} }}
     />
   );
   return (

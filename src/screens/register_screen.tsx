@@ -38,7 +38,7 @@ export class _RegisterScreenState extends ScreenState {
   async _register(): Promise<void> {
     if (!this.validate()) return;
     this.setState(() => (this.loading = true));
-    const { messenger, navigator } = this.context;
+    const { messenger, route } = this.context;
     const v = this.values;
     try {
       const response = await Http.post(
@@ -58,7 +58,7 @@ export class _RegisterScreenState extends ScreenState {
         await AuthService.saveAuth(session.name, session.token, session.userId);
         if (this.mounted) {
           messenger.show('Registrace úspěšná!');
-          this.context.route.replaceWith('/home');
+          route.replaceWith('/home');
         }
       } else if (this.mounted) {
         messenger.show(errorField(decoded) ?? 'Chyba registrace');
@@ -110,8 +110,17 @@ export function RegisterScreen() {
           Vytvořit účet
         </Typography>
         {field('name', 'Jméno', { autoComplete: 'name' })}
-        {field('email', 'Email (volitelný)', { type: 'email', autoComplete: 'email', inputMode: 'email' })}
-        {field('phone', 'Telefon', { type: 'tel', autoComplete: 'tel', inputMode: 'tel' })}
+        {/* A text input with the e-mail keyboard: type="email" would send an internationalised domain
+            (příklad.cz) as punycode instead of what was typed. */}
+        {field('email', 'Email (volitelný)', {
+          autoComplete: 'email',
+          slotProps: { htmlInput: { inputMode: 'email' } },
+        })}
+        {field('phone', 'Telefon', {
+          type: 'tel',
+          autoComplete: 'tel',
+          slotProps: { htmlInput: { inputMode: 'tel' } },
+        })}
         {field('password', 'Heslo (min. 8 znaků)', { type: 'password', autoComplete: 'new-password' })}
         {field('passwordConfirm', 'Potvrzení hesla', { type: 'password', autoComplete: 'new-password' })}
         <Button type="submit" variant="contained" fullWidth disabled={s.loading} sx={{ py: 1.5 }}>
