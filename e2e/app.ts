@@ -31,11 +31,15 @@ export class Backend {
     return { id: body.user_id, name, phone, token: body.token };
   }
 
-  /** Offers a ride, by default in two days at 10:30; `departedMinutesAgo` makes one that has just left. */
+  /**
+   * Offers a ride, by default in two days at 10:30; `inMinutes` sets the departure from now instead
+   * (negative: a ride that has just left). Lists are in departure order, so a ride meant to be seen
+   * near the top of a long list departs soon.
+   */
   async offer(
     driver: ApiUser,
     ride: Record<string, unknown>,
-    { departedMinutesAgo }: { departedMinutesAgo?: number } = {},
+    { inMinutes }: { inMinutes?: number } = {},
   ): Promise<number> {
     // Written as a Czech phone writes it: Prague local time without zone, whatever this machine's zone.
     const local = (d: Date) =>
@@ -48,9 +52,9 @@ export class Backend {
         .replace(' ', 'T')}:00.000`;
     const inTwoDays = new Date(Date.now() + 48 * 3600_000);
     const departure =
-      departedMinutesAgo === undefined
+      inMinutes === undefined
         ? `${local(inTwoDays).slice(0, 10)}T10:30:00.000`
-        : local(new Date(Date.now() - departedMinutesAgo * 60_000));
+        : local(new Date(Date.now() + inMinutes * 60_000));
     const res = await this.request.post('/api/rides/offer', {
       headers: { Authorization: `Bearer ${driver.token}` },
       data: {

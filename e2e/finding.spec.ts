@@ -42,7 +42,7 @@ test('a driver rates a passenger with three stars; the passenger then signs in w
   const ride = await api.offer(
     driver,
     { from_location: 'Opava', to_location: 'Ostrava' },
-    { departedMinutesAgo: 15 },
+    { inMinutes: -15 },
   );
   await api.reserve(passenger, ride);
 
@@ -80,7 +80,7 @@ test("the matches screen shows the driver's stars and reserves from the detail s
   const earlier = await api.offer(
     driver,
     { from_location: 'Zlín', to_location: 'Vsetín' },
-    { departedMinutesAgo: 15 },
+    { inMinutes: -15 },
   );
   await api.reserve(rater, earlier);
   const rated = await request.post('/api/ratings/create', {

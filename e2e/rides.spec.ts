@@ -55,7 +55,8 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   const offered = driverApp.top().getByTestId('offered-ride-card').filter({ hasText: town });
   await expect(offered).toBeVisible();
   await offered.getByRole('button', { name: 'Smazat jízdu' }).click();
-  await expect(driverApp.snack('Mazání jízdy...')).toBeVisible();
+  // The confirmation opens at once and, being modal, hides the rest from the accessibility tree.
+  await expect(driverApp.page.getByText('Mazání jízdy...')).toBeVisible();
   const dialog = driverApp.page.getByRole('dialog');
   await expect(dialog).toContainText(`Opravdu chcete smazat jízdu ${town}, Květná 12 -> Brno?`);
   await dialog.getByRole('button', { name: 'Smazat' }).click();
@@ -122,7 +123,7 @@ test('pull to refresh works with a mouse drag and from the keyboard', async ({ p
   await app.signInToHome(driver);
   await app.menu('Všechny dostupné jízdy');
   await expect(app.top().getByTestId('pull-to-refresh')).toBeVisible();
-  await api.offer(driver, { from_location: 'Most', to_location: 'Chomutov' });
+  await api.offer(driver, { from_location: 'Most', to_location: 'Chomutov' }, { inMinutes: 90 });
   await expect(app.rideCard('Most -> Chomutov')).toHaveCount(0);
   const area = await app.top().getByTestId('pull-to-refresh').boundingBox();
   if (!area) throw new Error('no list');
@@ -132,8 +133,37 @@ test('pull to refresh works with a mouse drag and from the keyboard', async ({ p
   await page.mouse.up();
   await expect(app.rideCard('Most -> Chomutov')).toBeVisible();
 
-  await api.offer(driver, { from_location: 'Děčín', to_location: 'Teplice' });
+  await api.offer(driver, { from_location: 'Děčín', to_location: 'Teplice' }, { inMinutes: 90 });
   await app.top().getByRole('button', { name: 'Obnovit seznam' }).focus();
   await page.keyboard.press('Enter');
   await expect(app.rideCard('Děčín -> Teplice')).toBeVisible();
+});
+
+test('pull to refresh works with a finger on a touch screen', async ({ browser, request }) => {
+  const api = new Backend(request);
+  const driver = await api.register('Řidič Prst');
+  const context = await browser.newContext({ hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const app = new App(page);
+  await app.signInToHome(driver);
+  await app.menu('Všechny dostupné jízdy');
+  const list = app.top().getByTestId('pull-to-refresh');
+  await expect(list).toBeVisible();
+  await api.offer(driver, { from_location: 'Kladno', to_location: 'Slaný' }, { inMinutes: 90 });
+  await expect(app.rideCard('Kladno -> Slaný')).toHaveCount(0);
+  const area = await list.boundingBox();
+  if (!area) throw new Error('no list');
+  // Real touch input through the browser's own input pipeline, as a finger on a phone makes it.
+  const cdp = await context.newCDPSession(page);
+  const x = area.x + area.width / 2;
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 8, radiusY: 8, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(area.y + 20) });
+  for (let step = 1; step <= 10; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(area.y + 20 + step * 14),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(app.rideCard('Kladno -> Slaný')).toBeVisible();
+  await context.close();
 });

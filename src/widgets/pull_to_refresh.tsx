@@ -2,7 +2,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 const TRIGGER_PX = 64;
 
@@ -27,6 +27,49 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<{ y: number; id: number } | null>(null);
+  const pullRef = useRef(0);
+  const runRef = useRef<() => Promise<void>>(async () => undefined);
+
+  // A finger goes through touch events, not pointer events: with panning allowed the browser takes
+  // the gesture over and cancels the pointer. A pull that starts at the top is ours (its moves are
+  // not passive, so the page neither scrolls nor bounces); any other touch scrolls as usual.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let touch: { y: number; id: number } | null = null;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      touch = e.touches.length === 1 && t && el.scrollTop <= 0 ? { y: t.clientY, id: t.identifier } : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (!touch) return;
+      const t = [...e.touches].find((x) => x.identifier === touch?.id);
+      if (!t) return;
+      const dy = t.clientY - touch.y;
+      if (dy <= 0 && pullRef.current === 0) {
+        touch = null; // an upward swipe: plain scrolling
+        return;
+      }
+      if (e.cancelable) e.preventDefault();
+      setPull(Math.max(0, Math.min(dy, TRIGGER_PX * 1.5)));
+    };
+    const onEnd = () => {
+      if (!touch) return;
+      touch = null;
+      if (pullRef.current >= TRIGGER_PX) void runRef.current();
+      else setPull(0);
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [ref]);
 
   const run = async () => {
     if (refreshing) return;
@@ -38,6 +81,11 @@ export function PullToRefresh({
       setPull(0);
     }
   };
+  useEffect(() => {
+    // The touch listeners live across renders; they read the present pull and refresh from here.
+    pullRef.current = pull;
+    runRef.current = run;
+  });
 
   return (
     <Box
@@ -46,6 +94,7 @@ export function PullToRefresh({
       aria-busy={refreshing}
       onPointerDown={(e) => {
         if ((ref.current?.scrollTop ?? 0) > 0 || refreshing) return;
+        if (e.pointerType === 'touch') return; // the touch events above handle a finger
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         start.current = { y: e.clientY, id: e.pointerId };
       }}
