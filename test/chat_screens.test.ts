@@ -13,16 +13,17 @@ const msg = (message: string, sender_id = 2) => ({ message, sender_id, created_a
 
 describe('chat list', () => {
   it.each([
-    [undefined, 'incoming', null],
-    ['approved', 'incoming', null],
-    ['pending', 'incoming', 'Čeká na tebe'],
-    ['pending', 'outgoing', 'Čekáš na schválení'],
-    ['pending', 'sideways', 'Čeká na kontakt'],
-    ['pending', undefined, 'Čeká na kontakt'],
-    ['rejected', undefined, 'Kontakt odmítnut'],
-    ['blocked', undefined, null],
-  ])('badge for %j / %j is %j', (status, direction, label) => {
-    expect(contactBadge(status, direction)?.label ?? null).toBe(label);
+    { status: undefined, direction: 'incoming', badge: null },
+    { status: 'approved', direction: 'incoming', badge: null },
+    { status: 'pending', direction: 'incoming', badge: ['Čeká na tebe', '#1976D2', '#E3F2FD'] },
+    { status: 'pending', direction: 'outgoing', badge: ['Čekáš na schválení', '#EF6C00', '#FFF3E0'] },
+    { status: 'pending', direction: 'sideways', badge: ['Čeká na kontakt', '#EF6C00', '#FFF3E0'] },
+    { status: 'pending', direction: undefined, badge: ['Čeká na kontakt', '#EF6C00', '#FFF3E0'] },
+    { status: 'rejected', direction: undefined, badge: ['Kontakt odmítnut', '#D32F2F', '#FFEBEE'] },
+    { status: 'blocked', direction: undefined, badge: null },
+  ])('badge for $status / $direction: $badge', ({ status, direction, badge }) => {
+    const b = contactBadge(status, direction);
+    expect(b === null ? null : [b.label, b.colour, b.background]).toEqual(badge);
   });
 
   it('names a thread without name "Uživatel"; opens only threads with an other user', async () => {
@@ -118,6 +119,20 @@ describe('conversation', () => {
     releaseSlow();
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(s.messages.map((m) => m.message)).toEqual(['staré', 'nové']);
+    s.detach();
+  });
+
+  it('does not poll while another screen covers it, and polls again once on top', async () => {
+    await signIn(f, { id: 7 });
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.always('GET /api/chat/messages', json(200, []));
+    const { s, rec } = await open({ other_user_id: 2 });
+    rec.isCurrent = false;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(1);
+    rec.isCurrent = true;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(2);
     s.detach();
   });
 

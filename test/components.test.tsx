@@ -6,6 +6,11 @@ import { ScreenContextReact } from '../src/platform/use_screen_state';
 import { ChatScreen } from '../src/screens/chat_screen';
 import { GuestHomeScreen } from '../src/screens/guest_home_screen';
 import { LoginScreen } from '../src/screens/login_screen';
+import { holdEarlyTaps, replayTap, takeEarlyTap } from '../src/platform/early_tap';
+import { LocalStoragePreferenceStore } from '../src/platform/preferences';
+import { OfferRideScreen } from '../src/screens/offer_ride_screen';
+import { RegisterScreen } from '../src/screens/register_screen';
+import { lazyScreen } from '../src/widgets/lazy_screen';
 import { fakeContext, installFakes, signIn, type Recorded } from './harness';
 
 afterEach(cleanup);
@@ -69,5 +74,68 @@ describe('chat bubbles', () => {
     expect(container.querySelector('img, a[href^="javascript"]')).toBeNull();
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
     cleanup();
+  });
+});
+
+describe('platform pieces in a real DOM', () => {
+  it('the browser preference store removes every key of its own on sign-out, and only those', async () => {
+    localStorage.setItem('other-app', 'keep');
+    const store = new LocalStoragePreferenceStore();
+    await store.setInt('user_id', 7);
+    await store.setString('user_name', 'Jana');
+    await store.setDouble('user_rating', 4.5);
+    await store.setString('reservations', '[]');
+    await store.clear();
+    expect(Object.keys(localStorage)).toEqual(['other-app']);
+    localStorage.clear();
+  });
+
+  it('holds a tap on the prerendered page and gives it to the live button of the same text', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<button>Přihlásit se</button>';
+    document.body.append(root);
+    holdEarlyTaps(root);
+    const early = new MouseEvent('click', { bubbles: true, cancelable: true });
+    root.querySelector('button')?.dispatchEvent(early);
+    expect(early.defaultPrevented).toBe(true);
+    const text = takeEarlyTap(root);
+    const live = document.createElement('div');
+    live.dataset.top = 'true';
+    const clicked = vi.fn();
+    live.innerHTML = '<button>Registrace</button><button>Přihlásit se</button>';
+    live.querySelectorAll('button')[1]?.addEventListener('click', clicked);
+    document.body.append(live);
+    expect(text).toBe('Přihlásit se');
+    replayTap(text ?? '');
+    expect(clicked).toHaveBeenCalledTimes(1);
+    root.remove();
+    live.remove();
+  });
+
+  it('a screen whose code cannot be fetched says so in Czech and loads on retry', async () => {
+    let fail = true;
+    const Screen = lazyScreen(
+      async () => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return { View: () => <p>Načteno</p> };
+      },
+      (m) => m.View,
+    );
+    renderScreen(<Screen />, fakeContext());
+    expect(await screen.findByText(/Obrazovku se nepodařilo načíst/)).toBeTruthy();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Zkusit znovu' }));
+    expect(await screen.findByText('Načteno')).toBeTruthy();
+  });
+
+  it('puts the keyboard hints on the inputs themselves: numbers for seats, text with e-mail keys', () => {
+    installFakes();
+    renderScreen(<OfferRideScreen />, fakeContext());
+    for (const label of ['Počet míst', 'Cena za osobu (Kč)'])
+      expect(screen.getByLabelText(label).getAttribute('inputmode')).toBe('numeric');
+    cleanup();
+    renderScreen(<RegisterScreen />, fakeContext());
+    const email = screen.getByLabelText('Email (volitelný)');
+    expect([email.getAttribute('type'), email.getAttribute('inputmode')]).toEqual(['text', 'email']);
   });
 });

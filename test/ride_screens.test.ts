@@ -92,6 +92,24 @@ describe('offer ride', () => {
     expect(timed.body?.departure_time).toBe('2026-03-05T17:05:00.000');
   });
 
+  it('a date picked between local midnight and 02:00 is that local calendar date, not the UTC one', async () => {
+    f.http.always('POST /api/rides/offer', json(201, {}));
+    const { body } = await offer(async (s, rec) => {
+      rec.pickedDate = new Date(2026, 6, 1, 0, 30); // 30 June 22:30 in UTC
+      await s.pickDate();
+      expect(s.dateText).toBe('1.7.2026');
+    });
+    expect(body?.departure_time).toBe('2026-07-01T08:07:00.000');
+  });
+
+  it('a stored offer closes the screen with its success message also when the list reload fails', async () => {
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { rec } = await offer(() => void f.http.enqueue('GET /api/rides/search', json(500, {})));
+    expect(texts(rec)).toEqual(['Jízda byla úspěšně nabídnuta!']);
+    expect(rec.nav).toEqual([{ op: 'pop' }]);
+    expect(f.http.sent('POST', '/api/rides/offer')).toHaveLength(1);
+  });
+
   it('refuses missing places without sending; a failure keeps the inputs and re-enables the button', async () => {
     const missing = await offer((s) => void (s.inputs.toPlace = '   '));
     expect(texts(missing.rec)).toEqual(['Vyplňte všechna povinná pole.']);
