@@ -65,3 +65,20 @@ test('at 320 px the guest home fits the screen, and buttons show their labels as
   expect(await login.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
   await context.close();
 });
+
+test('back closes the open picker first, then the screen', async ({ page, request }) => {
+  const api = new Backend(request);
+  const driver = await api.register('Řidič Zpět');
+  const app = new App(page);
+  await app.signInToHome(driver);
+  await app.menu('Nabídnout jízdu');
+  await app.expectScreen('/offer');
+  await app.top().getByLabel('Datum jízdy').click();
+  const picker = page.getByRole('dialog');
+  await expect(picker).toBeVisible();
+  await page.goBack();
+  await expect(picker).toHaveCount(0);
+  await app.expectScreen('/offer');
+  await page.goBack();
+  await app.expectScreen('/home');
+});
