@@ -35,7 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**/*.{ts,tsx}'],
+    // The platform layer wraps the browser APIs; its tests check the real ones.
+    files: ['src/platform/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
