@@ -10,10 +10,11 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app.js';
 import { openDatabase } from '../server/db.js';
-import { approvedContacts, rideObject, searchRides } from '../server/rides.js';
+import { approvedContacts } from '../server/contacts.js';
+import { rideObject, searchRides } from '../server/rides.js';
 import { readSettings } from '../server/settings.js';
 import { pragueLocalIso } from '../server/time.js';
-import { foldText } from '../server/validate.js';
+import { foldText } from '../server/towns.js';
 
 const RIDES = 100_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);

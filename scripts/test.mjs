@@ -10,6 +10,22 @@ import { installIfMissing } from './install_if_missing.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 process.chdir(root);
 installIfMissing(root);
+
+// The journeys need the system Chromium; without one there is nothing to wait for.
+const hasChromium =
+  Boolean(process.env.CHROMIUM_PATH) ||
+  ['chromium', 'chromium-browser', 'google-chrome'].some(
+    (name) => spawnSync('which', [name], { stdio: 'ignore' }).status === 0,
+  );
+if (!hasChromium) {
+  console.error(
+    'No Chromium found: install Debian\'s package "chromium" (apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+  fs.mkdirSync('test-results', { recursive: true });
+  fs.writeFileSync('test-results/summary.txt', '0 passed, 1 failed\n');
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
 fs.mkdirSync('test-results', { recursive: true });
 
 let passed = 0;

@@ -21,10 +21,16 @@ export function contactBetween(db: Db, me: number, other: number): ContactRow | 
     .get(me, other, other, me) as ContactRow | undefined;
 }
 
-export function isApproved(db: Db, me: number | null, other: number): boolean {
-  if (me === null) return false;
-  if (me === other) return true;
-  return contactBetween(db, me, other)?.status === 'approved';
+/** The ids of users whose contact details `me` may see. */
+export function approvedContacts(db: Db, me: number | null): Set<number> {
+  if (me === null) return new Set();
+  const rows = db
+    .prepare(
+      `SELECT CASE WHEN requester_id = ? THEN target_id ELSE requester_id END AS other
+       FROM contacts WHERE status = 'approved' AND (requester_id = ? OR target_id = ?)`,
+    )
+    .all(me, me, me) as { other: number }[];
+  return new Set([me, ...rows.map((r) => r.other)]);
 }
 
 /** The state as position lists name it, from the caller's side. */

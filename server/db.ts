@@ -198,7 +198,3 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
     db.pragma('foreign_keys = ON');
   }
 }
-
-export function schemaVersion(): number {
-  return MIGRATIONS.length;
-}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { contactBetween, positionContactStatus } from './contacts.js';
 import type { Db } from './db.js';
+import { DEPARTED_GRACE_MS } from './time.js';
 import { objectBody, real, realText } from './validate.js';
 
 const EARTH_KM = 6371.0088;
@@ -123,7 +124,7 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
         out.phone = u.phone;
         if (u.email !== '') out.email = u.email;
       }
-      const next = route.get(n.user_id, Date.now() - 3600_000) as
+      const next = route.get(n.user_id, Date.now() - DEPARTED_GRACE_MS) as
         { from_location: string; to_location: string } | undefined;
       if (next) out.route = `${next.from_location} → ${next.to_location}`;
       out.contact_status = status;

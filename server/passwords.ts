@@ -1,7 +1,7 @@
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as common from '@zxcvbn-ts/language-common';
 import { badRequest } from './errors.js';
-import { foldText } from './validate.js';
+import { foldText } from './towns.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** zxcvbn's scale: 0 and 1 fall to an online guesser within hours, 2 needs far more guesses than a throttle allows. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
-import { badRequest, conflict, forbidden, notFound } from './errors.js';
+import { badRequest, forbidden, notFound, uniqueOr409 } from './errors.js';
 import { integer, objectBody, text } from './validate.js';
 
 /**
@@ -41,19 +41,17 @@ export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: Rou
     if (ratedId === me) throw badRequest('Sami sebe hodnotit nemůžete.');
     if (!sharedRide(db, rideId, me, ratedId))
       throw forbidden('Hodnotit lze jen spolucestující z této jízdy.');
-    try {
-      const result = db
-        .prepare(
-          'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(rideId, me, ratedId, rating, comment, Date.now());
-      return reply
-        .code(201)
-        .send({ id: Number(result.lastInsertRowid), ride_id: rideId, rated_id: ratedId, rating });
-    } catch (error) {
-      if (String(error).includes('UNIQUE'))
-        throw conflict('Tohoto uživatele jste za tuto jízdu už hodnotili.');
-      throw error;
-    }
+    const result = uniqueOr409(
+      () =>
+        db
+          .prepare(
+            'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(rideId, me, ratedId, rating, comment, Date.now()),
+      'Tohoto uživatele jste za tuto jízdu už hodnotili.',
+    );
+    return reply
+      .code(201)
+      .send({ id: Number(result.lastInsertRowid), ride_id: rideId, rated_id: ratedId, rating });
   });
 }

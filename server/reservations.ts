@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound } from './errors.js';
-import { approvedContacts, DEPARTED_GRACE_MS } from './rides.js';
+import { approvedContacts } from './contacts.js';
+import { DEPARTED_GRACE_MS } from './time.js';
 import { integer, intText, objectBody } from './validate.js';
 
 /** Takes seats on a ride and records the passenger in one transaction; never overbooks. */

@@ -3,12 +3,12 @@ import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { RateLimit } from './limits.js';
-import { parseDeparture } from './time.js';
-import { townOf } from './towns.js';
-import { foldText, integer, objectBody, text, wellFormed } from './validate.js';
+import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
+import { approvedContacts } from './contacts.js';
+import { foldText, townOf } from './towns.js';
+import { roundRating } from './users.js';
+import { integer, objectBody, text, wellFormed } from './validate.js';
 
-/** Rides that left more than this long ago are no longer offered (a ride offered for "now" still is). */
-export const DEPARTED_GRACE_MS = 3600_000;
 const MAX_RESULTS = 5000;
 
 interface RideRow {
@@ -35,18 +35,6 @@ const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS drive
   r.from_location, r.to_location, r.departure_time, r.available_seats, r.price, r.description,
   r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints`;
 
-/** The ids of users whose contact details `me` may see. */
-export function approvedContacts(db: Db, me: number | null): Set<number> {
-  if (me === null) return new Set();
-  const rows = db
-    .prepare(
-      `SELECT CASE WHEN requester_id = ? THEN target_id ELSE requester_id END AS other
-       FROM contacts WHERE status = 'approved' AND (requester_id = ? OR target_id = ?)`,
-    )
-    .all(me, me, me) as { other: number }[];
-  return new Set([me, ...rows.map((r) => r.other)]);
-}
-
 export function rideObject(row: RideRow, visiblePhones: Set<number>): Record<string, unknown> {
   const ride: Record<string, unknown> = {
     id: row.id,
@@ -55,7 +43,7 @@ export function rideObject(row: RideRow, visiblePhones: Set<number>): Record<str
   };
   // A driver's phone leaves the server only for users the driver has exchanged contacts with.
   if (visiblePhones.has(row.driver_id)) ride.driver_phone = row.driver_phone;
-  if (row.driver_rating !== null) ride.driver_rating = Math.round(row.driver_rating * 100) / 100;
+  if (row.driver_rating !== null) ride.driver_rating = roundRating(row.driver_rating);
   Object.assign(ride, {
     from_location: row.from_location,
     to_location: row.to_location,

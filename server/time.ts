@@ -1,3 +1,6 @@
+/** Rides that left more than this long ago are no longer offered (a ride offered for "now" still is). */
+export const DEPARTED_GRACE_MS = 3600_000;
+
 /**
  * Wall-clock times of the service are Czech local time (Europe/Prague). A departure without zone is
  * read as Prague time; times the server writes carry no zone, so the client shows them as written.

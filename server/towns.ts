@@ -1,4 +1,10 @@
-import { foldText } from './validate.js';
+/** Lower-case without diacritics, for matching place names the way people type them. */
+export function foldText(s: string): string {
+  return s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
 
 /** Centres of Czech towns that rides commonly start or end in (WGS 84). */
 const TOWNS: [string, number, number][] = [
@@ -55,8 +61,6 @@ const TOWNS: [string, number, number][] = [
 ];
 
 const BY_NAME = new Map(TOWNS.map(([name, lat, lng]) => [foldText(name), { name, lat, lng }]));
-
-export const TOWN_NAMES = TOWNS.map(([name]) => name);
 
 /** The town a place text names: its part before the first comma, compared without case or accents. */
 export function townOf(place: string): { name: string; lat: number; lng: number } | undefined {

@@ -2,36 +2,39 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, revokeToken, verifyPassword } from './auth.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
-import { ApiError, badRequest, conflict } from './errors.js';
+import { ApiError, badRequest, conflict, uniqueOr409 } from './errors.js';
 import { LoginThrottle, RateLimit, WorkQueue } from './limits.js';
 import { checkPassword } from './passwords.js';
 import { requirePhone } from './phone.js';
 import { objectBody, text } from './validate.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ACCOUNT_EXISTS = 'Účet s tímto telefonním číslem již existuje.';
 
 /** The average of the ratings a user has received, or undefined when there are none. */
 export function averageRating(db: Db, userId: number): number | undefined {
   const row = db.prepare('SELECT AVG(rating) AS avg FROM ratings WHERE rated_id = ?').get(userId) as {
     avg: number | null;
   };
-  return row.avg === null ? undefined : Math.round(row.avg * 100) / 100;
+  return row.avg === null ? undefined : roundRating(row.avg);
 }
+
+/** Averages leave the server with two decimals. */
+export const roundRating = (average: number): number => Math.round(average * 100) / 100;
 
 /** Stores a user; `phone` must already be in E.164. */
 export function createUser(
   db: Db,
   { name, email, phone, passwordHash }: { name: string; email: string; phone: string; passwordHash: string },
 ): number {
-  try {
-    const result = db
-      .prepare('INSERT INTO users (name, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, phone, email, passwordHash, Date.now());
-    return Number(result.lastInsertRowid);
-  } catch (error) {
-    if (String(error).includes('UNIQUE')) throw conflict('Účet s tímto telefonním číslem již existuje.');
-    throw error;
-  }
+  const result = uniqueOr409(
+    () =>
+      db
+        .prepare('INSERT INTO users (name, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(name, phone, email, passwordHash, Date.now()),
+    ACCOUNT_EXISTS,
+  );
+  return Number(result.lastInsertRowid);
 }
 
 export function registerUserRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
@@ -65,8 +68,7 @@ export function registerUserRoutes(app: FastifyInstance, { db, settings, session
     checkPassword(password, { phone, name });
     // Every well-formed attempt counts, taken or not: probing which phones have accounts costs the same.
     registrations.take(request.ip);
-    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone))
-      throw conflict('Účet s tímto telefonním číslem již existuje.');
+    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) throw conflict(ACCOUNT_EXISTS);
     const userId = createUser(db, { name, email, phone, passwordHash: await hash(password) });
     return reply.code(201).send({ user_id: userId, name, token: sessions.issue(userId) });
   });

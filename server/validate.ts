@@ -100,11 +100,3 @@ export function realText(value: unknown, label: string, { min, max }: { min: num
     throw badRequest(`Parametr ${label} musí být mezi ${min} a ${max}.`);
   return n;
 }
-
-/** Lower-case without diacritics, for matching place names the way people type them. */
-export function foldText(s: string): string {
-  return s
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
-}

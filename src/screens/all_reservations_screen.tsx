@@ -29,9 +29,6 @@ export class _AllReservationsScreenState extends ScreenState {
   private readonly service = RideService.instance;
   readonly load = new FutureTracker<void>(() => this.setState());
 
-  get _loadFuture(): Promise<void> | undefined {
-    return this.load.future;
-  }
 
   override initState(): void {
     this.load.follow(this._reloadData()).catch(() => undefined);

@@ -29,9 +29,6 @@ export class _AllRidesScreenState extends ScreenState {
   private readonly service = RideService.instance;
   private readonly reservationLoads = new LatestRequest();
 
-  get _ridesFuture(): Promise<RideRecord[]> | undefined {
-    return this.rides.future;
-  }
 
   override initState(): void {
     this.rides.follow(this.service.fetchAllRides()).catch(() => undefined);

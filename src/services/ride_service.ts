@@ -3,7 +3,7 @@ import { debugPrint } from '../platform/debug_log';
 import { Http } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
 import { AuthService } from './auth_service';
-import { formatDateTime, mapRide, normalizeInt, toDouble, type RideRecord } from './ride_record';
+import { mapRide, normalizeInt, type RideRecord } from './ride_record';
 import { decodeObjectList, refusal, ServiceError } from './service_error';
 
 export type Reservation = Record<string, unknown>;
@@ -33,10 +33,6 @@ export class RideService {
   private generation = 0;
   /** Settles when the start-up load of reservations has finished (tests wait on it). */
   readonly startupLoad: Promise<void>;
-
-  static readonly _mapRide = mapRide;
-  static readonly _formatDateTime = formatDateTime;
-  static readonly _toDouble = toDouble;
 
   private constructor(private readonly now: () => number) {
     // The lists belong to one user: a sign-in, a registration or a sign-out empties them, so nobody
