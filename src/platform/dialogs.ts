@@ -1,3 +1,4 @@
+import { Listeners } from './listeners';
 import type { ReactNode } from 'react';
 
 export interface TimeOfDay {
@@ -32,14 +33,11 @@ export interface DialogApi {
 export class DialogController implements DialogApi {
   private open: OpenModal[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   modals = (): readonly OpenModal[] => this.open;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** The same modals, each marked as opened by the screen `owner`, so that it closes with it. */
   forScreen(owner: number | undefined): DialogApi {
@@ -117,7 +115,7 @@ export class DialogController implements DialogApi {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from './listeners';
 /** Snack-bar messages, app-wide: they belong to the app, not to a screen, so one shown just before a
  * screen closes stays visible on the screen below. Shown one at a time in the order asked. */
 export interface SnackOptions {
@@ -23,7 +24,7 @@ export const DEFAULT_SNACK_MS = 4000;
 export class Messenger implements MessengerApi {
   private queue: SnackMessage[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   show(text: string, options: SnackOptions = {}): void {
     this.queue = [
@@ -48,13 +49,10 @@ export class Messenger implements MessengerApi {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 

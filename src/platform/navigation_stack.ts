@@ -1,3 +1,4 @@
+import { Listeners } from './listeners';
 import type { RouteArgs } from './route_args';
 
 /** One screen on the stack. */
@@ -24,7 +25,7 @@ export interface NavigatorApi {
 export class NavigationStack implements NavigatorApi {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly routeListeners = new Map<number, Set<(event: RouteEvent) => void>>();
 
   constructor(
@@ -48,10 +49,7 @@ export class NavigationStack implements NavigatorApi {
     return this.top.key === key;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Listens to one route becoming the top again or being covered by another route. */
   onRouteEvent(key: number, listener: (event: RouteEvent) => void): () => void {
@@ -116,7 +114,7 @@ export class NavigationStack implements NavigatorApi {
     for (const key of keysBefore) {
       if (!this.entries.some((e) => e.key === key)) this.routeListeners.delete(key);
     }
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
     if (before.key !== after.key) {
       if (keysBefore.has(after.key)) this.emit(after.key, 'top');
       if (this.entries.some((e) => e.key === before.key)) this.emit(before.key, 'covered');

@@ -1,3 +1,4 @@
+import { Listeners } from './listeners';
 import type { DialogApi } from './dialogs';
 import type { MessengerApi } from './messenger';
 import type { NavigatorApi, RouteEvent } from './navigation_stack';
@@ -33,7 +34,7 @@ export abstract class ScreenState {
   /** True from `initState` until `dispose`. */
   mounted = false;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly cleanups: (() => void)[] = [];
 
   constructor(readonly context: ScreenContext) {}
@@ -43,7 +44,7 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     fn?.();
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   initState(): void {}
@@ -55,10 +56,7 @@ export abstract class ScreenState {
   }
 
   // Wiring for the view hook.
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
   getVersion = (): number => this.version;
 
   attach(): void {

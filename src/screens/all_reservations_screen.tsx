@@ -22,13 +22,12 @@ import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
 import { announceDeletion, deleteOwnRide } from './delete_own_ride';
-import { textOr } from './display_text';
+import { textOr } from '../services/values';
 import { Centred, CentredSpinner, clampLines, MessageBlock } from '../widgets/centred';
 
 export class _AllReservationsScreenState extends ScreenState {
   private readonly service = RideService.instance;
   readonly load = new FutureTracker<void>(() => this.setState());
-
 
   override initState(): void {
     this.load.follow(this._reloadData()).catch(() => undefined);

@@ -29,7 +29,6 @@ export class _AllRidesScreenState extends ScreenState {
   private readonly service = RideService.instance;
   private readonly reservationLoads = new LatestRequest();
 
-
   override initState(): void {
     this.rides.follow(this.service.fetchAllRides()).catch(() => undefined);
     void this._loadReservations();

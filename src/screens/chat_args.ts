@@ -1,3 +1,4 @@
+import { wholeNumber } from '../services/values';
 import type { RouteArgs } from '../platform/route_args';
 
 /**
@@ -5,7 +6,6 @@ import type { RouteArgs } from '../platform/route_args';
  * whole number, so that "Chat" opens a real conversation instead of the missing-contact state.
  */
 export function withDriverId(args: RouteArgs, driverId: unknown): RouteArgs {
-  return typeof driverId === 'number' && Number.isInteger(driverId)
-    ? { other_user_id: driverId, ...args }
-    : args;
+  const id = wholeNumber(driverId);
+  return id === null ? args : { other_user_id: id, ...args };
 }

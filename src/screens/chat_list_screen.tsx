@@ -8,11 +8,10 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { debugPrint } from '../platform/debug_log';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { ChatService, type ChatThread } from '../services/chat_service';
-import { textForm } from '../services/ride_record';
+import { textForm } from '../services/values';
 import { formatDayMonthTime } from '../time/iso_datetime';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
@@ -81,12 +80,8 @@ export class _ChatListScreenState extends ScreenState {
     });
   }
 
-  async signOut(): Promise<void> {
-    try {
-      await signOutFrom(this, this.context);
-    } catch (error) {
-      debugPrint(`Odhlášení selhalo: ${String(error)}`);
-    }
+  signOut(): Promise<void> {
+    return signOutFrom(this, this.context);
   }
 }
 

@@ -4,12 +4,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { debugPrint } from '../platform/debug_log';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { ChatService, type ChatMessage } from '../services/chat_service';
-import { textForm } from '../services/ride_record';
+import { textForm, wholeNumber } from '../services/values';
 import { formatHourMinute } from '../time/iso_datetime';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
@@ -21,7 +20,7 @@ export const POLL_MS = 5000;
 
 /** The other user's id from the arguments: a whole number, or a text of digits read as that number. */
 export function otherUserIdFrom(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'number') return wholeNumber(value);
   if (typeof value === 'string' && /^\d+$/.test(value)) return Number.parseInt(value, 10);
   return null;
 }
@@ -137,12 +136,8 @@ export class _ChatScreenState extends ScreenState {
     return this.currentUserId !== null && message.sender_id === this.currentUserId;
   }
 
-  async signOut(): Promise<void> {
-    try {
-      await signOutFrom(this, this.context);
-    } catch (error) {
-      debugPrint(`Odhlášení selhalo: ${String(error)}`);
-    }
+  signOut(): Promise<void> {
+    return signOutFrom(this, this.context);
   }
 }
 

@@ -3,7 +3,7 @@ import type { ScreenState } from '../platform/screen_state';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { confirmDialog } from '../widgets/confirm_dialog';
-import { textOr } from './display_text';
+import { textOr } from '../services/values';
 import { _normalizeRideId } from './ride_id';
 
 const NOTICE_MS = 800;

@@ -13,7 +13,7 @@ import { AuthService } from '../services/auth_service';
 import { parseObjectList } from '../services/service_error';
 import { TopBar } from '../widgets/top_bar';
 import { Centred, CentredSpinner } from '../widgets/centred';
-import { textOr } from './display_text';
+import { textOr } from '../services/values';
 
 type DriverReservation = Record<string, unknown>;
 

@@ -18,7 +18,6 @@ import { VirtualList } from '../widgets/virtual_list';
 export class _GuestRidesScreenState extends ScreenState {
   readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());
 
-
   override initState(): void {
     this.rides.follow(RideService.instance.fetchAllRides()).catch(() => undefined);
   }

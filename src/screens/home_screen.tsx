@@ -57,13 +57,8 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
-  async signOut(): Promise<void> {
-    try {
-      await signOutFrom(this, this.context);
-    } catch (error) {
-      // Nothing to tell the user: the screen simply stays.
-      debugPrint(`Odhlášení selhalo: ${String(error)}`);
-    }
+  signOut(): Promise<void> {
+    return signOutFrom(this, this.context);
   }
 }
 

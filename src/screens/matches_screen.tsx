@@ -26,7 +26,7 @@ import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
 import { Centred, CentredSpinner } from '../widgets/centred';
-import { textOr } from './display_text';
+import { textOr } from '../services/values';
 
 type Ride = Record<string, unknown>;
 export type StarKind = 'full' | 'half' | 'empty';

@@ -21,14 +21,14 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TopBar } from '../widgets/top_bar';
 import { withDriverId } from './chat_args';
 import { Centred, CentredSpinner, clampLines } from '../widgets/centred';
-import { textOr } from './display_text';
+import { textOr, wholeNumber } from '../services/values';
 
 type Reservation = Record<string, unknown>;
 
 /** The reservation's id when it is a whole number: only such a reservation can be cancelled. */
 export function cancellableId(reservation: Reservation): number | null {
   const id = reservation.id;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+  return wholeNumber(id);
 }
 
 export class _MyReservationsScreenState extends ScreenState {

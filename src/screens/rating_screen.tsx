@@ -15,7 +15,7 @@ import { AuthService } from '../services/auth_service';
 import { errorField } from '../services/service_error';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
-import { textOr } from './display_text';
+import { textOr } from '../services/values';
 
 export class _RatingScreenState extends ScreenState {
   rating = 5;

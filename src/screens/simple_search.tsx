@@ -9,13 +9,12 @@ import { debugPrint } from '../platform/debug_log';
 import { Http } from '../platform/http';
 import { LatestRequest } from '../platform/latest_request';
 import { ScreenState } from '../platform/screen_state';
+import { textOr } from '../services/values';
 import { useScreenState } from '../platform/use_screen_state';
 import { decodeObjectList } from '../services/service_error';
 import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
 import { clampLines } from '../widgets/centred';
-
-const asText = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
 
 export class _SimpleSearchScreenState extends ScreenState {
   searchText = '';
@@ -71,17 +70,18 @@ export function SimpleSearchScreen() {
           <Card key={i} data-testid="search-result" sx={{ mx: 2, my: 1, p: 2, display: 'flex', gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, ...clampLines(2) }}>
-                {asText(ride.from_location)} → {asText(ride.to_location)}
+                {textOr(ride.from_location, 'null')} → {textOr(ride.to_location, 'null')}
               </Typography>
               <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
               <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} />
-              <Typography sx={{ fontSize: 14 }}>Čas: {asText(ride.departure_time)}</Typography>
+              <Typography sx={{ fontSize: 14 }}>Čas: {textOr(ride.departure_time, 'null')}</Typography>
               <Typography sx={{ fontSize: 14 }}>
-                Cena: {asText(ride.price_per_person)} Kč | Volná místa: {asText(ride.available_seats)}
+                Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa:{' '}
+                {textOr(ride.available_seats, 'null')}
               </Typography>
             </Box>
             <Typography sx={{ alignSelf: 'center', whiteSpace: 'nowrap' }}>
-              {asText(ride.available_seats)} míst
+              {textOr(ride.available_seats, 'null')} míst
             </Typography>
           </Card>
         ))}

@@ -2,6 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { Http } from '../platform/http';
 import { AuthService } from './auth_service';
 import { decodeObject, decodeObjectList, refusal, ServiceError } from './service_error';
+import { wholeNumber } from './values';
 
 export type ChatThread = Record<string, unknown>;
 export type ChatMessage = Record<string, unknown>;
@@ -36,10 +37,9 @@ export const ChatService = {
       JSON.stringify({ other_user_id: otherUserId }),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se vytvořit chat.');
-    const threadId = decodeObject(response).thread_id;
-    if (typeof threadId !== 'number' || !Number.isInteger(threadId)) {
-      throw new TypeError(`thread_id is not an integer: ${JSON.stringify(threadId)}`);
-    }
+    const raw = decodeObject(response).thread_id;
+    const threadId = wholeNumber(raw);
+    if (threadId === null) throw new TypeError(`thread_id is not an integer: ${JSON.stringify(raw)}`);
     return threadId;
   },
 

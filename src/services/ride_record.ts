@@ -1,5 +1,6 @@
 import { BuildSettings } from '../config/build_settings';
 import { pad2, parseIsoDateTime, withT } from '../time/iso_datetime';
+import { isPresent, textForm } from './values';
 
 /** A normalised ride: eighteen fixed keys, display-ready, read by every ride list. */
 export interface RideRecord {
@@ -24,15 +25,6 @@ export interface RideRecord {
   [key: string]: unknown;
 }
 
-/** A value the backend sent, where null counts as absent. */
-const present = (value: unknown): value is NonNullable<unknown> => value !== null && value !== undefined;
-
-/** The text form of a wire value; null and absent give the empty text. */
-export function textForm(value: unknown): string {
-  if (!present(value)) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 const INT_TEXT = /^\s*[+-]?\d+\s*$/;
 
 /**
@@ -52,7 +44,7 @@ const DOUBLE_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:NaN|In
 
 /** A floating-point number from a wire value, or null; never throws. */
 export function toDouble(value: unknown): number | null {
-  if (!present(value)) return null;
+  if (!isPresent(value)) return null;
   if (typeof value === 'number') return value;
   const text = textForm(value).trim();
   return DOUBLE_TEXT.test(text) ? Number(text) : null;
@@ -77,10 +69,10 @@ export function mapRide(ride: Record<string, unknown>, currentUserId: number | n
   const departure = textForm(ride.departure_time);
   const pricePerPerson = ride.price_per_person;
   return {
-    id: present(ride.id) ? ride.id : null,
+    id: isPresent(ride.id) ? ride.id : null,
     driver_id: driverId,
-    driver: present(ride.driver_name) ? ride.driver_name : 'Neznámý řidič',
-    driver_phone: present(ride.driver_phone) ? ride.driver_phone : BuildSettings.fallbackDriverPhone,
+    driver: isPresent(ride.driver_name) ? ride.driver_name : 'Neznámý řidič',
+    driver_phone: isPresent(ride.driver_phone) ? ride.driver_phone : BuildSettings.fallbackDriverPhone,
     title: `${from} -> ${to}`,
     from_location: from,
     to_location: to,
@@ -88,12 +80,12 @@ export function mapRide(ride: Record<string, unknown>, currentUserId: number | n
     from_lng: toDouble(ride.from_lng),
     to_lat: toDouble(ride.to_lat),
     to_lng: toDouble(ride.to_lng),
-    route_waypoints: present(ride.route_waypoints) ? ride.route_waypoints : null,
+    route_waypoints: isPresent(ride.route_waypoints) ? ride.route_waypoints : null,
     time: formatDateTime(departure),
     departure_time_raw: departure,
-    seats: present(ride.available_seats) ? ride.available_seats : 0,
-    price: present(pricePerPerson) ? pricePerPerson : present(ride.price) ? ride.price : 0,
-    note: present(ride.description) ? ride.description : '',
+    seats: isPresent(ride.available_seats) ? ride.available_seats : 0,
+    price: isPresent(pricePerPerson) ? pricePerPerson : isPresent(ride.price) ? ride.price : 0,
+    note: isPresent(ride.description) ? ride.description : '',
     isMyRide:
       currentUserId !== null &&
       currentUserId !== undefined &&

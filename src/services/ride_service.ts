@@ -3,6 +3,7 @@ import { debugPrint } from '../platform/debug_log';
 import { Http } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
 import { AuthService } from './auth_service';
+import { isPresent } from './values';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';
 import { decodeObjectList, refusal, ServiceError } from './service_error';
 
@@ -12,9 +13,8 @@ export type Reservation = Record<string, unknown>;
 export const RIDE_CACHE_MS = 120_000;
 const RESERVATIONS_KEY = 'reservations';
 
-const present = (value: unknown): boolean => value !== null && value !== undefined;
 const firstPresent = (ride: Record<string, unknown>, keys: string[], fallback: unknown): unknown => {
-  for (const key of keys) if (present(ride[key])) return ride[key];
+  for (const key of keys) if (isPresent(ride[key])) return ride[key];
   return fallback;
 };
 

@@ -1,3 +1,5 @@
+import { wholeNumber } from './values';
+
 /** The session values of a login or registration reply; a value of another type fails the attempt. */
 export interface SessionReply {
   userId: number;
@@ -11,9 +13,9 @@ export function readSessionReply(decoded: unknown, { withRating }: { withRating:
     throw new TypeError('The reply is not a JSON object');
   }
   const reply = decoded as Record<string, unknown>;
-  const { user_id: userId, name, token } = reply;
-  if (typeof userId !== 'number' || !Number.isInteger(userId))
-    throw new TypeError('user_id is not an integer');
+  const { name, token } = reply;
+  const userId = wholeNumber(reply.user_id);
+  if (userId === null) throw new TypeError('user_id is not an integer');
   if (typeof name !== 'string') throw new TypeError('name is not a text');
   if (typeof token !== 'string') throw new TypeError('token is not a text');
   let rating: number | undefined;

@@ -2,10 +2,11 @@ import Flag from '@mui/icons-material/Flag';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Box from '@mui/material/Box';
 import { Palette } from '../theme';
+import { textForm } from '../services/values';
 
 /** The address a row shows: trimmed, or "Neznámá adresa" when absent or blank. */
 export function addressText(address: unknown): string {
-  const text = address === null || address === undefined ? '' : String(address).trim();
+  const text = textForm(address).trim();
   return text === '' ? 'Neznámá adresa' : text;
 }
 

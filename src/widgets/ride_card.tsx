@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { RideRecord } from '../services/ride_record';
 import { Palette } from '../theme';
 import { AddressRow } from './address_row';
+import { textForm } from '../services/values';
 
 /** Free seats of a card: `seats`, else `available_seats`, cut to a whole number; 0 when neither. */
 export function freeSeats(ride: Record<string, unknown>): number {
@@ -13,8 +14,6 @@ export function freeSeats(ride: Record<string, unknown>): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The round seat badge: the free seat count above "volno". */
 export function SeatBadge({ seats, colour }: { seats: number; colour: string }) {
@@ -54,13 +53,13 @@ export function RideCard({
   actions: ReactNode;
 }) {
   const seats = freeSeats(ride);
-  const note = text(ride.note);
+  const note = textForm(ride.note);
   return (
     <Card data-testid="ride-card" sx={{ mx: 1.5, my: 1, p: 2 }} elevation={2}>
       <Box sx={{ display: 'flex', gap: 2 }}>
         <SeatBadge seats={seats} colour={badgeColour} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{text(ride.title)}</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{textForm(ride.title)}</Typography>
           <AddressRow
             label="Odkud"
             address={ride.from_location}
@@ -77,10 +76,10 @@ export function RideCard({
             lineHeight={1.3}
             maxLines={4}
           />
-          <Typography sx={{ fontSize: 14 }}>Řidič: {text(ride.driver)}</Typography>
-          <Typography sx={{ fontSize: 14 }}>Čas: {text(ride.time)}</Typography>
+          <Typography sx={{ fontSize: 14 }}>Řidič: {textForm(ride.driver)}</Typography>
+          <Typography sx={{ fontSize: 14 }}>Čas: {textForm(ride.time)}</Typography>
           <Typography sx={{ fontSize: 14 }}>
-            Volná místa: {seats} | {text(ride.price)} Kč
+            Volná místa: {seats} | {textForm(ride.price)} Kč
           </Typography>
           {note !== '' && <Typography sx={{ fontSize: 14 }}>Poznámka: {note}</Typography>}
           {ownLine && ride.isMyRide && (
