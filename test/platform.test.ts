@@ -6,7 +6,8 @@ import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/platfor
 import { NavigationStack, type RouteEvent } from '../src/platform/navigation_stack';
 import { formatDouble } from '../src/platform/number_format';
 import { registerPlatformServices } from '../src/platform/startup';
-import { refusal, ServiceError } from '../src/services/service_error';
+import { ServiceError } from '../src/services/service_error';
+import { refusal } from '../src/services/replies';
 
 const base = ApiConfig.baseUrl;
 

@@ -10,7 +10,7 @@ import { getPreferences } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { parseObjectList } from '../services/service_error';
+import { readObjectList } from '../services/replies';
 import { TopBar } from '../widgets/top_bar';
 import { Centred, CentredSpinner } from '../widgets/centred';
 import { textOr } from '../services/values';
@@ -40,7 +40,7 @@ export class _DriverReservationsScreenState extends ScreenState {
         headers,
       );
       if (response.statusCode === 200) {
-        const list = parseObjectList(response.body);
+        const list = readObjectList(response);
         this.setState(() => (this.reservations = list));
       }
     } catch {

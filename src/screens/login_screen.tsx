@@ -12,7 +12,7 @@ import { Http } from '../platform/http';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { errorField } from '../services/service_error';
+import { errorField, readJson } from '../services/replies';
 import { readSessionReply } from '../services/session_reply';
 import { TopBar } from '../widgets/top_bar';
 
@@ -47,7 +47,7 @@ export class _LoginScreenState extends ScreenState {
         { 'Content-Type': 'application/json' },
         JSON.stringify({ phone: this.phone.trim(), password: this.password }),
       );
-      const decoded: unknown = JSON.parse(response.body);
+      const decoded = readJson(response);
       if (response.statusCode === 200) {
         const session = readSessionReply(decoded, { withRating: true });
         await AuthService.saveAuth(session.name, session.token, session.userId, { rating: session.rating });

@@ -14,13 +14,13 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
-import { decodeUtf8, Http } from '../platform/http';
+import { Http } from '../platform/http';
 import { LatestRequest } from '../platform/latest_request';
 import { pendingActions } from '../platform/pending_actions';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { errorField, parseObjectList } from '../services/service_error';
+import { errorField, readJson, readObjectList } from '../services/replies';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
@@ -87,7 +87,7 @@ export class _MatchesScreenState extends ScreenState {
       const response = await Http.get(ApiConfig.uri('/api/rides/search', query ? { query } : {}), {});
       if (!isLatest()) return;
       if (response.statusCode === 200) {
-        const list = parseObjectList(decodeUtf8(response.bodyBytes));
+        const list = readObjectList(response, { utf8: true });
         this.setState(() => {
           this.rides = list;
           this.errorMessage = null;
@@ -139,7 +139,7 @@ export class _MatchesScreenState extends ScreenState {
           durationMs: 4000,
         });
       } else {
-        messenger.show(errorField(JSON.parse(response.body)) ?? 'Chyba při rezervaci');
+        messenger.show(errorField(readJson(response)) ?? 'Chyba při rezervaci');
       }
     } catch (error) {
       if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);

@@ -9,12 +9,12 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
-import { decodeUtf8, Http } from '../platform/http';
+import { Http } from '../platform/http';
 import { pendingActions } from '../platform/pending_actions';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { parseObjectList, refusal } from '../services/service_error';
+import { readObjectList, refusal } from '../services/replies';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -45,7 +45,7 @@ export class _MyReservationsScreenState extends ScreenState {
       const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
       const response = await Http.get(ApiConfig.uri('/api/reservations'), headers);
       if (response.statusCode === 200) {
-        const list = parseObjectList(decodeUtf8(response.bodyBytes));
+        const list = readObjectList(response, { utf8: true });
         this.setState(() => {
           this.reservations = list;
           this.loading = false;

@@ -12,7 +12,7 @@ import { getPreferences } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { errorField } from '../services/service_error';
+import { errorField, readJson } from '../services/replies';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
 import { textOr } from '../services/values';
@@ -56,7 +56,7 @@ export class _RatingScreenState extends ScreenState {
         messenger.show('Hodnocení odesláno!', { durationMs: 4000 });
         navigator.pop();
       } else {
-        messenger.show(errorField(JSON.parse(response.body)) ?? 'Chyba při odesílání');
+        messenger.show(errorField(readJson(response)) ?? 'Chyba při odesílání');
       }
     } catch (error) {
       if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);

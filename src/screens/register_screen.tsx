@@ -8,7 +8,7 @@ import { Http } from '../platform/http';
 import { ScreenState } from '../platform/screen_state';
 import { useScreenState } from '../platform/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { errorField } from '../services/service_error';
+import { errorField, readJson } from '../services/replies';
 import { readSessionReply } from '../services/session_reply';
 import { TopBar } from '../widgets/top_bar';
 
@@ -52,7 +52,7 @@ export class _RegisterScreenState extends ScreenState {
           password_confirm: v.passwordConfirm,
         }),
       );
-      const decoded: unknown = JSON.parse(response.body);
+      const decoded = readJson(response);
       if (response.statusCode === 201) {
         const session = readSessionReply(decoded, { withRating: false });
         await AuthService.saveAuth(session.name, session.token, session.userId);

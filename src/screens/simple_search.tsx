@@ -11,7 +11,7 @@ import { LatestRequest } from '../platform/latest_request';
 import { ScreenState } from '../platform/screen_state';
 import { textOr } from '../services/values';
 import { useScreenState } from '../platform/use_screen_state';
-import { decodeObjectList } from '../services/service_error';
+import { readObjectList } from '../services/replies';
 import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
 import { clampLines } from '../widgets/centred';
@@ -30,7 +30,7 @@ export class _SimpleSearchScreenState extends ScreenState {
       const response = await Http.get(url, { 'Content-Type': 'application/json' });
       if (!isLatest()) return;
       if (response.statusCode === 200) {
-        const list = decodeObjectList(response);
+        const list = readObjectList(response);
         this.setState(() => {
           this.results = list;
           this.loading = false;

@@ -1,7 +1,8 @@
 import { ApiConfig } from '../config/api_config';
 import { Http } from '../platform/http';
 import { AuthService } from './auth_service';
-import { decodeObject, decodeObjectList, refusal, ServiceError } from './service_error';
+import { ServiceError } from './service_error';
+import { readObject, readObjectList, refusal } from './replies';
 import { wholeNumber } from './values';
 
 export type ChatThread = Record<string, unknown>;
@@ -14,7 +15,7 @@ export const ChatService = {
     const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
     const response = await Http.get(ApiConfig.uri('/api/chat/threads'), headers);
     if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst konverzace.');
-    return decodeObjectList(response);
+    return readObjectList(response);
   },
 
   /** The messages of one thread, in the backend's order. */
@@ -25,7 +26,7 @@ export const ChatService = {
       headers,
     );
     if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst zprávy.');
-    return decodeObjectList(response);
+    return readObjectList(response);
   },
 
   /** The id of the conversation with `otherUserId`, created by the backend when there is none. */
@@ -37,7 +38,7 @@ export const ChatService = {
       JSON.stringify({ other_user_id: otherUserId }),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se vytvořit chat.');
-    const raw = decodeObject(response).thread_id;
+    const raw = readObject(response).thread_id;
     const threadId = wholeNumber(raw);
     if (threadId === null) throw new TypeError(`thread_id is not an integer: ${JSON.stringify(raw)}`);
     return threadId;
@@ -52,6 +53,6 @@ export const ChatService = {
       JSON.stringify({ thread_id: threadId, message }),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se odeslat zprávu.');
-    return decodeObject(response);
+    return readObject(response);
   },
 };

@@ -1,13 +1,13 @@
 import { ApiConfig } from '../config/api_config';
 import { Http } from '../platform/http';
 import { AuthService } from './auth_service';
-import { decodeObject, refusal } from './service_error';
+import { readObject, refusal } from './replies';
 
 async function postForStatus(path: string, body: Record<string, unknown>, fallback: string): Promise<string> {
   const headers = await AuthService.authHeaders();
   const response = await Http.post(ApiConfig.uri(path), headers, JSON.stringify(body));
   if (response.statusCode >= 300) throw refusal(response, fallback);
-  const status = decodeObject(response).status;
+  const status = readObject(response).status;
   return status === null || status === undefined ? 'pending' : String(status);
 }
 

@@ -2,7 +2,8 @@ import { ApiConfig } from '../config/api_config';
 import { Http } from '../platform/http';
 import { formatDouble } from '../platform/number_format';
 import { AuthService } from './auth_service';
-import { decodeObjectList, refusal, ServiceError } from './service_error';
+import { ServiceError } from './service_error';
+import { readObjectList, refusal } from './replies';
 
 export type UserPosition = Record<string, unknown>;
 
@@ -24,6 +25,6 @@ export const LocationService = {
     const url = ApiConfig.uri('/api/locations/list', { query: { radius_km: formatDouble(radiusKm) } });
     const response = await Http.get(url, headers);
     if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst polohy uživatelů.');
-    return decodeObjectList(response);
+    return readObjectList(response);
   },
 };

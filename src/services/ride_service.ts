@@ -5,7 +5,8 @@ import { getPreferences } from '../platform/preferences';
 import { AuthService } from './auth_service';
 import { isPresent } from './values';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';
-import { decodeObjectList, refusal, ServiceError } from './service_error';
+import { ServiceError } from './service_error';
+import { readObjectList, refusal } from './replies';
 
 export type Reservation = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ export class RideService {
     if (response.statusCode !== 200) {
       throw new ServiceError(`Nepodařilo se načíst jízdy (kód ${response.statusCode}).`);
     }
-    const objects = decodeObjectList(response);
+    const objects = readObjectList(response);
     const userId = await (await getPreferences()).getInt('user_id');
     const records = objects.map((ride) => mapRide(ride, userId));
     if (generation !== this.generation) return records;
@@ -113,7 +114,7 @@ export class RideService {
     if (response.statusCode !== 200) {
       throw new ServiceError(`Nepodařilo se načíst rezervace (kód ${response.statusCode}).`);
     }
-    const list = decodeObjectList(response);
+    const list = readObjectList(response);
     if (generation !== this.generation) return list;
     this.reservations = list;
     const prefs = await getPreferences();

@@ -1,3 +1,4 @@
+import { isJsonObject } from './replies';
 import { wholeNumber } from './values';
 
 /** The session values of a login or registration reply; a value of another type fails the attempt. */
@@ -9,10 +10,8 @@ export interface SessionReply {
 }
 
 export function readSessionReply(decoded: unknown, { withRating }: { withRating: boolean }): SessionReply {
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new TypeError('The reply is not a JSON object');
-  }
-  const reply = decoded as Record<string, unknown>;
+  if (!isJsonObject(decoded)) throw new TypeError('The reply is not a JSON object');
+  const reply = decoded;
   const { name, token } = reply;
   const userId = wholeNumber(reply.user_id);
   if (userId === null) throw new TypeError('user_id is not an integer');
