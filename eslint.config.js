@@ -4,13 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Browser APIs that hold or move user data are reached only through src/platform, so that tests can
+// Browser APIs that hold or move user data are reached only through src/browser, so that tests can
 // swap them and so that one place decides how the token and the session are kept.
 const platformOnly = [
-  { name: 'fetch', message: 'Use src/platform/http.ts.' },
-  { name: 'localStorage', message: 'Use src/platform/preferences.ts.' },
-  { name: 'sessionStorage', message: 'Use src/platform/preferences.ts.' },
-  { name: 'indexedDB', message: 'Use src/platform/secure_store.ts.' },
+  { name: 'fetch', message: 'Use src/browser/http.ts.' },
+  { name: 'localStorage', message: 'Use src/browser/preferences.ts.' },
+  { name: 'sessionStorage', message: 'Use src/browser/preferences.ts.' },
+  { name: 'indexedDB', message: 'Use src/browser/secure_store.ts.' },
 ];
 
 export default tseslint.config(
@@ -26,17 +26,17 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': [
         'error',
-        { object: 'window', property: 'fetch', message: 'Use src/platform/http.ts.' },
-        { object: 'globalThis', property: 'fetch', message: 'Use src/platform/http.ts.' },
-        { object: 'window', property: 'localStorage', message: 'Use src/platform/preferences.ts.' },
-        { object: 'window', property: 'indexedDB', message: 'Use src/platform/secure_store.ts.' },
-        { object: 'navigator', property: 'geolocation', message: 'Use src/platform/geolocation.ts.' },
+        { object: 'window', property: 'fetch', message: 'Use src/browser/http.ts.' },
+        { object: 'globalThis', property: 'fetch', message: 'Use src/browser/http.ts.' },
+        { object: 'window', property: 'localStorage', message: 'Use src/browser/preferences.ts.' },
+        { object: 'window', property: 'indexedDB', message: 'Use src/browser/secure_store.ts.' },
+        { object: 'navigator', property: 'geolocation', message: 'Use src/browser/geolocation.ts.' },
       ],
     },
   },
   {
     // The platform layer wraps the browser APIs; its tests check the real ones.
-    files: ['src/platform/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    files: ['src/browser/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {

@@ -24,6 +24,7 @@ export const serverEnv = {
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 2,
   retries: process.env.CI ? 1 : 0,

@@ -1,9 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { NavigationStack } from './platform/navigation_stack';
-import { DialogHost, MessengerHost } from './platform/hosts';
-import { NavigatorView, type RouteTable } from './platform/navigator_view';
+import { NavigationStack } from './framework/navigation_stack';
+import { DialogHost, MessengerHost } from './framework/hosts';
+import { NavigatorView, type RouteTable } from './framework/navigator_view';
 import { GuestHomeScreen } from './screens/guest_home_screen';
 import { lazyScreen } from './widgets/lazy_screen';
 import { theme } from './theme';

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { replayTap, takeEarlyTap } from './platform/early_tap';
-import { registerGeolocation } from './platform/geolocation';
-import { registerMapView } from './platform/map_view';
-import { getPreferences } from './platform/preferences';
-import { registerPlatformServices } from './platform/startup';
-import { registerUrlLauncher } from './platform/url_launcher';
+import { replayTap, takeEarlyTap } from './browser/early_tap';
+import { registerGeolocation } from './browser/geolocation';
+import { registerMapView } from './browser/map_view';
+import { getPreferences } from './browser/preferences';
+import { registerPlatformServices } from './browser/startup';
+import { registerUrlLauncher } from './browser/url_launcher';
 
 /** Registers the platform services, each guarded on its own, then runs the app in place of the static page. */
 export async function boot(): Promise<void> {

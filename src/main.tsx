@@ -2,7 +2,7 @@
 // presented that first paint, so a slow phone shows the guest home at once instead of after all the
 // code has run; the prerendered page is a picture only, and the app takes over its place. Browsers
 // without paint timing start when idle; a timer guards against a paint that is never reported.
-import { holdEarlyTaps } from './platform/early_tap';
+import { holdEarlyTaps } from './browser/early_tap';
 
 const root = document.getElementById('root');
 if (root) holdEarlyTaps(root);

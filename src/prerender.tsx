@@ -4,9 +4,9 @@ import createEmotionServer from '@emotion/server/create-instance';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { renderToString } from 'react-dom/server';
-import type { DialogApi } from './platform/dialogs';
-import type { ScreenContext } from './platform/screen_state';
-import { ScreenContextReact } from './platform/use_screen_state';
+import type { DialogApi } from './framework/dialogs';
+import type { ScreenContext } from './framework/screen_state';
+import { ScreenContextReact } from './framework/use_screen_state';
 import { GuestHomeScreen } from './screens/guest_home_screen';
 import { theme } from './theme';
 

@@ -1,4 +1,4 @@
-import { json } from '../src/platform/fake_http';
+import { json } from './fake_http';
 import { _HomeScreenState } from '../src/screens/home_screen';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';

@@ -1,4 +1,4 @@
-import { json } from '../src/platform/fake_http';
+import { json } from './fake_http';
 import { _ChatListScreenState, contactBadge, threadName } from '../src/screens/chat_list_screen';
 import { _ChatScreenState, POLL_MS } from '../src/screens/chat_screen';
 import { fakeContext, flush, installFakes, signIn, texts, type Fakes } from './harness';

@@ -1,4 +1,4 @@
-import { json } from '../src/platform/fake_http';
+import { json } from './fake_http';
 import { ChatService } from '../src/services/chat_service';
 import { ContactService } from '../src/services/contact_service';
 import { LocationService } from '../src/services/location_service';

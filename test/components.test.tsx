@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { json } from '../src/platform/fake_http';
-import { ScreenContextReact } from '../src/platform/use_screen_state';
+import { json } from './fake_http';
+import { ScreenContextReact } from '../src/framework/use_screen_state';
 import { ChatScreen } from '../src/screens/chat_screen';
 import { GuestHomeScreen } from '../src/screens/guest_home_screen';
 import { LoginScreen } from '../src/screens/login_screen';
-import { holdEarlyTaps, replayTap, takeEarlyTap } from '../src/platform/early_tap';
-import { LocalStoragePreferenceStore } from '../src/platform/preferences';
+import { holdEarlyTaps, replayTap, takeEarlyTap } from '../src/browser/early_tap';
+import { LocalStoragePreferenceStore } from '../src/browser/preferences';
 import { OfferRideScreen } from '../src/screens/offer_ride_screen';
 import { RegisterScreen } from '../src/screens/register_screen';
 import { lazyScreen } from '../src/widgets/lazy_screen';

@@ -1,5 +1,5 @@
-import { clearDebugLines, debugLines } from '../src/platform/debug_log';
-import { json } from '../src/platform/fake_http';
+import { clearDebugLines, debugLines } from '../src/browser/debug_log';
+import { json } from './fake_http';
 import { _DriverReservationsScreenState } from '../src/screens/driver_reservations_screen';
 import { _MatchesScreenState, matchesQuery, starKinds } from '../src/screens/matches_screen';
 import { _MyReservationsScreenState } from '../src/screens/my_reservations_screen';

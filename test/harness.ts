@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import type { CloseFn, DialogApi, TimeOfDay } from '../src/platform/dialogs';
-import { FakeHttpTransport } from '../src/platform/fake_http';
-import { setHttpTransport } from '../src/platform/http';
-import type { MessengerApi, SnackOptions } from '../src/platform/messenger';
-import type { NavigatorApi, RouteEvent } from '../src/platform/navigation_stack';
-import { InMemoryPreferenceStore, setPreferences } from '../src/platform/preferences';
-import type { RouteArgs } from '../src/platform/route_args';
-import type { ScreenContext } from '../src/platform/screen_state';
-import { InMemorySecureStore, setSecureStore } from '../src/platform/secure_store';
+import type { CloseFn, DialogApi, TimeOfDay } from '../src/framework/dialogs';
+import { FakeHttpTransport } from './fake_http';
+import { setHttpTransport } from '../src/browser/http';
+import type { MessengerApi, SnackOptions } from '../src/framework/messenger';
+import type { NavigatorApi, RouteEvent } from '../src/framework/navigation_stack';
+import { InMemoryPreferenceStore, setPreferences } from '../src/browser/preferences';
+import type { RouteArgs } from '../src/framework/route_args';
+import type { ScreenContext } from '../src/framework/screen_state';
+import { InMemorySecureStore, setSecureStore } from '../src/browser/secure_store';
 import { RideService } from '../src/services/ride_service';
 
 export interface Fakes {

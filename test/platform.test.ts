@@ -1,11 +1,11 @@
 import { ApiConfig, encodeQuery } from '../src/config/api_config';
-import { clearDebugLines, debugLines } from '../src/platform/debug_log';
-import { FakeHttpTransport, json } from '../src/platform/fake_http';
-import { DialogController } from '../src/platform/dialogs';
-import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/platform/http';
-import { NavigationStack, type RouteEvent } from '../src/platform/navigation_stack';
-import { formatDouble } from '../src/platform/number_format';
-import { registerPlatformServices } from '../src/platform/startup';
+import { clearDebugLines, debugLines } from '../src/browser/debug_log';
+import { FakeHttpTransport, json } from './fake_http';
+import { DialogController } from '../src/framework/dialogs';
+import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/browser/http';
+import { NavigationStack, type RouteEvent } from '../src/framework/navigation_stack';
+import { formatDouble } from '../src/time/number_format';
+import { registerPlatformServices } from '../src/browser/startup';
 import { ServiceError } from '../src/services/service_error';
 import { refusal } from '../src/services/replies';
 

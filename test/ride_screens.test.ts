@@ -1,5 +1,5 @@
-import { json } from '../src/platform/fake_http';
-import { clearDebugLines, debugLines } from '../src/platform/debug_log';
+import { json } from './fake_http';
+import { clearDebugLines, debugLines } from '../src/browser/debug_log';
 import { _AllRidesScreenState } from '../src/screens/all_rides_screen';
 import { _AllReservationsScreenState } from '../src/screens/all_reservations_screen';
 import { _GuestRidesScreenState } from '../src/screens/guest_rides_screen';

@@ -1,5 +1,5 @@
-import { json } from '../src/platform/fake_http';
-import { clearDebugLines, debugLines } from '../src/platform/debug_log';
+import { json } from './fake_http';
+import { clearDebugLines, debugLines } from '../src/browser/debug_log';
 import { AuthService } from '../src/services/auth_service';
 import { RIDE_CACHE_MS } from '../src/services/ride_service';
 import { aReservation, aRide } from './builders';

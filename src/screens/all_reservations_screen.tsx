@@ -12,18 +12,20 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { BuildSettings } from '../config/build_settings';
-import { FutureTracker } from '../platform/future_tracker';
-import { ScreenState } from '../platform/screen_state';
-import { useScreenState } from '../platform/use_screen_state';
+import { FutureTracker } from '../framework/future_tracker';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
 import type { RideRecord } from '../services/ride_record';
 import { RideService, type Reservation } from '../services/ride_service';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
-import { withDriverId } from './chat_args';
-import { announceDeletion, deleteOwnRide } from './delete_own_ride';
+import { withDriverId } from '../flows/chat_args';
+import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
 import { textOr } from '../services/values';
-import { Centred, CentredSpinner, clampLines, MessageBlock } from '../widgets/centred';
+import { Centred, CentredSpinner } from '../widgets/centred';
+import { clampLines } from '../widgets/clamp_lines';
+import { MessageBlock } from '../widgets/message_block';
 
 export class _AllReservationsScreenState extends ScreenState {
   private readonly service = RideService.instance;

@@ -8,14 +8,14 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { ScreenState } from '../platform/screen_state';
-import { useScreenState } from '../platform/use_screen_state';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
 import { ChatService, type ChatThread } from '../services/chat_service';
 import { textForm } from '../services/values';
 import { formatDayMonthTime } from '../time/iso_datetime';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
-import { signOutFrom } from './sign_out';
+import { signOutFrom } from '../flows/sign_out';
 import { Centred, CentredSpinner } from '../widgets/centred';
 
 export const _formatTime = formatDayMonthTime;

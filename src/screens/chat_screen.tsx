@@ -4,15 +4,15 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ScreenState } from '../platform/screen_state';
-import { useScreenState } from '../platform/use_screen_state';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { ChatService, type ChatMessage } from '../services/chat_service';
 import { textForm, wholeNumber } from '../services/values';
 import { formatHourMinute } from '../time/iso_datetime';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
-import { signOutFrom } from './sign_out';
+import { signOutFrom } from '../flows/sign_out';
 import { Centred, CentredSpinner } from '../widgets/centred';
 
 export const _formatTime = formatHourMinute;

@@ -13,9 +13,9 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { useScreenContext } from '../platform/use_screen_state';
+import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
-import { clampLines } from '../widgets/centred';
+import { clampLines } from '../widgets/clamp_lines';
 import { TopBar } from '../widgets/top_bar';
 
 const clamp2 = clampLines(2);

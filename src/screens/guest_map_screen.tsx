@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useScreenContext } from '../platform/use_screen_state';
+import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import { showGuestLoginPrompt } from '../widgets/login_prompt';
 import { NoticeStrip } from '../widgets/notice_strip';

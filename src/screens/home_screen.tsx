@@ -15,15 +15,15 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { debugPrint } from '../platform/debug_log';
-import { formatDouble } from '../platform/number_format';
-import { getPreferences } from '../platform/preferences';
-import { ScreenState } from '../platform/screen_state';
-import { useScreenState } from '../platform/use_screen_state';
+import { debugPrint } from '../browser/debug_log';
+import { formatDouble } from '../time/number_format';
+import { getPreferences } from '../browser/preferences';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
-import { signOutFrom } from './sign_out';
-import { clampLines } from '../widgets/centred';
+import { signOutFrom } from '../flows/sign_out';
+import { clampLines } from '../widgets/clamp_lines';
 
 export class _HomeScreenState extends ScreenState {
   userInfo = 'Načítám...';

@@ -5,16 +5,16 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiConfig } from '../config/api_config';
-import { debugPrint } from '../platform/debug_log';
-import { Http } from '../platform/http';
-import { LatestRequest } from '../platform/latest_request';
-import { ScreenState } from '../platform/screen_state';
+import { debugPrint } from '../browser/debug_log';
+import { Http } from '../browser/http';
+import { LatestRequest } from '../framework/latest_request';
+import { ScreenState } from '../framework/screen_state';
 import { textOr } from '../services/values';
-import { useScreenState } from '../platform/use_screen_state';
+import { useScreenState } from '../framework/use_screen_state';
 import { readObjectList } from '../services/replies';
 import { AddressRow } from '../widgets/address_row';
 import { TopBar } from '../widgets/top_bar';
-import { clampLines } from '../widgets/centred';
+import { clampLines } from '../widgets/clamp_lines';
 
 export class _SimpleSearchScreenState extends ScreenState {
   searchText = '';

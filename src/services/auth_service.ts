@@ -1,8 +1,8 @@
 import { ApiConfig } from '../config/api_config';
-import { debugPrint } from '../platform/debug_log';
-import { Http } from '../platform/http';
-import { getPreferences } from '../platform/preferences';
-import { getSecureStore } from '../platform/secure_store';
+import { debugPrint } from '../browser/debug_log';
+import { Http } from '../browser/http';
+import { getPreferences } from '../browser/preferences';
+import { getSecureStore } from '../browser/secure_store';
 import { ServiceError } from './service_error';
 
 const TOKEN_KEY = 'auth_token';

@@ -1,5 +1,5 @@
 import { ApiConfig } from '../config/api_config';
-import { Http } from '../platform/http';
+import { Http } from '../browser/http';
 import { AuthService } from './auth_service';
 import { ServiceError } from './service_error';
 import { readObject, readObjectList, refusal } from './replies';

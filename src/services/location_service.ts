@@ -1,6 +1,6 @@
 import { ApiConfig } from '../config/api_config';
-import { Http } from '../platform/http';
-import { formatDouble } from '../platform/number_format';
+import { Http } from '../browser/http';
+import { formatDouble } from '../time/number_format';
 import { AuthService } from './auth_service';
 import { ServiceError } from './service_error';
 import { readObjectList, refusal } from './replies';

@@ -1,4 +1,4 @@
-import { decodeUtf8, type HttpResponse } from '../platform/http';
+import { decodeUtf8, type HttpResponse } from '../browser/http';
 import { ServiceError } from './service_error';
 
 /** A decoded JSON value that is an object (not null, not an array). */

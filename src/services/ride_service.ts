@@ -1,7 +1,7 @@
 import { ApiConfig } from '../config/api_config';
-import { debugPrint } from '../platform/debug_log';
-import { Http } from '../platform/http';
-import { getPreferences } from '../platform/preferences';
+import { debugPrint } from '../browser/debug_log';
+import { Http } from '../browser/http';
+import { getPreferences } from '../browser/preferences';
 import { AuthService } from './auth_service';
 import { isPresent } from './values';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { DialogApi } from '../platform/dialogs';
+import type { DialogApi } from '../framework/dialogs';
 import { Palette } from '../theme';
 
 /** A yes/no question that a tap outside does not close. Resolves true only for the confirming action. */

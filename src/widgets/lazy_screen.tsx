@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ComponentType } from 'react';
-import { reloadApp } from '../platform/app_reload';
+import { reloadApp } from '../browser/app_reload';
 import { Palette } from '../theme';
 import { Centred } from './centred';
 import { TopBar } from './top_bar';

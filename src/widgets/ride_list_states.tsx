@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { Snapshot } from '../platform/future_tracker';
+import type { Snapshot } from '../framework/future_tracker';
 import type { RideRecord } from '../services/ride_record';
 import { Palette } from '../theme';
-import { MessageBlock } from './centred';
+import { MessageBlock } from './message_block';
 
 /**
  * The face of a ride list for its load: a spinner, the failure, the empty text, or `list` with the

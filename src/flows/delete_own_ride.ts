@@ -1,5 +1,5 @@
-import { pendingActions } from '../platform/pending_actions';
-import type { ScreenState } from '../platform/screen_state';
+import { pendingActions } from '../framework/pending_actions';
+import type { ScreenState } from '../framework/screen_state';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { confirmDialog } from '../widgets/confirm_dialog';

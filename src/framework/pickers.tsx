@@ -4,7 +4,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs from 'dayjs';
 import type { ReactNode } from 'react';
-import { prefers24HourClock } from './clock_format';
+import { prefers24HourClock } from '../time/clock_format';
 import type { CloseFn, TimeOfDay } from './dialogs';
 
 // The app registers no localisation resources, so the pickers speak the toolkit's default English

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpTransport, RawHttpReply } from './http';
+import type { HttpRequest, HttpTransport, RawHttpReply } from '../src/browser/http';
 
 export interface FakeReply {
   status: number;

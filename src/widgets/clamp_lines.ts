@@ -1,0 +1,8 @@
+/** Text cut with an ellipsis after `lines` lines. */
+export const clampLines = (lines: number) =>
+  ({
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  }) as const;
