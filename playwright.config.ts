@@ -1,7 +1,9 @@
-import { defineConfig } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
+
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.js';
 
 // `npm test` picks free ports and passes them on, so two runs on one machine never share one.

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
 import { buildApp } from '../server/app.js';
 import { openDatabase } from '../server/db.js';
 import { readSettings } from '../server/settings.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
 
 /** The system Chromium, as the journeys use it. */
 export async function launchChromium(): Promise<Browser> {

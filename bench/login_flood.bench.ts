@@ -3,7 +3,7 @@
 // on the idle server, in interleaved rounds on one running backend at the default scrypt cost.
 // The same is measured on a backend with unbounded hashing (the earlier behaviour) for comparison.
 // Goal: under the flood, each p99 at most 3x its idle p99 (bounded backend).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

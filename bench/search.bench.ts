@@ -1,16 +1,18 @@
 // Ride search over 100,000 rides with a "from" filter under loopback load (autocannon, 100
 // connections): the real backend against a bare node:http + better-sqlite3 handler running the same
 // query on the same database, interleaved. Goal: at least 0.9x the bare handler's throughput.
-import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
-import http from 'node:http';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
 import { buildApp } from '../server/app.js';
-import { openDatabase } from '../server/db.js';
 import { approvedContacts } from '../server/contacts.js';
+import { openDatabase } from '../server/db.js';
 import { rideObject, searchRides } from '../server/rides.js';
 import { readSettings } from '../server/settings.js';
 import { pragueLocalIso } from '../server/time.js';

@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
 import type { Page } from 'playwright-core';
+
 import { launchChromium, median, serveBenchPage, serveStatic, throttle } from './browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);

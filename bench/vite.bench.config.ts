@@ -1,5 +1,6 @@
-import react from '@vitejs/plugin-react';
 import path from 'node:path';
+
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 // Builds the benchmark pages with the app's own toolchain and settings.

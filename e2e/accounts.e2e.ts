@@ -1,8 +1,10 @@
-import { expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+
 import { secondPort, serverEnv } from '../playwright.config.js';
 import { App, Backend, PASSWORD, uniquePhone } from './app.js';
 

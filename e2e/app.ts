@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 let counter = 0;
 /** A Czech mobile number (+420 77x xxx xxx) unique to this run and worker. */

@@ -1,4 +1,5 @@
-import { expect, test, type Request } from '@playwright/test';
+import { expect, type Request, test } from '@playwright/test';
+
 import { App, Backend } from './app.js';
 
 test('two users talk: the list shows the last message, its time and badge; sent messages arrive within 5 s', async ({

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { App, Backend } from './app.js';
 
 test('a passenger cancels a reservation: it stays gone after a refresh and the seat is free again', async ({

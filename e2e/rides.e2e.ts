@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { App, Backend } from './app.js';
 
 test('a driver offers, a passenger reserves, both find it under "Moje jízdy", the driver deletes it', async ({

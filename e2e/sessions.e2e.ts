@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { App, Backend, PASSWORD } from './app.js';
 
 test('a guest who browsed the rides and then signs in sees their own ride as theirs; sign-out leaves no stored copy', async ({

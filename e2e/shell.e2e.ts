@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { App, Backend } from './app.js';
 
 test('a cold start with a stored session still opens the guest home', async ({ page, request }) => {

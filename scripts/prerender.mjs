@@ -1,7 +1,8 @@
 // Writes the prerendered guest home into dist/index.html (see src/prerender.tsx).
-import { build } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { build } from 'vite';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'node_modules', '.prerender');

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { installIfMissing } from './install_if_missing.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+
 import { installIfMissing } from './install_if_missing.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');

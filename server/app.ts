@@ -1,11 +1,13 @@
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
 import { Sessions } from './auth.js';
 import { registerChatRoutes } from './chat.js';
-import type { RouteContext } from './context.js';
 import { registerContactRoutes } from './contacts.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
 import { registerLocationRoutes } from './locations.js';

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
+
 import type { Db } from './db.js';
 import { unauthorized } from './errors.js';
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from './context.js';
+
 import { contactBetween, threadContactStatus, userExists } from './contacts.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { RateLimit, TokenBucket } from './limits.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from './context.js';
+
 import { contactBetween, positionContactStatus } from './contacts.js';
+import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { objectBody, real, realText } from './validate.js';

@@ -1,4 +1,5 @@
 import './threadpool.js';
+
 import { buildApp } from './app.js';
 import { openDatabase } from './db.js';
 import { DEMO_USERS, isEmpty, seedDemoData } from './seed.js';

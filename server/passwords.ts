@@ -1,5 +1,6 @@
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as common from '@zxcvbn-ts/language-common';
+
 import { badRequest } from './errors.js';
 import { foldText } from './towns.js';
 

@@ -1,4 +1,5 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
+
 import { badRequest } from './errors.js';
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, forbidden, notFound, uniqueOr409 } from './errors.js';

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+
+import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound } from './errors.js';
-import { approvedContacts } from './contacts.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { integer, intText, objectBody } from './validate.js';
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+
+import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { RateLimit } from './limits.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
-import { approvedContacts } from './contacts.js';
 import { foldText, townOf } from './towns.js';
 import { roundRating } from './users.js';
 import { integer, objectBody, text, wellFormed } from './validate.js';

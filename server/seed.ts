@@ -1,6 +1,6 @@
 import { hashPassword } from './auth.js';
-import type { Db } from './db.js';
 import { insertMessage, threadFor } from './chat.js';
+import type { Db } from './db.js';
 import { savePosition } from './locations.js';
 import { reserveSeats } from './reservations.js';
 import { insertRide } from './rides.js';

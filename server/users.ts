@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { hashPassword, revokeToken, verifyPassword } from './auth.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';

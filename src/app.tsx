@@ -1,12 +1,13 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { NavigationStack } from './framework/navigation_stack';
+
 import { DialogHost, MessengerHost } from './framework/hosts';
+import { NavigationStack } from './framework/navigation_stack';
 import { NavigatorView, type RouteTable } from './framework/navigator_view';
 import { GuestHomeScreen } from './screens/guest_home_screen';
-import { lazyScreen } from './widgets/lazy_screen';
 import { theme } from './theme';
+import { lazyScreen } from './widgets/lazy_screen';
 
 // Every screen but the first loads on demand, so the guest home does not wait for code it does not show.
 const screen = lazyScreen;

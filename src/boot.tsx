@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+
 import { MyApp } from './app';
 import { replayTap, takeEarlyTap } from './browser/early_tap';
 import { registerGeolocation } from './browser/geolocation';

@@ -4,6 +4,7 @@ import createEmotionServer from '@emotion/server/create-instance';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { renderToString } from 'react-dom/server';
+
 import type { DialogApi } from './framework/dialogs';
 import type { ScreenContext } from './framework/screen_state';
 import { ScreenContextReact } from './framework/use_screen_state';

@@ -1,8 +1,8 @@
-import { json } from './fake_http';
 import { _HomeScreenState } from '../src/screens/home_screen';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';
-import { fakeContext, flush, installFakes, texts, type Fakes } from './harness';
+import { json } from './fake_http';
+import { fakeContext, type Fakes, flush, installFakes, texts } from './harness';
 
 let f: Fakes;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { AuthService } from '../src/services/auth_service';
-import { installFakes, signIn, type Fakes } from './harness';
+import { type Fakes, installFakes, signIn } from './harness';
 
 let f: Fakes;
 beforeEach(() => {

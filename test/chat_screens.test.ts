@@ -1,7 +1,7 @@
-import { json } from './fake_http';
 import { _ChatListScreenState, contactBadge, threadName } from '../src/screens/chat_list_screen';
 import { _ChatScreenState, POLL_MS } from '../src/screens/chat_screen';
-import { fakeContext, flush, installFakes, signIn, texts, type Fakes } from './harness';
+import { json } from './fake_http';
+import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 
 let f: Fakes;
 beforeEach(() => {

@@ -1,8 +1,8 @@
-import { json } from './fake_http';
 import { ChatService } from '../src/services/chat_service';
 import { ContactService } from '../src/services/contact_service';
 import { LocationService } from '../src/services/location_service';
-import { installFakes, signIn, type Fakes } from './harness';
+import { json } from './fake_http';
+import { type Fakes, installFakes, signIn } from './harness';
 
 let f: Fakes;
 beforeEach(() => {

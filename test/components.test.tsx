@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { json } from './fake_http';
+
+import { holdEarlyTaps, replayTap, takeEarlyTap } from '../src/browser/early_tap';
+import { LocalStoragePreferenceStore } from '../src/browser/preferences';
 import { ScreenContextReact } from '../src/framework/use_screen_state';
 import { ChatScreen } from '../src/screens/chat_screen';
 import { GuestHomeScreen } from '../src/screens/guest_home_screen';
 import { LoginScreen } from '../src/screens/login_screen';
-import { holdEarlyTaps, replayTap, takeEarlyTap } from '../src/browser/early_tap';
-import { LocalStoragePreferenceStore } from '../src/browser/preferences';
 import { OfferRideScreen } from '../src/screens/offer_ride_screen';
 import { RegisterScreen } from '../src/screens/register_screen';
 import { lazyScreen } from '../src/widgets/lazy_screen';
-import { fakeContext, installFakes, signIn, type Recorded } from './harness';
+import { json } from './fake_http';
+import { fakeContext, installFakes, type Recorded, signIn } from './harness';
 
 afterEach(cleanup);
 

@@ -1,12 +1,12 @@
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
-import { json } from './fake_http';
 import { _DriverReservationsScreenState } from '../src/screens/driver_reservations_screen';
 import { _MatchesScreenState, matchesQuery, starKinds } from '../src/screens/matches_screen';
 import { _MyReservationsScreenState } from '../src/screens/my_reservations_screen';
 import { _RatingScreenState } from '../src/screens/rating_screen';
 import { _SimpleSearchScreenState } from '../src/screens/simple_search';
 import { aReservation, aRide } from './builders';
-import { fakeContext, flush, installFakes, signIn, texts, type Fakes } from './harness';
+import { json } from './fake_http';
+import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 
 let f: Fakes;
 beforeEach(() => {

@@ -1,14 +1,15 @@
 import type { ReactNode } from 'react';
-import type { CloseFn, DialogApi, TimeOfDay } from '../src/framework/dialogs';
-import { FakeHttpTransport } from './fake_http';
+
 import { setHttpTransport } from '../src/browser/http';
+import { InMemoryPreferenceStore, setPreferences } from '../src/browser/preferences';
+import { InMemorySecureStore, setSecureStore } from '../src/browser/secure_store';
+import type { CloseFn, DialogApi, TimeOfDay } from '../src/framework/dialogs';
 import type { MessengerApi, SnackOptions } from '../src/framework/messenger';
 import type { NavigatorApi, RouteEvent } from '../src/framework/navigation_stack';
-import { InMemoryPreferenceStore, setPreferences } from '../src/browser/preferences';
 import type { RouteArgs } from '../src/framework/route_args';
 import type { ScreenContext } from '../src/framework/screen_state';
-import { InMemorySecureStore, setSecureStore } from '../src/browser/secure_store';
 import { RideService } from '../src/services/ride_service';
+import { FakeHttpTransport } from './fake_http';
 
 export interface Fakes {
   http: FakeHttpTransport;

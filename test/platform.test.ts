@@ -1,13 +1,13 @@
-import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
-import { FakeHttpTransport, json } from './fake_http';
-import { DialogController } from '../src/framework/dialogs';
 import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/browser/http';
-import { NavigationStack, type RouteEvent } from '../src/framework/navigation_stack';
-import { formatDouble } from '../src/time/number_format';
 import { registerPlatformServices } from '../src/browser/startup';
-import { ServiceError } from '../src/services/service_error';
+import { ApiConfig, encodeQuery } from '../src/config/api_config';
+import { DialogController } from '../src/framework/dialogs';
+import { NavigationStack, type RouteEvent } from '../src/framework/navigation_stack';
 import { refusal } from '../src/services/replies';
+import { ServiceError } from '../src/services/service_error';
+import { formatDouble } from '../src/time/number_format';
+import { FakeHttpTransport, json } from './fake_http';
 
 const base = ApiConfig.baseUrl;
 

@@ -1,7 +1,6 @@
-import { json } from './fake_http';
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
-import { _AllRidesScreenState } from '../src/screens/all_rides_screen';
 import { _AllReservationsScreenState } from '../src/screens/all_reservations_screen';
+import { _AllRidesScreenState } from '../src/screens/all_rides_screen';
 import { _GuestRidesScreenState } from '../src/screens/guest_rides_screen';
 import {
   _combineLocation,
@@ -11,7 +10,8 @@ import {
   timeText,
 } from '../src/screens/offer_ride_screen';
 import { aReservation, aRide } from './builders';
-import { fakeContext, flush, freshRideService, installFakes, signIn, texts, type Fakes } from './harness';
+import { json } from './fake_http';
+import { fakeContext, type Fakes, flush, freshRideService, installFakes, signIn, texts } from './harness';
 
 let f: Fakes;
 beforeEach(async () => {

@@ -1,9 +1,9 @@
-import { json } from './fake_http';
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
 import { AuthService } from '../src/services/auth_service';
 import { RIDE_CACHE_MS } from '../src/services/ride_service';
 import { aReservation, aRide } from './builders';
-import { flush, freshRideService, installFakes, signIn, type Fakes } from './harness';
+import { json } from './fake_http';
+import { type Fakes, flush, freshRideService, installFakes, signIn } from './harness';
 
 let f: Fakes;
 let now: number;

@@ -1,7 +1,9 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { buildApp } from '../app.js';
 import { migrate, openDatabase } from '../db.js';
 import { LoginThrottle, WindowCounter, WorkQueue } from '../limits.js';

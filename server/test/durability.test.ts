@@ -1,8 +1,10 @@
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { departureIn } from './support.js';
 
 function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {

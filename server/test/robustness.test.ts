@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+
 import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
 let s: TestServer;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../app.js';
-import { openDatabase, type Db } from '../db.js';
+import { type Db, openDatabase } from '../db.js';
 import { readSettings, type Settings } from '../settings.js';
 import { pragueLocalIso } from '../time.js';
 

@@ -1,3 +1,4 @@
+import { isPresent, textForm } from '../services/values';
 import { BuildSettings } from './build_settings';
 
 export type QueryMap = Record<string, unknown>;
@@ -46,8 +47,7 @@ export function encodeQuery(query: QueryMap): string {
 }
 
 function queryText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return String(value);
+  return isPresent(value) ? textForm(value) : null;
 }
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;

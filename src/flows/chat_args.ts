@@ -1,5 +1,5 @@
-import { wholeNumber } from '../services/values';
 import type { RouteArgs } from '../framework/route_args';
+import { wholeNumber } from '../services/values';
 
 /**
  * Adds the driver's id to the chat arguments of a ride or reservation, when the record carries one as a

@@ -2,8 +2,8 @@ import { pendingActions } from '../framework/pending_actions';
 import type { ScreenState } from '../framework/screen_state';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
-import { confirmDialog } from '../widgets/confirm_dialog';
 import { textOr } from '../services/values';
+import { confirmDialog } from '../widgets/confirm_dialog';
 import { _normalizeRideId } from './ride_id';
 
 const NOTICE_MS = 800;

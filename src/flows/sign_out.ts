@@ -1,7 +1,7 @@
 import { debugPrint } from '../browser/debug_log';
-import { AuthService } from '../services/auth_service';
 import type { ScreenState } from '../framework/screen_state';
 import type { ScreenContext } from '../framework/screen_state';
+import { AuthService } from '../services/auth_service';
 
 /**
  * Signs out from any screen: clears the session, then, if that screen is still shown, opens the guest

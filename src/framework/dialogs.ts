@@ -1,5 +1,6 @@
-import { Listeners } from './listeners';
 import type { ReactNode } from 'react';
+
+import { Listeners } from './listeners';
 
 export interface TimeOfDay {
   hour: number;

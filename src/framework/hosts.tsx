@@ -3,6 +3,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useSyncExternalStore } from 'react';
+
 import { appDialogs } from './dialogs';
 import { appMessenger } from './messenger';
 

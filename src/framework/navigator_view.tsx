@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { type ComponentType, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+
 import { appDialogs } from './dialogs';
 import { appMessenger } from './messenger';
 import type { NavigationStack, RouteEntry } from './navigation_stack';

@@ -1,5 +1,5 @@
-import { Listeners } from './listeners';
 import type { DialogApi } from './dialogs';
+import { Listeners } from './listeners';
 import type { MessengerApi } from './messenger';
 import type { NavigatorApi, RouteEvent } from './navigation_stack';
 import type { RouteArgs } from './route_args';

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+
 import type { ScreenContext, ScreenState } from './screen_state';
 
 export const ScreenContextReact = createContext<ScreenContext | null>(null);

@@ -11,21 +11,22 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+
 import { BuildSettings } from '../config/build_settings';
+import { withDriverId } from '../flows/chat_args';
+import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
 import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import type { RideRecord } from '../services/ride_record';
-import { RideService, type Reservation } from '../services/ride_service';
+import { type Reservation, RideService } from '../services/ride_service';
+import { textOr } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { TopBar } from '../widgets/top_bar';
-import { withDriverId } from '../flows/chat_args';
-import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
-import { textOr } from '../services/values';
 import { Centred, CentredSpinner } from '../widgets/centred';
 import { clampLines } from '../widgets/clamp_lines';
 import { MessageBlock } from '../widgets/message_block';
+import { TopBar } from '../widgets/top_bar';
 
 export class _AllReservationsScreenState extends ScreenState {
   private readonly service = RideService.instance;

@@ -4,11 +4,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import { useRef } from 'react';
-import { BuildSettings } from '../config/build_settings';
+
 import { debugPrint } from '../browser/debug_log';
+import { BuildSettings } from '../config/build_settings';
+import { withDriverId } from '../flows/chat_args';
+import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
+import { _normalizeRideId } from '../flows/ride_id';
+import { FutureTracker } from '../framework/future_tracker';
 import { LatestRequest } from '../framework/latest_request';
 import { pendingActions } from '../framework/pending_actions';
-import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import type { RideRecord } from '../services/ride_record';
@@ -19,9 +23,6 @@ import { RideCard } from '../widgets/ride_card';
 import { RideListStates } from '../widgets/ride_list_states';
 import { TopBar } from '../widgets/top_bar';
 import { VirtualList } from '../widgets/virtual_list';
-import { withDriverId } from '../flows/chat_args';
-import { _normalizeRideId } from '../flows/ride_id';
-import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
 
 export class _AllRidesScreenState extends ScreenState {
   readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());

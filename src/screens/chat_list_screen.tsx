@@ -8,15 +8,16 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+
+import { signOutFrom } from '../flows/sign_out';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { ChatService, type ChatThread } from '../services/chat_service';
 import { textForm } from '../services/values';
-import { formatDayMonthTime } from '../time/iso_datetime';
 import { Palette } from '../theme';
-import { TopBar } from '../widgets/top_bar';
-import { signOutFrom } from '../flows/sign_out';
+import { formatDayMonthTime } from '../time/iso_datetime';
 import { Centred, CentredSpinner } from '../widgets/centred';
+import { TopBar } from '../widgets/top_bar';
 
 export const _formatTime = formatDayMonthTime;
 

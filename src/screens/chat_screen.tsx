@@ -4,16 +4,17 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+
+import { signOutFrom } from '../flows/sign_out';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { ChatService, type ChatMessage } from '../services/chat_service';
+import { type ChatMessage, ChatService } from '../services/chat_service';
 import { textForm, wholeNumber } from '../services/values';
-import { formatHourMinute } from '../time/iso_datetime';
 import { Palette } from '../theme';
-import { TopBar } from '../widgets/top_bar';
-import { signOutFrom } from '../flows/sign_out';
+import { formatHourMinute } from '../time/iso_datetime';
 import { Centred, CentredSpinner } from '../widgets/centred';
+import { TopBar } from '../widgets/top_bar';
 
 export const _formatTime = formatHourMinute;
 export const POLL_MS = 5000;

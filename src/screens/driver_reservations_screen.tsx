@@ -4,16 +4,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { ApiConfig } from '../config/api_config';
+
 import { Http } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
+import { ApiConfig } from '../config/api_config';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { readObjectList } from '../services/replies';
-import { TopBar } from '../widgets/top_bar';
-import { Centred, CentredSpinner } from '../widgets/centred';
 import { textOr } from '../services/values';
+import { Centred, CentredSpinner } from '../widgets/centred';
+import { TopBar } from '../widgets/top_bar';
 
 type DriverReservation = Record<string, unknown>;
 

@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Chat from '@mui/icons-material/Chat';
 import Info from '@mui/icons-material/Info';
@@ -7,12 +8,12 @@ import Login from '@mui/icons-material/Login';
 import MapIcon from '@mui/icons-material/Map';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
-import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+
 import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import { clampLines } from '../widgets/clamp_lines';

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
+
 import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import { showGuestLoginPrompt } from '../widgets/login_prompt';

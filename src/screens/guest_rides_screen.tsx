@@ -2,6 +2,7 @@ import Lock from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useRef } from 'react';
+
 import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
@@ -9,9 +10,9 @@ import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { Palette } from '../theme';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
+import { NoticeStrip } from '../widgets/notice_strip';
 import { RideCard } from '../widgets/ride_card';
 import { RideListStates } from '../widgets/ride_list_states';
-import { NoticeStrip } from '../widgets/notice_strip';
 import { TopBar } from '../widgets/top_bar';
 import { VirtualList } from '../widgets/virtual_list';
 

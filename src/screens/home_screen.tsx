@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircle from '@mui/icons-material/AddCircle';
 import Chat from '@mui/icons-material/Chat';
 import List from '@mui/icons-material/List';
@@ -6,7 +7,6 @@ import MapIcon from '@mui/icons-material/Map';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
-import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -15,15 +15,16 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+
 import { debugPrint } from '../browser/debug_log';
-import { formatDouble } from '../time/number_format';
 import { getPreferences } from '../browser/preferences';
+import { signOutFrom } from '../flows/sign_out';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { Palette } from '../theme';
-import { TopBar } from '../widgets/top_bar';
-import { signOutFrom } from '../flows/sign_out';
+import { formatDouble } from '../time/number_format';
 import { clampLines } from '../widgets/clamp_lines';
+import { TopBar } from '../widgets/top_bar';
 
 export class _HomeScreenState extends ScreenState {
   userInfo = 'Načítám...';

@@ -12,21 +12,22 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+
+import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
-import { Http } from '../browser/http';
+import { withDriverId } from '../flows/chat_args';
 import { LatestRequest } from '../framework/latest_request';
 import { pendingActions } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { errorField, readJson, readObjectList } from '../services/replies';
+import { textOr } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { TopBar } from '../widgets/top_bar';
-import { withDriverId } from '../flows/chat_args';
 import { Centred, CentredSpinner } from '../widgets/centred';
-import { textOr } from '../services/values';
+import { TopBar } from '../widgets/top_bar';
 
 type Ride = Record<string, unknown>;
 export type StarKind = 'full' | 'half' | 'empty';

@@ -7,22 +7,23 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
+
+import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
-import { Http } from '../browser/http';
+import { withDriverId } from '../flows/chat_args';
 import { pendingActions } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { readObjectList, refusal } from '../services/replies';
+import { textOr, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { TopBar } from '../widgets/top_bar';
-import { withDriverId } from '../flows/chat_args';
 import { Centred, CentredSpinner } from '../widgets/centred';
 import { clampLines } from '../widgets/clamp_lines';
-import { textOr, wholeNumber } from '../services/values';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { TopBar } from '../widgets/top_bar';
 
 type Reservation = Record<string, unknown>;
 

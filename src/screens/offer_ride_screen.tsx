@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from '@mui/icons-material';
 import AccessTime from '@mui/icons-material/AccessTime';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
@@ -5,17 +6,17 @@ import EventSeat from '@mui/icons-material/EventSeat';
 import Flag from '@mui/icons-material/Flag';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
-import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { prefers24HourClock } from '../time/clock_format';
+
 import type { TimeOfDay } from '../framework/dialogs';
-import { ScreenState, type ScreenContext } from '../framework/screen_state';
+import { type ScreenContext, ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { RideService } from '../services/ride_service';
+import { prefers24HourClock } from '../time/clock_format';
 import { pad2 } from '../time/iso_datetime';
 import { TopBar } from '../widgets/top_bar';
 

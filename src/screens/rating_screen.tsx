@@ -6,16 +6,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ApiConfig } from '../config/api_config';
+
 import { Http } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
+import { ApiConfig } from '../config/api_config';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { errorField, readJson } from '../services/replies';
+import { textOr } from '../services/values';
 import { Palette } from '../theme';
 import { TopBar } from '../widgets/top_bar';
-import { textOr } from '../services/values';
 
 export class _RatingScreenState extends ScreenState {
   rating = 5;

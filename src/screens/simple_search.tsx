@@ -4,17 +4,18 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ApiConfig } from '../config/api_config';
+
 import { debugPrint } from '../browser/debug_log';
 import { Http } from '../browser/http';
+import { ApiConfig } from '../config/api_config';
 import { LatestRequest } from '../framework/latest_request';
 import { ScreenState } from '../framework/screen_state';
-import { textOr } from '../services/values';
 import { useScreenState } from '../framework/use_screen_state';
 import { readObjectList } from '../services/replies';
+import { textOr } from '../services/values';
 import { AddressRow } from '../widgets/address_row';
-import { TopBar } from '../widgets/top_bar';
 import { clampLines } from '../widgets/clamp_lines';
+import { TopBar } from '../widgets/top_bar';
 
 export class _SimpleSearchScreenState extends ScreenState {
   searchText = '';

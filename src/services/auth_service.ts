@@ -1,8 +1,8 @@
-import { ApiConfig } from '../config/api_config';
 import { debugPrint } from '../browser/debug_log';
 import { Http } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
 import { getSecureStore } from '../browser/secure_store';
+import { ApiConfig } from '../config/api_config';
 import { ServiceError } from './service_error';
 
 const TOKEN_KEY = 'auth_token';
@@ -65,7 +65,7 @@ export const AuthService = {
   },
 
   /** The backend's answer to the last sign-out's revocation (tests wait on it); it never fails. */
-  lastRevocation: Promise.resolve() as Promise<void>,
+  lastRevocation: Promise.resolve<void>(undefined),
 
   async isLoggedIn(): Promise<boolean> {
     return (await AuthService.getToken()) !== null;

@@ -1,8 +1,8 @@
-import { ApiConfig } from '../config/api_config';
 import { Http } from '../browser/http';
+import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
-import { ServiceError } from './service_error';
 import { readObject, readObjectList, refusal } from './replies';
+import { ServiceError } from './service_error';
 import { wholeNumber } from './values';
 
 export type ChatThread = Record<string, unknown>;

@@ -1,14 +1,15 @@
-import { ApiConfig } from '../config/api_config';
 import { Http } from '../browser/http';
+import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
 import { readObject, refusal } from './replies';
+import { textOr } from './values';
 
 async function postForStatus(path: string, body: Record<string, unknown>, fallback: string): Promise<string> {
   const headers = await AuthService.authHeaders();
   const response = await Http.post(ApiConfig.uri(path), headers, JSON.stringify(body));
   if (response.statusCode >= 300) throw refusal(response, fallback);
   const status = readObject(response).status;
-  return status === null || status === undefined ? 'pending' : String(status);
+  return textOr(status, 'pending');
 }
 
 /** Asking another user for contact details, and answering such a request. */

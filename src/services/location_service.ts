@@ -1,9 +1,9 @@
-import { ApiConfig } from '../config/api_config';
 import { Http } from '../browser/http';
+import { ApiConfig } from '../config/api_config';
 import { formatDouble } from '../time/number_format';
 import { AuthService } from './auth_service';
-import { ServiceError } from './service_error';
 import { readObjectList, refusal } from './replies';
+import { ServiceError } from './service_error';
 
 export type UserPosition = Record<string, unknown>;
 

@@ -1,5 +1,6 @@
 import { decodeUtf8, type HttpResponse } from '../browser/http';
 import { ServiceError } from './service_error';
+import { isPresent, textForm } from './values';
 
 /** A decoded JSON value that is an object (not null, not an array). */
 export const isJsonObject = (value: unknown): value is Record<string, unknown> =>
@@ -45,7 +46,7 @@ export function readObjectList(
 export function errorField(decoded: unknown): string | undefined {
   if (!isJsonObject(decoded)) return undefined;
   const value = decoded.error;
-  return value === null || value === undefined ? undefined : String(value);
+  return isPresent(value) ? textForm(value) : undefined;
 }
 
 /**

@@ -1,12 +1,12 @@
-import { ApiConfig } from '../config/api_config';
 import { debugPrint } from '../browser/debug_log';
 import { Http } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
+import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
-import { isPresent } from './values';
+import { readObjectList, refusal } from './replies';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';
 import { ServiceError } from './service_error';
-import { readObjectList, refusal } from './replies';
+import { isPresent } from './values';
 
 export type Reservation = Record<string, unknown>;
 

@@ -7,6 +7,8 @@ export const isPresent = (value: unknown): value is NonNullable<unknown> =>
 /** The text form of a value as a screen shows it, or `fallback` when the value is absent or null. */
 export function textOr(value: unknown, fallback: string): string {
   if (!isPresent(value)) return fallback;
+  // The text form of whatever arrived, objects included: a screen shows what the backend sent.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return typeof value === 'string' ? value : String(value);
 }
 

@@ -1,8 +1,9 @@
 import Flag from '@mui/icons-material/Flag';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Box from '@mui/material/Box';
-import { Palette } from '../theme';
+
 import { textForm } from '../services/values';
+import { Palette } from '../theme';
 
 /** The address a row shows: trimmed, or "Neznámá adresa" when absent or blank. */
 export function addressText(address: unknown): string {

@@ -3,6 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+
 import type { ScreenContext } from '../framework/screen_state';
 
 /** The guest prompt's sentence for a refused action: "Pro " + action + " se musíte přihlásit.". */

@@ -1,6 +1,7 @@
 import Info from '@mui/icons-material/Info';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+
 import { Palette } from '../theme';
 
 /** The full-width light-orange demo notice under a guest screen's app bar. */

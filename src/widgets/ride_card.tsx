@@ -2,10 +2,11 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
 import type { RideRecord } from '../services/ride_record';
+import { textForm } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from './address_row';
-import { textForm } from '../services/values';
 
 /** Free seats of a card: `seats`, else `available_seats`, cut to a whole number; 0 when neither. */
 export function freeSeats(ride: Record<string, unknown>): number {

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
 import type { Snapshot } from '../framework/future_tracker';
 import type { RideRecord } from '../services/ride_record';
 import { Palette } from '../theme';

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
 import { useScreenContext } from '../framework/use_screen_state';
 
 /** A screen's app bar: a back arrow when a screen lies below, the title, and actions on the right. */

@@ -1,6 +1,7 @@
+import { useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { useRef } from 'react';
+
 import { mapRide } from '../../../src/services/ride_record';
 import { Palette } from '../../../src/theme';
 import { RideCard } from '../../../src/widgets/ride_card';
