@@ -28,20 +28,18 @@ describe('authHeaders', () => {
 });
 
 describe('the session', () => {
-  it('writes user id, name, token, then the rating, each after the previous one', async () => {
-    const writes: string[] = [];
-    const prefWrite = f.prefs.setInt.bind(f.prefs);
-    f.prefs.setInt = async (k, v) => (writes.push(k), prefWrite(k, v));
-    const strWrite = f.prefs.setString.bind(f.prefs);
-    f.prefs.setString = async (k, v) => (writes.push(k), strWrite(k, v));
-    const dblWrite = f.prefs.setDouble.bind(f.prefs);
-    f.prefs.setDouble = async (k, v) => (writes.push(k), dblWrite(k, v));
-    const secWrite = f.secure.write.bind(f.secure);
-    f.secure.write = async (k, v) => (writes.push(k), secWrite(k, v));
+  it('writes user id and name before the token and the rating after it: a failing token store leaves no rating', async () => {
+    f.secure.write = () => Promise.reject(new Error('store locked'));
+    await expect(AuthService.saveAuth('Jana', 'tok', 7, { rating: 4.5 })).rejects.toThrow('store locked');
+    expect([await f.prefs.getInt('user_id'), await f.prefs.getString('user_name')]).toEqual([7, 'Jana']);
+    expect(await f.prefs.getDouble('user_rating')).toBeNull();
+    expect(await AuthService.isLoggedIn()).toBe(false);
+  });
 
+  it('a saved session is signed in, with its id and rating', async () => {
     await AuthService.saveAuth('Jana', 'tok', 7, { rating: 4.5 });
-    expect(writes).toEqual(['user_id', 'user_name', 'auth_token', 'user_rating']);
     expect(await AuthService.getCurrentUserId()).toBe(7);
+    expect(await f.prefs.getDouble('user_rating')).toBe(4.5);
     expect(await AuthService.isLoggedIn()).toBe(true);
   });
 

@@ -1,4 +1,5 @@
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
+import { BuildSettings } from '../src/config/build_settings';
 import { _DriverReservationsScreenState } from '../src/screens/driver_reservations_screen';
 import { _MatchesScreenState, matchesQuery, starKinds } from '../src/screens/matches_screen';
 import { _MyReservationsScreenState } from '../src/screens/my_reservations_screen';
@@ -267,6 +268,7 @@ describe('driver reservations', () => {
   });
 
   it('asks the second base address with the token and rates a passenger with the three arguments', async () => {
+    vi.spyOn(BuildSettings, 'devBaseUrl', 'get').mockReturnValue('http://dev.tandora.test');
     await signIn(f);
     f.http.enqueue(
       'GET /api/reservations/driver/7',
@@ -279,7 +281,9 @@ describe('driver reservations', () => {
     const s = new _DriverReservationsScreenState(rec.context);
     s.attach();
     await flush();
+    expect(f.http.requests[0]?.url).toBe('http://dev.tandora.test/api/reservations/driver/7');
     expect(f.http.requests[0]?.headers).toEqual({ Authorization: 'Bearer tok-7' });
+    vi.restoreAllMocks();
     s.reservations.forEach((r) => s.rate(r));
     expect(rec.nav.map((n) => n.args)).toEqual([
       { ride_id: 4, rated_user_id: 9, rated_user_name: 'Eva' },

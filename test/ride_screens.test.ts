@@ -9,7 +9,7 @@ import {
   parseWholeNumber,
   timeText,
 } from '../src/screens/offer_ride_screen';
-import { aReservation, aRide } from './builders';
+import { aReservation, aRide, aRideRecord } from './builders';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, freshRideService, installFakes, signIn, texts } from './harness';
 
@@ -155,6 +155,7 @@ describe('all rides', () => {
     const { s } = await screen([aRide({ id: 12 })], [aReservation({ ...reservation })]);
     expect(s.rides.snapshot.state).toBe('done');
     const ride = s.rides.snapshot.state === 'done' ? s.rides.snapshot.data[0] : undefined;
+    if (!ride) throw new Error('no ride loaded');
     expect(ride && s.isReserved(ride)).toBe(marked);
   });
 
@@ -174,14 +175,14 @@ describe('all rides', () => {
     f.http.enqueue('POST /api/rides/reserve', json(201, {}));
     f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
     f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
-    await s._reserveRide({ ...aRide({ id: 12 }) } as never);
+    await s._reserveRide(aRideRecord({ id: 12 }));
     expect(s.reservedRideIds.has(12)).toBe(true);
     expect(rec.messages.at(-1)).toEqual({
       text: 'Jízda byla úspěšně zarezervována.',
       options: { background: '#4CAF50', durationMs: 4000 },
     });
     f.http.enqueue('POST /api/rides/reserve', json(409, { error: 'V této jízdě už nejsou volná místa.' }));
-    await s._reserveRide({ id: 13 } as never);
+    await s._reserveRide(aRideRecord({ id: 13 }));
     expect(rec.messages.at(-1)?.text).toBe(
       'Rezervace se nezdařila: Exception: V této jízdě už nejsou volná místa.',
     );
@@ -193,10 +194,11 @@ describe('all rides', () => {
     f.http.enqueue('POST /api/rides/delete', json(200, {}));
     rec.dialogAnswers.push(true, true);
     const ride = s.rides.snapshot.state === 'done' ? s.rides.snapshot.data[0] : undefined;
-    const first = s.onDeletePressed(ride as never);
+    if (!ride) throw new Error('no ride loaded');
+    const first = s.onDeletePressed(ride);
     expect(rec.messages[0]).toEqual({ text: 'Mazání jízdy...', options: { durationMs: 800 } });
     expect(rec.dialogs).toHaveLength(1);
-    const second = s.onDeletePressed(ride as never); // 150 ms later, while the first is running
+    const second = s.onDeletePressed(ride); // 150 ms later, while the first is running
     await Promise.all([first, second]);
     expect(rec.dialogs).toHaveLength(1);
     expect(f.http.sent('POST', '/api/rides/delete')).toHaveLength(1);
@@ -210,7 +212,7 @@ describe('all rides', () => {
     f.http.enqueue('POST /api/rides/reserve', json(201, { id: 1 }));
     f.http.enqueue('GET /api/reservations', json(500, {}));
     f.http.enqueue('GET /api/reservations', json(500, {}));
-    await Promise.all([s._reserveRide({ id: 12 } as never), s._reserveRide({ id: 12 } as never)]);
+    await Promise.all([s._reserveRide(aRideRecord({ id: 12 })), s._reserveRide(aRideRecord({ id: 12 }))]);
     expect(f.http.sent('POST', '/api/rides/reserve')).toHaveLength(1);
     expect(s.reservedRideIds.has(12)).toBe(true);
     expect(texts(rec).at(-1)).toBe('Jízda byla úspěšně zarezervována.');
@@ -219,8 +221,8 @@ describe('all rides', () => {
   it('"Zrušit" in the dialog sends nothing; an id that is not a number never asks', async () => {
     const { s, rec } = await screen([aRide({ id: 1, driver_id: 7 })]);
     rec.dialogAnswers.push(false);
-    await s._deleteRide({ id: 1, title: 'Praha -> Brno' } as never);
-    await s._deleteRide({ id: 'abc' } as never);
+    await s._deleteRide(aRideRecord({ id: 1, title: 'Praha -> Brno' }));
+    await s._deleteRide(aRideRecord({ id: 'abc' }));
     expect(f.http.sent('POST', '/api/rides/delete')).toHaveLength(0);
     expect(rec.dialogs).toHaveLength(1);
     expect(texts(rec)).toEqual(['Nepodařilo se získat ID jízdy.']);
@@ -228,8 +230,10 @@ describe('all rides', () => {
 
   it("opens the chat with the driver's id when the record carries one", async () => {
     const { s, rec } = await screen([]);
-    s._openChat({ driver: 'Petr', driver_phone: '+420111', title: 'Praha -> Brno', driver_id: 2 } as never);
-    s._openChat({ driver: 'Eva', driver_phone: '+420222', title: 'A -> B', driver_id: null } as never);
+    s._openChat(
+      aRideRecord({ driver: 'Petr', driver_phone: '+420111', title: 'Praha -> Brno', driver_id: 2 }),
+    );
+    s._openChat(aRideRecord({ driver: 'Eva', driver_phone: '+420222', title: 'A -> B', driver_id: null }));
     expect(rec.nav).toEqual([
       {
         op: 'push',

@@ -38,40 +38,56 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-type Row = [string, 'GET' | 'POST', () => string, () => unknown, () => string | undefined, number, string[]];
+interface Row {
+  name: string;
+  method: 'GET' | 'POST';
+  url: () => string;
+  body: () => unknown;
+  caller: () => string | undefined | Promise<string>;
+  status: number;
+  keys: string[];
+}
 
 // Every request the client sends, with the status it takes as success and the keys it reads.
 const conformance: Row[] = [
-  [
-    'register',
-    'POST',
-    () => '/api/users/register',
-    () => ({
+  {
+    name: 'register',
+    method: 'POST',
+    url: () => '/api/users/register',
+    body: () => ({
       name: 'Nový',
       email: 'a@b.cz',
       phone: '+420777999111',
       password: 'heslo1234',
       password_confirm: 'heslo1234',
     }),
-    () => undefined,
-    201,
-    ['user_id', 'name', 'token'],
-  ],
-  [
-    'login',
-    'POST',
-    () => '/api/users/login',
-    () => ({ phone: passenger.phone, password: 'heslo1234' }),
-    () => undefined,
-    200,
-    ['user_id', 'name', 'token'],
-  ],
-  ['search', 'GET', () => '/api/rides/search?from=praha&to=BRNO', () => undefined, () => undefined, 200, []],
-  [
-    'offer',
-    'POST',
-    () => '/api/rides/offer',
-    () => ({
+    caller: () => undefined,
+    status: 201,
+    keys: ['user_id', 'name', 'token'],
+  },
+  {
+    name: 'login',
+    method: 'POST',
+    url: () => '/api/users/login',
+    body: () => ({ phone: passenger.phone, password: 'heslo1234' }),
+    caller: () => undefined,
+    status: 200,
+    keys: ['user_id', 'name', 'token'],
+  },
+  {
+    name: 'search',
+    method: 'GET',
+    url: () => '/api/rides/search?from=praha&to=BRNO',
+    body: () => undefined,
+    caller: () => undefined,
+    status: 200,
+    keys: [],
+  },
+  {
+    name: 'offer',
+    method: 'POST',
+    url: () => '/api/rides/offer',
+    body: () => ({
       from_location: 'Brno',
       to_location: 'Praha',
       departure_time: departureIn(5),
@@ -79,121 +95,150 @@ const conformance: Row[] = [
       price: 100,
       description: '',
     }),
-    () => driver.token,
-    201,
-    ['id'],
-  ],
-  [
-    'reserve',
-    'POST',
-    () => '/api/rides/reserve',
-    () => ({ ride_id: rideId, seats_reserved: 1 }),
-    () => undefined,
-    201,
-    [],
-  ],
-  ['reservations', 'GET', () => '/api/reservations', () => undefined, () => passenger.token, 200, []],
-  [
-    'driver reservations',
-    'GET',
-    () => `/api/reservations/driver/${driver.id}`,
-    () => undefined,
-    () => driver.token,
-    200,
-    [],
-  ],
-  [
-    'rating',
-    'POST',
-    () => '/api/ratings/create',
-    () => ({ ride_id: departedId, rater_id: driver.id, rated_id: passenger.id, rating: 4, comment: 'OK' }),
-    () => driver.token,
-    201,
-    [],
-  ],
-  ['threads', 'GET', () => '/api/chat/threads', () => undefined, () => passenger.token, 200, []],
-  [
-    'thread',
-    'POST',
-    () => '/api/chat/thread',
-    () => ({ other_user_id: driver.id }),
-    () => passenger.token,
-    200,
-    ['thread_id'],
-  ],
-  [
-    'send message',
-    'POST',
-    () => '/api/chat/messages',
-    () => ({ thread_id: threadId, message: 'Ahoj' }),
-    () => passenger.token,
-    201,
-    ['message', 'sender_id', 'created_at'],
-  ],
-  [
-    'messages',
-    'GET',
-    () => `/api/chat/messages?thread_id=${threadId}`,
-    () => undefined,
-    () => driver.token,
-    200,
-    [],
-  ],
-  [
-    'position',
-    'POST',
-    () => '/api/locations/update',
-    () => ({ lat: 49.2, lng: 16.61, accuracy: 12.5 }),
-    () => passenger.token,
-    200,
-    [],
-  ],
-  [
-    'positions',
-    'GET',
-    () => '/api/locations/list?radius_km=10.0',
-    () => undefined,
-    () => passenger.token,
-    200,
-    [],
-  ],
-  [
-    'contact request',
-    'POST',
-    () => '/api/contacts/request',
-    () => ({ target_id: driver.id }),
-    () => passenger.token,
-    200,
-    ['status'],
-  ],
-  [
-    'contact answer',
-    'POST',
-    () => '/api/contacts/respond',
-    () => ({ requester_id: passenger.id, approve: true }),
-    () => driver.token,
-    200,
-    ['status'],
-  ],
-  [
-    'cancel',
-    'POST',
-    () => '/api/reservations/cancel',
-    () => ({ reservation_id: reservationId }),
-    () => passenger.token,
-    200,
-    ['status'],
-  ],
-  ['delete', 'POST', () => '/api/rides/delete', () => ({ ride_id: rideId }), () => driver.token, 200, []],
+    caller: () => driver.token,
+    status: 201,
+    keys: ['id'],
+  },
+  {
+    name: 'reserve',
+    method: 'POST',
+    url: () => '/api/rides/reserve',
+    body: () => ({ ride_id: rideId, seats_reserved: 1 }),
+    // The fixture's passenger already holds a seat on the ride.
+    caller: async () => (await s.user('Další')).token,
+    status: 201,
+    keys: [],
+  },
+  {
+    name: 'reservations',
+    method: 'GET',
+    url: () => '/api/reservations',
+    body: () => undefined,
+    caller: () => passenger.token,
+    status: 200,
+    keys: [],
+  },
+  {
+    name: 'driver reservations',
+    method: 'GET',
+    url: () => `/api/reservations/driver/${driver.id}`,
+    body: () => undefined,
+    caller: () => driver.token,
+    status: 200,
+    keys: [],
+  },
+  {
+    name: 'rating',
+    method: 'POST',
+    url: () => '/api/ratings/create',
+    body: () => ({
+      ride_id: departedId,
+      rater_id: driver.id,
+      rated_id: passenger.id,
+      rating: 4,
+      comment: 'OK',
+    }),
+    caller: () => driver.token,
+    status: 201,
+    keys: [],
+  },
+  {
+    name: 'threads',
+    method: 'GET',
+    url: () => '/api/chat/threads',
+    body: () => undefined,
+    caller: () => passenger.token,
+    status: 200,
+    keys: [],
+  },
+  {
+    name: 'thread',
+    method: 'POST',
+    url: () => '/api/chat/thread',
+    body: () => ({ other_user_id: driver.id }),
+    caller: () => passenger.token,
+    status: 200,
+    keys: ['thread_id'],
+  },
+  {
+    name: 'send message',
+    method: 'POST',
+    url: () => '/api/chat/messages',
+    body: () => ({ thread_id: threadId, message: 'Ahoj' }),
+    caller: () => passenger.token,
+    status: 201,
+    keys: ['message', 'sender_id', 'created_at'],
+  },
+  {
+    name: 'messages',
+    method: 'GET',
+    url: () => `/api/chat/messages?thread_id=${threadId}`,
+    body: () => undefined,
+    caller: () => driver.token,
+    status: 200,
+    keys: [],
+  },
+  {
+    name: 'position',
+    method: 'POST',
+    url: () => '/api/locations/update',
+    body: () => ({ lat: 49.2, lng: 16.61, accuracy: 12.5 }),
+    caller: () => passenger.token,
+    status: 200,
+    keys: [],
+  },
+  {
+    name: 'positions',
+    method: 'GET',
+    url: () => '/api/locations/list?radius_km=10.0',
+    body: () => undefined,
+    caller: () => passenger.token,
+    status: 200,
+    keys: [],
+  },
+  {
+    name: 'contact request',
+    method: 'POST',
+    url: () => '/api/contacts/request',
+    body: () => ({ target_id: driver.id }),
+    caller: () => passenger.token,
+    status: 200,
+    keys: ['status'],
+  },
+  {
+    name: 'contact answer',
+    method: 'POST',
+    url: () => '/api/contacts/respond',
+    body: () => ({ requester_id: passenger.id, approve: true }),
+    caller: () => driver.token,
+    status: 200,
+    keys: ['status'],
+  },
+  {
+    name: 'cancel',
+    method: 'POST',
+    url: () => '/api/reservations/cancel',
+    body: () => ({ reservation_id: reservationId }),
+    caller: () => passenger.token,
+    status: 200,
+    keys: ['status'],
+  },
+  {
+    name: 'delete',
+    method: 'POST',
+    url: () => '/api/rides/delete',
+    body: () => ({ ride_id: rideId }),
+    caller: () => driver.token,
+    status: 200,
+    keys: [],
+  },
 ];
 
 describe('the protocol', () => {
   it.each(conformance)(
-    '%s answers its success status with the keys callers read',
-    async (name, method, url, body, token, status, keys) => {
-      // The reservation row needs its own passenger: the fixture's passenger already holds a seat.
-      const caller = name === 'reserve' ? (await s.user('Další')).token : token();
-      const res = await s.call(method, url(), { body: body(), token: caller });
+    '$name answers its success status with the keys callers read',
+    async ({ method, url, body, caller, status, keys }) => {
+      const res = await s.call(method, url(), { body: body(), token: await caller() });
       expect(res.status, res.text).toBe(status);
       for (const key of keys) expect(res.body).toHaveProperty(key);
     },
