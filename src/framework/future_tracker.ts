@@ -3,8 +3,19 @@ export type Snapshot<T> =
   { state: 'waiting' } | { state: 'done'; data: T } | { state: 'error'; error: unknown };
 
 /**
- * Follows one load at a time: the view shows the latest promise's state; a promise that has been
- * replaced reports nothing when it settles.
+ * A failure that carries the exact text its screen shows (e.g. "Nepodařilo se načíst rezervace.
+ * Kód: 500"), so that the load decides the words and the face only draws them.
+ */
+export class LoadFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * Every screen's load: follows one load at a time, and the view shows the latest promise's state; a
+ * promise that has been replaced reports nothing when it settles. `follow` shows the waiting face
+ * until it settles; `refresh` keeps the present face meanwhile (pull to refresh, polling).
  */
 export class FutureTracker<T> {
   snapshot: Snapshot<T> = { state: 'waiting' };
@@ -12,13 +23,27 @@ export class FutureTracker<T> {
 
   constructor(private readonly onChange: () => void) {}
 
-  get future(): Promise<T> | undefined {
-    return this.current;
+  get loading(): boolean {
+    return this.snapshot.state === 'waiting';
+  }
+
+  /** The loaded data, or undefined while waiting or after a failure. */
+  get data(): T | undefined {
+    return this.snapshot.state === 'done' ? this.snapshot.data : undefined;
+  }
+
+  /** The failure's text form, or null. */
+  get errorText(): string | null {
+    return this.snapshot.state === 'error' ? String(this.snapshot.error) : null;
   }
 
   follow(promise: Promise<T>): Promise<T> {
-    this.current = promise;
     this.snapshot = { state: 'waiting' };
+    return this.refresh(promise);
+  }
+
+  refresh(promise: Promise<T>): Promise<T> {
+    this.current = promise;
     this.onChange();
     promise.then(
       (data) => this.settle(promise, { state: 'done', data }),
@@ -27,7 +52,7 @@ export class FutureTracker<T> {
     return promise;
   }
 
-  /** Replaces the load by one that has already finished with `data`. */
+  /** Replaces the load by one that has already finished with `data` (a local change, e.g. a deletion). */
   resolved(data: T): void {
     this.current = Promise.resolve(data);
     this.snapshot = { state: 'done', data };

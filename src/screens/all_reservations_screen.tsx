@@ -23,8 +23,9 @@ import { type Reservation, RideService } from '../services/ride_service';
 import { textOr } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { Centred, CentredSpinner } from '../widgets/centred';
+import { Centred } from '../widgets/centred';
 import { clampLines } from '../widgets/clamp_lines';
+import { LoadFaces } from '../widgets/load_faces';
 import { MessageBlock } from '../widgets/message_block';
 import { TopBar } from '../widgets/top_bar';
 
@@ -191,7 +192,6 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
 export function AllReservationsScreen() {
   const s = useScreenState((ctx) => new _AllReservationsScreenState(ctx));
   const [tab, setTab] = useState(0);
-  const snap = s.load.snapshot;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
@@ -215,17 +215,16 @@ export function AllReservationsScreen() {
           </Tabs>
         }
       />
-      {snap.state === 'waiting' ? (
-        <CentredSpinner />
-      ) : snap.state === 'error' ? (
-        <Centred>
-          <Typography>Nepodařilo se načíst data: {String(snap.error)}</Typography>
-        </Centred>
-      ) : tab === 0 ? (
-        <ReservationsTab s={s} />
-      ) : (
-        <OfferedTab s={s} />
-      )}
+      <LoadFaces
+        snapshot={s.load.snapshot}
+        failed={(error) => (
+          <Centred>
+            <Typography>Nepodařilo se načíst data: {String(error)}</Typography>
+          </Centred>
+        )}
+      >
+        {() => (tab === 0 ? <ReservationsTab s={s} /> : <OfferedTab s={s} />)}
+      </LoadFaces>
     </Box>
   );
 }

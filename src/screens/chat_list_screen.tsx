@@ -10,13 +10,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 
 import { signOutFrom } from '../flows/sign_out';
+import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { ChatService, type ChatThread } from '../services/chat_service';
 import { textForm } from '../services/values';
 import { Palette } from '../theme';
 import { formatDayMonthTime } from '../time/iso_datetime';
-import { Centred, CentredSpinner } from '../widgets/centred';
+import { Centred } from '../widgets/centred';
+import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
 export const _formatTime = formatDayMonthTime;
@@ -48,28 +50,28 @@ export function threadName(thread: ChatThread): string {
 }
 
 export class _ChatListScreenState extends ScreenState {
-  loading = true;
-  errorText: string | null = null;
-  threads: ChatThread[] = [];
+  readonly load = new FutureTracker<ChatThread[]>(() => this.setState());
+
+  get loading(): boolean {
+    return this.load.loading;
+  }
+  get errorText(): string | null {
+    return this.load.errorText;
+  }
+  get threads(): ChatThread[] {
+    return this.load.data ?? [];
+  }
 
   override initState(): void {
     void this._loadThreads();
   }
 
-  async _loadThreads(): Promise<void> {
-    try {
-      const threads = await ChatService.fetchThreads();
-      this.setState(() => {
-        this.threads = threads;
-        this.errorText = null;
-        this.loading = false;
-      });
-    } catch (error) {
-      this.setState(() => {
-        this.errorText = String(error);
-        this.loading = false;
-      });
-    }
+  /** The first load and the refresh button: the present face stays until the answer is there. */
+  _loadThreads(): Promise<void> {
+    return this.load.refresh(ChatService.fetchThreads()).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   open(thread: ChatThread): void {
@@ -121,49 +123,54 @@ export function ChatListScreen() {
           </>
         }
       />
-      {s.loading ? (
-        <CentredSpinner />
-      ) : s.errorText !== null ? (
-        <Centred>
-          <Typography>{s.errorText}</Typography>
-        </Centred>
-      ) : s.threads.length === 0 ? (
-        <Centred>
-          <Typography>Zatím nemáte žádné konverzace.</Typography>
-        </Centred>
-      ) : (
-        <List sx={{ flex: 1, overflowY: 'auto' }}>
-          {s.threads.map((thread, i) => {
-            const name = threadName(thread);
-            const time = textForm(thread.last_message_at);
-            const badge = contactBadge(thread.contact_status, thread.contact_direction);
-            const last =
-              thread.last_message === null || thread.last_message === undefined
-                ? 'Bez zpráv'
-                : textForm(thread.last_message);
-            return (
-              <ListItemButton
-                key={`${String(thread.other_user_id)}-${i}`}
-                data-testid="thread-line"
-                onClick={() => s.open(thread)}
-              >
-                <ListItemAvatar>
-                  <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
-                </ListItemAvatar>
-                <ListItemText primary={name} secondary={last} />
-                <Box
-                  sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}
+      <LoadFaces
+        snapshot={s.load.snapshot}
+        failed={(error) => (
+          <Centred>
+            <Typography>{String(error)}</Typography>
+          </Centred>
+        )}
+        isEmpty={(threads) => threads.length === 0}
+        empty={
+          <Centred>
+            <Typography>Zatím nemáte žádné konverzace.</Typography>
+          </Centred>
+        }
+      >
+        {(threads) => (
+          <List sx={{ flex: 1, overflowY: 'auto' }}>
+            {threads.map((thread, i) => {
+              const name = threadName(thread);
+              const time = textForm(thread.last_message_at);
+              const badge = contactBadge(thread.contact_status, thread.contact_direction);
+              const last =
+                thread.last_message === null || thread.last_message === undefined
+                  ? 'Bez zpráv'
+                  : textForm(thread.last_message);
+              return (
+                <ListItemButton
+                  key={`${String(thread.other_user_id)}-${i}`}
+                  data-testid="thread-line"
+                  onClick={() => s.open(thread)}
                 >
-                  {time !== '' && (
-                    <Typography sx={{ fontSize: 12, color: Palette.grey }}>{_formatTime(time)}</Typography>
-                  )}
-                  {badge && <Badge badge={badge} />}
-                </Box>
-              </ListItemButton>
-            );
-          })}
-        </List>
-      )}
+                  <ListItemAvatar>
+                    <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
+                  </ListItemAvatar>
+                  <ListItemText primary={name} secondary={last} />
+                  <Box
+                    sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}
+                  >
+                    {time !== '' && (
+                      <Typography sx={{ fontSize: 12, color: Palette.grey }}>{_formatTime(time)}</Typography>
+                    )}
+                    {badge && <Badge badge={badge} />}
+                  </Box>
+                </ListItemButton>
+              );
+            })}
+          </List>
+        )}
+      </LoadFaces>
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import { signOutFrom } from '../flows/sign_out';
+import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
@@ -13,7 +14,8 @@ import { type ChatMessage, ChatService } from '../services/chat_service';
 import { textForm, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { formatHourMinute } from '../time/iso_datetime';
-import { Centred, CentredSpinner } from '../widgets/centred';
+import { Centred } from '../widgets/centred';
+import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
 export const _formatTime = formatHourMinute;
@@ -28,17 +30,28 @@ export function otherUserIdFrom(value: unknown): number | null {
 
 export class _ChatScreenState extends ScreenState {
   input = '';
-  messages: ChatMessage[] = [];
   currentUserId: number | null = null;
   otherUserId: number | null = null;
   threadId: number | null = null;
   contactName = 'Uživatel';
-  loading = true;
-  errorText: string | null = null;
+  /**
+   * The conversation: the start sequence, then each poll. A sent message replaces whatever load is
+   * on its way, so a poll asked before the send finished can never hide the new bubble.
+   */
+  readonly load = new FutureTracker<ChatMessage[]>(() => this.setState());
+  private shown: ChatMessage[] = [];
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private pollPending = false;
-  /** Counts finished sends: a load that began before the latest one may lack its bubble. */
-  private sendsDone = 0;
+
+  get loading(): boolean {
+    return this.load.loading;
+  }
+  get errorText(): string | null {
+    return this.load.errorText;
+  }
+  get messages(): ChatMessage[] {
+    return this.load.data ?? this.shown;
+  }
 
   override initState(): void {
     const args = this.context.route.args;
@@ -56,36 +69,31 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async _initChat(): Promise<void> {
+    await this.load.follow(this._start()).catch(() => undefined);
+    // Polling starts once there is a thread, also after a failed first load: a later poll mends it.
+    if (this.mounted && this.threadId !== null) this.pollTimer = setInterval(() => this.pollTick(), POLL_MS);
+  }
+
+  private async _start(): Promise<ChatMessage[]> {
     const userId = await AuthService.getCurrentUserId();
-    if (!this.mounted) return;
     this.currentUserId = userId;
-    if (userId === null) {
-      this.setState(() => {
-        this.errorText = 'Nejprve se přihlaste.';
-        this.loading = false;
-      });
-      return;
-    }
-    if (this.otherUserId === null) {
-      this.setState(() => {
-        this.errorText = 'Chybí kontakt pro chat.';
-        this.loading = false;
-      });
-      return;
-    }
+    if (userId === null) throw new LoadFailure('Nejprve se přihlaste.');
+    if (this.otherUserId === null) throw new LoadFailure('Chybí kontakt pro chat.');
     try {
       this.threadId = await ChatService.getOrCreateThread(this.otherUserId);
     } catch (error) {
-      this.setState(() => {
-        this.errorText = String(error);
-        this.loading = false;
-      });
-      return;
+      throw new LoadFailure(String(error));
     }
-    if (!this.mounted) return;
-    await this._loadMessages();
-    if (!this.mounted) return;
-    this.pollTimer = setInterval(() => this.pollTick(), POLL_MS);
+    return this._fetchMessages(this.threadId);
+  }
+
+  private async _fetchMessages(threadId: number): Promise<ChatMessage[]> {
+    try {
+      this.shown = await ChatService.fetchMessages(threadId);
+      return this.shown;
+    } catch {
+      throw new LoadFailure('Nepodařilo se načíst zprávy.');
+    }
   }
 
   /**
@@ -100,23 +108,7 @@ export class _ChatScreenState extends ScreenState {
 
   async _loadMessages(): Promise<void> {
     if (this.threadId === null) return;
-    const sendsBefore = this.sendsDone;
-    try {
-      const messages = await ChatService.fetchMessages(this.threadId);
-      // Asked before a send finished, the reply may miss that message: the next poll brings both.
-      if (!this.mounted || this.sendsDone !== sendsBefore) return;
-      this.setState(() => {
-        this.messages = messages;
-        this.errorText = null;
-        this.loading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.errorText = 'Nepodařilo se načíst zprávy.';
-        this.loading = false;
-      });
-    }
+    await this.load.refresh(this._fetchMessages(this.threadId)).catch(() => undefined);
   }
 
   async _sendMessage(): Promise<void> {
@@ -125,9 +117,9 @@ export class _ChatScreenState extends ScreenState {
     this.setState(() => (this.input = ''));
     try {
       const stored = await ChatService.sendMessage(this.threadId, text);
-      this.sendsDone++;
       if (!this.mounted) return;
-      this.setState(() => (this.messages = [...this.messages, stored]));
+      this.shown = [...this.messages, stored];
+      this.load.resolved(this.shown);
     } catch (error) {
       if (this.mounted) this.context.messenger.show(`Chyba odeslání: ${String(error)}`);
     }
@@ -179,37 +171,46 @@ export function ChatScreen() {
           </IconButton>
         }
       />
-      {s.loading ? (
-        <CentredSpinner />
-      ) : s.errorText !== null ? (
-        <Centred>
-          <Typography>{s.errorText}</Typography>
-        </Centred>
-      ) : (
-        <>
-          <Box sx={{ flex: 1, overflowY: 'auto', py: 1 }} data-testid="message-list">
-            {s.messages.map((m, i) => (
-              <Bubble key={i} own={s.isOwn(m)} message={m} />
-            ))}
-          </Box>
-          <Box
-            sx={{ display: 'flex', gap: 1, p: 1, backgroundColor: '#F5F5F5', borderTop: '1px solid #E0E0E0' }}
-          >
-            <TextField
-              id="chat-input"
-              fullWidth
-              size="small"
-              placeholder="Napište zprávu..."
-              slotProps={{ htmlInput: { 'aria-label': 'Zpráva' } }}
-              value={s.input}
-              onChange={(e) => s.setState(() => (s.input = e.target.value))}
-            />
-            <IconButton color="primary" aria-label="Odeslat" onClick={() => void s._sendMessage()}>
-              <Send />
-            </IconButton>
-          </Box>
-        </>
-      )}
+      <LoadFaces
+        snapshot={s.load.snapshot}
+        failed={(error) => (
+          <Centred>
+            <Typography>{String(error)}</Typography>
+          </Centred>
+        )}
+      >
+        {(messages) => (
+          <>
+            <Box sx={{ flex: 1, overflowY: 'auto', py: 1 }} data-testid="message-list">
+              {messages.map((m, i) => (
+                <Bubble key={i} own={s.isOwn(m)} message={m} />
+              ))}
+            </Box>
+            <Box
+              sx={{
+                display: 'flex',
+                gap: 1,
+                p: 1,
+                backgroundColor: '#F5F5F5',
+                borderTop: '1px solid #E0E0E0',
+              }}
+            >
+              <TextField
+                id="chat-input"
+                fullWidth
+                size="small"
+                placeholder="Napište zprávu..."
+                slotProps={{ htmlInput: { 'aria-label': 'Zpráva' } }}
+                value={s.input}
+                onChange={(e) => s.setState(() => (s.input = e.target.value))}
+              />
+              <IconButton color="primary" aria-label="Odeslat" onClick={() => void s._sendMessage()}>
+                <Send />
+              </IconButton>
+            </Box>
+          </>
+        )}
+      </LoadFaces>
     </Box>
   );
 }

@@ -8,12 +8,14 @@ import Typography from '@mui/material/Typography';
 import { Http } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
 import { ApiConfig } from '../config/api_config';
+import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { readObjectList } from '../services/replies';
 import { textOr } from '../services/values';
-import { Centred, CentredSpinner } from '../widgets/centred';
+import { Centred } from '../widgets/centred';
+import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
 type DriverReservation = Record<string, unknown>;
@@ -24,15 +26,25 @@ export function passengerName(r: DriverReservation): string {
 }
 
 export class _DriverReservationsScreenState extends ScreenState {
-  loading = true;
-  reservations: DriverReservation[] = [];
+  readonly load = new FutureTracker<DriverReservation[]>(() => this.setState());
+
+  get loading(): boolean {
+    return this.load.loading;
+  }
+  get reservations(): DriverReservation[] {
+    return this.load.data ?? [];
+  }
 
   override initState(): void {
     void this._fetchReservations();
   }
 
+  _fetchReservations(): Promise<DriverReservation[]> {
+    return this.load.follow(this._load());
+  }
+
   /** Failures stay silent: they end in the empty view. */
-  async _fetchReservations(): Promise<void> {
+  private async _load(): Promise<DriverReservation[]> {
     try {
       const userId = await (await getPreferences()).getInt('user_id');
       const headers = await AuthService.authHeaders({ requireAuth: false, includeJson: false });
@@ -40,14 +52,9 @@ export class _DriverReservationsScreenState extends ScreenState {
         ApiConfig.devUri(`/api/reservations/driver/${userId ?? 'null'}`),
         headers,
       );
-      if (response.statusCode === 200) {
-        const list = readObjectList(response);
-        this.setState(() => (this.reservations = list));
-      }
+      return response.statusCode === 200 ? readObjectList(response) : [];
     } catch {
-      // the empty view says enough
-    } finally {
-      this.setState(() => (this.loading = false));
+      return []; // the empty view says enough
     }
   }
 
@@ -65,38 +72,43 @@ export function DriverReservationsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar title="Moji pasažéři" />
-      {s.loading ? (
-        <CentredSpinner />
-      ) : s.reservations.length === 0 ? (
-        <Centred>
-          <Typography>Žádní pasažéři</Typography>
-        </Centred>
-      ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          {s.reservations.map((r, i) => (
-            <Card
-              key={i}
-              data-testid="passenger-card"
-              sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}
-            >
-              <Avatar>
-                <Person />
-              </Avatar>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600 }}>{passengerName(r)}</Typography>
-                <Typography sx={{ fontSize: 14 }}>
-                  {textOr(r.from_location, 'null')} → {textOr(r.to_location, 'null')}
-                </Typography>
-                <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, 'null')}</Typography>
-                <Typography sx={{ fontSize: 14 }}>Míst: {textOr(r.seats_reserved, 'null')}</Typography>
-              </Box>
-              <Button variant="contained" onClick={() => s.rate(r)}>
-                Hodnotit
-              </Button>
-            </Card>
-          ))}
-        </Box>
-      )}
+      <LoadFaces
+        snapshot={s.load.snapshot}
+        failed={() => null}
+        isEmpty={(list) => list.length === 0}
+        empty={
+          <Centred>
+            <Typography>Žádní pasažéři</Typography>
+          </Centred>
+        }
+      >
+        {(list) => (
+          <Box sx={{ flex: 1, overflowY: 'auto' }}>
+            {list.map((r, i) => (
+              <Card
+                key={i}
+                data-testid="passenger-card"
+                sx={{ mx: 1.5, my: 1, p: 2, display: 'flex', gap: 2, alignItems: 'center' }}
+              >
+                <Avatar>
+                  <Person />
+                </Avatar>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 600 }}>{passengerName(r)}</Typography>
+                  <Typography sx={{ fontSize: 14 }}>
+                    {textOr(r.from_location, 'null')} → {textOr(r.to_location, 'null')}
+                  </Typography>
+                  <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, 'null')}</Typography>
+                  <Typography sx={{ fontSize: 14 }}>Míst: {textOr(r.seats_reserved, 'null')}</Typography>
+                </Box>
+                <Button variant="contained" onClick={() => s.rate(r)}>
+                  Hodnotit
+                </Button>
+              </Card>
+            ))}
+          </Box>
+        )}
+      </LoadFaces>
     </Box>
   );
 }

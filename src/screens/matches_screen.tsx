@@ -17,7 +17,7 @@ import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
-import { LatestRequest } from '../framework/latest_request';
+import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { pendingActions } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
@@ -26,7 +26,8 @@ import { errorField, readJson, readObjectList } from '../services/replies';
 import { textOr } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { Centred, CentredSpinner } from '../widgets/centred';
+import { Centred } from '../widgets/centred';
+import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
 type Ride = Record<string, unknown>;
@@ -66,13 +67,21 @@ export function matchesQuery(args: Record<string, unknown> | undefined): Record<
 }
 
 export class _MatchesScreenState extends ScreenState {
-  rides: Ride[] = [];
-  loading = true;
-  errorMessage: string | null = null;
+  /** The search; a newer one (the route back on top) replaces an older one still on its way. */
+  readonly load = new FutureTracker<Ride[]>(() => this.setState());
   reservedRideIds = new Set<number>();
   /** The signed-in user: their own rides offer no chat with the driver. */
   myUserId: number | null = null;
-  private readonly searches = new LatestRequest();
+
+  get loading(): boolean {
+    return this.load.loading;
+  }
+  get errorMessage(): string | null {
+    return this.load.errorText;
+  }
+  get rides(): Ride[] {
+    return this.load.data ?? [];
+  }
 
   override initState(): void {
     void AuthService.getCurrentUserId().then((id) => this.setState(() => (this.myUserId = id)));
@@ -81,32 +90,24 @@ export class _MatchesScreenState extends ScreenState {
     this.onDispose(this.context.route.onEvent(() => void this._fetchRides()));
   }
 
-  async _fetchRides(): Promise<void> {
-    const isLatest = this.searches.begin();
+  /** The present face stays until the answer is there. */
+  _fetchRides(): Promise<void> {
+    return this.load.refresh(this._search()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async _search(): Promise<Ride[]> {
+    let response;
     try {
       const query = matchesQuery(this.context.route.args);
-      const response = await Http.get(ApiConfig.uri('/api/rides/search', query ? { query } : {}), {});
-      if (!isLatest()) return;
-      if (response.statusCode === 200) {
-        const list = readObjectList(response, { utf8: true });
-        this.setState(() => {
-          this.rides = list;
-          this.errorMessage = null;
-          this.loading = false;
-        });
-      } else {
-        this.setState(() => {
-          this.errorMessage = `Nepodařilo se načíst jízdy. Kód: ${response.statusCode}`;
-          this.loading = false;
-        });
-      }
+      response = await Http.get(ApiConfig.uri('/api/rides/search', query ? { query } : {}), {});
+      if (response.statusCode === 200) return readObjectList(response, { utf8: true });
     } catch (error) {
-      if (!isLatest()) return;
-      this.setState(() => {
-        this.errorMessage = `Chyba: ${String(error)}`;
-        this.loading = false;
-      });
+      throw new LoadFailure(`Chyba: ${String(error)}`);
     }
+    throw new LoadFailure(`Nepodařilo se načíst jízdy. Kód: ${response.statusCode}`);
   }
 
   isOwnRide(ride: Ride): boolean {
@@ -237,26 +238,30 @@ function ratingOf(ride: Ride): number {
 }
 
 function Body({ s }: { s: _MatchesScreenState }) {
-  if (s.loading) {
-    return <CentredSpinner />;
-  }
-  if (s.errorMessage !== null) {
-    return (
-      <Centred>
-        <Typography>{s.errorMessage}</Typography>
-      </Centred>
-    );
-  }
-  if (s.rides.length === 0) {
-    return (
-      <Centred>
-        <Typography>Nebyly nalezeny žádné jízdy.</Typography>
-      </Centred>
-    );
-  }
+  return (
+    <LoadFaces
+      snapshot={s.load.snapshot}
+      failed={(error) => (
+        <Centred>
+          <Typography>{String(error)}</Typography>
+        </Centred>
+      )}
+      isEmpty={(rides) => rides.length === 0}
+      empty={
+        <Centred>
+          <Typography>Nebyly nalezeny žádné jízdy.</Typography>
+        </Centred>
+      }
+    >
+      {(rides) => <RideList s={s} rides={rides} />}
+    </LoadFaces>
+  );
+}
+
+function RideList({ s, rides }: { s: _MatchesScreenState; rides: Ride[] }) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
-      {s.rides.map((ride, i) => (
+      {rides.map((ride, i) => (
         <Card
           key={`${String(ride.id)}-${i}`}
           data-testid="match-card"

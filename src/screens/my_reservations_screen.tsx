@@ -12,6 +12,7 @@ import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
+import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { pendingActions } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
@@ -20,8 +21,9 @@ import { readObjectList, refusal } from '../services/replies';
 import { textOr, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { Centred, CentredSpinner } from '../widgets/centred';
+import { Centred } from '../widgets/centred';
 import { clampLines } from '../widgets/clamp_lines';
+import { LoadFaces } from '../widgets/load_faces';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TopBar } from '../widgets/top_bar';
 
@@ -34,44 +36,47 @@ export function cancellableId(reservation: Reservation): number | null {
 }
 
 export class _MyReservationsScreenState extends ScreenState {
-  loading = true;
-  reservations: Reservation[] = [];
-  errorText: string | null = null;
+  readonly load = new FutureTracker<Reservation[]>(() => this.setState());
 
-  override initState(): void {
-    void this._fetchReservations();
+  get loading(): boolean {
+    return this.load.loading;
+  }
+  get errorText(): string | null {
+    return this.load.errorText;
+  }
+  get reservations(): Reservation[] {
+    return this.load.data ?? [];
   }
 
-  async _fetchReservations(): Promise<void> {
+  override initState(): void {
+    this.load.follow(this._load()).catch(() => undefined);
+  }
+
+  private async _load(): Promise<Reservation[]> {
+    let response;
     try {
       const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
-      const response = await Http.get(ApiConfig.uri('/api/reservations'), headers);
-      if (response.statusCode === 200) {
-        const list = readObjectList(response, { utf8: true });
-        this.setState(() => {
-          this.reservations = list;
-          this.loading = false;
-        });
-      } else {
-        this.setState(() => {
-          this.errorText = `Nepodařilo se načíst rezervace. Kód: ${response.statusCode}`;
-          this.loading = false;
-        });
-      }
+      response = await Http.get(ApiConfig.uri('/api/reservations'), headers);
+      if (response.statusCode === 200) return readObjectList(response, { utf8: true });
     } catch (error) {
-      this.setState(() => {
-        this.errorText = `Chyba připojení: ${String(error)}`;
-        this.loading = false;
-      });
+      throw new LoadFailure(`Chyba připojení: ${String(error)}`);
     }
+    throw new LoadFailure(`Nepodařilo se načíst rezervace. Kód: ${response.statusCode}`);
+  }
+
+  /** Pull to refresh: the list stays until the new one (or the failure) is there. */
+  _fetchReservations(): Promise<void> {
+    return this.load.refresh(this._load()).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   retry(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.errorText = null;
-    });
-    return this._fetchReservations();
+    return this.load.follow(this._load()).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   openChat(r: Reservation): void {
@@ -107,7 +112,7 @@ export class _MyReservationsScreenState extends ScreenState {
       );
       if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo zrušit.');
       if (!this.mounted) return;
-      this.setState(() => (this.reservations = this.reservations.filter((r) => r.id !== id)));
+      this.load.resolved(this.reservations.filter((r) => r.id !== id));
       messenger.show('✓ Rezervace byla zrušena', { background: Palette.orange, durationMs: 4000 });
     } catch (error) {
       if (this.mounted) messenger.show(`Chyba při rušení: ${String(error)}`);
@@ -166,35 +171,35 @@ function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservati
 }
 
 function Body({ s }: { s: _MyReservationsScreenState }) {
-  if (s.loading) {
-    return <CentredSpinner />;
-  }
-  if (s.errorText === null && s.reservations.length === 0) {
-    return (
-      <Centred>
-        <EventSeat sx={{ fontSize: 80, color: Palette.grey }} />
-        <Typography sx={{ fontSize: 18 }}>Nemáte rezervované žádné jízdy.</Typography>
-        <Typography sx={{ color: Palette.grey }}>Vyhledejte jízdu a rezervujte si místo!</Typography>
-      </Centred>
-    );
-  }
-  if (s.errorText === null) {
-    return (
-      <PullToRefresh onRefresh={() => s._fetchReservations()}>
-        {s.reservations.map((r, i) => (
-          <ReservationCard key={`${String(r.id)}-${i}`} s={s} r={r} />
-        ))}
-      </PullToRefresh>
-    );
-  }
   return (
-    <Centred>
-      <ErrorOutline sx={{ fontSize: 80, color: Palette.grey }} />
-      <Typography>{s.errorText}</Typography>
-      <Button variant="contained" onClick={() => void s.retry()}>
-        Zkusit znovu
-      </Button>
-    </Centred>
+    <LoadFaces
+      snapshot={s.load.snapshot}
+      failed={(error) => (
+        <Centred>
+          <ErrorOutline sx={{ fontSize: 80, color: Palette.grey }} />
+          <Typography>{String(error)}</Typography>
+          <Button variant="contained" onClick={() => void s.retry()}>
+            Zkusit znovu
+          </Button>
+        </Centred>
+      )}
+      isEmpty={(list) => list.length === 0}
+      empty={
+        <Centred>
+          <EventSeat sx={{ fontSize: 80, color: Palette.grey }} />
+          <Typography sx={{ fontSize: 18 }}>Nemáte rezervované žádné jízdy.</Typography>
+          <Typography sx={{ color: Palette.grey }}>Vyhledejte jízdu a rezervujte si místo!</Typography>
+        </Centred>
+      }
+    >
+      {(list) => (
+        <PullToRefresh onRefresh={() => s._fetchReservations()}>
+          {list.map((r, i) => (
+            <ReservationCard key={`${String(r.id)}-${i}`} s={s} r={r} />
+          ))}
+        </PullToRefresh>
+      )}
+    </LoadFaces>
   );
 }
 

@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import type { Snapshot } from '../framework/future_tracker';
 import type { RideRecord } from '../services/ride_record';
 import { Palette } from '../theme';
+import { LoadFaces } from './load_faces';
 import { MessageBlock } from './message_block';
 
 /**
@@ -21,28 +22,29 @@ export function RideListStates({
   snapshot: Snapshot<RideRecord[]>;
   list: (rides: RideRecord[]) => ReactNode;
 }) {
-  if (snapshot.state === 'waiting') {
-    return (
-      <Box sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  if (snapshot.state === 'error') {
-    return (
-      <MessageBlock>
-        <ErrorIcon sx={{ fontSize: 48, color: Palette.red }} />
-        <Typography>Nepodařilo se načíst jízdy: {String(snapshot.error)}</Typography>
-      </MessageBlock>
-    );
-  }
-  if (snapshot.data.length === 0) {
-    return (
-      <MessageBlock>
-        <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
-        <Typography>Momentálně nejsou k dispozici žádné jízdy.</Typography>
-      </MessageBlock>
-    );
-  }
-  return <>{list(snapshot.data)}</>;
+  return (
+    <LoadFaces
+      snapshot={snapshot}
+      waiting={
+        <Box sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      }
+      failed={(error) => (
+        <MessageBlock>
+          <ErrorIcon sx={{ fontSize: 48, color: Palette.red }} />
+          <Typography>Nepodařilo se načíst jízdy: {String(error)}</Typography>
+        </MessageBlock>
+      )}
+      isEmpty={(rides) => rides.length === 0}
+      empty={
+        <MessageBlock>
+          <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
+          <Typography>Momentálně nejsou k dispozici žádné jízdy.</Typography>
+        </MessageBlock>
+      }
+    >
+      {list}
+    </LoadFaces>
+  );
 }
