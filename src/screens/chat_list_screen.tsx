@@ -17,7 +17,6 @@ import { ChatService, type ChatThread } from '../services/chat_service';
 import { textForm } from '../services/values';
 import { Palette } from '../theme';
 import { formatDayMonthTime } from '../time/iso_datetime';
-import { Centred } from '../widgets/centred';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
@@ -123,20 +122,7 @@ export function ChatListScreen() {
           </>
         }
       />
-      <LoadFaces
-        snapshot={s.load.snapshot}
-        failed={(error) => (
-          <Centred>
-            <Typography>{String(error)}</Typography>
-          </Centred>
-        )}
-        isEmpty={(threads) => threads.length === 0}
-        empty={
-          <Centred>
-            <Typography>Zatím nemáte žádné konverzace.</Typography>
-          </Centred>
-        }
-      >
+      <LoadFaces snapshot={s.load.snapshot} empty="Zatím nemáte žádné konverzace.">
         {(threads) => (
           <List sx={{ flex: 1, overflowY: 'auto' }}>
             {threads.map((thread, i) => {

@@ -14,7 +14,6 @@ import { type ChatMessage, ChatService } from '../services/chat_service';
 import { textForm, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { formatHourMinute } from '../time/iso_datetime';
-import { Centred } from '../widgets/centred';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
@@ -171,14 +170,7 @@ export function ChatScreen() {
           </IconButton>
         }
       />
-      <LoadFaces
-        snapshot={s.load.snapshot}
-        failed={(error) => (
-          <Centred>
-            <Typography>{String(error)}</Typography>
-          </Centred>
-        )}
-      >
+      <LoadFaces snapshot={s.load.snapshot}>
         {(messages) => (
           <>
             <Box sx={{ flex: 1, overflowY: 'auto', py: 1 }} data-testid="message-list">

@@ -14,7 +14,6 @@ import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { readObjectList } from '../services/replies';
 import { textOr } from '../services/values';
-import { Centred } from '../widgets/centred';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
@@ -72,16 +71,7 @@ export function DriverReservationsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar title="Moji pasažéři" />
-      <LoadFaces
-        snapshot={s.load.snapshot}
-        failed={() => null}
-        isEmpty={(list) => list.length === 0}
-        empty={
-          <Centred>
-            <Typography>Žádní pasažéři</Typography>
-          </Centred>
-        }
-      >
+      <LoadFaces snapshot={s.load.snapshot} failed={() => null} empty="Žádní pasažéři">
         {(list) => (
           <Box sx={{ flex: 1, overflowY: 'auto' }}>
             {list.map((r, i) => (

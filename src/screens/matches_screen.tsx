@@ -26,7 +26,6 @@ import { errorField, readJson, readObjectList } from '../services/replies';
 import { textOr } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
-import { Centred } from '../widgets/centred';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
@@ -239,20 +238,7 @@ function ratingOf(ride: Ride): number {
 
 function Body({ s }: { s: _MatchesScreenState }) {
   return (
-    <LoadFaces
-      snapshot={s.load.snapshot}
-      failed={(error) => (
-        <Centred>
-          <Typography>{String(error)}</Typography>
-        </Centred>
-      )}
-      isEmpty={(rides) => rides.length === 0}
-      empty={
-        <Centred>
-          <Typography>Nebyly nalezeny žádné jízdy.</Typography>
-        </Centred>
-      }
-    >
+    <LoadFaces snapshot={s.load.snapshot} empty="Nebyly nalezeny žádné jízdy.">
       {(rides) => <RideList s={s} rides={rides} />}
     </LoadFaces>
   );
