@@ -126,7 +126,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     // never a file of their own.
     const url = request.url.split('?')[0] ?? '';
     if (/\.(br|gz)$/i.test(url)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Nenalezeno.');
+      return reply.code(404).send({ error: 'Nenalezeno.' });
     }
     return undefined;
   });
@@ -176,7 +176,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     if (hasClient && request.method === 'GET' && !path.extname(url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Nenalezeno.');
+    return reply.code(404).send({ error: 'Nenalezeno.' });
   });
 
   return app;

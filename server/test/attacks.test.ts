@@ -465,7 +465,8 @@ describe('replies', () => {
       404,
       expect.stringContaining('application/json'),
     ]);
-    expect((await get('/assets/app.js.gz')).statusCode).toBe(404);
+    const precompressed = await get('/assets/app.js.gz');
+    expect([precompressed.statusCode, precompressed.json()]).toEqual([404, { error: 'Nenalezeno.' }]);
     expect((await get('/index.html.br')).statusCode).toBe(404);
     expect((await get('/assets/app.js')).statusCode).toBe(200);
     await app.close();
