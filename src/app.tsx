@@ -71,6 +71,10 @@ export const routeTable: RouteTable = {
     () => import('./screens/chat_list_screen'),
     (m) => m.ChatListScreen,
   ),
+  '/map': screen(
+    () => import('./screens/osm_map_screen'),
+    (m) => m.OSMMapScreen,
+  ),
   '/chat': screen(
     () => import('./screens/chat_screen'),
     (m) => m.ChatScreen,

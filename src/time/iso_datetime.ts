@@ -53,6 +53,28 @@ export function parseIsoDateTime(text: string): DateTimeFields | null {
   };
 }
 
+/**
+ * The instant of an ISO 8601 date or date-time in milliseconds: a time without zone is the device's
+ * local time, one with "Z" or an offset is that instant. Null for text that is no date.
+ */
+export function parseIsoInstant(text: string): number | null {
+  const m = PATTERN.exec(text);
+  const fields = parseIsoDateTime(text);
+  if (!m || !fields) return null;
+  const fraction = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
+  const { year, month, day, hour, minute, second } = fields;
+  if (m[8]?.trim()) {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, fraction);
+    return utc.getTime();
+  }
+  const local = new Date(0);
+  local.setFullYear(year, month - 1, day);
+  local.setHours(hour, minute, second, fraction);
+  return local.getTime();
+}
+
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(year: number, month: number): number {

@@ -1,0 +1,514 @@
+import Chat from '@mui/icons-material/Chat';
+import Logout from '@mui/icons-material/Logout';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
+
+import { type GeoPosition,getGeolocation } from '../browser/geolocation';
+import {
+  afterNextFrame,
+  type MapController,
+  type MapLine,
+  type MapMarker,
+  TileMap,
+} from '../browser/tile_map';
+import { signOutFrom } from '../flows/sign_out';
+import { LatestRequest } from '../framework/latest_request';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
+import {
+  _buildRidePolylines,
+  _buildRouteMap,
+  _initials,
+  NEIGHBOUR_LINE_OPACITY,
+  type RideLine,
+  type RouteInfo,
+} from '../geo/neighbour_geometry';
+import { COUNTRY_CENTRE, type GeoPoint, parseDecimal, textOfValue, wholeFromValue } from '../geo/places';
+import { AuthService } from '../services/auth_service';
+import { ContactService } from '../services/contact_service';
+import { LocationService, type UserPosition } from '../services/location_service';
+import { RideService } from '../services/ride_service';
+import { isPresent, textOr, wholeNumber } from '../services/values';
+import { Centred } from '../widgets/centred';
+import { TopBar } from '../widgets/top_bar';
+import { VirtualList } from '../widgets/virtual_list';
+
+export const REFRESH_MS = 15_000;
+export const UPLOAD_EVERY_MS = 15_000;
+const LOAD_FAILED = 'Nepodařilo se načíst polohy uživatelů.';
+
+// Material icon paths for the markers (my-location, flag).
+const MY_LOCATION_PATH =
+  'M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h-2v2.06C6.83 3.52 3.52 6.83 3.06 11H1v2h2.06c.46 4.17 3.77 7.48 7.94 7.94V23h2v-2.06c4.17-.46 7.48-3.77 7.94-7.94H23v-2zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7';
+const FLAG_PATH = 'M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z';
+const RED_ACCENT = '#FF5252';
+
+/** A neighbour's position, read as the list gives it (numbers or numeric text); a bad value throws. */
+function pointOf(user: UserPosition): GeoPoint | null {
+  if (!isPresent(user.lat) || !isPresent(user.lng)) return null;
+  const lat = parseDecimal(textOfValue(user.lat));
+  const lng = parseDecimal(textOfValue(user.lng));
+  if (lat === null || lng === null)
+    throw new TypeError(`Not a position: ${textOfValue(user.lat)}, ${textOfValue(user.lng)}`);
+  return { lat, lng };
+}
+
+/** The label of a neighbour: its own `route` when present (even empty), else its ride's; '' is none. */
+export function labelOf(user: UserPosition, routeByDriver: ReadonlyMap<number, RouteInfo>): string {
+  if ('route' in user && user.route !== undefined) return textOr(user.route, '');
+  const id = typeof user.user_id === 'number' ? Math.trunc(user.user_id) : null;
+  return id === null ? '' : (routeByDriver.get(id)?.label ?? '');
+}
+
+export class _OSMMapScreenState extends ScreenState {
+  /** The map's camera, handed in by the map view once it is on screen. */
+  readonly _mapController: { current: MapController | null } = { current: null };
+  readonly _rideService = RideService.instance;
+  _loading = true;
+  _error: string | null = null;
+  _myPosition: GeoPoint | null = null;
+  _currentUserId: number | null = null;
+  _lastUpload: number | null = null;
+  _radiusKm = 3;
+  _users: UserPosition[] = [];
+  _routeByDriver = new Map<number, RouteInfo>();
+  _rideLines: RideLine[] = [];
+  _rideEnds: GeoPoint[] = [];
+  _markers: MapMarker[] = [];
+  private _refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private _positionSubscription: (() => void) | undefined;
+  private readonly loads = new LatestRequest();
+
+  constructor(
+    context: ScreenState['context'],
+    private readonly now: () => number = Date.now,
+  ) {
+    super(context);
+  }
+
+  override initState(): void {
+    void this._initMap();
+  }
+
+  override dispose(): void {
+    if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
+    this._refreshTimer = undefined;
+    this._positionSubscription?.();
+    this._positionSubscription = undefined;
+  }
+
+  async _initMap(): Promise<void> {
+    if (!(await AuthService.isLoggedIn())) {
+      this.setState(() => {
+        this._error = 'Nejprve se přihlaste, aby bylo možné sdílet polohu.';
+        this._loading = false;
+      });
+      return;
+    }
+    if (!(await this._ensureLocationPermission())) {
+      this.setState(() => {
+        this._error = 'Povolte přístup k poloze v nastavení telefonu.';
+        this._loading = false;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    await this._getCurrentLocation();
+    this._currentUserId = await AuthService.getCurrentUserId();
+    if (!this.mounted) return;
+    await this._loadUsers();
+    if (!this.mounted) return;
+    this._startPositionStream();
+    this._refreshTimer = setInterval(() => void this._loadUsers({ forceRefreshRides: true }), REFRESH_MS);
+  }
+
+  async _ensureLocationPermission(): Promise<boolean> {
+    const geo = getGeolocation();
+    if (!geo || !(await geo.isLocationServiceEnabled())) return false;
+    let permission = await geo.checkPermission();
+    if (permission === 'denied') permission = await geo.requestPermission();
+    return permission === 'whileInUse' || permission === 'always';
+  }
+
+  async _getCurrentLocation(): Promise<void> {
+    try {
+      const position = await getGeolocation()?.currentPosition(true);
+      if (position && this.mounted) this._updateUserLocation(position);
+    } catch {
+      // No first fix: the map opens on the country and waits for the stream.
+    }
+  }
+
+  _startPositionStream(): void {
+    this._positionSubscription = getGeolocation()?.watch(
+      (p) => this._updateUserLocation(p),
+      () => undefined,
+      { distanceFilterM: 25 },
+    );
+  }
+
+  _updateUserLocation(position: GeoPosition): void {
+    if (!this.mounted) return;
+    const point = { lat: position.latitude, lng: position.longitude };
+    this.setState(() => {
+      this._myPosition = point;
+      this._error = null;
+    });
+    this._moveCameraTo(point, 14);
+    void this._uploadLocation(position);
+  }
+
+  async _uploadLocation(position: GeoPosition): Promise<void> {
+    const now = this.now();
+    if (this._lastUpload !== null && now - this._lastUpload < UPLOAD_EVERY_MS) return;
+    this._lastUpload = now;
+    try {
+      await LocationService.updateLocation(position.latitude, position.longitude, position.accuracy);
+    } catch {
+      // The next position at least 15 s later tries again.
+    }
+  }
+
+  _moveCameraTo(point: GeoPoint, zoom: number): void {
+    if (this._mapController.current?.moveTo(point, zoom)) return;
+    afterNextFrame(() => {
+      try {
+        this._mapController.current?.moveTo(point, zoom);
+      } catch {
+        // The map is still not there: the next position moves it.
+      }
+    });
+  }
+
+  /**
+   * Neighbours and rides, then the lines and markers. Only the latest load sets the result, so a slow
+   * timer load cannot undo a newer slider or contact reload.
+   */
+  async _loadUsers({ forceRefreshRides = false } = {}): Promise<void> {
+    const isLatest = this.loads.begin();
+    try {
+      const users = await LocationService.fetchUsers(this._radiusKm);
+      await this._rideService.fetchAllRides({ forceRefresh: forceRefreshRides });
+      const rides = this._rideService.getAllRides();
+      const routeByDriver = _buildRouteMap(rides);
+      const positions = new Map<number, GeoPoint>();
+      for (const user of users) {
+        const id = wholeFromValue(user.user_id);
+        if (id === null || !isPresent(user.user_id)) continue;
+        const point = pointOf(user);
+        if (point) positions.set(id, point);
+      }
+      if (this._currentUserId !== null && this._myPosition !== null)
+        positions.set(this._currentUserId, this._myPosition);
+      const rideLines = _buildRidePolylines(rides, positions);
+      const rideEnds = rideLines.flatMap((l) =>
+        l.points.length > 0 ? [l.points[l.points.length - 1] as GeoPoint] : [],
+      );
+      if (!this.mounted || !isLatest()) return;
+      this.setState(() => {
+        this._users = users;
+        this._routeByDriver = routeByDriver;
+        this._rideLines = rideLines;
+        this._rideEnds = rideEnds;
+        this._loading = false;
+        // A later good load brings the map back (a user standing still would otherwise never see it).
+        this._error = null;
+      });
+      this._rebuildMarkers();
+    } catch {
+      if (!this.mounted || !isLatest()) return;
+      this.setState(() => {
+        this._error = LOAD_FAILED;
+        this._loading = false;
+      });
+    }
+  }
+
+  _rebuildMarkers(): void {
+    const markers: MapMarker[] = [];
+    const label = (id: number | null) => (id === null ? '' : (this._routeByDriver.get(id)?.label ?? ''));
+    if (this._myPosition) {
+      const own = label(this._currentUserId);
+      markers.push({
+        point: this._myPosition,
+        width: 160,
+        height: own === '' ? 48 : 80,
+        circle: { diameter: 42, fill: '#1E88E5', border: '#FFFFFF', borderWidth: 3 },
+        icon: { path: MY_LOCATION_PATH, size: 18, colour: '#FFFFFF' },
+        ...(own === '' ? {} : { label: own }),
+      });
+    }
+    for (const user of this._users) {
+      const point = pointOf(user);
+      if (!point) continue;
+      const text = labelOf(user, this._routeByDriver);
+      markers.push({
+        point,
+        width: 160,
+        height: text === '' ? 48 : 80,
+        circle: { diameter: 48, fill: '#43A047', border: '#FFFFFF', borderWidth: 2 },
+        text: _initials(textOr(user.name, 'Uživatel')),
+        ...(text === '' ? {} : { label: text }),
+        onTap: () => this._openChat(user),
+      });
+    }
+    for (const end of this._rideEnds) {
+      markers.push({
+        point: end,
+        width: 28,
+        height: 28,
+        circle: { diameter: 28, fill: '#FFFFFF', border: RED_ACCENT, borderWidth: 2 },
+        icon: { path: FLAG_PATH, size: 16, colour: RED_ACCENT },
+      });
+    }
+    this.setState(() => (this._markers = markers));
+  }
+
+  /** The lines as drawn: a black outline 8 wide under each ride line 6 wide. */
+  mapLines(): MapLine[] {
+    return [
+      ...this._rideLines.map((l) => ({ points: l.points, colour: '#000000', width: 8, opacity: 1 })),
+      ...this._rideLines.map((l) => ({
+        points: l.points,
+        colour: l.colour,
+        width: 6,
+        opacity: NEIGHBOUR_LINE_OPACITY,
+      })),
+    ];
+  }
+
+  onMapReady(): void {
+    if (this._myPosition) this._moveCameraTo(this._myPosition, 14);
+  }
+
+  onMyLocation(): void {
+    if (this._myPosition) this._moveCameraTo(this._myPosition, 15);
+  }
+
+  onRadiusChanged(value: number): void {
+    this.setState(() => (this._radiusKm = value));
+  }
+
+  onRadiusReleased(): Promise<void> {
+    return this._loadUsers({ forceRefreshRides: true });
+  }
+
+  _openChat(user: UserPosition): void {
+    if (!isPresent(user.user_id)) return;
+    this.context.navigator.pushNamed('/chat', {
+      other_user_id: user.user_id,
+      contact_name: textOr(user.name, 'Uživatel'),
+    });
+  }
+
+  _requestContact(user: UserPosition): Promise<void> {
+    return this.contactAction(user, 'Chyba žádosti: ', (id) => ContactService.requestContact(id));
+  }
+
+  _respondContact(user: UserPosition, approve: boolean): Promise<void> {
+    return this.contactAction(user, 'Chyba odpovědi: ', (id) => ContactService.respondContact(id, approve));
+  }
+
+  private async contactAction(
+    user: UserPosition,
+    prefix: string,
+    send: (userId: number) => Promise<unknown>,
+  ): Promise<void> {
+    if (!isPresent(user.user_id)) return;
+    try {
+      const id = wholeNumber(user.user_id);
+      if (id === null) throw new TypeError(`user_id is not a whole number: ${textOfValue(user.user_id)}`);
+      await send(id);
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(`${prefix}${String(error)}`);
+      return;
+    }
+    await this._loadUsers();
+  }
+
+  signOut(): Promise<void> {
+    return signOutFrom(this, this.context);
+  }
+}
+
+function Details({ user }: { user: UserPosition }) {
+  const phone = textOr(user.phone, '');
+  const email = textOr(user.email, '');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {phone !== '' && <Typography sx={{ fontSize: 14 }}>Telefon: {phone}</Typography>}
+      {email !== '' && <Typography sx={{ fontSize: 14 }}>Email: {email}</Typography>}
+    </Box>
+  );
+}
+
+function UserCard({ s, user }: { s: _OSMMapScreenState; user: UserPosition }) {
+  const label = labelOf(user, s._routeByDriver);
+  const status = textOr(user.contact_status, 'none');
+  return (
+    <Card data-testid="neighbour-card" sx={{ mx: 1, my: 0.75, p: 1.5 }} elevation={1}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ fontWeight: 'bold' }}>{textOr(user.name, 'Uživatel')}</Typography>
+        {isPresent(user.distance_km) && <Typography>{textOfValue(user.distance_km)} km</Typography>}
+      </Box>
+      {label !== '' && <Typography sx={{ color: '#616161', fontSize: 14 }}>Trasa: {label}</Typography>}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1, alignItems: 'center' }}>
+        <Button size="small" variant="contained" startIcon={<Chat />} onClick={() => s._openChat(user)}>
+          Chat
+        </Button>
+        {status === 'approved' ? (
+          <Details user={user} />
+        ) : status === 'pending_outgoing' ? (
+          <Typography sx={{ fontSize: 14 }}>Čeká na schválení</Typography>
+        ) : status === 'pending_incoming' ? (
+          <>
+            <Button size="small" variant="contained" onClick={() => void s._respondContact(user, true)}>
+              Schválit
+            </Button>
+            <Button size="small" variant="outlined" onClick={() => void s._respondContact(user, false)}>
+              Odmítnout
+            </Button>
+          </>
+        ) : (
+          <Button size="small" variant="outlined" onClick={() => void s._requestContact(user)}>
+            Požádat o kontakt
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+function Panel({ s }: { s: _OSMMapScreenState }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const km = `${Math.round(s._radiusKm)} km`;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 260,
+        zIndex: 1000,
+        backgroundColor: 'rgba(255,255,255,0.95)',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 1 }}>
+        <Typography id="radius-label">Okruh:</Typography>
+        <Slider
+          aria-labelledby="radius-label"
+          min={1}
+          max={5}
+          step={1}
+          marks
+          value={s._radiusKm}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(v) => `${Math.round(v)} km`}
+          getAriaValueText={(v) => `${Math.round(v)} km`}
+          onChange={(_e, v) => s.onRadiusChanged(v)}
+          onChangeCommitted={() => void s.onRadiusReleased()}
+          sx={{ flex: 1 }}
+        />
+        <Typography>{km}</Typography>
+      </Box>
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {s._users.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', p: 2 }}>V okruhu nejsou žádní uživatelé.</Typography>
+        ) : (
+          <VirtualList
+            items={s._users}
+            scrollRef={scrollRef}
+            estimateHeight={120}
+            itemKey={(u, i) => `${textOfValue(u.user_id)}-${i}`}
+            renderItem={(user) => <UserCard s={s} user={user} />}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function OSMMapScreen() {
+  const s = useScreenState((ctx) => new _OSMMapScreenState(ctx));
+  if (s._loading) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Načítání mapy" />
+      </Centred>
+    );
+  }
+  if (s._error !== null) {
+    return (
+      <>
+        <TopBar title="Mapa sousedů" />
+        <Centred>
+          <Typography>{s._error}</Typography>
+        </Centred>
+      </>
+    );
+  }
+  const start = s._myPosition;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar
+        title="Mapa sousedů"
+        actions={
+          <>
+            <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
+              <Logout />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label="Moje poloha"
+              disabled={start === null}
+              onClick={() => s.onMyLocation()}
+            >
+              <MyLocation />
+            </IconButton>
+          </>
+        }
+      />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <TileMap
+          initialCentre={start ?? COUNTRY_CENTRE}
+          initialZoom={start ? 13 : 7}
+          lines={s.mapLines()}
+          markers={s._markers}
+          controllerRef={s._mapController}
+          onReady={() => s.onMapReady()}
+        />
+        <Box
+          data-testid="routes-badge"
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 1000,
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 2,
+            backgroundColor: 'rgba(0,0,0,0.6)',
+            color: '#fff',
+            fontSize: 12,
+          }}
+        >
+          Trasy: {s._rideLines.length}
+        </Box>
+        <Panel s={s} />
+      </Box>
+    </Box>
+  );
+}

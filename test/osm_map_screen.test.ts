@@ -1,0 +1,174 @@
+import { setGeolocation } from '../src/browser/geolocation';
+import type { MapController, MapPoint } from '../src/browser/tile_map';
+import { _OSMMapScreenState, REFRESH_MS } from '../src/screens/osm_map_screen';
+import { aRide } from './builders';
+import { json } from './fake_http';
+import { FakeGeolocation } from './fake_geolocation';
+import { fakeContext, freshRideService, installFakes, signIn, texts, type Fakes } from './harness';
+
+let f: Fakes;
+let geo: FakeGeolocation;
+let now: number;
+
+const neighbour = (over: Record<string, unknown> = {}) => ({
+  user_id: 2,
+  name: 'Jan Novák',
+  lat: 50.081,
+  lng: 14.421,
+  distance_km: 0.3,
+  contact_status: 'none',
+  ...over,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  f = installFakes();
+  geo = new FakeGeolocation();
+  setGeolocation(geo);
+  now = 1_000_000;
+  f.http.always('GET /api/reservations', json(200, []));
+  f.http.always('GET /api/rides/search', json(200, []));
+  f.http.always('POST /api/locations/update', json(200, { status: 'ok' }));
+});
+afterEach(() => {
+  setGeolocation(undefined);
+  vi.useRealTimers();
+});
+
+async function openMap() {
+  await freshRideService(() => now);
+  const rec = fakeContext();
+  const s = new _OSMMapScreenState(rec.context, () => now);
+  const moves: [MapPoint, number][] = [];
+  const controller: MapController = { moveTo: (p, z) => (moves.push([p, z]), true) };
+  s._mapController.current = controller;
+  s.attach();
+  await vi.advanceTimersByTimeAsync(0);
+  return { s, rec, moves };
+}
+
+const lists = () => f.http.sent('GET', '/api/locations/list');
+const uploads = () => f.http.sent('POST', '/api/locations/update');
+
+describe('the neighbour map start', () => {
+  it('signed out: the sign-in face, without asking for the location', async () => {
+    const { s } = await openMap();
+    expect([s._loading, s._error]).toEqual([false, 'Nejprve se přihlaste, aby bylo možné sdílet polohu.']);
+    expect(geo.requests).toBe(0);
+  });
+
+  it('a refused permission: its face, and no neighbour request', async () => {
+    await signIn(f);
+    geo.permission = 'denied';
+    geo.requestAnswer = 'deniedForever';
+    const { s } = await openMap();
+    expect(s._error).toBe('Povolte přístup k poloze v nastavení telefonu.');
+    expect(geo.requests).toBe(1);
+    expect(lists()).toHaveLength(0);
+  });
+
+  it('a granted permission: position, upload, neighbours and rides, then the stream and the timer', async () => {
+    await signIn(f, { id: 7 });
+    f.http.always('GET /api/locations/list', json(200, [neighbour()]));
+    f.http.always(
+      'GET /api/rides/search',
+      json(200, [aRide({ id: 1, driver_id: 2, from_location: 'Praha', to_location: 'Brno' })]),
+    );
+    const { s, moves } = await openMap();
+    expect([s._loading, s._error]).toEqual([false, null]);
+    expect(new URL(lists()[0]?.url ?? 'http://x').searchParams.get('radius_km')).toBe('3.0');
+    expect(moves).toEqual([[{ lat: 50.08, lng: 14.42 }, 14]]);
+    expect(uploads()).toHaveLength(1);
+    // B's ride starts at B's live position and ends in Brno, with its flag.
+    expect(s._rideLines[0]?.points[0]).toEqual({ lat: 50.081, lng: 14.421 });
+    expect(s._markers.map((m) => m.text ?? m.icon?.path.slice(0, 6))).toEqual(['M12 8c', 'JN', 'M14.4 ']);
+    expect(s._markers[1]?.label).toBe('Praha → Brno');
+    expect(geo.watching).toBe(1);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(lists()).toHaveLength(2);
+    expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(2); // forced
+    s.detach();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
+    expect([lists().length, geo.watching]).toEqual([2, 0]);
+  });
+
+  it('uploads at most once per 15 s, and every new position recentres at zoom 14', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/list', json(200, []));
+    const { s, moves } = await openMap();
+    for (let i = 1; i <= 6; i++) {
+      now += 5_000;
+      geo.move(50.08 + i * 0.001, 14.42);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(uploads()).toHaveLength(3); // at 0 s, 15 s and 30 s
+    expect(moves.at(-1)).toEqual([{ lat: 50.086, lng: 14.42 }, 14]);
+    geo.move(50.0861, 14.42); // 11 m: under the distance filter, no new position at all
+    expect(moves.at(-1)?.[0].lat).toBe(50.086);
+    s.onMyLocation();
+    expect(moves.at(-1)?.[1]).toBe(15);
+    s.detach();
+  });
+
+  it('the slider loads only when released, with the new radius and a forced ride refresh', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/list', json(200, []));
+    const { s } = await openMap();
+    for (const v of [4, 5]) s.onRadiusChanged(v);
+    expect(lists()).toHaveLength(1);
+    await s.onRadiusReleased();
+    expect(new URL(lists()[1]?.url ?? 'http://x').searchParams.get('radius_km')).toBe('5.0');
+    expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(2);
+    s.detach();
+  });
+
+  it('a failed refresh shows its face, and the next good load brings the map back', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/locations/list', json(200, [neighbour()]));
+    f.http.enqueue('GET /api/locations/list', json(500, {}));
+    f.http.always('GET /api/locations/list', json(200, [neighbour()]));
+    const { s } = await openMap();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(s._error).toBe('Nepodařilo se načíst polohy uživatelů.');
+    expect(s._users).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(s._error).toBeNull();
+    s.detach();
+  });
+
+  it('reads positions sent as whole numbers or text alike; a position that does not parse fails the load', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/locations/list', json(200, [neighbour({ lat: 50, lng: '14.0' })]));
+    f.http.enqueue('GET /api/locations/list', json(200, [neighbour({ lat: 'sever' })]));
+    const { s } = await openMap();
+    expect(s._markers[1]?.point).toEqual({ lat: 50, lng: 14 });
+    await s._loadUsers();
+    expect(s._error).toBe('Nepodařilo se načíst polohy uživatelů.');
+    s.detach();
+  });
+});
+
+describe('the neighbour list', () => {
+  it('asks for contact and reloads; a failure is a message and keeps the list', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/list', json(200, [neighbour()]));
+    f.http.enqueue('POST /api/contacts/request', json(200, { status: 'pending' }));
+    f.http.enqueue('POST /api/contacts/respond', json(404, { error: 'Žádost nenalezena.' }));
+    const { s, rec } = await openMap();
+    const user = s._users[0] ?? {};
+    await s._requestContact(user);
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/contacts/request')[0])).toEqual({ target_id: 2 });
+    expect(lists()).toHaveLength(2);
+    await s._respondContact(user, true);
+    expect(texts(rec)).toEqual(['Chyba odpovědi: Exception: Žádost nenalezena.']);
+    expect(lists()).toHaveLength(2);
+    await s._requestContact({ user_id: '2x' });
+    expect(texts(rec).at(-1)).toMatch(/^Chyba žádosti: TypeError/);
+    s._openChat(user);
+    s._openChat({ name: 'Bez id' });
+    expect(rec.nav).toEqual([
+      { op: 'push', name: '/chat', args: { other_user_id: 2, contact_name: 'Jan Novák' } },
+    ]);
+    s.detach();
+  });
+});
