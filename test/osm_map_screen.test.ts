@@ -2,9 +2,9 @@ import { setGeolocation } from '../src/browser/geolocation';
 import type { MapController, MapPoint } from '../src/browser/tile_map';
 import { _OSMMapScreenState, REFRESH_MS } from '../src/screens/osm_map_screen';
 import { aRide } from './builders';
-import { json } from './fake_http';
 import { FakeGeolocation } from './fake_geolocation';
-import { fakeContext, freshRideService, installFakes, signIn, texts, type Fakes } from './harness';
+import { json } from './fake_http';
+import { fakeContext, type Fakes, freshRideService, installFakes, signIn, texts } from './harness';
 
 let f: Fakes;
 let geo: FakeGeolocation;

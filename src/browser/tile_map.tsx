@@ -108,7 +108,7 @@ export function TileMap({
   useEffect(() => {
     let cancelled = false;
     void import('leaflet').then((module) => {
-      const L = (module as { default?: typeof Leaflet }).default ?? (module);
+      const L = (module as { default?: typeof Leaflet }).default ?? module;
       if (cancelled || !host.current) return;
       const map = L.map(host.current, {
         center: [initialCentre.lat, initialCentre.lng],

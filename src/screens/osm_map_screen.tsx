@@ -10,7 +10,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 
-import { type GeoPosition,getGeolocation } from '../browser/geolocation';
+import { type GeoPosition, getGeolocation } from '../browser/geolocation';
 import {
   afterNextFrame,
   type MapController,
