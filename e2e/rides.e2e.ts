@@ -122,7 +122,10 @@ test('pull to refresh works with a mouse drag and from the keyboard', async ({ p
   const driver = await api.register('Řidič Tah');
   const app = new App(page);
   await app.signInToHome(driver);
+  // The list has its rides before the new one is offered, so only a refresh can bring it.
+  const listed = page.waitForResponse((r) => r.url().includes('/api/rides/search'));
   await app.menu('Všechny dostupné jízdy');
+  await listed;
   await expect(app.top().getByTestId('pull-to-refresh')).toBeVisible();
   await api.offer(driver, { from_location: 'Most', to_location: 'Chomutov' }, { inMinutes: 90 });
   await expect(app.rideCard('Most -> Chomutov')).toHaveCount(0);
@@ -147,7 +150,10 @@ test('pull to refresh works with a finger on a touch screen', async ({ browser, 
   const page = await context.newPage();
   const app = new App(page);
   await app.signInToHome(driver);
+  // The list has its rides before the new one is offered, so only a refresh can bring it.
+  const listed = page.waitForResponse((r) => r.url().includes('/api/rides/search'));
   await app.menu('Všechny dostupné jízdy');
+  await listed;
   const list = app.top().getByTestId('pull-to-refresh');
   await expect(list).toBeVisible();
   await api.offer(driver, { from_location: 'Kladno', to_location: 'Slaný' }, { inMinutes: 90 });

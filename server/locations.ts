@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { contactBetween, positionContactStatus } from './contacts.js';
+import { approvedContacts, contactBetween, positionContactStatus } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { DEPARTED_GRACE_MS } from './time.js';
@@ -78,6 +78,32 @@ export function usersNear(
   return out.sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
 }
 
+const METRES_PER_DEGREE = 111_320;
+
+/**
+ * The centre of the fixed grid cell that holds a point: the same cell for every poll and every
+ * viewer, so repeated polls and distances reveal nothing finer than the cell.
+ */
+export function snapToGrid(lat: number, lng: number, gridM: number): { lat: number; lng: number } {
+  const dLat = gridM / METRES_PER_DEGREE;
+  const row = Math.floor(lat / dLat);
+  const centreLat = (row + 0.5) * dLat;
+  const dLng = gridM / (METRES_PER_DEGREE * Math.max(Math.cos((centreLat * Math.PI) / 180), 0.01));
+  const col = Math.floor(lng / dLng);
+  const round = (x: number) => Math.round(x * 1e6) / 1e6;
+  return { lat: round(centreLat), lng: round((col + 0.5) * dLng) };
+}
+
+/** Drops positions past the retention, from the table and from its index. */
+function forgetOldPositions(db: Db, before: number): void {
+  db.transaction(() => {
+    db.prepare(
+      'DELETE FROM positions_index WHERE id IN (SELECT user_id FROM positions WHERE updated_at < ?)',
+    ).run(before);
+    db.prepare('DELETE FROM positions WHERE updated_at < ?').run(before);
+  })();
+}
+
 export function registerLocationRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
   app.post('/api/locations/update', async (request) => {
     const me = sessions.requireUser(request);
@@ -91,20 +117,34 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
       MAX_ACCURACY_M,
     );
     savePosition(db, me, lat, lng, accuracy);
+    forgetOldPositions(db, Date.now() - settings.positionRetentionMs);
     return { status: 'ok' };
   });
 
   app.get('/api/locations/list', async (request) => {
     const me = sessions.requireUser(request);
-    const radius = realText((request.query as Record<string, unknown>).radius_km, 'radius_km', {
-      min: 0,
-      max: 500,
-    });
+    // Any radius the client's number formatting writes is taken; past the cap it is the cap.
+    const radius = Math.min(
+      realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 1e9 }),
+      settings.maxRadiusKm,
+    );
     const own = db.prepare('SELECT lat, lng FROM positions WHERE user_id = ?').get(me) as
       { lat: number; lng: number } | undefined;
     if (!own) return [];
-    const since = Date.now() - settings.positionRetentionMs;
-    const near = usersNear(db, own.lat, own.lng, radius, since, me);
+    const since = Date.now() - settings.positionLiveMs;
+    // Candidates a cell's reach beyond the radius; who is listed is then decided on the position the
+    // caller may see, so the radius cannot be used to measure an exact distance.
+    const reachKm = (settings.positionGridM * Math.SQRT2) / 1000;
+    const visible = approvedContacts(db, me);
+    const near = usersNear(db, own.lat, own.lng, radius + reachKm, since, me)
+      .map((n) => {
+        if (visible.has(n.user_id)) return { ...n, distance_km: Math.round(n.distance_km * 1000) / 1000 };
+        const cell = snapToGrid(n.lat, n.lng, settings.positionGridM);
+        const km = haversineKm(own.lat, own.lng, cell.lat, cell.lng);
+        return { user_id: n.user_id, lat: cell.lat, lng: cell.lng, distance_km: Math.round(km * 10) / 10 };
+      })
+      .filter((n) => haversineKm(own.lat, own.lng, n.lat, n.lng) <= radius)
+      .sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
     const user = db.prepare('SELECT name, phone, email FROM users WHERE id = ?');
     const route = db.prepare(
       `SELECT from_location, to_location FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?

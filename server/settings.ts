@@ -12,6 +12,9 @@ export interface Settings {
   scryptN: number;
   tokenTtlMs: number;
   positionRetentionMs: number;
+  positionLiveMs: number;
+  positionGridM: number;
+  maxRadiusKm: number;
   corsOrigins: string[];
   /** Origins the client may reach besides its own (CSP connect-src / img-src). */
   apiOrigins: string[];
@@ -71,6 +74,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptN: int(env.TANDORA_SCRYPT_N, 2 ** 17),
     tokenTtlMs: int(env.TANDORA_TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
     positionRetentionMs: int(env.TANDORA_POSITION_RETENTION_MIN, 24 * 60) * 60 * 1000,
+    // A live map shows who is out there now; older positions are kept only until the retention.
+    positionLiveMs: int(env.TANDORA_POSITION_LIVE_MIN, 30) * 60 * 1000,
+    positionGridM: int(env.TANDORA_POSITION_GRID_M, 300),
+    maxRadiusKm: int(env.TANDORA_MAX_RADIUS_KM, 10),
     corsOrigins: list(env.TANDORA_CORS_ORIGINS),
     apiOrigins: [...originOf(env.VITE_API_BASE_URL), ...originOf(env.VITE_API_DEV_BASE_URL)],
     tileOrigins: originOf(env.VITE_TILE_URL_TEMPLATE ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
