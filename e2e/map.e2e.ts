@@ -1,0 +1,87 @@
+import { type BrowserContext, expect, test } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { App, Backend } from './app.js';
+
+const TILE = fs.readFileSync(path.join(import.meta.dirname, 'tile.png'));
+
+/** Map tiles come from a local fixture, never from the internet. */
+async function serveTiles(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(/tile\.openstreetmap\.org/, (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+  });
+  return asked;
+}
+
+test('two neighbours see each other, a ride drawn from its driver, and exchange contacts', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const api = new Backend(request);
+  const anna = await api.register('Anna Malá');
+  const boris = await api.register('Boris Velký');
+  await api.offer(boris, { from_location: 'Praha', to_location: 'Brno' }, { inMinutes: 60 });
+  const contexts = await Promise.all(
+    [
+      { latitude: 50.08, longitude: 14.42 },
+      { latitude: 50.084, longitude: 14.426 },
+    ].map((geolocation) => browser.newContext({ geolocation, permissions: ['geolocation'] })),
+  );
+  const [annaContext, borisContext] = contexts as [BrowserContext, BrowserContext];
+  const tiles = await serveTiles(annaContext);
+  await serveTiles(borisContext);
+
+  const b = new App(await borisContext.newPage());
+  await b.signInToHome(boris);
+  await b.menu('Mapa sousedů');
+  await b.expectScreen('/map');
+  await expect(b.top().getByTestId('routes-badge')).toHaveText(/^Trasy: \d+$/);
+
+  const a = new App(await annaContext.newPage());
+  await a.signInToHome(anna);
+  await a.menu('Mapa sousedů');
+  await a.expectScreen('/map');
+  const marker = a.page.locator('.leaflet-marker-icon').filter({ hasText: /BV$/ });
+  await expect(marker).toBeVisible();
+  await expect(marker).toContainText('Praha → Brno');
+  await expect(a.page.locator('.leaflet-marker-icon svg path[fill="#FF5252"]').first()).toBeAttached();
+  const badge = a.top().getByTestId('routes-badge');
+  await expect(badge).toHaveText(/^Trasy: [1-9]\d*$/);
+  expect(tiles.length).toBeGreaterThan(0);
+  const card = a.top().getByTestId('neighbour-card').filter({ hasText: 'Boris Velký' });
+  await expect(card).toContainText('Trasa: Praha → Brno');
+  await card.getByRole('button', { name: 'Požádat o kontakt' }).click();
+  await expect(card).toContainText('Čeká na schválení');
+
+  const annaCard = b.top().getByTestId('neighbour-card').filter({ hasText: 'Anna Malá' });
+  await expect(annaCard.getByRole('button', { name: 'Schválit' })).toBeVisible({ timeout: 20_000 });
+  await annaCard.getByRole('button', { name: 'Schválit' }).click();
+  // Anna's map refreshes itself every 15 seconds.
+  await expect(card).toContainText(`Telefon: ${boris.phone}`, { timeout: 20_000 });
+  await Promise.all(contexts.map((c) => c.close()));
+});
+
+test('a refused location permission shows its face and asks for no neighbours', async ({
+  browser,
+  request,
+}) => {
+  const api = new Backend(request);
+  const user = await api.register('Cyril Skrytý');
+  const context = await browser.newContext({ permissions: [] });
+  await serveTiles(context);
+  const page = await context.newPage();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/locations/')) asked.push(r.url());
+  });
+  const app = new App(page);
+  await app.signInToHome(user);
+  await app.menu('Mapa sousedů');
+  await expect(app.top().getByText('Povolte přístup k poloze v nastavení telefonu.')).toBeVisible();
+  expect(asked).toEqual([]);
+  await context.close();
+});
