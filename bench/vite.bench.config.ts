@@ -17,6 +17,7 @@ export default defineConfig({
       input: {
         bare: path.resolve(import.meta.dirname, 'pages/bare/index.html'),
         list: path.resolve(import.meta.dirname, 'pages/list/index.html'),
+        map: path.resolve(import.meta.dirname, 'pages/map/index.html'),
       },
     },
   },

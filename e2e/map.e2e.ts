@@ -1,6 +1,7 @@
-import { type BrowserContext, expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { type BrowserContext, expect, test } from '@playwright/test';
 
 import { App, Backend } from './app.js';
 
@@ -45,10 +46,10 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
   await a.signInToHome(anna);
   await a.menu('Mapa sousedů');
   await a.expectScreen('/map');
-  const marker = a.page.locator('.leaflet-marker-icon').filter({ hasText: /BV$/ });
-  await expect(marker).toBeVisible();
-  await expect(marker).toContainText('Praha → Brno');
-  await expect(a.page.locator('.leaflet-marker-icon svg path[fill="#FF5252"]').first()).toBeAttached();
+  // The markers are painted on a canvas; the map names what it painted: Anna's own position, Boris's
+  // initials, the ride's end flag.
+  const map = a.top().getByTestId('tile-map');
+  await expect(map).toHaveAttribute('data-markers', /^icon,(.*,)?BV(,.*)?,icon/);
   const badge = a.top().getByTestId('routes-badge');
   await expect(badge).toHaveText(/^Trasy: [1-9]\d*$/);
   expect(tiles.length).toBeGreaterThan(0);

@@ -94,7 +94,11 @@ test("after sign-out and sign-in as another user, none of the first user's reser
   const driver = await api.register('Řidič Stopy');
   const first = await api.register('První');
   const second = await api.register('Druhý');
-  const ride = await api.offer(driver, { from_location: 'Jihlava', to_location: 'Třebíč' });
+  const ride = await api.offer(
+    driver,
+    { from_location: 'Jihlava', to_location: 'Třebíč' },
+    { inMinutes: 10 },
+  );
   await api.reserve(first, ride);
 
   const app = new App(page);
@@ -127,7 +131,7 @@ test('pull to refresh works with a mouse drag and from the keyboard', async ({ p
   await app.menu('Všechny dostupné jízdy');
   await listed;
   await expect(app.top().getByTestId('pull-to-refresh')).toBeVisible();
-  await api.offer(driver, { from_location: 'Most', to_location: 'Chomutov' }, { inMinutes: 90 });
+  await api.offer(driver, { from_location: 'Most', to_location: 'Chomutov' }, { inMinutes: 5 });
   await expect(app.rideCard('Most -> Chomutov')).toHaveCount(0);
   const area = await app.top().getByTestId('pull-to-refresh').boundingBox();
   if (!area) throw new Error('no list');
@@ -137,7 +141,7 @@ test('pull to refresh works with a mouse drag and from the keyboard', async ({ p
   await page.mouse.up();
   await expect(app.rideCard('Most -> Chomutov')).toBeVisible();
 
-  await api.offer(driver, { from_location: 'Děčín', to_location: 'Teplice' }, { inMinutes: 90 });
+  await api.offer(driver, { from_location: 'Děčín', to_location: 'Teplice' }, { inMinutes: 5 });
   await app.top().getByRole('button', { name: 'Obnovit seznam' }).focus();
   await page.keyboard.press('Enter');
   await expect(app.rideCard('Děčín -> Teplice')).toBeVisible();
@@ -156,7 +160,7 @@ test('pull to refresh works with a finger on a touch screen', async ({ browser, 
   await listed;
   const list = app.top().getByTestId('pull-to-refresh');
   await expect(list).toBeVisible();
-  await api.offer(driver, { from_location: 'Kladno', to_location: 'Slaný' }, { inMinutes: 90 });
+  await api.offer(driver, { from_location: 'Kladno', to_location: 'Slaný' }, { inMinutes: 5 });
   await expect(app.rideCard('Kladno -> Slaný')).toHaveCount(0);
   const area = await list.boundingBox();
   if (!area) throw new Error('no list');

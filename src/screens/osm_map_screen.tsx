@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 
 import { type GeoPosition, getGeolocation } from '../browser/geolocation';
 import {
@@ -82,6 +82,8 @@ export class _OSMMapScreenState extends ScreenState {
   _rideLines: RideLine[] = [];
   _rideEnds: GeoPoint[] = [];
   _markers: MapMarker[] = [];
+  /** The drawn lines (outlines under the ride lines), made once per load. */
+  _mapLines: MapLine[] = [];
   private _refreshTimer: ReturnType<typeof setInterval> | undefined;
   private _positionSubscription: (() => void) | undefined;
   private readonly loads = new LatestRequest();
@@ -216,6 +218,7 @@ export class _OSMMapScreenState extends ScreenState {
         this._users = users;
         this._routeByDriver = routeByDriver;
         this._rideLines = rideLines;
+        this._mapLines = this.mapLines(rideLines);
         this._rideEnds = rideEnds;
         this._loading = false;
         // A later good load brings the map back (a user standing still would otherwise never see it).
@@ -272,10 +275,10 @@ export class _OSMMapScreenState extends ScreenState {
   }
 
   /** The lines as drawn: a black outline 8 wide under each ride line 6 wide. */
-  mapLines(): MapLine[] {
+  mapLines(rideLines: readonly RideLine[]): MapLine[] {
     return [
-      ...this._rideLines.map((l) => ({ points: l.points, colour: '#000000', width: 8, opacity: 1 })),
-      ...this._rideLines.map((l) => ({
+      ...rideLines.map((l) => ({ points: l.points, colour: '#000000', width: 8, opacity: 1 })),
+      ...rideLines.map((l) => ({
         points: l.points,
         colour: l.colour,
         width: 6,
@@ -349,8 +352,16 @@ function Details({ user }: { user: UserPosition }) {
   );
 }
 
-function UserCard({ s, user }: { s: _OSMMapScreenState; user: UserPosition }) {
-  const label = labelOf(user, s._routeByDriver);
+// A refresh brings new objects with mostly the same content: a card draws again only when its
+// neighbour's record or label changed.
+const UserCard = memo(
+  function UserCard({ s, user, label }: { s: _OSMMapScreenState; user: UserPosition; label: string }) {
+    return <UserCardView s={s} user={user} label={label} />;
+  },
+  (a, b) => a.label === b.label && JSON.stringify(a.user) === JSON.stringify(b.user),
+);
+
+function UserCardView({ s, user, label }: { s: _OSMMapScreenState; user: UserPosition; label: string }) {
   const status = textOr(user.contact_status, 'none');
   return (
     <Card data-testid="neighbour-card" sx={{ mx: 1, my: 0.75, p: 1.5 }} elevation={1}>
@@ -432,7 +443,7 @@ function Panel({ s }: { s: _OSMMapScreenState }) {
             scrollRef={scrollRef}
             estimateHeight={120}
             itemKey={(u, i) => `${textOfValue(u.user_id)}-${i}`}
-            renderItem={(user) => <UserCard s={s} user={user} />}
+            renderItem={(user) => <UserCard s={s} user={user} label={labelOf(user, s._routeByDriver)} />}
           />
         )}
       </Box>
@@ -484,7 +495,7 @@ export function OSMMapScreen() {
         <TileMap
           initialCentre={start ?? COUNTRY_CENTRE}
           initialZoom={start ? 13 : 7}
-          lines={s.mapLines()}
+          lines={s._mapLines}
           markers={s._markers}
           controllerRef={s._mapController}
           onReady={() => s.onMapReady()}
