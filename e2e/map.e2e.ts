@@ -23,8 +23,10 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
 }) => {
   test.setTimeout(90_000);
   const api = new Backend(request);
-  const anna = await api.register('Anna Malá');
-  const boris = await api.register('Boris Velký');
+  // A middle name of this run: a retry meets the earlier try's users on the same spots.
+  const run = String(Date.now() % 100_000);
+  const anna = await api.register(`Anna ${run} Malá`);
+  const boris = await api.register(`Boris ${run} Velký`);
   await api.offer(boris, { from_location: 'Praha', to_location: 'Brno' }, { inMinutes: 60 });
   const contexts = await Promise.all(
     [
@@ -52,13 +54,13 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
   await expect(map).toHaveAttribute('data-markers', /^icon,(.*,)?BV(,.*)?,icon/);
   const badge = a.top().getByTestId('routes-badge');
   await expect(badge).toHaveText(/^Trasy: [1-9]\d*$/);
-  expect(tiles.length).toBeGreaterThan(0);
-  const card = a.top().getByTestId('neighbour-card').filter({ hasText: 'Boris Velký' });
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  const card = a.top().getByTestId('neighbour-card').filter({ hasText: boris.name });
   await expect(card).toContainText('Trasa: Praha → Brno');
   await card.getByRole('button', { name: 'Požádat o kontakt' }).click();
   await expect(card).toContainText('Čeká na schválení');
 
-  const annaCard = b.top().getByTestId('neighbour-card').filter({ hasText: 'Anna Malá' });
+  const annaCard = b.top().getByTestId('neighbour-card').filter({ hasText: anna.name });
   await expect(annaCard.getByRole('button', { name: 'Schválit' })).toBeVisible({ timeout: 20_000 });
   await annaCard.getByRole('button', { name: 'Schválit' }).click();
   // Anna's map refreshes itself every 15 seconds.

@@ -254,6 +254,8 @@ function draw(s: DrawState, lines: readonly MapLine[], markers: readonly MapMark
   if (s.lines.length > before) for (const m of s.markers) m.marker.bringToFront();
   markers.forEach((m, i) => placeMarker(s, m, i));
   for (const extra of s.markers.splice(markers.length)) extra.marker.remove();
+  // What is painted, for those who cannot see the canvas (tests, debugging): texts, "icon" for icons.
+  s.map.getContainer().dataset.markers = markers.map((m) => m.text ?? (m.icon ? 'icon' : '')).join(',');
 }
 
 function placeLine(s: DrawState, line: MapLine, i: number): void {

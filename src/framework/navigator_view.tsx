@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { type ComponentType, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { appDialogs } from './dialogs';
 import { appMessenger } from './messenger';
@@ -85,15 +83,7 @@ function ScreenSlot({
   if (!Screen) return null;
   return (
     <ScreenContextReact.Provider value={context}>
-      <Suspense
-        fallback={
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-            <CircularProgress />
-          </Box>
-        }
-      >
-        <Screen />
-      </Suspense>
+      <Screen />
     </ScreenContextReact.Provider>
   );
 }

@@ -1,4 +1,3 @@
-import CloudOff from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,7 +5,6 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, useEffect, useState } from 'react';
 
 import { reloadApp } from '../browser/app_reload';
-import { Palette } from '../theme';
 import { Centred } from './centred';
 import { TopBar } from './top_bar';
 
@@ -71,7 +69,6 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
     <>
       <TopBar title="Tandora" />
       <Centred>
-        <CloudOff sx={{ fontSize: 64, color: Palette.grey }} />
         <Typography>Obrazovku se nepodařilo načíst. Zkontrolujte připojení k internetu.</Typography>
         <Button variant="contained" onClick={onRetry}>
           Zkusit znovu
