@@ -30,7 +30,7 @@ async function refresh(n: number): Promise<{ ms: number; longest: number }> {
     { timeout: 60_000 },
   );
   // Sent as text: the bundler that runs this file would wrap named functions in a helper the page lacks.
-  const result = (await page.evaluate(`(async () => {
+  const result = await page.evaluate<{ ms: number; longest: number }>(`(async () => {
     const idle = () => new Promise((r) => requestIdleCallback(() => r(), { timeout: 20000 }));
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
     await idle();
@@ -48,7 +48,7 @@ async function refresh(n: number): Promise<{ ms: number; longest: number }> {
     await new Promise((r) => setTimeout(r, 50));
     observer.disconnect();
     return { ms, longest };
-  })()`)) as { ms: number; longest: number };
+  })()`);
   await context.close();
   return result;
 }
