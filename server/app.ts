@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
@@ -103,6 +105,16 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     maxPerUser: settings.maxTokensPerUser,
   });
   const context: RouteContext = { db, settings, sessions };
+
+  // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
+  // thousands is mostly repeated keys and place names. Files already pre-compressed are left as
+  // they are. A fast brotli level: the reply is made per request.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;

@@ -1,6 +1,6 @@
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
 import { AuthService } from '../src/services/auth_service';
-import { RIDE_CACHE_MS } from '../src/services/ride_service';
+import { RIDE_CACHE_MS, RideService } from '../src/services/ride_service';
 import { aReservation, aRide } from './builders';
 import { json } from './fake_http';
 import { type Fakes, flush, freshRideService, installFakes, signIn } from './harness';
@@ -183,6 +183,31 @@ describe('reservations at start-up', () => {
       (e) => String(e) === 'Exception: Nepodařilo se načíst rezervace (kód 503).',
     );
     expect(service.getMyReservations()).toHaveLength(1);
+  });
+});
+
+describe('reservation fetches', () => {
+  it('the start-up load and a screen opening at once ask the backend one time', async () => {
+    await signIn(f);
+    const service = RideService._resetForTests(clock);
+    const [mine] = await Promise.all([service.fetchReservations(), service.startupLoad]);
+    expect(mine).toEqual([]);
+    expect(f.http.sent('GET', '/api/reservations')).toHaveLength(1);
+  });
+
+  it('after a reservation the list is fetched anew, and an older reply still on its way does not undo it', async () => {
+    await signIn(f);
+    const service = await freshRideService(clock);
+    let slow: () => void = () => undefined;
+    f.http.enqueue('GET /api/reservations', () => new Promise((r) => (slow = () => r(json(200, [])))));
+    f.http.enqueue('POST /api/rides/reserve', json(201, { id: 5 }));
+    f.http.enqueue('GET /api/reservations', json(200, [aReservation({ id: 5 })]));
+    const before = service.fetchReservations();
+    await service.addReservation({ id: 1 });
+    slow();
+    await before;
+    expect(service.getMyReservations().map((r) => r.id)).toEqual([5]);
+    expect(f.http.sent('GET', '/api/reservations')).toHaveLength(3);
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
@@ -495,6 +496,31 @@ describe('replies', () => {
       expect(
         (await s.call('GET', `/api/locations/list?radius_km=${radius}`, { token: u.token })).status,
       ).toBe(400);
+    await s.close();
+  });
+});
+
+describe('compressed replies', () => {
+  it('sends a long reply as brotli or gzip as the client accepts, keeping the headers; a short one plain', async () => {
+    const s = await startTestServer();
+    const d = await s.user();
+    for (let i = 0; i < 12; i++)
+      await offerRide(s, d, { from_location: `Praha ${i}`, description: 'x'.repeat(40) });
+    const search = (encoding: string) =>
+      s.app.inject({ method: 'GET', url: '/api/rides/search', headers: { 'accept-encoding': encoding } });
+    const br = await search('br, gzip');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString('utf8'))).toHaveLength(12);
+    expect(br.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(br.headers['cache-control']).toBe('no-store');
+    expect((await search('gzip')).headers['content-encoding']).toBe('gzip');
+    expect((await search('identity')).headers['content-encoding']).toBeUndefined();
+    const small = await s.app.inject({
+      method: 'GET',
+      url: '/api/rides/search?from=nikde',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(small.headers['content-encoding']).toBeUndefined();
     await s.close();
   });
 });

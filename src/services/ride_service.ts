@@ -32,6 +32,8 @@ export class RideService {
   private cacheTime: number | undefined;
   /** Bumped when the user changes, so a reply that was in flight for the previous user is not cached. */
   private generation = 0;
+  private reservationRequests = 0;
+  private reservationsInFlight: { generation: number; promise: Promise<Reservation[]> } | undefined;
   /** Settles when the start-up load of reservations has finished (tests wait on it). */
   readonly startupLoad: Promise<void>;
 
@@ -106,23 +108,42 @@ export class RideService {
     return this.rideCache.filter((r) => r.isMyRide === true);
   }
 
-  /** Fetches the signed-in user's reservations and stores the copy. */
-  async fetchReservations(): Promise<Reservation[]> {
+  /**
+   * Fetches the signed-in user's reservations and stores the copy. A fetch for the same user that is
+   * already on its way is shared, not sent twice: the start-up load and a screen opening at once ask
+   * the backend one time.
+   */
+  fetchReservations({ fresh = false }: { fresh?: boolean } = {}): Promise<Reservation[]> {
     const generation = this.generation;
+    if (!fresh && this.reservationsInFlight?.generation === generation) {
+      return this.reservationsInFlight.promise.then((list) => [...list]);
+    }
+    const promise = this._fetchReservations(generation, ++this.reservationRequests);
+    const entry = { generation, promise };
+    this.reservationsInFlight = entry;
+    const done = () => {
+      if (this.reservationsInFlight === entry) this.reservationsInFlight = undefined;
+    };
+    promise.then(done, done);
+    return promise.then((list) => [...list]);
+  }
+
+  /** Only the latest fetch started sets the list: an older reply may predate a reservation. */
+  private async _fetchReservations(generation: number, request: number): Promise<Reservation[]> {
     const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
     const response = await Http.get(ApiConfig.uri('/api/reservations'), headers);
     if (response.statusCode !== 200) {
       throw new ServiceError(`Nepodařilo se načíst rezervace (kód ${response.statusCode}).`);
     }
     const list = readObjectList(response);
-    if (generation !== this.generation) return list;
+    if (generation !== this.generation || request !== this.reservationRequests) return list;
     this.reservations = list;
     const prefs = await getPreferences();
     await prefs.setString(RESERVATIONS_KEY, JSON.stringify(list));
     // A sign-out that began while the copy was being written has cleared the store already, or is
     // about to: the copy must not outlive it.
     if (generation !== this.generation) await prefs.remove(RESERVATIONS_KEY);
-    return [...list];
+    return list;
   }
 
   getMyReservations(): Reservation[] {
@@ -156,8 +177,9 @@ export class RideService {
     const body = { ride_id: ride.id, seats_reserved: 1 };
     const response = await Http.post(ApiConfig.uri('/api/rides/reserve'), headers, JSON.stringify(body));
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
-    // Reserved: a failed reload of the reservation list does not undo or deny that.
-    await this.fetchReservations().catch((error: unknown) => {
+    // Reserved: a failed reload of the reservation list does not undo or deny that. A fresh fetch,
+    // never one that began before the reservation was made.
+    await this.fetchReservations({ fresh: true }).catch((error: unknown) => {
       debugPrint(`Rezervace se po rezervaci nepodařilo obnovit: ${String(error)}`);
     });
   }
