@@ -102,8 +102,20 @@ async function bareServer(): Promise<{ url: string; close: () => Promise<void> }
   };
 }
 
-async function load(url: string): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url: url + query, connections: 100, duration: DURATION_S });
+async function load(
+  url: string,
+  { path = query, connections = 100 }: { path?: string; connections?: number } = {},
+): Promise<{ rps: number; p99: number }> {
+  // As a browser asks: compressed replies accepted.
+  // The load comes from worker threads: in this process's own thread it would compete with the
+  // server it measures for the one event loop.
+  const result = await autocannon({
+    url: url + path,
+    connections,
+    workers: 2,
+    duration: DURATION_S,
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
@@ -113,8 +125,13 @@ const sample = (await (await fetch(real.url + query)).json()) as unknown[];
 console.log(`search over ${RIDES} rides, from=plzen: ${sample.length} results per reply`);
 const ratios: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const b = await load(bare.url);
-  const r = await load(real.url);
+  // Which side runs first alternates, so neither always meets a warmer machine.
+  type Load = { rps: number; p99: number };
+  const [b, r] = (
+    round % 2 === 0
+      ? [await load(bare.url), await load(real.url)]
+      : (([x, y]) => [y, x])([await load(real.url), await load(bare.url)])
+  ) as [Load, Load];
   ratios.push(r.rps / b.rps);
   console.log(
     `round ${round + 1}: backend ${r.rps.toFixed(0)} req/s (p99 ${r.p99} ms), bare ${b.rps.toFixed(0)} req/s (p99 ${b.p99} ms)`,
@@ -123,6 +140,40 @@ for (let round = 0; round < ROUNDS; round++) {
 ratios.sort((a, b) => a - b);
 console.log(
   `throughput ratio (median): ${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}x  (goal >= 0.9x)`,
+);
+
+// The unfiltered search (what both ride lists send) against from=plzen on the backend, 10 connections.
+const unfiltered = '/api/rides/search';
+const plain = await fetch(real.url + unfiltered, { headers: { 'accept-encoding': 'identity' } });
+const plainBytes = (await plain.arrayBuffer()).byteLength;
+const compressed = await fetch(real.url + unfiltered, { headers: { 'accept-encoding': 'br' } });
+// fetch decodes the body; the header tells what travelled.
+const sentBytes = compressed.headers.get('content-length');
+await compressed.arrayBuffer();
+console.log(
+  `unfiltered reply: ${plainBytes} bytes as JSON, ${sentBytes} bytes as ${compressed.headers.get('content-encoding')} on the wire`,
+);
+const shares: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const runs =
+    round % 2 === 0
+      ? [
+          await load(real.url, { path: unfiltered, connections: 10 }),
+          await load(real.url, { connections: 10 }),
+        ]
+      : (([x, y]) => [y, x])([
+          await load(real.url, { connections: 10 }),
+          await load(real.url, { path: unfiltered, connections: 10 }),
+        ]);
+  const [u, f] = runs as [{ rps: number; p99: number }, { rps: number; p99: number }];
+  shares.push(u.rps / f.rps);
+  console.log(
+    `round ${round + 1}, 10 connections: unfiltered ${u.rps.toFixed(0)} req/s (p99 ${u.p99} ms), from=plzen ${f.rps.toFixed(0)} req/s (p99 ${f.p99} ms)`,
+  );
+}
+shares.sort((a, b) => a - b);
+console.log(
+  `unfiltered ÷ filtered (median): ${shares[Math.floor(shares.length / 2)]!.toFixed(2)}x  (goal >= 0.5x)`,
 );
 await real.close();
 await bare.close();

@@ -162,6 +162,20 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE chat_threads ADD COLUMN created_by INTEGER REFERENCES users(id) ON DELETE SET NULL;
   `,
   normalisePhones,
+  // What a ride search shows changes only with rides, ratings and users; the triggers count every
+  // such write, whatever code path makes it, so a cached search reply knows when it is stale.
+  `
+  CREATE TABLE search_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+  INSERT INTO search_version (id, v) VALUES (1, 0);
+  CREATE TRIGGER rides_insert_search AFTER INSERT ON rides BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER rides_update_search AFTER UPDATE ON rides BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER rides_delete_search AFTER DELETE ON rides BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER ratings_insert_search AFTER INSERT ON ratings BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER ratings_update_search AFTER UPDATE ON ratings BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER ratings_delete_search AFTER DELETE ON ratings BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER users_update_search AFTER UPDATE OF name, phone ON users BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER users_delete_search AFTER DELETE ON users BEGIN UPDATE search_version SET v = v + 1; END;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the database: WAL journal, foreign keys, versioned migrations. */

@@ -5,6 +5,7 @@ import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { RateLimit } from './limits.js';
+import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, townOf } from './towns.js';
 import { roundRating } from './users.js';
@@ -12,7 +13,7 @@ import { integer, objectBody, text, wellFormed } from './validate.js';
 
 const MAX_RESULTS = 5000;
 
-interface RideRow {
+export interface RideRow {
   id: number;
   driver_id: number;
   driver_name: string;
@@ -21,6 +22,7 @@ interface RideRow {
   from_location: string;
   to_location: string;
   departure_time: string;
+  departure_utc: number;
   available_seats: number;
   price: number;
   description: string;
@@ -33,10 +35,10 @@ interface RideRow {
 
 const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
-  r.from_location, r.to_location, r.departure_time, r.available_seats, r.price, r.description,
+  r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
   r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints`;
 
-export function rideObject(row: RideRow, visiblePhones: Set<number>): Record<string, unknown> {
+export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Record<string, unknown> {
   const ride: Record<string, unknown> = {
     id: row.id,
     driver_id: row.driver_id,
@@ -149,13 +151,21 @@ export function registerRideRoutes(app: FastifyInstance, { db, settings, session
     'Za poslední hodinu jste nabídli příliš mnoho jízd. Zkuste to znovu později.',
   );
 
-  app.get('/api/rides/search', async (request) => {
+  const searches = new SearchCache(db);
+  app.get('/api/rides/search', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
     const me = sessions.optionalUser(request);
-    const visible = approvedContacts(db, me);
-    return searchRides(db, { from, to, now: Date.now() }).map((row) => rideObject(row, visible));
+    const visible = me === null ? new Set<number>() : approvedContacts(db, me);
+    const { body, encoding } = searches.reply(
+      { from, to, now: Date.now() },
+      visible,
+      request.headers['accept-encoding'],
+    );
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply.send(body);
   });
 
   app.post('/api/rides/offer', async (request, reply) => {

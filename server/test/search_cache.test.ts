@@ -1,0 +1,79 @@
+import { SearchCache } from '../search_cache.js';
+import { departedRide, departureIn, offerRide, startTestServer } from './support.js';
+
+const search = async (s: Awaited<ReturnType<typeof startTestServer>>, token?: string, query = '') =>
+  (await s.call('GET', `/api/rides/search${query}`, token ? { token } : {})).body as Record<
+    string,
+    unknown
+  >[];
+
+describe('the search reply cache', () => {
+  it('sees every write that changes a search: offers, seats, deletions, ratings, direct changes', async () => {
+    const s = await startTestServer();
+    const [driver, passenger] = [await s.user('Řidič'), await s.user('Pasažér')];
+    const ride = await offerRide(s, driver, { available_seats: 3 });
+    expect((await search(s)).map((r) => r.available_seats)).toEqual([3]);
+    await s.call('POST', '/api/rides/reserve', {
+      token: passenger.token,
+      body: { ride_id: ride, seats_reserved: 1 },
+    });
+    expect((await search(s)).map((r) => r.available_seats)).toEqual([2]);
+    const departed = await departedRide(s, driver, passenger);
+    await s.call('POST', '/api/ratings/create', {
+      token: passenger.token,
+      body: { ride_id: departed, rated_id: driver.id, rating: 4, comment: '' },
+    });
+    expect((await search(s)).map((r) => r.driver_rating)).toEqual([4, 4]);
+    s.db.prepare('UPDATE rides SET price = 999 WHERE id = ?').run(ride);
+    expect((await search(s)).find((r) => r.id === ride)?.price).toBe(999);
+    await s.call('POST', '/api/rides/delete', { token: driver.token, body: { ride_id: ride } });
+    expect((await search(s)).map((r) => r.id)).toEqual([departed]);
+    await s.close();
+  });
+
+  it("adds a caller's own view to the shared reply and never hands it to anyone else", async () => {
+    const s = await startTestServer();
+    const [driver, friend, stranger] = [await s.user('Řidič'), await s.user('Přítel'), await s.user('Cizí')];
+    await offerRide(s, driver);
+    await s.call('POST', '/api/contacts/request', { token: friend.token, body: { target_id: driver.id } });
+    await s.call('POST', '/api/contacts/respond', {
+      token: driver.token,
+      body: { requester_id: friend.id, approve: true },
+    });
+    for (const order of [
+      [friend, stranger, undefined],
+      [undefined, stranger, friend],
+    ]) {
+      const seen = [];
+      for (const u of order) seen.push((await search(s, u?.token))[0]?.driver_phone);
+      expect(seen.map((p, i) => (order[i] === friend ? p === driver.phone : p === undefined))).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+    expect((await search(s, driver.token))[0]?.driver_phone).toBe(driver.phone);
+    await s.close();
+  });
+
+  it('ends an entry when its earliest ride leaves the list', async () => {
+    const s = await startTestServer();
+    const driver = await s.user();
+    const soon = await offerRide(s, driver, { departure_time: departureIn(-0.5) });
+    const later = await offerRide(s, driver, { departure_time: departureIn(5) });
+    const cache = new SearchCache(s.db);
+    const ids = (now: number) =>
+      (
+        JSON.parse(
+          String(cache.reply({ from: undefined, to: undefined, now }, new Set(), undefined).body),
+        ) as {
+          id: number;
+        }[]
+      ).map((r) => r.id);
+    const now = Date.now();
+    expect(ids(now)).toEqual([soon, later]);
+    expect(ids(now + 29 * 60_000)).toEqual([soon, later]);
+    expect(ids(now + 31 * 60_000)).toEqual([later]);
+    await s.close();
+  });
+});
