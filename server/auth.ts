@@ -85,10 +85,19 @@ export function revokeToken(db: Db, request: FastifyRequest): boolean {
 
 /** Reads the signed-in user of a request from its bearer token; one instance per app. */
 export class Sessions {
+  // Every signed-in request reads its token: the statements are prepared once, not per request.
+  private readonly findToken;
+  private readonly touchToken;
+
   constructor(
     private readonly db: Db,
     readonly policy: TokenPolicy,
-  ) {}
+  ) {
+    this.findToken = db.prepare(
+      'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
+    );
+    this.touchToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
+  }
 
   issue(userId: number): string {
     return issueToken(this.db, userId, this.policy);
@@ -100,14 +109,10 @@ export class Sessions {
     if (token === null) return null;
     const now = Date.now();
     const hash = sha256(token);
-    const row = this.db
-      .prepare(
-        'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
-      )
-      .get(hash, now, now - this.policy.idleMs) as { user_id: number; last_used_at: number } | undefined;
+    const row = this.findToken.get(hash, now, now - this.policy.idleMs) as
+      { user_id: number; last_used_at: number } | undefined;
     if (!row) return null;
-    if (now - row.last_used_at > TOUCH_EVERY_MS)
-      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    if (now - row.last_used_at > TOUCH_EVERY_MS) this.touchToken.run(now, hash);
     return row.user_id;
   }
 

@@ -24,17 +24,22 @@ const messageObject = (row: MessageRow) => ({
   created_at: pragueLocalIso(row.created_at),
 });
 
+/** The thread of two users, if they have one. */
+export function findThread(db: Db, a: number, b: number): number | undefined {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  const row = db
+    .prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?')
+    .get(low, high) as { id: number } | undefined;
+  return row?.id;
+}
+
 /** The thread of two users, opened by `a` when there is none yet. */
 export function threadFor(db: Db, a: number, b: number): number {
   const [low, high] = a < b ? [a, b] : [b, a];
   db.prepare(
     'INSERT OR IGNORE INTO chat_threads (user_low, user_high, created_at, created_by) VALUES (?, ?, ?, ?)',
   ).run(low, high, Date.now(), a);
-  return (
-    db.prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?').get(low, high) as {
-      id: number;
-    }
-  ).id;
+  return findThread(db, a, b) as number;
 }
 
 export function insertMessage(
@@ -143,11 +148,8 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, session
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
     if (!userExists(db, other)) throw notFound('Uživatel nenalezen.');
-    const [low, high] = me < other ? [me, other] : [other, me];
-    const existing = db
-      .prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?')
-      .get(low, high) as { id: number } | undefined;
-    if (existing) return { thread_id: existing.id };
+    const existing = findThread(db, me, other);
+    if (existing !== undefined) return { thread_id: existing };
     opening.take(me);
     return { thread_id: threadFor(db, me, other) };
   });

@@ -176,6 +176,9 @@ const MIGRATIONS: Migration[] = [
   CREATE TRIGGER users_update_search AFTER UPDATE OF name, phone ON users BEGIN UPDATE search_version SET v = v + 1; END;
   CREATE TRIGGER users_delete_search AFTER DELETE ON users BEGIN UPDATE search_version SET v = v + 1; END;
   `,
+  // Every position upload sweeps out the positions past the retention; the index keeps that a range
+  // look-up instead of a scan of the table.
+  `CREATE INDEX positions_updated ON positions(updated_at);`,
 ];
 
 /** Opens (and creates or upgrades) the database: WAL journal, foreign keys, versioned migrations. */

@@ -94,13 +94,20 @@ export function snapToGrid(lat: number, lng: number, gridM: number): { lat: numb
   return { lat: round(centreLat), lng: round((col + 0.5) * dLng) };
 }
 
-/** Drops positions past the retention, from the table and from its index. */
+/** Drops positions past the retention, from the table and from its index: an index range, cheap when none are due. */
 function forgetOldPositions(db: Db, before: number): void {
+  const due = db
+    .prepare('SELECT user_id FROM positions WHERE updated_at < ?')
+    .pluck()
+    .all(before) as number[];
+  if (due.length === 0) return;
+  const unindex = db.prepare('DELETE FROM positions_index WHERE id = ?');
+  const remove = db.prepare('DELETE FROM positions WHERE user_id = ?');
   db.transaction(() => {
-    db.prepare(
-      'DELETE FROM positions_index WHERE id IN (SELECT user_id FROM positions WHERE updated_at < ?)',
-    ).run(before);
-    db.prepare('DELETE FROM positions WHERE updated_at < ?').run(before);
+    for (const id of due) {
+      unindex.run(id);
+      remove.run(id);
+    }
   })();
 }
 

@@ -157,7 +157,7 @@ export function registerRideRoutes(app: FastifyInstance, { db, settings, session
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
     const me = sessions.optionalUser(request);
-    const visible = me === null ? new Set<number>() : approvedContacts(db, me);
+    const visible = approvedContacts(db, me);
     const { body, encoding } = searches.reply(
       { from, to, now: Date.now() },
       visible,
