@@ -1,4 +1,4 @@
-import { pendingActions } from '../framework/pending_actions';
+import { pendingActions, rideAction } from '../framework/pending_actions';
 import type { ScreenState } from '../framework/screen_state';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
@@ -18,7 +18,7 @@ export async function announceDeletion(
   next: () => Promise<void>,
 ): Promise<void> {
   if (!state.mounted) return;
-  const key = `ride:${String(_normalizeRideId(ride.id) ?? ride.id)}`;
+  const key = rideAction(ride.id);
   if (pendingActions.isRunning(key)) return;
   state.context.messenger.show('Mazání jízdy...', { durationMs: NOTICE_MS });
   await pendingActions.run(key, next);

@@ -37,19 +37,23 @@ export class FutureTracker<T> {
     return this.snapshot.state === 'error' ? String(this.snapshot.error) : null;
   }
 
-  follow(promise: Promise<T>): Promise<T> {
+  /**
+   * Shows the waiting face until `promise` settles. The returned promise settles with it and never
+   * fails: the failure is the tracker's to show, the caller only waits.
+   */
+  follow(promise: Promise<T>): Promise<void> {
     this.snapshot = { state: 'waiting' };
     return this.refresh(promise);
   }
 
-  refresh(promise: Promise<T>): Promise<T> {
+  /** As `follow`, keeping the present face meanwhile. */
+  refresh(promise: Promise<T>): Promise<void> {
     this.current = promise;
     this.onChange();
-    promise.then(
+    return promise.then(
       (data) => this.settle(promise, { state: 'done', data }),
       (error: unknown) => this.settle(promise, { state: 'error', error }),
     );
-    return promise;
   }
 
   /** Replaces the load by one that has already finished with `data` (a local change, e.g. a deletion). */

@@ -23,3 +23,9 @@ export class PendingActions {
 }
 
 export const pendingActions = new PendingActions();
+
+/** The key of actions on one ride: its id read as a number where it can be, so "12" and 12 are one. */
+export function rideAction(rideId: unknown): string {
+  const id = typeof rideId === 'number' ? rideId : Number.parseInt(String(rideId), 10);
+  return `ride:${Number.isNaN(id) ? String(rideId) : id}`;
+}

@@ -34,7 +34,7 @@ export class _AllReservationsScreenState extends ScreenState {
   readonly load = new FutureTracker<void>(() => this.setState());
 
   override initState(): void {
-    this.load.follow(this._reloadData()).catch(() => undefined);
+    void this.load.follow(this._reloadData());
   }
 
   /** Both fetches at once; fails with the first failure. */
@@ -43,7 +43,7 @@ export class _AllReservationsScreenState extends ScreenState {
   }
 
   refresh(): void {
-    this.load.follow(this._reloadData({ forceRefresh: true })).catch(() => undefined);
+    void this.load.follow(this._reloadData({ forceRefresh: true }));
   }
 
   reservations(): Reservation[] {

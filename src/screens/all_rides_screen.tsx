@@ -12,7 +12,7 @@ import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
 import { _normalizeRideId } from '../flows/ride_id';
 import { FutureTracker } from '../framework/future_tracker';
 import { LatestRequest } from '../framework/latest_request';
-import { pendingActions } from '../framework/pending_actions';
+import { pendingActions, rideAction } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import type { RideRecord } from '../services/ride_record';
@@ -31,7 +31,7 @@ export class _AllRidesScreenState extends ScreenState {
   private readonly reservationLoads = new LatestRequest();
 
   override initState(): void {
-    this.rides.follow(this.service.fetchAllRides()).catch(() => undefined);
+    void this.rides.follow(this.service.fetchAllRides());
     void this._loadReservations();
   }
 
@@ -62,16 +62,13 @@ export class _AllRidesScreenState extends ScreenState {
 
   /** Pull to refresh: a forced reload, then the reservations; skipped when the rides fail. */
   async refresh(): Promise<void> {
-    try {
-      await this._refreshRides();
-    } catch {
-      return; // the list shows its failed face
-    }
+    await this._refreshRides();
+    if (this.rides.snapshot.state === 'error') return; // the list shows its failed face
     await this._loadReservations();
   }
 
   _reserveRide(ride: RideRecord): Promise<void> {
-    return pendingActions.run(`ride:${String(_normalizeRideId(ride.id) ?? ride.id)}`, async () => {
+    return pendingActions.run(rideAction(ride.id), async () => {
       const { messenger } = this.context;
       try {
         await this.service.addReservation(ride);

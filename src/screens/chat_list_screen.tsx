@@ -14,7 +14,7 @@ import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { ChatService, type ChatThread } from '../services/chat_service';
-import { textForm } from '../services/values';
+import { textForm, textOr } from '../services/values';
 import { Palette } from '../theme';
 import { formatDayMonthTime } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
@@ -45,7 +45,7 @@ export function contactBadge(status: unknown, direction: unknown): ContactBadge 
 
 /** The name shown for a thread: its text form, "Uživatel" when absent. */
 export function threadName(thread: ChatThread): string {
-  return thread.name === null || thread.name === undefined ? 'Uživatel' : textForm(thread.name);
+  return textOr(thread.name, 'Uživatel');
 }
 
 export class _ChatListScreenState extends ScreenState {
@@ -67,10 +67,7 @@ export class _ChatListScreenState extends ScreenState {
 
   /** The first load and the refresh button: the present face stays until the answer is there. */
   _loadThreads(): Promise<void> {
-    return this.load.refresh(ChatService.fetchThreads()).then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.load.refresh(ChatService.fetchThreads());
   }
 
   open(thread: ChatThread): void {
@@ -129,10 +126,7 @@ export function ChatListScreen() {
               const name = threadName(thread);
               const time = textForm(thread.last_message_at);
               const badge = contactBadge(thread.contact_status, thread.contact_direction);
-              const last =
-                thread.last_message === null || thread.last_message === undefined
-                  ? 'Bez zpráv'
-                  : textForm(thread.last_message);
+              const last = textOr(thread.last_message, 'Bez zpráv');
               return (
                 <ListItemButton
                   key={`${String(thread.other_user_id)}-${i}`}

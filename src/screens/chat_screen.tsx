@@ -11,7 +11,7 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { type ChatMessage, ChatService } from '../services/chat_service';
-import { textForm, wholeNumber } from '../services/values';
+import { textForm, textOr, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { formatHourMinute } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
@@ -57,7 +57,7 @@ export class _ChatScreenState extends ScreenState {
     if (args && typeof args === 'object') {
       this.otherUserId = otherUserIdFrom(args.other_user_id);
       const name = args.contact_name;
-      this.contactName = name === null || name === undefined ? 'Uživatel' : textForm(name);
+      this.contactName = textOr(name, 'Uživatel');
     }
     void this._initChat();
   }
@@ -68,7 +68,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async _initChat(): Promise<void> {
-    await this.load.follow(this._start()).catch(() => undefined);
+    await this.load.follow(this._start());
     // Polling starts once there is a thread, also after a failed first load: a later poll mends it.
     if (this.mounted && this.threadId !== null) this.pollTimer = setInterval(() => this.pollTick(), POLL_MS);
   }
@@ -107,7 +107,7 @@ export class _ChatScreenState extends ScreenState {
 
   async _loadMessages(): Promise<void> {
     if (this.threadId === null) return;
-    await this.load.refresh(this._fetchMessages(this.threadId)).catch(() => undefined);
+    await this.load.refresh(this._fetchMessages(this.threadId));
   }
 
   async _sendMessage(): Promise<void> {

@@ -38,7 +38,7 @@ export class _DriverReservationsScreenState extends ScreenState {
     void this._fetchReservations();
   }
 
-  _fetchReservations(): Promise<DriverReservation[]> {
+  _fetchReservations(): Promise<void> {
     return this.load.follow(this._load());
   }
 

@@ -20,7 +20,7 @@ export class _GuestRidesScreenState extends ScreenState {
   readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());
 
   override initState(): void {
-    this.rides.follow(RideService.instance.fetchAllRides()).catch(() => undefined);
+    void this.rides.follow(RideService.instance.fetchAllRides());
   }
 
   _showLoginPrompt(action: string): Promise<void> {

@@ -18,7 +18,7 @@ import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
-import { pendingActions } from '../framework/pending_actions';
+import { pendingActions, rideAction } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
@@ -91,10 +91,7 @@ export class _MatchesScreenState extends ScreenState {
 
   /** The present face stays until the answer is there. */
   _fetchRides(): Promise<void> {
-    return this.load.refresh(this._search()).then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.load.refresh(this._search());
   }
 
   private async _search(): Promise<Ride[]> {
@@ -118,7 +115,7 @@ export class _MatchesScreenState extends ScreenState {
   }
 
   _reserveRide(rideId: unknown): Promise<void> {
-    return pendingActions.run(`ride:${String(rideId)}`, () => this._reserve(rideId));
+    return pendingActions.run(rideAction(rideId), () => this._reserve(rideId));
   }
 
   private async _reserve(rideId: unknown): Promise<void> {

@@ -49,7 +49,7 @@ export class _MyReservationsScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.load.follow(this._load()).catch(() => undefined);
+    void this.load.follow(this._load());
   }
 
   private async _load(): Promise<Reservation[]> {
@@ -66,17 +66,11 @@ export class _MyReservationsScreenState extends ScreenState {
 
   /** Pull to refresh: the list stays until the new one (or the failure) is there. */
   _fetchReservations(): Promise<void> {
-    return this.load.refresh(this._load()).then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.load.refresh(this._load());
   }
 
   retry(): Promise<void> {
-    return this.load.follow(this._load()).then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.load.follow(this._load());
   }
 
   openChat(r: Reservation): void {

@@ -203,7 +203,7 @@ export class _OSMMapScreenState extends ScreenState {
       const positions = new Map<number, GeoPoint>();
       for (const user of users) {
         const id = wholeFromValue(user.user_id);
-        if (id === null || !isPresent(user.user_id)) continue;
+        if (id === null) continue;
         const point = pointOf(user);
         if (point) positions.set(id, point);
       }
