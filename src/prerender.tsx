@@ -5,26 +5,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { renderToString } from 'react-dom/server';
 
-import type { DialogApi } from './framework/dialogs';
-import type { ScreenContext } from './framework/screen_state';
+import { inertScreenContext } from './framework/inert_context';
 import { ScreenContextReact } from './framework/use_screen_state';
 import { GuestHomeScreen } from './screens/guest_home_screen';
 import { theme } from './theme';
 
-const inert = () => undefined;
-const staticContext: ScreenContext = {
-  navigator: { pushNamed: inert, pushReplacementNamed: inert, pushNamedAndRemoveAll: inert, pop: inert },
-  messenger: { show: inert },
-  dialogs: {} as DialogApi,
-  route: {
-    name: '/guest-home',
-    args: undefined,
-    isCurrent: () => true,
-    canPop: () => false,
-    replaceWith: inert,
-    onEvent: () => inert,
-  },
-};
+const staticContext = inertScreenContext('/guest-home');
 
 /**
  * The guest home as static HTML and its styles, written into index.html at build time: the first

@@ -5,10 +5,9 @@ import { setHttpTransport } from '../../../src/browser/http';
 import { registerMapView } from '../../../src/browser/map_view';
 import { InMemoryPreferenceStore, setPreferences } from '../../../src/browser/preferences';
 import { InMemorySecureStore, setSecureStore } from '../../../src/browser/secure_store';
-import type { DialogApi } from '../../../src/framework/dialogs';
-import type { ScreenContext } from '../../../src/framework/screen_state';
+import { inertScreenContext } from '../../../src/framework/inert_context';
 import { ScreenContextReact } from '../../../src/framework/use_screen_state';
-import { OSMMapScreen } from '../../../src/screens/osm_map_screen';
+import { OSMMapScreen, REFRESH_MS } from '../../../src/screens/osm_map_screen';
 import { FakeGeolocation } from '../../../test/fake_geolocation';
 import { FakeHttpTransport, json } from '../../../test/fake_http';
 
@@ -78,24 +77,11 @@ registerMapView();
 
 const nativeSetInterval = window.setInterval.bind(window);
 window.setInterval = ((handler: () => void, ms?: number) => {
-  if (ms === 15_000) (window as unknown as { __refresh: () => void }).__refresh = handler;
+  if (ms === REFRESH_MS) (window as unknown as { __refresh: () => void }).__refresh = handler;
   return nativeSetInterval(handler, ms);
 }) as typeof window.setInterval;
 
-const inert = () => undefined;
-const context: ScreenContext = {
-  navigator: { pushNamed: inert, pushReplacementNamed: inert, pushNamedAndRemoveAll: inert, pop: inert },
-  messenger: { show: inert },
-  dialogs: {} as DialogApi,
-  route: {
-    name: '/map',
-    args: undefined,
-    isCurrent: () => true,
-    canPop: () => false,
-    replaceWith: inert,
-    onEvent: () => inert,
-  },
-};
+const context = inertScreenContext('/map');
 createRoot(document.getElementById('root') as HTMLElement).render(
   <ScreenContextReact.Provider value={context}>
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
