@@ -75,6 +75,18 @@ export const routeTable: RouteTable = {
     () => import('./screens/osm_map_screen'),
     (m) => m.OSMMapScreen,
   ),
+  '/google-map': screen(
+    () => import('./screens/map_screen'),
+    (m) => m.MapScreen,
+  ),
+  '/basic-map': screen(
+    () => import('./screens/basic_map_screen'),
+    (m) => m.BasicMapScreen,
+  ),
+  '/simple-map': screen(
+    () => import('./screens/simple_map_screen'),
+    (m) => m.SimpleMapScreen,
+  ),
   '/chat': screen(
     () => import('./screens/chat_screen'),
     (m) => m.ChatScreen,
@@ -83,9 +95,31 @@ export const routeTable: RouteTable = {
 
 export const INITIAL_ROUTE = '/guest-home';
 
-/** The root object: theme, title, route table; always opens the guest home, whatever is stored. */
-export function MyApp({ onFirstCommit }: { onFirstCommit?: () => void } = {}) {
-  const [stack] = useState(() => new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE));
+/**
+ * Addresses that open the guest home alone: screens that read arguments (an address cannot carry
+ * them), and the home menu, because a launch with a stored session starts on the guest home.
+ */
+const NOT_BY_ADDRESS = new Set([INITIAL_ROUTE, '/home', '/chat', '/rating', '/matches']);
+
+/** The route an address opens on top of the guest home; null for the guest home alone. */
+export function routeFromAddress(path: string): string | null {
+  const name = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return Object.hasOwn(routeTable, name) && !NOT_BY_ADDRESS.has(name) ? name : null;
+}
+
+/**
+ * The root object: theme, title, route table. Always starts on the guest home, whatever is stored;
+ * `openedRoute` (from the address) goes on top of it, so back leads to the guest home.
+ */
+export function MyApp({
+  onFirstCommit,
+  openedRoute = null,
+}: { onFirstCommit?: () => void; openedRoute?: string | null } = {}) {
+  const [stack] = useState(() => {
+    const start = new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE);
+    if (openedRoute !== null) start.pushNamed(openedRoute);
+    return start;
+  });
   const [firstCommit] = useState(() => onFirstCommit);
   useEffect(() => firstCommit?.(), [firstCommit]);
   return (

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 
-import { MyApp } from './app';
+import { MyApp, routeFromAddress } from './app';
+import { currentAddress } from './browser/address_bar';
 import { replayTap, takeEarlyTap } from './browser/early_tap';
 import { registerGeolocation } from './browser/geolocation';
 import { registerMapView } from './browser/map_view';
@@ -19,8 +20,11 @@ export async function boot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   // The prerendered guest home is only a picture of the first screen; the app draws its own. A tap
-  // made on the picture is given to the app's own button once it is drawn.
+  // made on the picture is given to the app's own button once it is drawn, unless the address opens
+  // another screen over the guest home: the tap was meant for a screen that is not on top.
+  const openedRoute = routeFromAddress(currentAddress());
   const tap = takeEarlyTap(root);
   root.replaceChildren();
-  createRoot(root).render(<MyApp onFirstCommit={tap === null ? undefined : () => replayTap(tap)} />);
+  const replay = tap === null || openedRoute !== null ? undefined : () => replayTap(tap);
+  createRoot(root).render(<MyApp onFirstCommit={replay} openedRoute={openedRoute} />);
 }

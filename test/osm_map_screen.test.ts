@@ -40,7 +40,10 @@ async function openMap() {
   const rec = fakeContext();
   const s = new _OSMMapScreenState(rec.context, () => now);
   const moves: [MapPoint, number][] = [];
-  const controller: MapController = { moveTo: (p, z) => (moves.push([p, z]), true) };
+  const controller: MapController = {
+    moveTo: (p, z) => (moves.push([p, z]), true),
+    animateTo: () => true,
+  };
   s._mapController.current = controller;
   s.attach();
   await vi.advanceTimersByTimeAsync(0);

@@ -1,3 +1,4 @@
+import { routeFromAddress } from '../src/app';
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
 import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/browser/http';
 import { registerPlatformServices } from '../src/browser/startup';
@@ -136,6 +137,27 @@ describe('NavigationStack', () => {
     s.pushNamed('/chat');
     s.pop();
     expect(events).toEqual(['covered', 'top']);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    { path: '/google-map', route: '/google-map' },
+    { path: '/basic-map/', route: '/basic-map' },
+    { path: '/simple-map', route: '/simple-map' },
+    { path: '/all-rides', route: '/all-rides' },
+    { path: '/', route: null },
+    { path: '/guest-home', route: null },
+    { path: '/home', route: null },
+    // An address carries no arguments: these screens would open without what they need.
+    { path: '/chat', route: null },
+    { path: '/rating', route: null },
+    { path: '/matches', route: null },
+    { path: '/GOOGLE-MAP', route: null },
+    { path: '/nowhere', route: null },
+    { path: '/constructor', route: null },
+  ])('$path opens $route over the guest home', ({ path, route }) => {
+    expect(routeFromAddress(path)).toBe(route);
   });
 });
 

@@ -12,21 +12,29 @@ export type RouteTable = Readonly<Record<string, ComponentType>>;
  * Mirrors the stack in the browser history with one guard entry: while more than one screen, or any
  * dialog, sheet or picker, is open a guard entry sits above the base entry, so the back button
  * closes the topmost modal, else pops a screen, and is re-armed while either remains; at the bottom
- * with nothing open there is no guard, so back never pops the last screen.
+ * with nothing open there is no guard, so back never pops the last screen. The address bar shows the
+ * top screen's route, so a reload or a shared address opens that screen again.
  */
 function useHistoryMirror(stack: NavigationStack): void {
   useEffect(() => {
     let ignoreNextPop = false;
     const hasGuard = () => (history.state as { tandora?: string } | null)?.tandora === 'guard';
+    const showTop = () => {
+      const address = stack.top.name;
+      if (location.pathname !== address) history.replaceState(history.state, '', address);
+    };
     const sync = () => {
       const wantGuard = stack.stack.length > 1 || appDialogs.modals().length > 0;
-      if (wantGuard && !hasGuard()) history.pushState({ tandora: 'guard' }, '');
+      if (wantGuard && !hasGuard()) history.pushState({ tandora: 'guard' }, '', stack.top.name);
       if (!wantGuard && hasGuard()) {
         ignoreNextPop = true;
         history.back();
+        return; // the entry below takes the top's address when the browser has gone back
       }
+      showTop();
     };
-    history.replaceState({ tandora: 'base' }, '');
+    history.replaceState({ tandora: 'base' }, '', stack.stack[0]?.name ?? stack.top.name);
+    sync();
     const onPop = () => {
       if (ignoreNextPop) {
         ignoreNextPop = false;

@@ -6,6 +6,7 @@ import {
   parseDecimal,
   readWaypoints,
   resolveCoordinates,
+  ROUTE_COLOURS,
   textOfValue,
   type TownTable,
   wholeFromValue,
@@ -55,16 +56,8 @@ export const SHORT_TOWNS: TownTable = [
   ['karlovy vary', { lat: 50.2319, lng: 12.871 }],
 ];
 
-/** Blue, red, green, orange, purple, teal, brown: drawn at 85 % opacity. */
-export const NEIGHBOUR_PALETTE = [
-  '#2196F3',
-  '#F44336',
-  '#4CAF50',
-  '#FF9800',
-  '#9C27B0',
-  '#009688',
-  '#795548',
-];
+/** All seven route colours, drawn at 85 % opacity. */
+export const NEIGHBOUR_PALETTE = ROUTE_COLOURS;
 export const NEIGHBOUR_LINE_OPACITY = 217 / 255;
 
 export interface RouteInfo {

@@ -11,6 +11,17 @@ export interface GeoPoint {
 /** The centre of the country: the default centre of the maps. */
 export const COUNTRY_CENTRE: GeoPoint = { lat: 49.75, lng: 15.5 };
 
+/** Blue, red, green, orange, purple, teal, brown (Material); each map takes its own number of them. */
+export const ROUTE_COLOURS: readonly string[] = [
+  '#2196F3',
+  '#F44336',
+  '#4CAF50',
+  '#FF9800',
+  '#9C27B0',
+  '#009688',
+  '#795548',
+];
+
 export type LetterTable = ReadonlyMap<string, string>;
 export type TownTable = readonly (readonly [string, GeoPoint])[];
 

@@ -77,6 +77,7 @@ const MORE: { title: string; route: string }[] = [
   { title: 'Moje rezervace', route: '/my-reservations' },
   { title: 'Nalezené jízdy', route: '/matches' },
   { title: 'Moji pasažéři', route: '/driver-reservations' },
+  { title: 'Mapa jízd', route: '/google-map' },
 ];
 
 function MoreMenu({ onOpen }: { onOpen: (route: string) => void }) {

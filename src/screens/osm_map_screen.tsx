@@ -13,9 +13,9 @@ import { memo, useRef } from 'react';
 import { type GeoPosition, getGeolocation } from '../browser/geolocation';
 import {
   afterNextFrame,
+  type CircleMarker,
   type MapController,
   type MapLine,
-  type MapMarker,
   TileMap,
 } from '../browser/tile_map';
 import { signOutFrom } from '../flows/sign_out';
@@ -81,7 +81,7 @@ export class _OSMMapScreenState extends ScreenState {
   _routeByDriver = new Map<number, RouteInfo>();
   _rideLines: RideLine[] = [];
   _rideEnds: GeoPoint[] = [];
-  _markers: MapMarker[] = [];
+  _markers: CircleMarker[] = [];
   /** The drawn lines (outlines under the ride lines), made once per load. */
   _mapLines: MapLine[] = [];
   private _refreshTimer: ReturnType<typeof setInterval> | undefined;
@@ -235,7 +235,7 @@ export class _OSMMapScreenState extends ScreenState {
   }
 
   _rebuildMarkers(): void {
-    const markers: MapMarker[] = [];
+    const markers: CircleMarker[] = [];
     const label = (id: number | null) => (id === null ? '' : (this._routeByDriver.get(id)?.label ?? ''));
     if (this._myPosition) {
       const own = label(this._currentUserId);

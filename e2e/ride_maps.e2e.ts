@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+import { type ApiUser, App, Backend } from './app.js';
+
+const TILE = fs.readFileSync(path.join(import.meta.dirname, 'tile.png'));
+
+/** Where a point is drawn on a map at `zoom` centred on `centre` (Web Mercator, as tile maps draw). */
+function mapPixel(point: { lat: number; lng: number }, centre: { lat: number; lng: number }, zoom: number) {
+  const project = ({ lat, lng }: { lat: number; lng: number }) => {
+    const size = 256 * 2 ** zoom;
+    const sin = Math.sin((lat * Math.PI) / 180);
+    return {
+      x: ((lng + 180) / 360) * size,
+      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+    };
+  };
+  const p = project(point);
+  const c = project(centre);
+  return { dx: p.x - c.x, dy: p.y - c.y };
+}
+
+/** Taps the head of the pin standing on `point`, on the ride map as it first opens. */
+async function tapPin(page: Page, point: { lat: number; lng: number }): Promise<void> {
+  const box = await page.locator('[data-route][data-top="true"] [data-testid="tile-map"]').boundingBox();
+  if (!box) throw new Error('The map is not on screen');
+  const { dx, dy } = mapPixel(point, { lat: 49.75, lng: 15.5 }, 7);
+  // The pin's tip is on the point; its head is 27 px above it.
+  await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy - 27);
+}
+
+async function threadsOf(request: APIRequestContext, user: ApiUser) {
+  const res = await request.get('/api/chat/threads', { headers: { Authorization: `Bearer ${user.token}` } });
+  return (await res.json()) as { other_user_id: number; last_message?: string }[];
+}
+
+const SUMPERK = { lat: 49.9653, lng: 16.9706 };
+
+test('the ride map by its address: pins, dashed routes, the sheet, a real reservation and chat; the light maps list and contact', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const api = new Backend(request);
+  const run = String(Date.now() % 100_000);
+  const driver = await api.register(`Dana ${run} Řidičová`);
+  const passenger = await api.register(`Pavel ${run} Cestující`);
+  // Towns no other journey uses, so this ride's pins stand alone on the map.
+  const rideId = await api.offer(driver, { from_location: 'Šumperk', to_location: 'Trutnov', price: 180 });
+  const context = await browser.newContext({
+    geolocation: { latitude: 49.19, longitude: 16.6 },
+    permissions: ['geolocation'],
+  });
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+  const page = await context.newPage();
+  const app = new App(page);
+  try {
+    await app.signInToHome(passenger);
+
+    // The address opens the screen over the guest home; the address bar follows the top screen.
+    await page.goto('/google-map');
+    await app.expectScreen('/google-map');
+    await expect(page).toHaveURL(/\/google-map$/);
+    await expect(app.top().getByRole('heading', { name: 'Mapa jízd' })).toBeVisible();
+    const map = app.top().getByTestId('tile-map');
+    await expect(map).toHaveAttribute(
+      'data-markers',
+      new RegExp(`(^|,)ride_start_${rideId},ride_end_${rideId}(,|$)`),
+    );
+    await expect(map).toHaveAttribute('data-markers', /^my_location(,|$)/);
+    // The dashed routes are drawn on the map's canvas.
+    await expect(map.locator('canvas')).toHaveCount(1);
+
+    await tapPin(page, SUMPERK);
+    const info = page.locator('.tile-map-info');
+    await expect(info).toContainText(`Dana ${run} Řidičová: Šumperk`);
+    await expect(info).toContainText('Cena: 180 Kč');
+    await info.click();
+    const sheet = page.locator('.MuiDrawer-paper');
+    await expect(sheet).toContainText(`Jízda s Dana ${run} Řidičová`);
+    await expect(sheet).toContainText('Trasa: Šumperk → Trutnov');
+    await sheet.getByRole('button', { name: 'Rezervovat' }).click();
+    await expect(app.snack('Jízda byla úspěšně zarezervována.')).toBeVisible();
+    expect(await api.seatsOf(rideId)).toBe(2);
+
+    await info.click();
+    await sheet.getByRole('button', { name: 'Kontaktovat' }).click();
+    await app.expectScreen('/chat');
+    await expect(page).toHaveURL(/\/chat$/);
+    await expect(app.top().getByRole('heading', { name: `Dana ${run} Řidičová` })).toBeVisible();
+    await app.top().getByLabel('Zpráva').fill('Dobrý den, beru jedno místo.');
+    await app.top().getByRole('button', { name: 'Odeslat' }).click();
+    await expect(async () => {
+      const threads = await threadsOf(request, driver);
+      expect(threads.find((t) => t.other_user_id === passenger.id)?.last_message).toBe(
+        'Dobrý den, beru jedno místo.',
+      );
+    }).toPass();
+
+    // Back runs down the stack the address built: the map, then the guest home.
+    await page.goBack();
+    await app.expectScreen('/google-map');
+    await page.goBack();
+    await app.expectScreen('/guest-home');
+    await expect(page).toHaveURL(/\/guest-home$/);
+
+    await page.goto('/my-reservations');
+    await app.expectScreen('/my-reservations');
+    await expect(app.top().getByText('Šumperk', { exact: false }).first()).toBeVisible();
+
+    for (const route of ['/basic-map', '/simple-map']) {
+      await page.goto(route);
+      await app.expectScreen(route);
+      const card = app.rideCard('Šumperk → Trutnov');
+      await expect(card).toContainText(`Řidič: Dana ${run} Řidičová`);
+      await card.getByRole('button', { name: 'Kontakt' }).click();
+      await app.expectScreen('/chat');
+      await expect(app.top().getByRole('heading', { name: `Dana ${run} Řidičová` })).toBeVisible();
+      await expect(app.top().locator('[data-testid="bubble"]')).toContainText('Dobrý den, beru jedno místo.');
+    }
+
+    // An address that needs arguments, or that is unknown, opens the guest home alone.
+    for (const address of ['/chat', '/nikde']) {
+      await page.goto(address);
+      await app.expectScreen('/guest-home');
+      await expect(app.stack()).toHaveCount(1);
+    }
+  } finally {
+    // A retry must not find this try's ride on the same spot.
+    await request.post('/api/rides/delete', {
+      headers: { Authorization: `Bearer ${driver.token}` },
+      data: { ride_id: rideId },
+    });
+    await context.close();
+  }
+});

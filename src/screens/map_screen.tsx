@@ -1,0 +1,323 @@
+import MyLocation from '@mui/icons-material/MyLocation';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+
+import { type GeoPosition, getGeolocation } from '../browser/geolocation';
+import { Http } from '../browser/http';
+import { type MapController, type MapLine, type PinMarker, TileMap } from '../browser/tile_map';
+import { ApiConfig } from '../config/api_config';
+import { driverChatArgs } from '../flows/chat_args';
+import { pendingActions, rideAction } from '../framework/pending_actions';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
+import { COUNTRY_CENTRE, type GeoPoint, textOfValue } from '../geo/places';
+import { BRNO, RideGeometry, rideMapPoint } from '../geo/ride_geometry';
+import { AuthService } from '../services/auth_service';
+import { readObjectList } from '../services/replies';
+import { RideService } from '../services/ride_service';
+import { textOr } from '../services/values';
+import { Palette } from '../theme';
+import { Centred } from '../widgets/centred';
+import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
+import { TopBar } from '../widgets/top_bar';
+
+type Ride = Record<string, unknown>;
+
+const UNKNOWN_DRIVER = 'Neznámý řidič';
+export const MY_LOCATION_ID = 'my_location';
+
+/** A route as the ride map draws it: dashed 20/10, 4 wide, butt caps, mitred joins, opaque. */
+export interface RoutePolyline {
+  polylineId: string;
+  points: GeoPoint[];
+  colour: string;
+}
+
+/** A value as the ride map writes it into a text: its text form, or "null" where it is absent. */
+const shown = (value: unknown) => textOr(value, 'null');
+
+export class _MapScreenState extends ScreenState {
+  /** The map's camera, handed in by the map view each time it is made. */
+  readonly _mapController: { current: MapController | null } = { current: null };
+  /** Owns the long town table. */
+  readonly geometry = new RideGeometry();
+  _currentLocation: GeoPoint = BRNO;
+  /** Where the phone says the user is, for the location layer; null until a position is known. */
+  _userLocation: GeoPoint | null = null;
+  /** One per marker id, in the order they were added. */
+  _markers = new Map<string, PinMarker>();
+  _polylines = new Map<string, RoutePolyline>();
+  _isLoading = true;
+  _myUserId: number | null = null;
+  private _lines: MapLine[] = [];
+  private _pins: PinMarker[] = [];
+
+  override initState(): void {
+    void AuthService.getCurrentUserId().then((id) => this.setState(() => (this._myUserId = id)));
+    // Both begin now and interleave at their awaits; the first to end hides the spinner.
+    void this._getCurrentLocation();
+    void this._loadRides();
+  }
+
+  async _getCurrentLocation(): Promise<void> {
+    try {
+      const geo = getGeolocation();
+      if (!geo || !(await geo.isLocationServiceEnabled())) throw new Error('Location services are off');
+      let permission = await geo.checkPermission();
+      if (permission === 'denied') permission = await geo.requestPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') return;
+      const position = await geo.currentPosition(true);
+      if (!this.mounted) return;
+      const point = rideMapPoint(position.latitude, position.longitude);
+      this.setState(() => {
+        this._currentLocation = point;
+        this._userLocation = point;
+        this._isLoading = false;
+        // The blue pin follows the fix rather than staying at the default.
+        if (this._markers.has(MY_LOCATION_ID)) this.setMarkers(this.withMyLocation(this._markers));
+      });
+      // The location layer follows the phone as a map view's own layer would.
+      const stop = geo.watch(
+        (p: GeoPosition) => this.setState(() => (this._userLocation = rideMapPoint(p.latitude, p.longitude))),
+        () => undefined,
+        { distanceFilterM: 25 },
+      );
+      this.onDispose(stop);
+    } catch {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _loadRides(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this.setMarkers(this.withMyLocation(new Map()));
+      this.setPolylines(new Map());
+    });
+    try {
+      const response = await Http.get(ApiConfig.uri('/api/rides/search'), {});
+      if (!this.mounted) return;
+      if (response.statusCode !== 200) {
+        this.setState(() => (this._isLoading = false));
+        this.context.messenger.show(`Chyba při načítání jízd: ${response.statusCode}`);
+        return;
+      }
+      const rides = readObjectList(response, { utf8: true });
+      const markers = new Map(this._markers);
+      const polylines = new Map<string, RoutePolyline>();
+      for (const ride of rides) this.addRide(ride, markers, polylines);
+      this.setState(() => {
+        this.setMarkers(markers);
+        this.setPolylines(polylines);
+        this._isLoading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => (this._isLoading = false));
+      this.context.messenger.show(`Chyba sítě při načítání jízd: ${String(error)}`);
+    }
+  }
+
+  /** The ride's two pins and its route; nothing when either end cannot be placed. Throws on a bad id. */
+  private addRide(ride: Ride, markers: Map<string, PinMarker>, polylines: Map<string, RoutePolyline>): void {
+    const from = textOr(ride.from_location, '');
+    const to = textOr(ride.to_location, '');
+    const driver = textOr(ride.driver_name, UNKNOWN_DRIVER);
+    const start = this.geometry._extractCoordinates(ride, 'from_lat', 'from_lng', from);
+    const end = this.geometry._extractCoordinates(ride, 'to_lat', 'to_lng', to);
+    if (start === null || end === null) return;
+    const id = textOfValue(ride.id);
+    const open = () => void this._showRideInfo(ride);
+    markers.set(`ride_start_${id}`, {
+      id: `ride_start_${id}`,
+      point: start,
+      hue: 120,
+      info: {
+        title: `${driver}: ${from}`,
+        text: `Odjezd: ${shown(ride.departure_time)}\nCena: ${shown(ride.price_per_person)} Kč`,
+        onTap: open,
+      },
+    });
+    markers.set(`ride_end_${id}`, {
+      id: `ride_end_${id}`,
+      point: end,
+      hue: 0,
+      info: { title: `${driver}: ${to}`, text: `Volná místa: ${shown(ride.available_seats)}`, onTap: open },
+    });
+    const points = this.geometry._buildRoutePoints(
+      start,
+      end,
+      this.geometry._decodeWaypoints(ride.route_waypoints),
+    );
+    if (typeof ride.id !== 'number' || !Number.isInteger(ride.id))
+      throw new TypeError(`Ride id is not a whole number: ${shown(ride.id)}`);
+    polylines.set(`ride_route_${id}`, {
+      polylineId: `ride_route_${id}`,
+      points,
+      colour: this.geometry._getRouteColor(ride.id),
+    });
+  }
+
+  private withMyLocation(markers: ReadonlyMap<string, PinMarker>): Map<string, PinMarker> {
+    const next = new Map(markers);
+    next.set(MY_LOCATION_ID, {
+      id: MY_LOCATION_ID,
+      point: this._currentLocation,
+      hue: 240,
+      info: { title: 'Moje poloha' },
+    });
+    return next;
+  }
+
+  private setMarkers(markers: Map<string, PinMarker>): void {
+    this._markers = markers;
+    this._pins = [...markers.values()];
+  }
+
+  private setPolylines(polylines: Map<string, RoutePolyline>): void {
+    this._polylines = polylines;
+    this._lines = [...polylines.values()].map((p) => ({
+      points: p.points,
+      colour: p.colour,
+      width: 4,
+      opacity: 1,
+      dash: '20 10',
+      cap: 'butt',
+      join: 'miter',
+    }));
+  }
+
+  /** The drawn pins and lines; new arrays only when the sets change, so the map redraws only then. */
+  get pins(): readonly PinMarker[] {
+    return this._pins;
+  }
+  get lines(): readonly MapLine[] {
+    return this._lines;
+  }
+
+  onMyLocation(): void {
+    this._mapController.current?.animateTo(this._currentLocation);
+  }
+
+  isOwnRide(ride: Ride): boolean {
+    return this._myUserId !== null && ride.driver_id === this._myUserId;
+  }
+
+  async _showRideInfo(ride: Ride): Promise<void> {
+    const own = this.isOwnRide(ride);
+    const action = await this.context.dialogs.showBottomSheet<'chat' | 'reserve'>((close) => (
+      <RideSheet ride={ride} own={own} onAction={close} />
+    ));
+    if (!this.mounted) return;
+    if (action === 'chat') this._contactDriver(ride);
+    if (action === 'reserve') await this._reserve(ride);
+  }
+
+  _contactDriver(ride: Ride): void {
+    const args = driverChatArgs(ride, this._myUserId, UNKNOWN_DRIVER);
+    if (args) this.context.navigator.pushNamed('/chat', args);
+  }
+
+  /** One seat, for real; a guest is asked to sign in first. */
+  async _reserve(ride: Ride): Promise<void> {
+    if (!(await AuthService.isLoggedIn())) {
+      if (this.mounted) await showGuestLoginPrompt(this.context, loginPromptMessage('rezervaci jízdy'));
+      return;
+    }
+    await pendingActions.run(rideAction(ride.id), async () => {
+      try {
+        await RideService.instance.addReservation(ride);
+      } catch (error) {
+        if (this.mounted)
+          this.context.messenger.show(`Rezervace se nezdařila: ${String(error)}`, {
+            background: Palette.red,
+          });
+        return;
+      }
+      if (this.mounted)
+        this.context.messenger.show('Jízda byla úspěšně zarezervována.', {
+          background: Palette.green,
+          durationMs: 4000,
+        });
+    });
+  }
+}
+
+function RideSheet({
+  ride,
+  own,
+  onAction,
+}: {
+  ride: Ride;
+  own: boolean;
+  onAction: (action?: 'chat' | 'reserve') => void;
+}) {
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold', mb: 2 }}>
+        Jízda s {textOr(ride.driver_name, UNKNOWN_DRIVER)}
+      </Typography>
+      <Typography>
+        Trasa: {shown(ride.from_location)} → {shown(ride.to_location)}
+      </Typography>
+      <Typography>Čas odjezdu: {shown(ride.departure_time)}</Typography>
+      <Typography>Volná místa: {shown(ride.available_seats)}</Typography>
+      <Typography>Cena: {shown(ride.price_per_person)} Kč</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
+        {!own && (
+          <Button variant="contained" onClick={() => onAction('chat')}>
+            Kontaktovat
+          </Button>
+        )}
+        <Button variant="contained" onClick={() => onAction('reserve')}>
+          Rezervovat
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function MapScreen() {
+  const s = useScreenState((ctx) => new _MapScreenState(ctx));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar
+        title="Mapa jízd"
+        actions={
+          <IconButton color="inherit" aria-label="Moje poloha" onClick={() => s.onMyLocation()}>
+            <MyLocation />
+          </IconButton>
+        }
+      />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {s._isLoading ? (
+          <Centred>
+            <CircularProgress aria-label="Načítání mapy" />
+          </Centred>
+        ) : (
+          <TileMap
+            initialCentre={COUNTRY_CENTRE}
+            initialZoom={7}
+            lines={s.lines}
+            markers={s.pins}
+            userLocation={s._userLocation}
+            controllerRef={s._mapController}
+          />
+        )}
+        <Fab
+          color="primary"
+          aria-label="Hledat jízdy"
+          onClick={() => s.context.navigator.pushNamed('/simple')}
+          sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1000 }}
+        >
+          <Search />
+        </Fab>
+      </Box>
+    </Box>
+  );
+}
