@@ -41,7 +41,7 @@ export async function serveStatic(staticDir: string): Promise<{ url: string; clo
 
 /** A copy of the benchmark pages' build whose index is the named page, served like the app. */
 export async function serveBenchPage(
-  name: 'bare' | 'list' | 'map',
+  name: 'bare' | 'list' | 'map' | 'ride_map',
 ): Promise<{ url: string; root: string; close: () => Promise<void> }> {
   const built = path.resolve('bench/results/pages');
   if (!fs.existsSync(path.join(built, name, 'index.html')))

@@ -18,6 +18,7 @@ export default defineConfig({
         bare: path.resolve(import.meta.dirname, 'pages/bare/index.html'),
         list: path.resolve(import.meta.dirname, 'pages/list/index.html'),
         map: path.resolve(import.meta.dirname, 'pages/map/index.html'),
+        ride_map: path.resolve(import.meta.dirname, 'pages/ride_map/index.html'),
       },
     },
   },

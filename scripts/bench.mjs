@@ -12,7 +12,16 @@ run('npm', ['run', 'build', '--silent']);
 run('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts', '--logLevel', 'warn']);
 run('node', ['scripts/precompress.mjs', 'bench/results/pages']);
 const only = process.argv[2];
-for (const bench of ['startup', 'ride_list', 'normalise', 'radius', 'search', 'login_flood', 'map_refresh']) {
+for (const bench of [
+  'startup',
+  'ride_list',
+  'normalise',
+  'radius',
+  'search',
+  'login_flood',
+  'map_refresh',
+  'ride_map',
+]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);
   run('npx', ['tsx', `bench/${bench}.bench.ts`]);

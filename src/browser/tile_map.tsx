@@ -4,59 +4,23 @@ import './tile_map.css';
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef } from 'react';
 
+import {
+  type CanvasMarker,
+  type CircleMarker,
+  type InfoWindow,
+  isPin,
+  layerClasses,
+  type LineSet,
+  type MapLine,
+  type MapMarker,
+  type MapPoint,
+  PIN_HEIGHT,
+  type PinMarker,
+  type PinSet,
+} from './map_layers';
 import { getTileTemplate } from './map_view';
 
-export interface MapPoint {
-  lat: number;
-  lng: number;
-}
-
-export interface MapLine {
-  points: readonly MapPoint[];
-  colour: string;
-  width: number;
-  opacity: number;
-  /** Dash and gap lengths in screen units, e.g. "20 10"; solid when absent. */
-  dash?: string;
-  /** Round by default. */
-  cap?: 'round' | 'butt';
-  join?: 'round' | 'miter';
-}
-
-/** A pin's bubble: a title, optional lines of text, and what a tap on the bubble does. */
-export interface InfoWindow {
-  title: string;
-  text?: string;
-  onTap?: () => void;
-}
-
-/** A marker drawn from data: names go in as text, painted on the map's canvas, never as markup. */
-export interface CircleMarker {
-  point: MapPoint;
-  width: number;
-  height: number;
-  circle: { diameter: number; fill: string; border: string; borderWidth: number };
-  /** Bold text in the circle (initials), or an icon. */
-  text?: string;
-  icon?: { path: string; size: number; colour: string };
-  /** A bubble above the circle, at most two lines. */
-  label?: string;
-  onTap?: () => void;
-}
-
-/** A map pin tinted by hue, its tip on the point; a tap opens its info window. */
-export interface PinMarker {
-  point: MapPoint;
-  /** Named in the map's `data-markers`, so what is painted can be checked. */
-  id: string;
-  /** 0 red, 120 green, 240 blue. */
-  hue: number;
-  info?: InfoWindow;
-}
-
-export type MapMarker = CircleMarker | PinMarker;
-
-const isPin = (m: MapMarker): m is PinMarker => 'hue' in m;
+export type { CircleMarker, InfoWindow, MapLine, MapMarker, MapPoint, PinMarker } from './map_layers';
 
 /** The camera; each call is false while the map is not on screen yet. */
 export interface MapController {
@@ -66,174 +30,29 @@ export interface MapController {
   animateTo(point: MapPoint): boolean;
 }
 
-const FONT = 'Roboto, "Segoe UI", Arial, sans-serif';
-const LABEL_WIDTH = 156;
-
-/** The label's lines: at most two, the second cut with an ellipsis. */
-function labelLines(ctx: CanvasRenderingContext2D, text: string): string[] {
-  const words = text.split(/\s+/).filter((w) => w !== '');
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    const next = line === '' ? word : `${line} ${word}`;
-    if (ctx.measureText(next).width <= LABEL_WIDTH - 12 || line === '') line = next;
-    else {
-      lines.push(line);
-      line = word;
-    }
-  }
-  if (line !== '') lines.push(line);
-  if (lines.length <= 2) return lines;
-  let second = `${lines[1] ?? ''} ${lines.slice(2).join(' ')}`;
-  while (second.length > 1 && ctx.measureText(`${second}…`).width > LABEL_WIDTH - 12)
-    second = second.slice(0, -1);
-  return [lines[0] ?? '', `${second.trimEnd()}…`];
-}
-
-function paintCircle(ctx: CanvasRenderingContext2D, m: CircleMarker, x: number, y: number): void {
-  const { diameter, fill, border, borderWidth } = m.circle;
-  // The box is centred on the point; the circle sits at its bottom, the label above it.
-  const cy = y + m.height / 2 - diameter / 2;
-  ctx.beginPath();
-  ctx.arc(x, cy, diameter / 2 - borderWidth / 2, 0, Math.PI * 2);
-  ctx.fillStyle = fill;
-  ctx.fill();
-  ctx.lineWidth = borderWidth;
-  ctx.strokeStyle = border;
-  ctx.stroke();
-  if (m.text !== undefined) {
-    ctx.fillStyle = '#FFFFFF';
-    ctx.font = `bold ${Math.round(diameter * 0.36)}px ${FONT}`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(m.text, x, cy + 1);
-  }
-  if (m.icon) {
-    const scale = m.icon.size / 24;
-    ctx.save();
-    ctx.translate(x - m.icon.size / 2, cy - m.icon.size / 2);
-    ctx.scale(scale, scale);
-    ctx.fillStyle = m.icon.colour;
-    ctx.fill(new Path2D(m.icon.path));
-    ctx.restore();
-  }
-  if (m.label) {
-    ctx.font = `600 11px ${FONT}`;
-    const lines = labelLines(ctx, m.label);
-    const width = Math.min(LABEL_WIDTH, Math.max(...lines.map((l) => ctx.measureText(l).width)) + 12);
-    const height = lines.length * 14 + 4;
-    const top = cy - diameter / 2 - 2 - height;
-    ctx.beginPath();
-    ctx.roundRect(x - width / 2, top, width, height, 8);
-    ctx.fillStyle = 'rgba(255,255,255,0.9)';
-    ctx.fill();
-    ctx.fillStyle = '#424242';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'top';
-    lines.forEach((l, i) => ctx.fillText(l, x, top + 3 + i * 14));
-  }
-}
-
-// A pin is 26 wide and 40 high, its tip on the point; its head is a circle around PIN_HEAD above it.
-const PIN_WIDTH = 26;
-const PIN_HEIGHT = 40;
-const PIN_HEAD = 27;
-const PIN_RADIUS = 12;
-
-function paintPin(ctx: CanvasRenderingContext2D, m: PinMarker, x: number, y: number): void {
-  const cy = y - PIN_HEAD;
-  ctx.beginPath();
-  ctx.moveTo(x, y);
-  ctx.bezierCurveTo(x - 3, y - 8, x - PIN_RADIUS, cy + 8, x - PIN_RADIUS, cy);
-  ctx.arc(x, cy, PIN_RADIUS, Math.PI, 0);
-  ctx.bezierCurveTo(x + PIN_RADIUS, cy + 8, x + 3, y - 8, x, y);
-  ctx.closePath();
-  ctx.fillStyle = `hsl(${m.hue} 90% 50%)`;
-  ctx.fill();
-  ctx.lineWidth = 1.5;
-  ctx.strokeStyle = `hsl(${m.hue} 90% 28%)`;
-  ctx.stroke();
-  ctx.beginPath();
-  ctx.arc(x, cy, 4.5, 0, Math.PI * 2);
-  ctx.fillStyle = `hsl(${m.hue} 90% 22%)`;
-  ctx.fill();
-}
-
-/** The box a marker paints, relative to its point: left, top, right, bottom. */
-function boxOf(m: MapMarker): [number, number, number, number] {
-  if (isPin(m)) return [-PIN_WIDTH / 2, -PIN_HEIGHT, PIN_WIDTH / 2, 0];
-  return [-m.width / 2, -m.height / 2, m.width / 2, m.height / 2];
-}
-
-/** Whether a tap at `dx`, `dy` from the point hits the marker's circle or pin head. */
-function hits(m: MapMarker, dx: number, dy: number): boolean {
-  if (isPin(m))
-    return Math.hypot(dx, dy + PIN_HEAD) <= PIN_RADIUS + 4 || (dy <= 0 && dy > -PIN_HEAD && Math.abs(dx) < 6);
-  const cy = m.height / 2 - m.circle.diameter / 2;
-  return Math.hypot(dx, dy - cy) <= m.circle.diameter / 2 + 4;
-}
-
-const lookOf = (m: MapMarker) =>
-  isPin(m)
-    ? JSON.stringify([m.id, m.hue])
-    : JSON.stringify([m.width, m.height, m.circle, m.text, m.icon?.path, m.icon?.colour, m.label]);
-
-/** What a marker shows, for those who cannot see the canvas (tests, debugging). */
+/** What a circle marker shows, for those who cannot see the canvas (tests, debugging). */
 const nameOf = (m: MapMarker) => (isPin(m) ? m.id : (m.text ?? (m.icon ? 'icon' : '')));
 
-interface CanvasMarker extends Leaflet.CircleMarker {
-  spec: MapMarker;
-}
-
-/**
- * A marker painted on a canvas: hundreds of them cost one canvas instead of hundreds of page
- * elements, each of which the browser would lay out, paint and composite on every refresh.
- */
-function canvasMarkerClass(L: typeof Leaflet) {
-  type Internals = {
-    _renderer: { _drawing: boolean; _ctx: CanvasRenderingContext2D };
-    _point: Leaflet.Point;
-    _pxBounds: Leaflet.Bounds;
-    _empty(): boolean;
-    spec: MapMarker;
-  };
-  return L.CircleMarker.extend({
-    _updateBounds(this: Internals) {
-      const [left, top, right, bottom] = boxOf(this.spec);
-      this._pxBounds = L.bounds(
-        this._point.add(L.point(left - 1, top - 1)),
-        this._point.add(L.point(right + 1, bottom + 1)),
-      );
-    },
-    _updatePath(this: Internals) {
-      if (!this._renderer._drawing || this._empty()) return;
-      const m = this.spec;
-      if (isPin(m)) paintPin(this._renderer._ctx, m, this._point.x, this._point.y);
-      else paintCircle(this._renderer._ctx, m, this._point.x, this._point.y);
-    },
-    _containsPoint(this: Internals, p: Leaflet.Point) {
-      return hits(this.spec, p.x - this._point.x, p.y - this._point.y);
-    },
-  }) as unknown as new (
-    latlng: Leaflet.LatLngExpression,
-    options: Leaflet.CircleMarkerOptions,
-  ) => CanvasMarker;
-}
+const lookOf = (m: CircleMarker) =>
+  JSON.stringify([m.width, m.height, m.circle, m.text, m.icon?.path, m.icon?.colour, m.label]);
 
 interface MarkerEntry {
   marker: CanvasMarker;
   look: string;
   at: string;
-  spec: MapMarker;
+  spec: CircleMarker;
 }
 
 interface DrawState {
   L: typeof Leaflet;
   map: Leaflet.Map;
-  lines: { line: Leaflet.Polyline; look: string }[];
-  markers: MarkerEntry[];
+  classes: ReturnType<typeof layerClasses>;
   renderer: Leaflet.Renderer;
-  CanvasMarker: ReturnType<typeof canvasMarkerClass>;
+  /** Every line, in one layer under everything else. */
+  lineSet: LineSet;
+  /** Every pin, in one layer on top. */
+  pinSet: PinSet;
+  markers: MarkerEntry[];
   /** The user's own position as the map's location layer: a halo and a dot. */
   location: { halo: Leaflet.CircleMarker; dot: Leaflet.CircleMarker } | null;
   /** The open info window and the pin it belongs to. */
@@ -300,17 +119,28 @@ export function TileMap({
         referrerPolicy: 'strict-origin-when-cross-origin',
         attribution: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
       }).addTo(map);
+      // One canvas for lines and markers: each canvas is a bitmap the browser copies on every frame.
+      const renderer = L.canvas({ padding: 0.1 });
+      const classes = layerClasses(L);
+      const lineSet = new classes.LineSet({ renderer, interactive: false }).addTo(map);
+      const pinSet = new classes.PinSet({ renderer, interactive: true, bubblingMouseEvents: false }).addTo(
+        map,
+      );
       const s: DrawState = {
         L,
         map,
-        lines: [],
+        classes,
+        renderer,
+        lineSet,
+        pinSet,
         markers: [],
-        // One canvas for lines and markers: each canvas is a bitmap the browser copies on every frame.
-        renderer: L.canvas({ padding: 0.1 }),
-        CanvasMarker: canvasMarkerClass(L),
         location: null,
         info: null,
       };
+      pinSet.on('click', () => {
+        const pin = pinSet.hit;
+        if (pin?.info) openInfo(s, pin, pin.info);
+      });
       state.current = s;
       controllerRef.current = {
         moveTo: (point, zoom) => {
@@ -347,45 +177,22 @@ function draw(
   markers: readonly MapMarker[],
   userLocation: MapPoint | null,
 ): void {
-  const before = s.lines.length;
-  lines.forEach((line, i) => placeLine(s, line, i));
-  for (const extra of s.lines.splice(lines.length)) extra.line.remove();
+  s.lineSet.setLines(lines);
+  const pins = markers.filter(isPin);
+  const circles = markers.filter((m): m is CircleMarker => !isPin(m));
   const locationAdded = placeLocation(s, userLocation);
-  // New lines are painted after everything else; the markers go back on top of them.
-  if (s.lines.length > before || locationAdded) for (const m of s.markers) m.marker.bringToFront();
-  markers.forEach((m, i) => placeMarker(s, m, i));
-  for (const extra of s.markers.splice(markers.length)) extra.marker.remove();
-  if (s.info && !markers.some((m) => isPin(m) && m.id === s.info?.pinId)) {
+  circles.forEach((m, i) => placeMarker(s, m, i));
+  for (const extra of s.markers.splice(circles.length)) extra.marker.remove();
+  // Painted in the order added: the location layer over the lines, markers and pins over both.
+  if (locationAdded) for (const m of s.markers) m.marker.bringToFront();
+  s.pinSet.setPins(pins);
+  s.pinSet.bringToFront();
+  if (s.info && !pins.some((m) => m.id === s.info?.pinId)) {
     s.info.popup.remove();
     s.info = null;
   }
   // What is painted, for those who cannot see the canvas (tests, debugging).
   s.map.getContainer().dataset.markers = markers.map(nameOf).join(',');
-}
-
-function placeLine(s: DrawState, line: MapLine, i: number): void {
-  const { L, map } = s;
-  const style = {
-    color: line.colour,
-    weight: line.width,
-    opacity: line.opacity,
-    lineCap: line.cap ?? 'round',
-    lineJoin: line.join ?? 'round',
-    dashArray: line.dash,
-  } as const;
-  const look = JSON.stringify([line.points, style]);
-  const existing = s.lines[i];
-  // A refresh mostly brings what is drawn already: an unchanged line is not touched at all.
-  if (existing?.look === look) return;
-  const latLngs = line.points.map((p) => L.latLng(p.lat, p.lng));
-  if (existing) {
-    existing.line.setLatLngs(latLngs);
-    existing.line.setStyle(style);
-    existing.look = look;
-  } else {
-    const polyline = L.polyline(latLngs, { ...style, renderer: s.renderer, interactive: false });
-    s.lines[i] = { line: polyline.addTo(map), look };
-  }
 }
 
 /** Places, moves or removes the location layer; true when it was added now. */
@@ -423,7 +230,7 @@ function placeLocation(s: DrawState, point: MapPoint | null): boolean {
   return true;
 }
 
-function placeMarker(s: DrawState, m: MapMarker, i: number): void {
+function placeMarker(s: DrawState, m: CircleMarker, i: number): void {
   const look = lookOf(m);
   const at = `${m.point.lat},${m.point.lng}`;
   const existing = s.markers[i];
@@ -437,25 +244,17 @@ function placeMarker(s: DrawState, m: MapMarker, i: number): void {
     existing.look = look;
     return;
   }
-  const marker = new s.CanvasMarker([m.point.lat, m.point.lng], {
+  const marker = new s.classes.CanvasMarker([m.point.lat, m.point.lng], {
     renderer: s.renderer,
-    radius: isPin(m) ? PIN_RADIUS : m.circle.diameter / 2,
+    radius: m.circle.diameter / 2,
     interactive: true,
     bubblingMouseEvents: false,
   });
   marker.spec = m;
   const entry: MarkerEntry = { marker, look, at, spec: m };
-  marker.on('click', () => tapMarker(s, entry.spec));
+  marker.on('click', () => entry.spec.onTap?.());
   marker.addTo(s.map);
   s.markers[i] = entry;
-}
-
-function tapMarker(s: DrawState, m: MapMarker): void {
-  if (!isPin(m)) {
-    m.onTap?.();
-    return;
-  }
-  if (m.info) openInfo(s, m, m.info);
 }
 
 /** The pin's info window: its texts as text, and a tap on it runs the window's action. */
