@@ -20,6 +20,11 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await form.getByLabel('Ulice (odkud)').fill('Květná 12');
   await form.getByLabel('Kam', { exact: true }).fill('Brno');
   await form.getByLabel('Počet míst').fill('2');
+  // A price with hellers is not sent as a free ride: the field says what it needs.
+  await form.getByLabel('Cena za osobu (Kč)').fill('199,50');
+  await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
+  await expect(form.getByText('Zadejte cenu v celých korunách, např. 200.')).toBeVisible();
+  await driverApp.expectScreen('/offer');
   await form.getByLabel('Cena za osobu (Kč)').fill('180');
   await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
   await driverApp.expectScreen('/home');
@@ -41,14 +46,17 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await theirs.getByRole('button', { name: 'Rezervovat' }).click();
   await expect(passengerApp.snack('Jízda byla úspěšně zarezervována.')).toBeVisible();
   await expect(theirs.getByText('Rezervováno')).toBeVisible();
+  // The seat just taken is no longer offered.
+  await expect(theirs.getByTestId('seat-badge')).toContainText('1');
   await passengerApp.back();
   await passengerApp.menu('Moje jízdy');
-  await expect(
-    passengerApp
-      .top()
-      .getByTestId('reservation-card')
-      .filter({ hasText: `${town}, Květná 12 → Brno` }),
-  ).toBeVisible();
+  const reservation = passengerApp
+    .top()
+    .getByTestId('reservation-card')
+    .filter({ hasText: `${town}, Květná 12 → Brno` });
+  await expect(reservation).toBeVisible();
+  // As the other tab writes times: day.month.year hours:minutes.
+  await expect(reservation).toContainText(/Čas: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}/);
 
   await driverApp.back();
   await driverApp.menu('Moje jízdy');

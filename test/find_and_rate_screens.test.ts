@@ -7,7 +7,7 @@ import { _RatingScreenState } from '../src/screens/rating_screen';
 import { _SimpleSearchScreenState } from '../src/screens/simple_search';
 import { aReservation, aRide } from './builders';
 import { json } from './fake_http';
-import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
+import { fakeContext, type Fakes, flush, installFakes, signIn, textOfNode, texts } from './harness';
 
 let f: Fakes;
 beforeEach(() => {
@@ -146,6 +146,10 @@ describe('matches', () => {
     await s._showRideDetails(aRide({ id: 5 }));
     expect(s.reservedRideIds.has(5)).toBe(true);
     await s._showRideDetails(aRide({ id: 5, driver_phone: undefined }));
+    // No approved contact, no phone: the sheet says so instead of showing a number that is not theirs.
+    expect(textOfNode(rec.dialogs[1])).toContain('Telefon: zobrazí se po schválení kontaktu');
+    await s._showRideDetails(aRide({ id: 5, driver_phone: '+420777123456' }));
+    expect(textOfNode(rec.dialogs[2])).toContain('Telefon: +420777123456');
     expect(rec.nav[0]?.args).toMatchObject({
       other_user_id: 2,
       contact_name: 'Petr Svoboda',

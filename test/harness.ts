@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 
 import { setHttpTransport } from '../src/browser/http';
 import { InMemoryPreferenceStore, setPreferences } from '../src/browser/preferences';
@@ -112,3 +113,12 @@ export async function flush(times = 10): Promise<void> {
 }
 
 export const texts = (rec: Recorded) => rec.messages.map((m) => m.text);
+
+/** The visible text of what a sheet or dialog drew. */
+export const textOfNode = (node: ReactNode) =>
+  renderToStaticMarkup(createElement('div', null, node))
+    .replace(/<style[^>]*>.*?<\/style>/gs, '')
+    .replace(/<[^>]+>/g, '\n')
+    .split('\n')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');

@@ -4,6 +4,7 @@ import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/browser
 import { registerPlatformServices } from '../src/browser/startup';
 import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { DialogController } from '../src/framework/dialogs';
+import { Messenger } from '../src/framework/messenger';
 import { NavigationStack, type RouteEvent } from '../src/framework/navigation_stack';
 import { refusal } from '../src/services/replies';
 import { ServiceError } from '../src/services/service_error';
@@ -158,6 +159,20 @@ describe('addresses', () => {
     { path: '/constructor', route: null },
   ])('$path opens $route over the guest home', ({ path, route }) => {
     expect(routeFromAddress(path)).toBe(route);
+  });
+});
+
+describe('snack-bar messages', () => {
+  it('a new message replaces the one on screen; the old one ending leaves the new one', () => {
+    const m = new Messenger();
+    m.show('Hodnocení odesláno!');
+    const first = m.current()?.id ?? -1;
+    m.show('Tuto jízdu jste už hodnotili.', { durationMs: 2000 });
+    expect(m.current()).toMatchObject({ text: 'Tuto jízdu jste už hodnotili.', durationMs: 2000 });
+    m.dismiss(first);
+    expect(m.current()?.text).toBe('Tuto jízdu jste už hodnotili.');
+    m.dismiss(m.current()?.id ?? -1);
+    expect(m.current()).toBeUndefined();
   });
 });
 

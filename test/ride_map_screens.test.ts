@@ -1,6 +1,3 @@
-import { createElement, type ReactNode } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
-
 import { setGeolocation } from '../src/browser/geolocation';
 import type { MapPoint } from '../src/browser/tile_map';
 import { RIDE_PALETTE } from '../src/geo/ride_geometry';
@@ -11,7 +8,16 @@ import { Palette } from '../src/theme';
 import { aRide } from './builders';
 import { FakeGeolocation } from './fake_geolocation';
 import { json } from './fake_http';
-import { fakeContext, type Fakes, flush, freshRideService, installFakes, signIn, texts } from './harness';
+import {
+  fakeContext,
+  type Fakes,
+  flush,
+  freshRideService,
+  installFakes,
+  signIn,
+  textOfNode,
+  texts,
+} from './harness';
 
 let f: Fakes;
 let geo: FakeGeolocation;
@@ -36,15 +42,6 @@ async function openMap() {
   await flush();
   return { s, rec, animations };
 }
-
-/** The visible text of what a sheet or dialog drew. */
-const textOfNode = (node: ReactNode) =>
-  renderToStaticMarkup(createElement('div', null, node))
-    .replace(/<style[^>]*>.*?<\/style>/gs, '')
-    .replace(/<[^>]+>/g, '\n')
-    .split('\n')
-    .map((t) => t.trim())
-    .filter((t) => t !== '');
 
 describe('the ride map load', () => {
   it('draws two pins and a dashed route per ride; a ride that cannot be placed is left out', async () => {

@@ -76,6 +76,33 @@ describe('offer ride', () => {
     expect(rec.nav).toEqual([{ op: 'pop' }]);
   });
 
+  it.each([
+    { seats: 'abc', price: '', errors: { seats: 'Zadejte počet míst celým číslem.' } },
+    { seats: '', price: '199,50', errors: { price: 'Zadejte cenu v celých korunách, např. 200.' } },
+    {
+      seats: '2.5',
+      price: 'zdarma',
+      errors: {
+        seats: 'Zadejte počet míst celým číslem.',
+        price: 'Zadejte cenu v celých korunách, např. 200.',
+      },
+    },
+  ])(
+    'seats "$seats" and price "$price" are said at the fields and nothing is sent',
+    async ({ seats, price, errors }) => {
+      const { s, rec } = await offer((state) => {
+        state.inputs.seats = seats;
+        state.inputs.price = price;
+      });
+      expect(s.fieldErrors).toEqual(errors);
+      expect(f.http.sent('POST', '/api/rides/offer')).toHaveLength(0);
+      expect(rec.nav).toEqual([]);
+      // Correcting the field clears its message.
+      for (const field of Object.keys(errors) as ('seats' | 'price')[]) s.set(field, '3');
+      expect(s.fieldErrors).toEqual({});
+    },
+  );
+
   it('combines a picked date with the current time, and a picked time with today', async () => {
     f.http.always('POST /api/rides/offer', json(201, {}));
     const picked = await offer(async (s, rec) => {
@@ -177,6 +204,8 @@ describe('all rides', () => {
     f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
     await s._reserveRide(aRideRecord({ id: 12 }));
     expect(s.reservedRideIds.has(12)).toBe(true);
+    // The card counts the seat just taken (3 before).
+    expect(s.rides.data?.[0]?.seats).toBe(2);
     expect(rec.messages.at(-1)).toEqual({
       text: 'Jízda byla úspěšně zarezervována.',
       options: { background: '#4CAF50', durationMs: 4000 },

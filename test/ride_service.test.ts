@@ -154,6 +154,23 @@ describe('writes', () => {
     expect(JSON.parse((await f.prefs.getString('reservations')) ?? 'null')).toEqual([aReservation()]);
   });
 
+  it('addReservation leaves the cached ride with one seat fewer, never below none', async () => {
+    await signIn(f);
+    f.http.always(
+      'GET /api/rides/search',
+      json(200, [aRide({ id: 12, available_seats: 3 }), aRide({ id: 13, available_seats: 0 })]),
+    );
+    f.http.always('POST /api/rides/reserve', json(201, {}));
+    const service = await freshRideService(clock);
+    await service.fetchAllRides();
+    await service.addReservation({ id: '12' });
+    await service.addReservation({ id: 13 });
+    expect(service.getAllRides().map((r) => [r.id, r.seats])).toEqual([
+      [12, 2],
+      [13, 0],
+    ]);
+  });
+
   it('addReservation without a token sends nothing', async () => {
     const service = await freshRideService(clock);
     await expect(service.addReservation({ id: 1 })).rejects.toSatisfy(

@@ -1,6 +1,7 @@
 import { Listeners } from './listeners';
 /** Snack-bar messages, app-wide: they belong to the app, not to a screen, so one shown just before a
- * screen closes stays visible on the screen below. Shown one at a time in the order asked. */
+ * screen closes stays visible on the screen below. One at a time: a new message replaces the one on
+ * screen, since a queued older outcome shown after a newer one would tell the user something stale. */
 export interface SnackOptions {
   /** Display time; 4 s unless told otherwise. */
   durationMs?: number;
@@ -22,30 +23,27 @@ export interface MessengerApi {
 export const DEFAULT_SNACK_MS = 4000;
 
 export class Messenger implements MessengerApi {
-  private queue: SnackMessage[] = [];
+  private shown: SnackMessage | undefined;
   private nextId = 1;
   private readonly listeners = new Listeners();
 
   show(text: string, options: SnackOptions = {}): void {
-    this.queue = [
-      ...this.queue,
-      {
-        id: this.nextId++,
-        text,
-        durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
-        background: options.background,
-      },
-    ];
+    this.shown = {
+      id: this.nextId++,
+      text,
+      durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
+      background: options.background,
+    };
     this.notify();
   }
 
   /** The message on screen now, if any. */
-  current = (): SnackMessage | undefined => this.queue[0];
+  current = (): SnackMessage | undefined => this.shown;
 
-  /** Ends the current message (its time ran out); the next in line follows. */
+  /** Ends the message `id` (its time ran out); a newer one that replaced it stays. */
   dismiss(id: number): void {
-    if (this.queue[0]?.id !== id) return;
-    this.queue = this.queue.slice(1);
+    if (this.shown?.id !== id) return;
+    this.shown = undefined;
     this.notify();
   }
 

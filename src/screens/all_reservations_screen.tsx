@@ -18,7 +18,7 @@ import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
 import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
-import type { RideRecord } from '../services/ride_record';
+import { formatDateTime, type RideRecord } from '../services/ride_record';
 import { type Reservation, RideService } from '../services/ride_service';
 import { textOr } from '../services/values';
 import { Palette } from '../theme';
@@ -108,7 +108,7 @@ function ReservationsTab({ s }: { s: _AllReservationsScreenState }) {
               {textOr(r.from_location, 'Neznámá')} → {textOr(r.to_location, 'Neznámá')}
             </Typography>
             <Typography sx={{ fontSize: 14 }}>Řidič: {textOr(r.driver_name, '')}</Typography>
-            <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, '')}</Typography>
+            <Typography sx={{ fontSize: 14 }}>Čas: {formatDateTime(textOr(r.departure_time, ''))}</Typography>
             <Typography sx={{ fontSize: 14 }}>Cena: {textOr(r.price_per_person, '')} Kč</Typography>
             <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
             <AddressRow label="Kam" address={r.to_location} icon="to" fontSize={13} />

@@ -80,6 +80,8 @@ export class _AllRidesScreenState extends ScreenState {
       // Reserved on the backend: the card says so even if the list reload below fails.
       const id = _normalizeRideId(ride.id);
       if (id !== null) this.setState(() => (this.reservedRideIds = new Set([...this.reservedRideIds, id])));
+      // The card shows the seats left, as the service now holds them.
+      if (this.rides.data) this.rides.resolved(this.service.getAllRides());
       await this._loadReservations();
       if (this.mounted)
         messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });

@@ -196,7 +196,8 @@ function RideDetails({
       <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} maxLines={3} />
       <Typography>Čas odjezdu: {textOr(ride.departure_time, '-')}</Typography>
       <Typography>Řidič: {textOr(ride.driver_name, 'Neznámý')}</Typography>
-      <Typography>Telefon: {textOr(ride.driver_phone, BuildSettings.fallbackDriverPhone)}</Typography>
+      {/* The backend shows a phone only once a contact is approved: never a made-up number instead. */}
+      <Typography>Telefon: {textOr(ride.driver_phone, 'zobrazí se po schválení kontaktu')}</Typography>
       <Typography>Cena za osobu: {textOr(ride.price_per_person, '-')} Kč</Typography>
       <Typography>Volná místa: {textOr(ride.available_seats, '-')}</Typography>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>

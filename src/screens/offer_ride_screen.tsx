@@ -74,6 +74,8 @@ export class _OfferRideScreenState extends ScreenState {
   selectedDate: CalendarDate | null = null;
   selectedTime: TimeOfDay | null = null;
   loading = false;
+  /** A seat count or price typed but not a whole number: said at the field, and nothing is sent. */
+  fieldErrors: Partial<Record<'seats' | 'price', string>> = {};
 
   constructor(
     context: ScreenContext,
@@ -83,7 +85,24 @@ export class _OfferRideScreenState extends ScreenState {
   }
 
   set(input: TextInput, value: string): void {
-    this.setState(() => (this.inputs[input] = value));
+    this.setState(() => {
+      this.inputs[input] = value;
+      if (input === 'seats' || input === 'price') {
+        const { [input]: _edited, ...others } = this.fieldErrors;
+        this.fieldErrors = others;
+      }
+    });
+  }
+
+  /** Empty fields take their defaults; any other text must be a whole number, or the field says so. */
+  private checkNumbers(): boolean {
+    const errors: Partial<Record<'seats' | 'price', string>> = {};
+    if (this.inputs.seats.trim() !== '' && parseWholeNumber(this.inputs.seats) === null)
+      errors.seats = 'Zadejte počet míst celým číslem.';
+    if (this.inputs.price.trim() !== '' && parseWholeNumber(this.inputs.price) === null)
+      errors.price = 'Zadejte cenu v celých korunách, např. 200.';
+    this.setState(() => (this.fieldErrors = errors));
+    return Object.keys(errors).length === 0;
   }
 
   async pickDate(): Promise<void> {
@@ -125,6 +144,8 @@ export class _OfferRideScreenState extends ScreenState {
       messenger.show('Vyplňte všechna povinná pole.', { durationMs: 4000 });
       return;
     }
+    // "199,50" would otherwise go out as a free ride, and "abc" seats as one.
+    if (!this.checkNumbers()) return;
     const { date, time } = this._buildDateTime();
     const offer = {
       from_location: _combineLocation(this.inputs.fromPlace, this.inputs.fromStreet),
@@ -172,6 +193,8 @@ export function OfferRideScreen() {
       id={id}
       label={label}
       placeholder={placeholder}
+      error={input === 'seats' || input === 'price' ? s.fieldErrors[input] !== undefined : false}
+      helperText={input === 'seats' || input === 'price' ? s.fieldErrors[input] : undefined}
       value={s.inputs[input]}
       onChange={(e) => s.set(input, e.target.value)}
       // On the <input> itself: on the field's wrapper a phone ignores it and opens a text keyboard.

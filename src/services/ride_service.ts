@@ -177,10 +177,21 @@ export class RideService {
     const body = { ride_id: ride.id, seats_reserved: 1 };
     const response = await Http.post(ApiConfig.uri('/api/rides/reserve'), headers, JSON.stringify(body));
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
+    this.takeSeat(ride.id);
     // Reserved: a failed reload of the reservation list does not undo or deny that. A fresh fetch,
     // never one that began before the reservation was made.
     await this.fetchReservations({ fresh: true }).catch((error: unknown) => {
       debugPrint(`Rezervace se po rezervaci nepodařilo obnovit: ${String(error)}`);
+    });
+  }
+
+  /** The cached ride shows the seat just taken, so its card does not offer it until the next reload. */
+  private takeSeat(rideId: unknown): void {
+    const id = normalizeInt(rideId);
+    if (id === null) return;
+    this.rideCache = this.rideCache.map((r) => {
+      const seats = normalizeInt(r.seats);
+      return normalizeInt(r.id) === id && seats !== null ? { ...r, seats: Math.max(0, seats - 1) } : r;
     });
   }
 
