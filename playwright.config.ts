@@ -22,6 +22,8 @@ export const serverEnv = {
   TANDORA_REGISTER_PER_HOUR: '100000',
   TANDORA_OFFERS_PER_HOUR: '100000',
   TANDORA_MAX_UPCOMING_RIDES: '100000',
+  // A long conversation is written straight through the protocol, faster than a person types.
+  TANDORA_CHAT_BURST: '100',
 };
 
 export default defineConfig({

@@ -67,3 +67,50 @@ test('two users talk: the list shows the last message, its time and badge; sent 
   await janaApp.page.waitForTimeout(6000);
   expect(polls).toEqual([]);
 });
+
+test('a long conversation opens at its newest message, follows new ones at the end, and leaves a reader who scrolled up alone', async ({
+  browser,
+  request,
+}) => {
+  const api = new Backend(request);
+  const eva = await api.register('Eva Dlouhá');
+  const ota = await api.register('Ota Dlouhý');
+  const thread = await request.post('/api/chat/thread', {
+    headers: { Authorization: `Bearer ${ota.token}` },
+    data: { other_user_id: eva.id },
+  });
+  const threadId = ((await thread.json()) as { thread_id: number }).thread_id;
+  const say = (text: string) =>
+    request.post('/api/chat/messages', {
+      headers: { Authorization: `Bearer ${ota.token}` },
+      data: { thread_id: threadId, message: text },
+    });
+  for (let i = 1; i <= 30; i++) await say(`Zpráva číslo ${i}`);
+
+  const app = new App(await (await browser.newContext()).newPage());
+  await app.signInToHome(eva);
+  await app.menu('Konverzace');
+  await app.top().getByTestId('thread-line').filter({ hasText: 'Ota Dlouhý' }).click();
+  await app.expectScreen('/chat');
+  const list = app.top().getByTestId('message-list');
+  const bubble = (text: string) => list.getByText(text, { exact: true });
+  await expect(bubble('Zpráva číslo 30')).toBeInViewport();
+  await expect(bubble('Zpráva číslo 1')).not.toBeInViewport();
+
+  // At the end, a message from the other side comes into view with the next poll.
+  await say('Zpráva číslo 31');
+  await expect(bubble('Zpráva číslo 31')).toBeInViewport({ timeout: 8000 });
+
+  // Scrolled up to read: the next message arrives without moving the reader.
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await expect(bubble('Zpráva číslo 1')).toBeInViewport();
+  await say('Zpráva číslo 32');
+  await expect(bubble('Zpráva číslo 32')).toHaveCount(1, { timeout: 8000 });
+  await expect(bubble('Zpráva číslo 1')).toBeInViewport();
+
+  // One's own message, sent from the end, is shown.
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await app.top().getByLabel('Zpráva').fill('Vidím všechno.');
+  await app.top().getByRole('button', { name: 'Odeslat' }).click();
+  await expect(bubble('Vidím všechno.')).toBeInViewport();
+});

@@ -15,6 +15,7 @@ import { textForm, textOr, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { formatHourMinute } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
+import { StickToBottom } from '../widgets/stick_to_bottom';
 import { TopBar } from '../widgets/top_bar';
 
 export const _formatTime = formatHourMinute;
@@ -173,11 +174,14 @@ export function ChatScreen() {
       <LoadFaces snapshot={s.load.snapshot}>
         {(messages) => (
           <>
-            <Box sx={{ flex: 1, overflowY: 'auto', py: 1 }} data-testid="message-list">
+            <StickToBottom
+              testId="message-list"
+              contentKey={`${messages.length}|${textForm(messages.at(-1)?.id)}|${textForm(messages.at(-1)?.created_at)}`}
+            >
               {messages.map((m, i) => (
                 <Bubble key={i} own={s.isOwn(m)} message={m} />
               ))}
-            </Box>
+            </StickToBottom>
             <Box
               sx={{
                 display: 'flex',
