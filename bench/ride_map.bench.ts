@@ -1,6 +1,6 @@
 // The ride map with 2,000 rides (three waypoints each) against 200, at 4x CPU throttle in headless
 // Chromium, interleaved rounds, medians: time from the search reply to the painted map (every pin
-// named by the map, then two frames), and the longest task meanwhile.
+// named by the map and every route painted, then two frames), and the longest task meanwhile.
 // Goals: time ratio <= 2x, no long task over 100 ms.
 import fs from 'node:fs';
 
@@ -39,7 +39,8 @@ async function open(n: number, spread = false): Promise<{ ms: number; longest: n
     const pins = () => (map.getAttribute('data-markers') || '').split(',').filter((m) => m.startsWith('ride_')).length;
     const start = performance.now();
     window.__answer();
-    while (pins() < ${n * 2}) await frame();
+    // Every pin named, and no canvas still painting slices of the routes.
+    while (pins() < ${n * 2} || map.querySelector('canvas[data-painting]')) await frame();
     await frame();
     await frame();
     const ms = performance.now() - start;

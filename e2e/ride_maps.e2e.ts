@@ -72,8 +72,9 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
       new RegExp(`(^|,)ride_start_${rideId},ride_end_${rideId}(,|$)`),
     );
     await expect(map).toHaveAttribute('data-markers', /^my_location(,|$)/);
-    // The dashed routes are drawn on the map's canvas.
-    await expect(map.locator('canvas')).toHaveCount(1);
+    // The routes are painted on a canvas of their own, the pins on one above it.
+    await expect(map.locator('canvas')).toHaveCount(2);
+    await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
 
     await tapPin(page, SUMPERK);
     const info = page.locator('.tile-map-info');

@@ -200,6 +200,32 @@ export interface LineSet extends Leaflet.Path {
   setLines(lines: readonly MapLine[]): void;
 }
 
+/**
+ * The map's own latitude/longitude to layer pixels (what `latLngToLayerPoint` gives, rounding
+ * included), without an object per point: a busy map projects tens of thousands of points.
+ */
+function layerProjector(L: typeof Leaflet, map: Leaflet.Map): (lat: number, lng: number) => [number, number] {
+  if (map.options.crs !== L.CRS.EPSG3857) {
+    return (lat, lng) => {
+      const p = map.latLngToLayerPoint([lat, lng]);
+      return [p.x, p.y];
+    };
+  }
+  const scale = map.options.crs.scale(map.getZoom());
+  const origin = map.getPixelOrigin();
+  const mercator = L.Projection.SphericalMercator as Leaflet.Projection & { R: number; MAX_LATITUDE: number };
+  const R = mercator.R;
+  const max = mercator.MAX_LATITUDE;
+  const d = Math.PI / 180;
+  const t = 0.5 / (Math.PI * R);
+  return (lat, lng) => {
+    const sin = Math.sin(Math.max(Math.min(max, lat), -max) * d);
+    const x = scale * (t * R * lng * d + 0.5);
+    const y = scale * (-t * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + 0.5);
+    return [Math.round(x) - origin.x, Math.round(y) - origin.y];
+  };
+}
+
 export function layerClasses(L: typeof Leaflet) {
   /**
    * A marker painted on a canvas: hundreds of them cost one canvas instead of hundreds of page
@@ -252,19 +278,20 @@ export function layerClasses(L: typeof Leaflet) {
     _project(this: PinInternals) {
       const map = this._map;
       if (!map) return;
+      const project = layerProjector(L, map);
       const px = new Float64Array(this.pins.length * 2);
       let minX = Infinity;
       let minY = Infinity;
       let maxX = -Infinity;
       let maxY = -Infinity;
       this.pins.forEach((pin, i) => {
-        const p = map.latLngToLayerPoint([pin.point.lat, pin.point.lng]);
-        px[i * 2] = p.x;
-        px[i * 2 + 1] = p.y;
-        minX = Math.min(minX, p.x);
-        maxX = Math.max(maxX, p.x);
-        minY = Math.min(minY, p.y);
-        maxY = Math.max(maxY, p.y);
+        const [x, y] = project(pin.point.lat, pin.point.lng);
+        px[i * 2] = x;
+        px[i * 2 + 1] = y;
+        minX = Math.min(minX, x);
+        maxX = Math.max(maxX, x);
+        minY = Math.min(minY, y);
+        maxY = Math.max(maxY, y);
       });
       this.px = px;
       // Rides between the same towns put their pins on the same spots: one of them is enough.
@@ -320,12 +347,20 @@ export function layerClasses(L: typeof Leaflet) {
   }) as unknown as new (options: Leaflet.PathOptions) => PinSet;
 
   type Projected = { line: MapLine; px: Float64Array; box: [number, number, number, number] };
-  type LineInternals = PathInternals & { lines: readonly MapLine[]; projected: Projected[] };
+  type LineInternals = PathInternals & {
+    lines: readonly MapLine[];
+    projected: Projected[];
+    options: Leaflet.PathOptions & { linesPerFrame?: number };
+    /** Counts the paints; a slice of an older one left for a later frame is dropped. */
+    paints: number;
+    paintSlice(from: number, clip: Leaflet.Bounds | null): number;
+  };
   const LineSetClass = L.Path.extend({
     initialize(this: LineInternals, options: Leaflet.PathOptions) {
       L.setOptions(this, options);
       this.lines = [];
       this.projected = [];
+      this.paints = 0;
     },
     setLines(this: LineInternals, lines: readonly MapLine[]) {
       this.lines = lines;
@@ -334,19 +369,20 @@ export function layerClasses(L: typeof Leaflet) {
     _project(this: LineInternals) {
       const map = this._map;
       if (!map) return;
+      const project = layerProjector(L, map);
       let all: [number, number, number, number] | null = null;
       this.projected = this.lines.map((line) => {
         const px = new Float64Array(line.points.length * 2);
         const pad = line.width / 2 + 1;
         const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
         line.points.forEach((point, i) => {
-          const p = map.latLngToLayerPoint([point.lat, point.lng]);
-          px[i * 2] = p.x;
-          px[i * 2 + 1] = p.y;
-          box[0] = Math.min(box[0], p.x - pad);
-          box[1] = Math.min(box[1], p.y - pad);
-          box[2] = Math.max(box[2], p.x + pad);
-          box[3] = Math.max(box[3], p.y + pad);
+          const [x, y] = project(point.lat, point.lng);
+          px[i * 2] = x;
+          px[i * 2 + 1] = y;
+          box[0] = Math.min(box[0], x - pad);
+          box[1] = Math.min(box[1], y - pad);
+          box[2] = Math.max(box[2], x + pad);
+          box[3] = Math.max(box[3], y + pad);
         });
         all = all
           ? [
@@ -366,8 +402,7 @@ export function layerClasses(L: typeof Leaflet) {
         const p = this.projected[i] as Projected;
         if (p.line.opacity >= 1) {
           let key = `${p.line.width}|${p.line.dash ?? ''}|${p.line.cap ?? ''}|${p.line.join ?? ''}`;
-          // Tenths of a pixel: finer than anything painted, cheaper to write than the full numbers.
-          for (const v of p.px) key += `,${Math.round(v * 10)}`;
+          for (const v of p.px) key += `,${v}`;
           if (covered.has(key)) continue;
           covered.add(key);
         }
@@ -381,18 +416,48 @@ export function layerClasses(L: typeof Leaflet) {
       // Painting happens in _updatePath, when the renderer draws.
     },
     _updatePath(this: LineInternals) {
-      const r = this._renderer;
+      const r = this._renderer as RendererInternals & { _redrawBounds: Leaflet.Bounds | null };
       if (!r._drawing) return;
+      const paint = ++this.paints;
+      const clip = r._redrawBounds
+        ? L.bounds(r._redrawBounds.min ?? [0, 0], r._redrawBounds.max ?? [0, 0])
+        : null;
+      let next = this.paintSlice(0, null);
+      const container = (r as unknown as { _container: HTMLElement })._container;
+      // A map of thousands of routes is painted over a few frames, a slice each, so that painting it
+      // never holds the page for one long frame; the map says so while it is not complete.
+      const more = () => {
+        if (paint !== this.paints || !this._map) return;
+        next = this.paintSlice(next, clip);
+        if (next < this.projected.length) requestAnimationFrame(more);
+        else delete container.dataset.painting;
+      };
+      if (next < this.projected.length) {
+        container.dataset.painting = 'true';
+        requestAnimationFrame(more);
+      } else delete container.dataset.painting;
+    },
+    /** Paints the lines from `from` on, as many as one frame takes; the index of the first left. */
+    paintSlice(this: LineInternals, from: number, clip: Leaflet.Bounds | null): number {
+      const r = this._renderer;
       const { min, max } = r._bounds;
-      if (!min || !max) return;
+      if (!min || !max) return this.projected.length;
+      const end = Math.min(this.projected.length, from + (this.options.linesPerFrame ?? Infinity));
       const ctx = r._ctx;
       ctx.save();
+      if (clip?.min && clip.max) {
+        // Later slices keep to the region the paint began with: nothing outside it was cleared.
+        ctx.beginPath();
+        ctx.rect(clip.min.x, clip.min.y, clip.max.x - clip.min.x, clip.max.y - clip.min.y);
+        ctx.clip();
+      }
       // Lines of one look that follow one another are traced as one path and stroked once.
       let look = '';
       const stroke = () => {
         if (look !== '') ctx.stroke();
       };
-      for (const { line, px, box } of this.projected) {
+      for (let i = from; i < end; i++) {
+        const { line, px, box } = this.projected[i] as Projected;
         if (box[2] < min.x || box[0] > max.x || box[3] < min.y || box[1] > max.y || px.length < 4) continue;
         const next = `${line.colour}|${line.width}|${line.opacity}|${line.dash ?? ''}|${line.cap ?? ''}|${line.join ?? ''}`;
         if (next !== look) {
@@ -407,10 +472,11 @@ export function layerClasses(L: typeof Leaflet) {
           ctx.setLineDash(line.dash ? line.dash.split(/[ ,]+/).map(Number) : []);
         }
         ctx.moveTo(px[0] ?? 0, px[1] ?? 0);
-        for (let i = 2; i < px.length; i += 2) ctx.lineTo(px[i] ?? 0, px[i + 1] ?? 0);
+        for (let k = 2; k < px.length; k += 2) ctx.lineTo(px[k] ?? 0, px[k + 1] ?? 0);
       }
       stroke();
       ctx.restore();
+      return end;
     },
     _empty(this: LineInternals) {
       return this.lines.length === 0;
@@ -418,7 +484,7 @@ export function layerClasses(L: typeof Leaflet) {
     _containsPoint() {
       return false;
     },
-  }) as unknown as new (options: Leaflet.PathOptions) => LineSet;
+  }) as unknown as new (options: Leaflet.PathOptions & { linesPerFrame?: number }) => LineSet;
 
   return { CanvasMarker: CanvasMarkerClass, PinSet: PinSetClass, LineSet: LineSetClass };
 }

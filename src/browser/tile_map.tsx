@@ -69,6 +69,7 @@ export function TileMap({
   lines,
   markers,
   userLocation = null,
+  linesPerFrame,
   controllerRef,
   onReady,
 }: {
@@ -78,6 +79,11 @@ export function TileMap({
   markers: readonly MapMarker[];
   /** Where the user is, drawn as the location layer (a blue dot); none when null. */
   userLocation?: MapPoint | null;
+  /**
+   * For maps of thousands of independent lines: at most this many are painted per frame, on a
+   * canvas of their own. Maps whose lines are layered (an outline under each line) paint all at once.
+   */
+  linesPerFrame?: number;
   controllerRef: { current: MapController | null };
   onReady?: () => void;
 }) {
@@ -122,7 +128,14 @@ export function TileMap({
       // One canvas for lines and markers: each canvas is a bitmap the browser copies on every frame.
       const renderer = L.canvas({ padding: 0.1 });
       const classes = layerClasses(L);
-      const lineSet = new classes.LineSet({ renderer, interactive: false }).addTo(map);
+      // A map that paints its lines in slices has them on a canvas of their own, under the pins:
+      // the later slices are painted on it without touching what lies above.
+      const lineRenderer = linesPerFrame === undefined ? renderer : L.canvas({ padding: 0.1 });
+      const lineSet = new classes.LineSet({
+        renderer: lineRenderer,
+        interactive: false,
+        ...(linesPerFrame === undefined ? {} : { linesPerFrame }),
+      }).addTo(map);
       const pinSet = new classes.PinSet({ renderer, interactive: true, bubblingMouseEvents: false }).addTo(
         map,
       );

@@ -12,6 +12,7 @@ import { Http } from '../browser/http';
 import { type MapController, type MapLine, type PinMarker, TileMap } from '../browser/tile_map';
 import { ApiConfig } from '../config/api_config';
 import { driverChatArgs } from '../flows/chat_args';
+import { nextTask } from '../framework/next_task';
 import { pendingActions, rideAction } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
@@ -30,6 +31,10 @@ type Ride = Record<string, unknown>;
 
 const UNKNOWN_DRIVER = 'Neznámý řidič';
 export const MY_LOCATION_ID = 'my_location';
+/** Rides placed per task: a country's rides are placed in slices, never in one long task. */
+const RIDES_PER_TASK = 150;
+/** Routes painted per frame: a map of the whole country's rides comes up in a few frames. */
+const LINES_PER_FRAME = 200;
 
 /** A route as the ride map draws it: dashed 20/10, 4 wide, butt caps, mitred joins, opaque. */
 export interface RoutePolyline {
@@ -110,7 +115,13 @@ export class _MapScreenState extends ScreenState {
       const rides = readObjectList(response, { utf8: true });
       const markers = new Map(this._markers);
       const polylines = new Map<string, RoutePolyline>();
-      for (const ride of rides) this.addRide(ride, markers, polylines);
+      for (let i = 0; i < rides.length; i++) {
+        this.addRide(rides[i] as Ride, markers, polylines);
+        if (i % RIDES_PER_TASK === RIDES_PER_TASK - 1) {
+          await nextTask();
+          if (!this.mounted) return;
+        }
+      }
       this.setState(() => {
         this.setMarkers(markers);
         this.setPolylines(polylines);
@@ -306,6 +317,7 @@ export function MapScreen() {
             lines={s.lines}
             markers={s.pins}
             userLocation={s._userLocation}
+            linesPerFrame={LINES_PER_FRAME}
             controllerRef={s._mapController}
           />
         )}

@@ -10,7 +10,7 @@ import { ScreenContextReact } from '../../../src/framework/use_screen_state';
 import { LONG_TOWNS } from '../../../src/geo/ride_geometry';
 import { MapScreen } from '../../../src/screens/map_screen';
 import { FakeGeolocation } from '../../../test/fake_geolocation';
-import { FakeHttpTransport, type FakeReply, json } from '../../../test/fake_http';
+import { FakeHttpTransport, type FakeReply } from '../../../test/fake_http';
 
 // The real ride map with ?n= rides, three waypoints each. By default they run between the towns
 // the backend places rides at, as its search sends them: coordinates from its town table, the same
@@ -57,7 +57,8 @@ const rides = Array.from({ length: n }, (_, i) => {
 });
 
 const http = new FakeHttpTransport();
-const reply = json(200, rides);
+// As bytes, the way fetch hands a reply over: the page does not pay for encoding what a server sent.
+const reply: FakeReply = { status: 200, body: new TextEncoder().encode(JSON.stringify(rides)) };
 http.always(
   'GET /api/rides/search',
   () =>
