@@ -76,7 +76,9 @@ test('signing in with the backend stopped shows "Chyba připojení: " and the er
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
     await app.top().getByRole('button', { name: 'Přihlásit se' }).click();
-    await expect(app.snack(/^Chyba připojení: TypeError: Failed to fetch/)).toBeVisible();
+    await expect(
+      app.snack('Chyba připojení: Server není dostupný. Zkontrolujte připojení k internetu.'),
+    ).toBeVisible();
     await expect(app.top().getByRole('button', { name: 'Přihlásit se' })).toBeEnabled();
   } finally {
     server.kill('SIGKILL');

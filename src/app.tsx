@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 
-import { DialogHost, MessengerHost } from './framework/hosts';
+import { DialogHost, loadHostViews, MessengerHost } from './framework/hosts';
 import { NavigationStack } from './framework/navigation_stack';
 import { NavigatorView, type RouteTable } from './framework/navigator_view';
 import { GuestHomeScreen } from './screens/guest_home_screen';
@@ -122,6 +122,12 @@ export function MyApp({
   });
   const [firstCommit] = useState(() => onFirstCommit);
   useEffect(() => firstCommit?.(), [firstCommit]);
+  // Any screen but the first may show messages and dialogs: their code comes as the user moves on.
+  useEffect(() => {
+    const warm = () => void loadHostViews().catch(() => undefined);
+    if (stack.stack.length > 1) warm();
+    return stack.subscribe(warm);
+  }, [stack]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

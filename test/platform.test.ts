@@ -1,6 +1,13 @@
 import { routeFromAddress } from '../src/app';
 import { clearDebugLines, debugLines } from '../src/browser/debug_log';
-import { decodeBody, Http, HttpResponse, setHttpTransport } from '../src/browser/http';
+import {
+  ConnectionError,
+  decodeBody,
+  fetchTransport,
+  Http,
+  HttpResponse,
+  setHttpTransport,
+} from '../src/browser/http';
 import { registerPlatformServices } from '../src/browser/startup';
 import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { DialogController } from '../src/framework/dialogs';
@@ -93,6 +100,15 @@ describe('Http', () => {
       headers: { 'Content-Type': 'application/json' },
       body: '{"a":1}',
     });
+  });
+
+  it('no connection is told in Czech, not as the browser\'s "Failed to fetch"', async () => {
+    setHttpTransport(fetchTransport);
+    const failure = await Http.get('http://127.0.0.1:1/api/rides/search').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect(`Chyba připojení: ${String(failure)}`).toBe(
+      'Chyba připojení: Server není dostupný. Zkontrolujte připojení k internetu.',
+    );
   });
 });
 

@@ -43,18 +43,38 @@ export class HttpResponse {
   }
 }
 
-const fetchTransport: HttpTransport = {
+/**
+ * No reply at all: offline, the server down, or the connection cut. Its text is Czech and is what a
+ * screen shows after its own prefix ("Chyba připojení: " ...), instead of the browser's
+ * "TypeError: Failed to fetch".
+ */
+export class ConnectionError extends Error {
+  constructor(cause: unknown) {
+    super('Server není dostupný. Zkontrolujte připojení k internetu.', { cause });
+    this.name = 'ConnectionError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const fetchTransport: HttpTransport = {
   async send(request) {
-    const reply = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'follow',
-    });
-    const bytes = new Uint8Array(await reply.arrayBuffer());
-    return { status: reply.status, contentType: reply.headers.get('content-type'), bytes };
+    try {
+      const reply = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'follow',
+      });
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      return { status: reply.status, contentType: reply.headers.get('content-type'), bytes };
+    } catch (error) {
+      // fetch reports every network failure as a TypeError; anything else is passed on as it is.
+      throw error instanceof TypeError ? new ConnectionError(error) : error;
+    }
   },
 };
 

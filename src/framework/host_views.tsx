@@ -1,0 +1,62 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+import type { OpenModal } from './dialogs';
+import { appMessenger, type SnackMessage } from './messenger';
+
+/** The snack-bar on screen, above every screen. */
+export function SnackView({ current }: { current: SnackMessage }) {
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      autoHideDuration={current.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') appMessenger.dismiss(current.id);
+      }}
+    >
+      <SnackbarContent
+        role="status"
+        message={current.text}
+        sx={current.background ? { backgroundColor: current.background, color: '#fff' } : undefined}
+      />
+    </Snackbar>
+  );
+}
+
+/** The open dialogs and bottom sheets. */
+export function ModalsView({ modals }: { modals: readonly OpenModal[] }) {
+  return (
+    <>
+      {modals.map((m) =>
+        m.kind === 'sheet' ? (
+          <Drawer
+            key={m.id}
+            anchor="bottom"
+            open
+            onClose={() => m.close()}
+            slotProps={{
+              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%' } },
+            }}
+          >
+            {m.render(m.close)}
+          </Drawer>
+        ) : (
+          <Dialog
+            key={m.id}
+            open
+            onClose={(_event, reason) => {
+              if (reason === 'backdropClick' && !m.dismissible) return;
+              m.close();
+            }}
+          >
+            {m.render(m.close)}
+          </Dialog>
+        ),
+      )}
+    </>
+  );
+}
