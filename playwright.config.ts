@@ -40,6 +40,9 @@ export default defineConfig({
     locale: 'cs-CZ',
     timezoneId: 'Europe/Prague',
     viewport: { width: 412, height: 860 },
+    // The app's service worker fetches every file once it has started; journeys that are not about
+    // offline use run without it, the offline journey allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: CHROMIUM_ARGS,

@@ -8,6 +8,7 @@ import { registerMapView } from './browser/map_view';
 import { getPreferences } from './browser/preferences';
 import { registerPlatformServices } from './browser/startup';
 import { registerUrlLauncher } from './browser/url_launcher';
+import { appMessenger } from './framework/messenger';
 
 /** Registers the platform services, each guarded on its own, then runs the app in place of the static page. */
 export async function boot(): Promise<void> {
@@ -27,4 +28,22 @@ export async function boot(): Promise<void> {
   root.replaceChildren();
   const replay = tap === null || openedRoute !== null ? undefined : () => replayTap(tap);
   createRoot(root).render(<MyApp onFirstCommit={replay} openedRoute={openedRoute} />);
+  // Offline use comes after the first screen: the worker fetches every file, which must not compete
+  // with what the first screen needs.
+  if (import.meta.env.PROD) whenIdle(() => void registerOfflineUse());
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 2000);
+}
+
+async function registerOfflineUse(): Promise<void> {
+  const { registerServiceWorker } = await import('./browser/service_worker');
+  registerServiceWorker((apply) =>
+    appMessenger.show('Je k dispozici nová verze aplikace.', {
+      durationMs: Infinity,
+      action: { label: 'Aktualizovat', onPress: apply },
+    }),
+  );
 }

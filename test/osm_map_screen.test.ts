@@ -139,6 +139,20 @@ describe('the neighbour map start', () => {
     s.detach();
   });
 
+  it('a new position brings the map back after a failed first load, with a list that says it failed', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/locations/list', json(503, {}));
+    f.http.always('GET /api/locations/list', json(200, [neighbour()]));
+    const { s } = await openMap();
+    expect([s._error, s._usersFailed]).toEqual(['Nepodařilo se načíst polohy uživatelů.', true]);
+    geo.move(50.09, 14.43);
+    // The map is back, but an empty list is not "nobody near": the load failed.
+    expect([s._error, s._usersFailed, s._users]).toEqual([null, true, []]);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect([s._usersFailed, s._users.length]).toEqual([false, 1]);
+    s.detach();
+  });
+
   it('reads positions sent as whole numbers or text alike; a position that does not parse fails the load', async () => {
     await signIn(f);
     f.http.enqueue('GET /api/locations/list', json(200, [neighbour({ lat: 50, lng: '14.0' })]));

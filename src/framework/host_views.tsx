@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -12,7 +13,7 @@ export function SnackView({ current }: { current: SnackMessage }) {
     <Snackbar
       key={current.id}
       open
-      autoHideDuration={current.durationMs}
+      autoHideDuration={Number.isFinite(current.durationMs) ? current.durationMs : null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') appMessenger.dismiss(current.id);
@@ -21,6 +22,20 @@ export function SnackView({ current }: { current: SnackMessage }) {
       <SnackbarContent
         role="status"
         message={current.text}
+        action={
+          current.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                appMessenger.dismiss(current.id);
+                current.action?.onPress();
+              }}
+            >
+              {current.action.label}
+            </Button>
+          )
+        }
         sx={current.background ? { backgroundColor: current.background, color: '#fff' } : undefined}
       />
     </Snackbar>

@@ -7,13 +7,22 @@ export interface SnackOptions {
   durationMs?: number;
   /** Background colour (a CSS colour); the toolkit's dark grey when absent. */
   background?: string;
+  /** A button in the message, e.g. to take a new version. */
+  action?: SnackAction;
+}
+
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
 }
 
 export interface SnackMessage {
   id: number;
   text: string;
+  /** Infinity: until the user acts or a newer message replaces it. */
   durationMs: number;
   background: string | undefined;
+  action: SnackAction | undefined;
 }
 
 export interface MessengerApi {
@@ -33,6 +42,7 @@ export class Messenger implements MessengerApi {
       text,
       durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
       background: options.background,
+      action: options.action,
     };
     this.notify();
   }

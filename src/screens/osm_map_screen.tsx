@@ -78,6 +78,8 @@ export class _OSMMapScreenState extends ScreenState {
   _lastUpload: number | null = null;
   _radiusKm = 3;
   _users: UserPosition[] = [];
+  /** The last neighbour load failed: an empty list then says so, not that nobody is near. */
+  _usersFailed = false;
   _routeByDriver = new Map<number, RouteInfo>();
   _rideLines: RideLine[] = [];
   _rideEnds: GeoPoint[] = [];
@@ -221,6 +223,7 @@ export class _OSMMapScreenState extends ScreenState {
         this._mapLines = this.mapLines(rideLines);
         this._rideEnds = rideEnds;
         this._loading = false;
+        this._usersFailed = false;
         // A later good load brings the map back (a user standing still would otherwise never see it).
         this._error = null;
       });
@@ -229,6 +232,7 @@ export class _OSMMapScreenState extends ScreenState {
       if (!this.mounted || !isLatest()) return;
       this.setState(() => {
         this._error = LOAD_FAILED;
+        this._usersFailed = true;
         this._loading = false;
       });
     }
@@ -436,7 +440,9 @@ function Panel({ s }: { s: _OSMMapScreenState }) {
       </Box>
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {s._users.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', p: 2 }}>V okruhu nejsou žádní uživatelé.</Typography>
+          <Typography sx={{ textAlign: 'center', p: 2 }}>
+            {s._usersFailed ? LOAD_FAILED : 'V okruhu nejsou žádní uživatelé.'}
+          </Typography>
         ) : (
           <VirtualList
             items={s._users}

@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+
+import { App, Backend } from './app.js';
+
+const NO_CONNECTION = 'Server není dostupný. Zkontrolujte připojení k internetu.';
+
+test('offline mid-session, every screen of the home menu opens from the kept code and shows its own face in Czech', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const user = await new Backend(request).register('Olga Offline');
+  const context = await browser.newContext({
+    serviceWorkers: 'allow',
+    geolocation: { latitude: 50.08, longitude: 14.42 },
+    permissions: ['geolocation'],
+  });
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  const app = new App(await context.newPage());
+  await app.signInToHome(user);
+  // The worker has kept every file once it controls the page.
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  await context.setOffline(true);
+
+  // What each screen shows with no connection: its own failed face, or (a form) the screen itself.
+  // Each face as its screen's rules have it: some say nothing and show their empty view.
+  const screens: { title: string; more?: boolean; route: string; face: string; snack?: boolean }[] = [
+    { title: 'Moje jízdy', route: '/all-reservations', face: NO_CONNECTION },
+    { title: 'Nabídnout jízdu', route: '/offer', face: 'Cena za osobu (Kč)' },
+    { title: 'Mapa sousedů', route: '/map', face: 'Nepodařilo se načíst polohy uživatelů.' },
+    { title: 'Hledat jízdu', route: '/simple', face: 'Hledat jízdy' },
+    { title: 'Všechny dostupné jízdy', route: '/all-rides', face: NO_CONNECTION },
+    { title: 'Konverzace', route: '/chats', face: NO_CONNECTION },
+    { title: 'Moje rezervace', more: true, route: '/my-reservations', face: NO_CONNECTION },
+    { title: 'Nalezené jízdy', more: true, route: '/matches', face: NO_CONNECTION },
+    { title: 'Moji pasažéři', more: true, route: '/driver-reservations', face: 'Žádní pasažéři' },
+    {
+      title: 'Mapa jízd',
+      more: true,
+      route: '/google-map',
+      face: `Chyba sítě při načítání jízd: ${NO_CONNECTION}`,
+      snack: true,
+    },
+  ];
+  for (const { title, more, route, face, snack } of screens) {
+    if (more) await app.moreMenu(title);
+    else await app.menu(title);
+    await app.expectScreen(route);
+    await expect(app.page.getByText('Obrazovku se nepodařilo načíst', { exact: false })).toHaveCount(0);
+    await expect(snack ? app.snack(face) : app.top().getByText(face).first()).toBeVisible();
+    await app.back();
+    await app.expectScreen('/home');
+  }
+});
