@@ -28,8 +28,11 @@ test('guest home: demo cards and buttons open their routes, back returns, locked
   for (const [label, route] of opens) {
     await app.top().getByText(label, { exact: true }).first().click();
     await app.expectScreen(route);
+    // The new screen's title takes the focus, so a screen reader says where the user is.
+    await expect(app.top().locator('h1')).toBeFocused();
     await page.goBack();
     await app.expectScreen('/guest-home');
+    await expect(app.top().locator('h1')).toBeFocused();
   }
   for (const locked of ['Hledat jízdu', 'Nabídnout jízdu', 'Zprávy', 'Moje jízdy']) {
     await app.top().getByText(locked, { exact: true }).click();

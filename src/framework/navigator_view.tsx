@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { appDialogs } from './dialogs';
 import { appMessenger } from './messenger';
@@ -96,11 +96,38 @@ function ScreenSlot({
   );
 }
 
+/**
+ * After a change of screen the focus goes to the new top screen's title, as soon as it is drawn (a
+ * screen's code may still be on its way), so a screen reader announces where the user is and the
+ * keyboard starts from the top of the screen. The first screen keeps the page's own start.
+ */
+function useFocusOnScreenChange(topKey: number | undefined): void {
+  const shown = useRef(topKey);
+  useEffect(() => {
+    if (shown.current === topKey || topKey === undefined) return;
+    shown.current = topKey;
+    const slot = document.querySelector(`[data-route-key="${topKey}"]`);
+    if (!slot) return;
+    const focusTitle = () => {
+      const title = slot.querySelector<HTMLElement>('h1');
+      title?.focus({ preventScroll: true });
+      return title !== null;
+    };
+    if (focusTitle()) return;
+    const observer = new MutationObserver(() => {
+      if (focusTitle()) observer.disconnect();
+    });
+    observer.observe(slot, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [topKey]);
+}
+
 /** Renders every screen of the stack; all stay mounted, only the top one is shown and interactive. */
 export function NavigatorView({ stack, routes }: { stack: NavigationStack; routes: RouteTable }) {
   const entries = useSyncExternalStore(stack.subscribe, () => stack.stack);
   useHistoryMirror(stack);
   const topKey = entries[entries.length - 1]?.key;
+  useFocusOnScreenChange(topKey);
   return (
     <>
       {entries.map((entry) => {
@@ -109,6 +136,7 @@ export function NavigatorView({ stack, routes }: { stack: NavigationStack; route
           <div
             key={entry.key}
             data-route={entry.name}
+            data-route-key={entry.key}
             data-top={isTop ? 'true' : 'false'}
             inert={!isTop}
             aria-hidden={!isTop}

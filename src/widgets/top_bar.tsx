@@ -38,7 +38,14 @@ export function TopBar({
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontSize: 20 }} noWrap>
+        {/* Focusable from code only: a new screen puts the focus here, so a screen reader reads it. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          tabIndex={-1}
+          sx={{ flexGrow: 1, fontSize: 20, '&:focus': { outline: 'none' } }}
+          noWrap
+        >
           {title}
         </Typography>
         {actions}
