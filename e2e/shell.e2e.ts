@@ -53,3 +53,31 @@ test('the server sends the security headers and serves the client compressed', a
   const missing = await request.get('/assets/nothing.js');
   expect(missing.status()).toBe(404);
 });
+
+test('the guest home grid stays usable held sideways, on a small phone and on a desktop', async ({
+  page,
+}) => {
+  const app = new App(page);
+  for (const { width, height } of [
+    { width: 860, height: 412 },
+    { width: 320, height: 640 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize({ width, height });
+    await app.open();
+    const card = app.top().getByText('Prohlédnout jízdy', { exact: true });
+    const first = app.top().locator('.MuiCard-root').first();
+    const box = await first.boundingBox();
+    // Cards stay card-sized: never a strip, never a poster, and a whole card can be seen at once.
+    expect(box?.height).toBeGreaterThan(100);
+    expect(box?.width).toBeLessThanOrEqual(260);
+    await first.scrollIntoViewIfNeeded();
+    await expect(first).toBeInViewport({ ratio: 0.95 });
+    // Everything is reachable: the sign-in button at the end scrolls into view.
+    const signIn = app.top().getByRole('button', { name: 'Přihlásit se pro plný přístup' });
+    await signIn.scrollIntoViewIfNeeded();
+    await expect(signIn).toBeInViewport();
+    await card.click();
+    await app.expectScreen('/guest-rides');
+  }
+});

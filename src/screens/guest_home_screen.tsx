@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import { clampLines } from '../widgets/clamp_lines';
+import { MENU_GRID, MENU_GRID_AREA, MENU_PAGE } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
 
 const clamp2 = clampLines(2);
@@ -106,7 +107,9 @@ export function GuestHomeScreen() {
           </>
         }
       />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 2 }}>
+      <Box
+        sx={{ ...MENU_PAGE, p: 2, display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 2 }}
+      >
         <Box
           role="note"
           sx={{
@@ -129,8 +132,8 @@ export function GuestHomeScreen() {
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
           Dostupné funkce pro prohlížení:
         </Typography>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 0.5 }}>
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 2 }}>
+        <Box sx={{ ...MENU_GRID_AREA, p: 0.5 }}>
+          <Box sx={{ ...MENU_GRID, gap: 2 }}>
             <DemoCard
               title="Prohlédnout jízdy"
               subtitle="Zobrazit dostupné jízdy"

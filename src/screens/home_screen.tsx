@@ -24,6 +24,7 @@ import { useScreenState } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import { formatDouble } from '../time/number_format';
 import { clampLines } from '../widgets/clamp_lines';
+import { MENU_GRID, MENU_GRID_AREA, MENU_PAGE } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
 
 export class _HomeScreenState extends ScreenState {
@@ -124,17 +125,17 @@ export function HomeScreen() {
           </>
         }
       />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 1, minHeight: 0 }}>
+      <Box
+        sx={{ ...MENU_PAGE, p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 1, minHeight: 0 }}
+      >
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold' }}>
           Vítejte v aplikaci Tandora!
         </Typography>
         <Typography data-testid="user-info" sx={{ fontSize: 12, color: Palette.grey }}>
           {s.userInfo}
         </Typography>
-        <Box sx={{ flex: 1, overflowY: 'auto', pt: 1 }}>
-          <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '20px', p: 0.5 }}
-          >
+        <Box sx={{ ...MENU_GRID_AREA, pt: 1 }}>
+          <Box sx={{ ...MENU_GRID, gap: '20px', p: 0.5 }}>
             {MENU.map(({ title, Icon, colour, route }) => (
               <Card key={route} elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
                 <CardActionArea
