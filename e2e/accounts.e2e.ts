@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 
 import { secondPort, serverEnv } from '../playwright.config.js';
+import { expectAccessible } from './accessibility.js';
 import { App, Backend, PASSWORD, uniquePhone } from './app.js';
 
 test('register, land on the home menu, sign out from a deeper screen: only the guest home remains', async ({
@@ -15,6 +16,7 @@ test('register, land on the home menu, sign out from a deeper screen: only the g
   await app.open();
   await app.top().getByRole('button', { name: 'Registrace' }).click();
   await app.expectScreen('/register');
+  await expectAccessible(page, 'the registration form');
   const form = app.top();
   await form.getByLabel('Jméno').fill('Karel Nový');
   await form.getByLabel('Telefon').fill(uniquePhone());
@@ -45,12 +47,17 @@ test('a wrong password shows the backend message; a login without rating shows 5
   await app.signIn(user, 'spatne-heslo');
   await expect(app.snack('Nesprávný telefon nebo heslo.')).toBeVisible();
   await app.expectScreen('/login');
+  await expectAccessible(page, 'the login form with its message');
   await app.top().getByLabel('Heslo', { exact: true }).fill(PASSWORD);
   await app.top().getByRole('button', { name: 'Přihlásit se' }).click();
   await app.expectScreen('/home');
   await expect(app.top().getByTestId('user-info')).toHaveText(
     `ID: ${user.id} | Jméno: Olga Hesla | Hodnocení: 5.0`,
   );
+  await expectAccessible(page, 'the home menu');
+  await app.top().getByRole('button', { name: 'Další možnosti' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await expectAccessible(page, "the home menu's overflow menu");
 });
 
 test('signing in with the backend stopped shows "Chyba připojení: " and the error', async ({ page }) => {
@@ -95,8 +102,10 @@ test('the guest map prompt: "Zrušit", a tap outside, and "Přihlásit se"', asy
   const fab = app.top().getByRole('button', { name: 'Přidat jízdu na mapu' });
   const dialog = page.getByRole('dialog');
 
+  await expectAccessible(page, 'the guest map');
   await fab.click();
   await expect(dialog).toContainText('Přihlášení vyžadováno');
+  await expectAccessible(page, 'the guest login prompt');
   await expect(dialog).toContainText('Pro přidání vlastní jízdy na mapu se musíte přihlásit.');
   await dialog.getByRole('button', { name: 'Zrušit' }).click();
   await expect(dialog).toHaveCount(0);

@@ -135,6 +135,8 @@ export class App {
   async moreMenu(item: string): Promise<void> {
     await this.top().getByRole('button', { name: 'Další možnosti' }).click();
     await this.page.getByRole('menuitem', { name: item }).click();
+    // The menu fades out; what comes next is checked once it has gone.
+    await expect(this.page.locator('.MuiMenu-root')).toHaveCount(0);
   }
 
   async back(): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, type Request, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
 
 test('two users talk: the list shows the last message, its time and badge; sent messages arrive within 5 s', async ({
@@ -34,6 +35,7 @@ test('two users talk: the list shows the last message, its time and badge; sent 
   await expect(petrLine).toContainText('Dobrý den, jedete zítra?');
   await expect(petrLine).toContainText(/\d{2}\.\d{2}\. \d{2}:\d{2}/);
   await expect(petrLine).toContainText('Čeká na tebe');
+  await expectAccessible(petrApp.page, 'the chat list');
   await expect(janaApp.top().getByTestId('thread-line').filter({ hasText: 'Petr Chatový' })).toContainText(
     'Čekáš na schválení',
   );
@@ -50,6 +52,7 @@ test('two users talk: the list shows the last message, its time and badge; sent 
   await expect(petrApp.top().locator('[data-testid="bubble"][data-own="true"]')).toContainText(
     '<b>Ano</b>, v osm.',
   );
+  await expectAccessible(petrApp.page, 'a conversation');
   await expect(
     janaApp
       .top()

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
 
 test('a passenger cancels a reservation: it stays gone after a refresh and the seat is free again', async ({
@@ -23,6 +24,7 @@ test('a passenger cancels a reservation: it stays gone after a refresh and the s
   await app.expectScreen('/my-reservations');
   const card = app.top().getByTestId('my-reservation-card').filter({ hasText: 'Kutná Hora → Kolín' });
   await expect(card).toContainText('1 místo');
+  await expectAccessible(app.page, 'my reservations');
   await card.getByRole('button', { name: 'Zrušit' }).click();
   await expect(app.snack('✓ Rezervace byla zrušena')).toBeVisible();
   await expect(card).toHaveCount(0);
@@ -58,6 +60,7 @@ test('a driver rates a passenger with three stars; the passenger then signs in w
   await expect(app.top().getByText('Ohodnoťte uživatele: Pasažérka Hodnocená')).toBeVisible();
   await app.top().getByRole('radio', { name: '3 z 5' }).click();
   await expect(app.top().getByText('Hodnocení: 3/5')).toBeVisible();
+  await expectAccessible(app.page, 'the rating form');
   await app.top().getByLabel('Komentář (volitelný)').fill('  Přesná a milá.  ');
   await app.top().getByRole('button', { name: 'Odeslat hodnocení' }).click();
   await expect(app.snack('Hodnocení odesláno!')).toBeVisible();
@@ -97,9 +100,11 @@ test("the matches screen shows the driver's stars and reserves from the detail s
   const card = app.top().getByTestId('match-card').filter({ hasText: 'Řidič Hvězdný' }).first();
   await expect(card.locator('[data-star="full"]')).toHaveCount(4);
   await expect(card.locator('[data-star="empty"]')).toHaveCount(1);
+  await expectAccessible(app.page, 'the matches');
   await card.getByText('Zlín', { exact: false }).first().click();
   const sheet = page.locator('.MuiDrawer-paper');
   await expect(sheet).toContainText('Detail jízdy');
+  await expectAccessible(app.page, 'the matches sheet');
   await sheet.getByRole('button', { name: 'Rezervovat' }).click();
   await expect(app.snack('✓ Jízda byla úspěšně zarezervována!')).toBeVisible();
   await expect(card.getByText('Rezervováno')).toBeVisible();

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type BrowserContext, expect, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
 
 const TILE = fs.readFileSync(path.join(import.meta.dirname, 'tile.png'));
@@ -65,6 +66,7 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
   await annaCard.getByRole('button', { name: 'Schválit' }).click();
   // Anna's map refreshes itself every 15 seconds.
   await expect(card).toContainText(`Telefon: ${boris.phone}`, { timeout: 20_000 });
+  await expectAccessible(a.page, 'the neighbour map');
   await Promise.all(contexts.map((c) => c.close()));
 });
 

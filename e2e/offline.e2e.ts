@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
 
 const NO_CONNECTION = 'Server není dostupný. Zkontrolujte připojení k internetu.';
@@ -50,6 +51,7 @@ test('offline mid-session, every screen of the home menu opens from the kept cod
     await app.expectScreen(route);
     await expect(app.page.getByText('Obrazovku se nepodařilo načíst', { exact: false })).toHaveCount(0);
     await expect(snack ? app.snack(face) : app.top().getByText(face).first()).toBeVisible();
+    await expectAccessible(app.page, `${route} offline`);
     await app.back();
     await app.expectScreen('/home');
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { type ApiUser, App, Backend } from './app.js';
 
 const TILE = fs.readFileSync(path.join(import.meta.dirname, 'tile.png'));
@@ -76,6 +77,7 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
     await expect(map.locator('canvas')).toHaveCount(2);
     await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
 
+    await expectAccessible(page, 'the ride map');
     await tapPin(page, SUMPERK);
     const info = page.locator('.tile-map-info');
     await expect(info).toContainText(`Dana ${run} Řidičová: Šumperk`);
@@ -84,6 +86,7 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
     const sheet = page.locator('.MuiDrawer-paper');
     await expect(sheet).toContainText(`Jízda s Dana ${run} Řidičová`);
     await expect(sheet).toContainText('Trasa: Šumperk → Trutnov');
+    await expectAccessible(page, 'the ride sheet');
     await sheet.getByRole('button', { name: 'Rezervovat' }).click();
     await expect(app.snack('Jízda byla úspěšně zarezervována.')).toBeVisible();
     expect(await api.seatsOf(rideId)).toBe(2);
@@ -118,6 +121,7 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
       await app.expectScreen(route);
       const card = app.rideCard('Šumperk → Trutnov');
       await expect(card).toContainText(`Řidič: Dana ${run} Řidičová`);
+      await expectAccessible(page, route);
       await card.getByRole('button', { name: 'Kontakt' }).click();
       await app.expectScreen('/chat');
       await expect(app.top().getByRole('heading', { name: `Dana ${run} Řidičová` })).toBeVisible();

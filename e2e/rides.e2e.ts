@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
 
 test('a driver offers, a passenger reserves, both find it under "Moje jízdy", the driver deletes it', async ({
@@ -24,6 +25,7 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await form.getByLabel('Cena za osobu (Kč)').fill('199,50');
   await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
   await expect(form.getByText('Zadejte cenu v celých korunách, např. 200.')).toBeVisible();
+  await expectAccessible(driverApp.page, 'the offer form with a field message');
   await driverApp.expectScreen('/offer');
   await form.getByLabel('Cena za osobu (Kč)').fill('180');
   await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
@@ -36,6 +38,7 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await expect(own.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#3F51B5');
   await expect(own.getByText('Toto je vaše jízda')).toBeVisible();
   await expect(own.getByRole('button', { name: 'Smazat jízdu' })).toBeVisible();
+  await expectAccessible(driverApp.page, 'all rides');
   await expect(own.getByRole('button', { name: 'Rezervovat' })).toHaveCount(0);
 
   const passengerApp = new App(await (await browser.newContext()).newPage());
@@ -65,17 +68,20 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await expect(reservation).toBeVisible();
   // As the other tab writes times: day.month.year hours:minutes.
   await expect(reservation).toContainText(/Čas: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}/);
+  await expectAccessible(passengerApp.page, 'my reservations tab');
 
   await driverApp.back();
   await driverApp.menu('Moje jízdy');
   await driverApp.top().getByRole('tab', { name: 'Mnou nabízené' }).click();
   const offered = driverApp.top().getByTestId('offered-ride-card').filter({ hasText: town });
   await expect(offered).toBeVisible();
+  await expectAccessible(driverApp.page, 'the rides I offer');
   await offered.getByRole('button', { name: 'Smazat jízdu' }).click();
   // The confirmation opens at once and, being modal, hides the rest from the accessibility tree.
   await expect(driverApp.page.getByText('Mazání jízdy...')).toBeVisible();
   const dialog = driverApp.page.getByRole('dialog');
   await expect(dialog).toContainText(`Opravdu chcete smazat jízdu ${town}, Květná 12 -> Brno?`);
+  await expectAccessible(driverApp.page, 'the delete confirmation');
   await dialog.getByRole('button', { name: 'Smazat' }).click();
   await expect(driverApp.snack('Jízda byla smazána')).toBeVisible();
   await expect(offered).toHaveCount(0);

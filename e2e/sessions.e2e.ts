@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend, PASSWORD } from './app.js';
 
 test('a guest who browsed the rides and then signs in sees their own ride as theirs; sign-out leaves no stored copy', async ({
@@ -74,12 +75,19 @@ test('back closes the open picker first, then the screen', async ({ page, reques
   await app.signInToHome(driver);
   await app.menu('Nabídnout jízdu');
   await app.expectScreen('/offer');
+  await expectAccessible(page, 'the offer form');
   await app.top().getByLabel('Datum jízdy').click();
   const picker = page.getByRole('dialog');
   await expect(picker).toBeVisible();
+  await expectAccessible(page, 'the date picker');
   await page.goBack();
   await expect(picker).toHaveCount(0);
   await app.expectScreen('/offer');
+  await app.top().getByLabel('Čas odjezdu').click();
+  await expect(picker).toBeVisible();
+  await expectAccessible(page, 'the time picker');
+  await page.goBack();
+  await expect(picker).toHaveCount(0);
   await page.goBack();
   await app.expectScreen('/home');
 });

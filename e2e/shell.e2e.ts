@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
 
 test('a cold start with a stored session still opens the guest home', async ({ page, request }) => {
@@ -18,6 +19,7 @@ test('guest home: demo cards and buttons open their routes, back returns, locked
 }) => {
   const app = new App(page);
   await app.open();
+  await expectAccessible(page, 'the guest home');
   const opens: [string, string][] = [
     ['Prohlédnout jízdy', '/guest-rides'],
     ['Mapa jízd', '/guest-map'],
@@ -30,6 +32,7 @@ test('guest home: demo cards and buttons open their routes, back returns, locked
     await app.expectScreen(route);
     // The new screen's title takes the focus, so a screen reader says where the user is.
     await expect(app.top().locator('h1')).toBeFocused();
+    await expectAccessible(page, route);
     await page.goBack();
     await app.expectScreen('/guest-home');
     await expect(app.top().locator('h1')).toBeFocused();

@@ -15,6 +15,10 @@ export const Palette = {
   grey: '#9E9E9E',
   lightGreyBadge: '#BDBDBD',
   darkGrey: '#616161',
+  /** Text on white or light grey where a screen asks for grey: 4.5:1 or more (#9E9E9E is 2.7:1). */
+  textGrey: '#616161',
+  /** Text on the light colours (light grey badge, orange), where white would not read. */
+  nearBlack: '#212121',
   lightGrey: '#EEEEEE',
   lightBlue: '#E3F2FD',
   lightOrange: '#FFF3E0',

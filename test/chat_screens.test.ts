@@ -15,11 +15,11 @@ describe('chat list', () => {
   it.each([
     { status: undefined, direction: 'incoming', badge: null },
     { status: 'approved', direction: 'incoming', badge: null },
-    { status: 'pending', direction: 'incoming', badge: ['Čeká na tebe', '#1976D2', '#E3F2FD'] },
-    { status: 'pending', direction: 'outgoing', badge: ['Čekáš na schválení', '#EF6C00', '#FFF3E0'] },
-    { status: 'pending', direction: 'sideways', badge: ['Čeká na kontakt', '#EF6C00', '#FFF3E0'] },
-    { status: 'pending', direction: undefined, badge: ['Čeká na kontakt', '#EF6C00', '#FFF3E0'] },
-    { status: 'rejected', direction: undefined, badge: ['Kontakt odmítnut', '#D32F2F', '#FFEBEE'] },
+    { status: 'pending', direction: 'incoming', badge: ['Čeká na tebe', '#0D47A1', '#E3F2FD'] },
+    { status: 'pending', direction: 'outgoing', badge: ['Čekáš na schválení', '#A14400', '#FFF3E0'] },
+    { status: 'pending', direction: 'sideways', badge: ['Čeká na kontakt', '#A14400', '#FFF3E0'] },
+    { status: 'pending', direction: undefined, badge: ['Čeká na kontakt', '#A14400', '#FFF3E0'] },
+    { status: 'rejected', direction: undefined, badge: ['Kontakt odmítnut', '#B71C1C', '#FFEBEE'] },
     { status: 'blocked', direction: undefined, badge: null },
   ])('badge for $status / $direction: $badge', ({ status, direction, badge }) => {
     const b = contactBadge(status, direction);

@@ -250,7 +250,7 @@ describe('my reservations', () => {
     expect(s.reservations.map((r) => r.id)).toEqual([11]);
     expect(rec.messages.at(-1)).toEqual({
       text: '✓ Rezervace byla zrušena',
-      options: { background: '#FF9800', durationMs: 4000 },
+      options: { background: '#FF9800', foreground: '#212121', durationMs: 4000 },
     });
     expect(f.http.bodyOf(f.http.sent('POST', '/api/reservations/cancel')[1])).toEqual({ reservation_id: 10 });
   });

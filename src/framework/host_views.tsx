@@ -36,7 +36,11 @@ export function SnackView({ current }: { current: SnackMessage }) {
             </Button>
           )
         }
-        sx={current.background ? { backgroundColor: current.background, color: '#fff' } : undefined}
+        sx={
+          current.background
+            ? { backgroundColor: current.background, color: current.foreground ?? '#fff' }
+            : undefined
+        }
       />
     </Snackbar>
   );

@@ -7,6 +7,8 @@ export interface SnackOptions {
   durationMs?: number;
   /** Background colour (a CSS colour); the toolkit's dark grey when absent. */
   background?: string;
+  /** Text colour on that background; white when absent. */
+  foreground?: string;
   /** A button in the message, e.g. to take a new version. */
   action?: SnackAction;
 }
@@ -22,6 +24,7 @@ export interface SnackMessage {
   /** Infinity: until the user acts or a newer message replaces it. */
   durationMs: number;
   background: string | undefined;
+  foreground: string | undefined;
   action: SnackAction | undefined;
 }
 
@@ -42,6 +45,7 @@ export class Messenger implements MessengerApi {
       text,
       durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
       background: options.background,
+      foreground: options.foreground,
       action: options.action,
     };
     this.notify();

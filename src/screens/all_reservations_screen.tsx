@@ -128,7 +128,8 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ backgroundColor: Palette.lightBlue, display: 'flex', gap: 1, alignItems: 'center', p: 1.5 }}>
         <Info sx={{ color: Palette.blue }} />
-        <Typography sx={{ color: Palette.blue, fontSize: 14 }}>
+        {/* A darker blue than the icon's: the primary blue reads at 2.8:1 on the light strip. */}
+        <Typography sx={{ color: Palette.darkBlue, fontSize: 14 }}>
           Celkem jízd: {rides.length}. Klikněte na refresh pro aktualizaci.
         </Typography>
       </Box>
@@ -136,7 +137,7 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
         <MessageBlock>
           <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
           <Typography>Nemáte žádné jízdy, které nabízíte.</Typography>
-          <Typography sx={{ color: Palette.grey }}>Nabídněte jízdu přes "Nabídnout jízdu"</Typography>
+          <Typography sx={{ color: Palette.textGrey }}>Nabídněte jízdu přes "Nabídnout jízdu"</Typography>
         </MessageBlock>
       ) : (
         <Box sx={{ overflowY: 'auto', flex: 1 }}>
@@ -209,6 +210,8 @@ export function AllReservationsScreen() {
             textColor="inherit"
             variant="fullWidth"
             slotProps={{ indicator: { sx: { backgroundColor: '#fff' } } }}
+            // The toolkit dims the other tab to 60 %, too faint on indigo; the white line marks the chosen one.
+            sx={{ '& .MuiTab-root': { opacity: 0.85 }, '& .MuiTab-root.Mui-selected': { opacity: 1 } }}
           >
             <Tab icon={<EventSeat />} iconPosition="start" label="Moje rezervace" />
             <Tab icon={<DirectionsCar />} iconPosition="start" label="Mnou nabízené" />

@@ -112,7 +112,7 @@ function Sketch() {
 function BasicRideCard({ ride, contact }: { ride: SearchedRide; contact: ReactNode }) {
   return (
     <Card data-testid="ride-card" elevation={2}>
-      <ListItem secondaryAction={contact}>
+      <ListItem component="div" secondaryAction={contact}>
         <ListItemAvatar>
           <Avatar data-testid="city-avatar" sx={{ backgroundColor: _getCityColor(ride.from_location) }}>
             <DirectionsCar sx={{ color: '#fff' }} />

@@ -4,6 +4,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,9 +29,10 @@ export interface ContactBadge {
   background: string;
 }
 
-const BLUE = { colour: '#1976D2', background: '#E3F2FD' };
-const ORANGE = { colour: '#EF6C00', background: '#FFF3E0' };
-const RED = { colour: '#D32F2F', background: '#FFEBEE' };
+// Dark shades of blue, orange and red on their pale ones: each pill's text reads at 4.5:1 or more.
+const BLUE = { colour: '#0D47A1', background: '#E3F2FD' };
+const ORANGE = { colour: '#A14400', background: '#FFF3E0' };
+const RED = { colour: '#B71C1C', background: '#FFEBEE' };
 
 /** The pill for a thread's contact exchange, or null when there is none to show. */
 export function contactBadge(status: unknown, direction: unknown): ContactBadge | null {
@@ -128,24 +130,30 @@ export function ChatListScreen() {
               const badge = contactBadge(thread.contact_status, thread.contact_direction);
               const last = textOr(thread.last_message, 'Bez zpráv');
               return (
-                <ListItemButton
-                  key={`${String(thread.other_user_id)}-${i}`}
-                  data-testid="thread-line"
-                  onClick={() => s.open(thread)}
-                >
-                  <ListItemAvatar>
-                    <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
-                  </ListItemAvatar>
-                  <ListItemText primary={name} secondary={last} />
-                  <Box
-                    sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, ml: 1 }}
-                  >
-                    {time !== '' && (
-                      <Typography sx={{ fontSize: 12, color: Palette.grey }}>{_formatTime(time)}</Typography>
-                    )}
-                    {badge && <Badge badge={badge} />}
-                  </Box>
-                </ListItemButton>
+                <ListItem key={`${String(thread.other_user_id)}-${i}`} disablePadding>
+                  <ListItemButton data-testid="thread-line" onClick={() => s.open(thread)}>
+                    <ListItemAvatar>
+                      <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
+                    </ListItemAvatar>
+                    <ListItemText primary={name} secondary={last} />
+                    <Box
+                      sx={{
+                        display: 'flex',
+                        flexDirection: 'column',
+                        alignItems: 'flex-end',
+                        gap: 0.5,
+                        ml: 1,
+                      }}
+                    >
+                      {time !== '' && (
+                        <Typography sx={{ fontSize: 12, color: Palette.textGrey }}>
+                          {_formatTime(time)}
+                        </Typography>
+                      )}
+                      {badge && <Badge badge={badge} />}
+                    </Box>
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

@@ -12,7 +12,6 @@ import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { type ChatMessage, ChatService } from '../services/chat_service';
 import { textForm, textOr, wholeNumber } from '../services/values';
-import { Palette } from '../theme';
 import { formatHourMinute } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
 import { StickToBottom } from '../widgets/stick_to_bottom';
@@ -151,7 +150,8 @@ function Bubble({ own, message }: { own: boolean; message: ChatMessage }) {
         <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {textForm(message.message)}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: Palette.grey }}>
+        {/* Dark enough on both bubbles (light grey and light blue). */}
+        <Typography sx={{ fontSize: 11, color: '#424242' }}>
           {_formatTime(textForm(message.created_at))}
         </Typography>
       </Box>

@@ -60,6 +60,7 @@ export function GuestRidesScreen() {
                 <RideCard
                   ride={ride}
                   badgeColour={Palette.lightGreyBadge}
+                  badgeText={Palette.nearBlack}
                   ownLine={false}
                   actions={
                     <>
@@ -67,7 +68,7 @@ export function GuestRidesScreen() {
                         variant="contained"
                         startIcon={<Lock />}
                         onClick={() => void s._showLoginPrompt('rezervaci jízdy')}
-                        sx={{ backgroundColor: Palette.grey, color: '#fff' }}
+                        sx={{ backgroundColor: Palette.darkGrey, color: '#fff' }}
                       >
                         Rezervovat (vyžaduje přihlášení)
                       </Button>

@@ -131,7 +131,7 @@ export function HomeScreen() {
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold' }}>
           Vítejte v aplikaci Tandora!
         </Typography>
-        <Typography data-testid="user-info" sx={{ fontSize: 12, color: Palette.grey }}>
+        <Typography data-testid="user-info" sx={{ fontSize: 12, color: Palette.textGrey }}>
           {s.userInfo}
         </Typography>
         <Box sx={{ ...MENU_GRID_AREA, pt: 1 }}>

@@ -107,7 +107,11 @@ export class _MyReservationsScreenState extends ScreenState {
       if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo zrušit.');
       if (!this.mounted) return;
       this.load.resolved(this.reservations.filter((r) => r.id !== id));
-      messenger.show('✓ Rezervace byla zrušena', { background: Palette.orange, durationMs: 4000 });
+      messenger.show('✓ Rezervace byla zrušena', {
+        background: Palette.orange,
+        foreground: Palette.nearBlack,
+        durationMs: 4000,
+      });
     } catch (error) {
       if (this.mounted) messenger.show(`Chyba při rušení: ${String(error)}`);
     }
@@ -182,7 +186,7 @@ function Body({ s }: { s: _MyReservationsScreenState }) {
         <Centred>
           <EventSeat sx={{ fontSize: 80, color: Palette.grey }} />
           <Typography sx={{ fontSize: 18 }}>Nemáte rezervované žádné jízdy.</Typography>
-          <Typography sx={{ color: Palette.grey }}>Vyhledejte jízdu a rezervujte si místo!</Typography>
+          <Typography sx={{ color: Palette.textGrey }}>Vyhledejte jízdu a rezervujte si místo!</Typography>
         </Centred>
       }
     >

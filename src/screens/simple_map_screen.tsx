@@ -41,7 +41,7 @@ function Placeholder() {
 function SimpleRideCard({ ride, contact }: { ride: SearchedRide; contact: ReactNode }) {
   return (
     <Card data-testid="ride-card" elevation={1}>
-      <ListItem secondaryAction={contact}>
+      <ListItem component="div" secondaryAction={contact}>
         <ListItemAvatar>
           <Avatar sx={{ backgroundColor: Palette.lightBlue, color: Palette.darkBlue }}>
             <DirectionsCar />

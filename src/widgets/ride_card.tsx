@@ -17,7 +17,15 @@ export function freeSeats(ride: Record<string, unknown>): number {
 }
 
 /** The round seat badge: the free seat count above "volno". */
-export function SeatBadge({ seats, colour }: { seats: number; colour: string }) {
+export function SeatBadge({
+  seats,
+  colour,
+  textColour = '#fff',
+}: {
+  seats: number;
+  colour: string;
+  textColour?: string;
+}) {
   return (
     <Box
       data-testid="seat-badge"
@@ -27,7 +35,7 @@ export function SeatBadge({ seats, colour }: { seats: number; colour: string }) 
         height: 56,
         borderRadius: '50%',
         backgroundColor: colour,
-        color: '#fff',
+        color: textColour,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -36,7 +44,8 @@ export function SeatBadge({ seats, colour }: { seats: number; colour: string }) 
       }}
     >
       <Typography sx={{ fontSize: 18, fontWeight: 'bold', lineHeight: 1 }}>{seats}</Typography>
-      <Typography sx={{ fontSize: 11, opacity: 0.8, lineHeight: 1.2 }}>volno</Typography>
+      {/* In the badge's own text colour: dimmed, it would not read on the badge. */}
+      <Typography sx={{ fontSize: 11, lineHeight: 1.2 }}>volno</Typography>
     </Box>
   );
 }
@@ -45,11 +54,14 @@ export function SeatBadge({ seats, colour }: { seats: number; colour: string }) 
 export function RideCard({
   ride,
   badgeColour,
+  badgeText,
   ownLine,
   actions,
 }: {
   ride: RideRecord;
   badgeColour: string;
+  /** The badge's text colour, white unless the badge is too light for it. */
+  badgeText?: string;
   ownLine: boolean;
   actions: ReactNode;
 }) {
@@ -58,7 +70,7 @@ export function RideCard({
   return (
     <Card data-testid="ride-card" sx={{ mx: 1.5, my: 1, p: 2 }} elevation={2}>
       <Box sx={{ display: 'flex', gap: 2 }}>
-        <SeatBadge seats={seats} colour={badgeColour} />
+        <SeatBadge seats={seats} colour={badgeColour} {...(badgeText ? { textColour: badgeText } : {})} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{textForm(ride.title)}</Typography>
           <AddressRow
