@@ -9,16 +9,11 @@ import { expect, type Page } from '@playwright/test';
 export const FIXED_COLOUR_PAIRS = new Set([
   '#ffffff on #2196f3', // app bars, contained buttons, seat badges: white on the primary blue
   '#2196f3 on #ffffff', // text buttons and links in the primary blue
-  '#ffffff on #009688', // teal bars and badges (all rides, guest rides)
-  '#009688 on #ffffff',
+  '#ffffff on #009688', // the teal bar and seat badges of the ride lists
   '#ffffff on #4caf50', // green buttons and success snack-bars
-  '#4caf50 on #ffffff',
-  '#ffffff on #ff9800', // orange (offers, warnings)
-  '#ff9800 on #ffffff',
-  '#ffffff on #f44336', // red (errors, delete)
-  '#f44336 on #ffffff',
-  '#ffffff on #9c27b0', // purple
-  '#ffffff on #ffc107', // amber stars badge
+  '#ffffff on #f44336', // red buttons and error snack-bars
+  '#f44336 on #ffffff', // the red "Smazat jízdu"
+  '#ffffff on #ff9800', // orange buttons
 ]);
 
 interface ContrastData {
