@@ -18,6 +18,8 @@ export interface OpenModal {
   close: CloseFn<unknown>;
   /** The route key of the screen that opened it; it closes with that screen. */
   owner: number | undefined;
+  /** A name for assistive technology, for modals that show no title of their own (the pickers). */
+  label?: string;
 }
 
 /** Promise-based modals. Each resolves with the value it was closed with; undefined when dismissed. */
@@ -48,11 +50,23 @@ export class DialogController implements DialogApi {
       // The pickers are a large chunk; they load on first use, never with the first screen.
       pickDate: async (options) => {
         const { renderDatePicker } = await import('./pickers');
-        return this.add<Date>('dialog', true, (close) => renderDatePicker(options, close), owner);
+        return this.add<Date>(
+          'dialog',
+          true,
+          (close) => renderDatePicker(options, close),
+          owner,
+          'Výběr data',
+        );
       },
       pickTime: async (options) => {
         const { renderTimePicker } = await import('./pickers');
-        return this.add<TimeOfDay>('dialog', true, (close) => renderTimePicker(options, close), owner);
+        return this.add<TimeOfDay>(
+          'dialog',
+          true,
+          (close) => renderTimePicker(options, close),
+          owner,
+          'Výběr času',
+        );
       },
     };
   }
@@ -98,6 +112,7 @@ export class DialogController implements DialogApi {
     dismissible: boolean,
     render: (close: CloseFn<T>) => ReactNode,
     owner: number | undefined,
+    label?: string,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
@@ -109,7 +124,15 @@ export class DialogController implements DialogApi {
       };
       this.open = [
         ...this.open,
-        { id, kind, dismissible, render: render as (c: CloseFn<unknown>) => ReactNode, close, owner },
+        {
+          id,
+          kind,
+          dismissible,
+          render: render as (c: CloseFn<unknown>) => ReactNode,
+          close,
+          owner,
+          ...(label === undefined ? {} : { label }),
+        },
       ];
       this.notify();
     });

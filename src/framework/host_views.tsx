@@ -1,5 +1,6 @@
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -46,6 +47,19 @@ export function SnackView({ current }: { current: SnackMessage }) {
   );
 }
 
+/** Read by a screen reader, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: 0,
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 /** The open dialogs and bottom sheets. */
 export function ModalsView({ modals }: { modals: readonly OpenModal[] }) {
   return (
@@ -72,6 +86,8 @@ export function ModalsView({ modals }: { modals: readonly OpenModal[] }) {
               m.close();
             }}
           >
+            {/* A picker shows no title: a hidden one names the dialog for assistive technology. */}
+            {m.label !== undefined && <DialogTitle sx={visuallyHidden}>{m.label}</DialogTitle>}
             {m.render(m.close)}
           </Dialog>
         ),

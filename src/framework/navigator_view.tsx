@@ -133,7 +133,8 @@ export function NavigatorView({ stack, routes }: { stack: NavigationStack; route
       {entries.map((entry) => {
         const isTop = entry.key === topKey;
         return (
-          <div
+          // Each screen is the page's main content; only the top one is shown, so one main at a time.
+          <main
             key={entry.key}
             data-route={entry.name}
             data-route-key={entry.key}
@@ -143,7 +144,7 @@ export function NavigatorView({ stack, routes }: { stack: NavigationStack; route
             style={{ display: isTop ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
           >
             <ScreenSlot entry={entry} stack={stack} routes={routes} />
-          </div>
+          </main>
         );
       })}
     </>
