@@ -84,3 +84,31 @@ test('the guest home grid stays usable held sideways, on a small phone and on a 
     await app.expectScreen('/guest-rides');
   }
 });
+
+test('at twice the text size nothing on the home screens is cut off', async ({ page, request }) => {
+  const user = await new Backend(request).register('Velké Písmo');
+  const app = new App(page);
+  // The user's text size: the root font size the page's rem sizes follow.
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')),
+  );
+  const nothingCut = async (screen: string) => {
+    const cut = await app
+      .top()
+      .evaluate((top) =>
+        [
+          ...top.querySelectorAll<HTMLElement>(
+            '.MuiCard-root, [data-locked], .MuiCard-root p, [data-locked] p',
+          ),
+        ]
+          .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.textContent),
+      );
+    expect(cut, `cut off on ${screen}`).toEqual([]);
+  };
+  await app.open();
+  await nothingCut('the guest home');
+  await app.signInToHome(user);
+  await expect(app.top().getByText('Všechny dostupné jízdy', { exact: true })).toBeVisible();
+  await nothingCut('the home menu');
+});

@@ -87,7 +87,7 @@ function ReservationsTab({ s }: { s: _AllReservationsScreenState }) {
   if (list.length === 0) {
     return (
       <MessageBlock>
-        <EventSeat sx={{ fontSize: 64, color: Palette.grey }} />
+        <EventSeat sx={{ fontSize: '4rem', color: Palette.grey }} />
         <Typography>Nemáte žádné rezervace jízd.</Typography>
       </MessageBlock>
     );
@@ -107,9 +107,11 @@ function ReservationsTab({ s }: { s: _AllReservationsScreenState }) {
             <Typography sx={{ fontWeight: 600, ...clampLines(2) }}>
               {textOr(r.from_location, 'Neznámá')} → {textOr(r.to_location, 'Neznámá')}
             </Typography>
-            <Typography sx={{ fontSize: 14 }}>Řidič: {textOr(r.driver_name, '')}</Typography>
-            <Typography sx={{ fontSize: 14 }}>Čas: {formatDateTime(textOr(r.departure_time, ''))}</Typography>
-            <Typography sx={{ fontSize: 14 }}>Cena: {textOr(r.price_per_person, '')} Kč</Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>Řidič: {textOr(r.driver_name, '')}</Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>
+              Čas: {formatDateTime(textOr(r.departure_time, ''))}
+            </Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>Cena: {textOr(r.price_per_person, '')} Kč</Typography>
             <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
             <AddressRow label="Kam" address={r.to_location} icon="to" fontSize={13} />
           </Box>
@@ -129,13 +131,13 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
       <Box sx={{ backgroundColor: Palette.lightBlue, display: 'flex', gap: 1, alignItems: 'center', p: 1.5 }}>
         <Info sx={{ color: Palette.blue }} />
         {/* A darker blue than the icon's: the primary blue reads at 2.8:1 on the light strip. */}
-        <Typography sx={{ color: Palette.darkBlue, fontSize: 14 }}>
+        <Typography sx={{ color: Palette.darkBlue, fontSize: '0.875rem' }}>
           Celkem jízd: {rides.length}. Klikněte na refresh pro aktualizaci.
         </Typography>
       </Box>
       {rides.length === 0 ? (
         <MessageBlock>
-          <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
+          <DirectionsCar sx={{ fontSize: '4rem', color: Palette.grey }} />
           <Typography>Nemáte žádné jízdy, které nabízíte.</Typography>
           <Typography sx={{ color: Palette.textGrey }}>Nabídněte jízdu přes "Nabídnout jízdu"</Typography>
         </MessageBlock>
@@ -153,14 +155,16 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
                     <Typography sx={{ fontWeight: 600 }}>
                       {ride.from_location || 'Neznámá'} → {ride.to_location || 'Neznámá'}
                     </Typography>
-                    <Typography sx={{ fontSize: 14 }}>Řidič: {textOr(ride.driver, 'Neznámý')}</Typography>
+                    <Typography sx={{ fontSize: '0.875rem' }}>
+                      Řidič: {textOr(ride.driver, 'Neznámý')}
+                    </Typography>
                     <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
                     <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} />
-                    <Typography sx={{ fontSize: 14 }}>Čas: {ride.time}</Typography>
-                    <Typography sx={{ fontSize: 14 }}>
+                    <Typography sx={{ fontSize: '0.875rem' }}>Čas: {ride.time}</Typography>
+                    <Typography sx={{ fontSize: '0.875rem' }}>
                       Volná místa: {textOr(ride.seats, '')} • {textOr(ride.price, '')} Kč
                     </Typography>
-                    {note !== '' && <Typography sx={{ fontSize: 14 }}>Poznámka: {note}</Typography>}
+                    {note !== '' && <Typography sx={{ fontSize: '0.875rem' }}>Poznámka: {note}</Typography>}
                   </Box>
                 </Box>
                 <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>

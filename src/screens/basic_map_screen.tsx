@@ -39,7 +39,7 @@ function _CityMarker({ name, colour }: { name: string; colour: string }) {
         sx={{
           backgroundColor: colour,
           color: '#fff',
-          fontSize: 12,
+          fontSize: '0.75rem',
           fontWeight: 'bold',
           borderRadius: '12px',
           px: 1,
@@ -48,7 +48,7 @@ function _CityMarker({ name, colour }: { name: string; colour: string }) {
       >
         {name}
       </Box>
-      <LocationOn sx={{ fontSize: 24, color: colour }} />
+      <LocationOn sx={{ fontSize: '1.5rem', color: colour }} />
     </Box>
   );
 }

@@ -96,7 +96,7 @@ function Badge({ badge }: { badge: ContactBadge }) {
         borderRadius: 3,
         px: 1,
         py: 0.25,
-        fontSize: 11,
+        fontSize: '0.6875rem',
       }}
     >
       {badge.label}
@@ -146,7 +146,7 @@ export function ChatListScreen() {
                       }}
                     >
                       {time !== '' && (
-                        <Typography sx={{ fontSize: 12, color: Palette.textGrey }}>
+                        <Typography sx={{ fontSize: '0.75rem', color: Palette.textGrey }}>
                           {_formatTime(time)}
                         </Typography>
                       )}

@@ -147,11 +147,11 @@ function Bubble({ own, message }: { own: boolean; message: ChatMessage }) {
           maxWidth: '75%',
         }}
       >
-        <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        <Typography sx={{ fontSize: '1rem', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {textForm(message.message)}
         </Typography>
         {/* Dark enough on both bubbles (light grey and light blue). */}
-        <Typography sx={{ fontSize: 11, color: '#424242' }}>
+        <Typography sx={{ fontSize: '0.6875rem', color: '#424242' }}>
           {_formatTime(textForm(message.created_at))}
         </Typography>
       </Box>

@@ -85,11 +85,15 @@ export function DriverReservationsScreen() {
                 </Avatar>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{passengerName(r)}</Typography>
-                  <Typography sx={{ fontSize: 14 }}>
+                  <Typography sx={{ fontSize: '0.875rem' }}>
                     {textOr(r.from_location, 'null')} → {textOr(r.to_location, 'null')}
                   </Typography>
-                  <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, 'null')}</Typography>
-                  <Typography sx={{ fontSize: 14 }}>Míst: {textOr(r.seats_reserved, 'null')}</Typography>
+                  <Typography sx={{ fontSize: '0.875rem' }}>
+                    Čas: {textOr(r.departure_time, 'null')}
+                  </Typography>
+                  <Typography sx={{ fontSize: '0.875rem' }}>
+                    Míst: {textOr(r.seats_reserved, 'null')}
+                  </Typography>
                 </Box>
                 <Button variant="contained" onClick={() => s.rate(r)}>
                   Hodnotit

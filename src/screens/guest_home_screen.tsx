@@ -16,11 +16,15 @@ import Typography from '@mui/material/Typography';
 
 import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
-import { clampLines } from '../widgets/clamp_lines';
-import { MENU_GRID, MENU_GRID_AREA, MENU_PAGE } from '../widgets/menu_grid';
+import {
+  MENU_CARD,
+  MENU_CARD_AREA,
+  MENU_GRID,
+  MENU_GRID_AREA,
+  MENU_PAGE,
+  MENU_TITLE,
+} from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
-
-const clamp2 = clampLines(2);
 
 function DemoCard({
   title,
@@ -36,10 +40,11 @@ function DemoCard({
   onTap: () => void;
 }) {
   return (
-    <Card elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
+    <Card elevation={4} sx={MENU_CARD}>
       <CardActionArea
         onClick={onTap}
         sx={{
+          ...MENU_CARD_AREA,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',
@@ -48,9 +53,13 @@ function DemoCard({
           textAlign: 'center',
         }}
       >
-        <Icon sx={{ fontSize: 48, color: colour }} />
-        <Typography sx={{ fontWeight: 'bold', fontSize: 14, mt: 1, ...clamp2 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: Palette.darkGrey, mt: 0.5, ...clamp2 }}>{subtitle}</Typography>
+        <Icon sx={{ fontSize: '3rem', color: colour }} />
+        <Typography sx={{ ...MENU_TITLE, fontWeight: 'bold', fontSize: '0.875rem', mt: 1 }}>
+          {title}
+        </Typography>
+        <Typography sx={{ ...MENU_TITLE, fontSize: '0.75rem', color: Palette.darkGrey, mt: 0.5 }}>
+          {subtitle}
+        </Typography>
       </CardActionArea>
     </Card>
   );
@@ -76,13 +85,17 @@ function LockedCard({ title, Icon }: { title: string; Icon: SvgIconComponent }) 
       }}
     >
       <Box sx={{ position: 'relative' }}>
-        <Icon sx={{ fontSize: 48, color: Palette.grey }} />
-        <Lock sx={{ fontSize: 18, color: Palette.darkGrey, position: 'absolute', top: -4, right: -8 }} />
+        <Icon sx={{ fontSize: '3rem', color: Palette.grey }} />
+        <Lock
+          sx={{ fontSize: '1.125rem', color: Palette.darkGrey, position: 'absolute', top: -4, right: -8 }}
+        />
       </Box>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 14, color: Palette.grey, mt: 1, ...clamp2 }}>
+      <Typography
+        sx={{ ...MENU_TITLE, fontWeight: 'bold', fontSize: '0.875rem', color: Palette.grey, mt: 1 }}
+      >
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: Palette.grey, mt: 0.5 }}>Pouze pro přihlášené</Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: Palette.grey, mt: 0.5 }}>Pouze pro přihlášené</Typography>
     </Box>
   );
 }
@@ -125,11 +138,11 @@ export function GuestHomeScreen() {
         >
           <Info sx={{ color: Palette.blue }} />
           <Typography sx={{ fontWeight: 'bold', mt: 0.5 }}>Demo režim</Typography>
-          <Typography sx={{ fontSize: 14 }}>
+          <Typography sx={{ fontSize: '0.875rem' }}>
             Prohlížíte aplikaci jako nepřihlášený uživatel. Pro plné využití funkcí se prosím přihlaste.
           </Typography>
         </Box>
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold' }}>
+        <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 'bold' }}>
           Dostupné funkce pro prohlížení:
         </Typography>
         <Box sx={{ ...MENU_GRID_AREA, p: 0.5 }}>

@@ -32,8 +32,8 @@ export const GUEST_MAP_PROMPT = 'Pro přidání vlastní jízdy na mapu se musí
 function LockedFeature({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
-      <Lock sx={{ fontSize: 16, color: Palette.grey }} />
-      <Typography sx={{ fontSize: 14, color: Palette.darkGrey }}>{text}</Typography>
+      <Lock sx={{ fontSize: '1rem', color: Palette.grey }} />
+      <Typography sx={{ fontSize: '0.875rem', color: Palette.darkGrey }}>{text}</Typography>
     </Box>
   );
 }
@@ -75,8 +75,8 @@ export function GuestMapScreen() {
             px: 2,
           }}
         >
-          <MapOutlined sx={{ fontSize: 100, color: Palette.grey }} />
-          <Typography sx={{ fontSize: 22, fontWeight: 'bold', color: Palette.darkGrey }}>
+          <MapOutlined sx={{ fontSize: '6.25rem', color: Palette.grey }} />
+          <Typography sx={{ fontSize: '1.375rem', fontWeight: 'bold', color: Palette.darkGrey }}>
             Mapa jízd
           </Typography>
           <Typography sx={{ color: Palette.darkGrey, textAlign: 'center' }}>
@@ -106,7 +106,7 @@ export function GuestMapScreen() {
                     borderRadius: 3,
                     px: 1,
                     py: 0.25,
-                    fontSize: 12,
+                    fontSize: '0.75rem',
                   }}
                 >
                   {row.seats}

@@ -23,8 +23,14 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import { formatDouble } from '../time/number_format';
-import { clampLines } from '../widgets/clamp_lines';
-import { MENU_GRID, MENU_GRID_AREA, MENU_PAGE } from '../widgets/menu_grid';
+import {
+  MENU_CARD,
+  MENU_CARD_AREA,
+  MENU_GRID,
+  MENU_GRID_AREA,
+  MENU_PAGE,
+  MENU_TITLE,
+} from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
 
 export class _HomeScreenState extends ScreenState {
@@ -128,19 +134,20 @@ export function HomeScreen() {
       <Box
         sx={{ ...MENU_PAGE, p: 2, display: 'flex', flexDirection: 'column', gap: 1, flex: 1, minHeight: 0 }}
       >
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold' }}>
+        <Typography component="h2" sx={{ fontSize: '1.5rem', fontWeight: 'bold' }}>
           Vítejte v aplikaci Tandora!
         </Typography>
-        <Typography data-testid="user-info" sx={{ fontSize: 12, color: Palette.textGrey }}>
+        <Typography data-testid="user-info" sx={{ fontSize: '0.75rem', color: Palette.textGrey }}>
           {s.userInfo}
         </Typography>
         <Box sx={{ ...MENU_GRID_AREA, pt: 1 }}>
           <Box sx={{ ...MENU_GRID, gap: '20px', p: 0.5 }}>
             {MENU.map(({ title, Icon, colour, route }) => (
-              <Card key={route} elevation={4} sx={{ aspectRatio: '1.1', display: 'flex' }}>
+              <Card key={route} elevation={4} sx={MENU_CARD}>
                 <CardActionArea
                   onClick={() => s.open(route)}
                   sx={{
+                    ...MENU_CARD_AREA,
                     display: 'flex',
                     flexDirection: 'column',
                     alignItems: 'center',
@@ -148,10 +155,8 @@ export function HomeScreen() {
                     p: 1.5,
                   }}
                 >
-                  <Icon sx={{ fontSize: 48, color: colour }} />
-                  <Typography sx={{ fontWeight: 'bold', textAlign: 'center', mt: 1, ...clampLines(2) }}>
-                    {title}
-                  </Typography>
+                  <Icon sx={{ fontSize: '3rem', color: colour }} />
+                  <Typography sx={{ ...MENU_TITLE, fontWeight: 'bold', mt: 1 }}>{title}</Typography>
                 </CardActionArea>
               </Card>
             ))}

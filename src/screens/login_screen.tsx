@@ -99,7 +99,7 @@ export function LoginScreen() {
           width: '100%',
         }}
       >
-        <Typography component="h2" sx={{ fontSize: 32, fontWeight: 'bold', textAlign: 'center' }}>
+        <Typography component="h2" sx={{ fontSize: '2rem', fontWeight: 'bold', textAlign: 'center' }}>
           Tandora
         </Typography>
         <TextField

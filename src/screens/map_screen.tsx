@@ -270,7 +270,7 @@ function RideSheet({
 }) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold', mb: 2 }}>
+      <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 'bold', mb: 2 }}>
         Jízda s {textOr(ride.driver_name, UNKNOWN_DRIVER)}
       </Typography>
       <Typography>

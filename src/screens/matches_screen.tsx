@@ -43,7 +43,7 @@ export function _buildRatingStars(rating: number) {
     <Box sx={{ display: 'flex' }} aria-label={`Hodnocení ${rating}`}>
       {starKinds(rating).map((kind, i) => {
         const Icon = kind === 'full' ? Star : kind === 'half' ? StarHalf : StarBorder;
-        return <Icon key={i} data-star={kind} sx={{ fontSize: 20, color: Palette.amber }} />;
+        return <Icon key={i} data-star={kind} sx={{ fontSize: '1.25rem', color: Palette.amber }} />;
       })}
     </Box>
   );
@@ -271,8 +271,10 @@ function RideList({ s, rides }: { s: _MatchesScreenState; rides: Ride[] }) {
               {_buildRatingStars(ratingOf(ride))}
               <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} maxLines={3} />
               <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} maxLines={3} />
-              <Typography sx={{ fontSize: 14 }}>Čas: {textOr(ride.departure_time, 'null')}</Typography>
-              <Typography sx={{ fontSize: 14 }}>
+              <Typography sx={{ fontSize: '0.875rem' }}>
+                Čas: {textOr(ride.departure_time, 'null')}
+              </Typography>
+              <Typography sx={{ fontSize: '0.875rem' }}>
                 Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa:{' '}
                 {textOr(ride.available_seats, 'null')}
               </Typography>

@@ -134,16 +134,16 @@ function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservati
         </Typography>
         <AddressRow label="Odkud" address={r.from_location} icon="from" fontSize={13} />
         <AddressRow label="Kam" address={r.to_location} icon="to" fontSize={13} />
-        <Typography sx={{ fontSize: 14 }}>Řidič: {textOr(r.driver_name, 'Neznámý')}</Typography>
-        <Typography sx={{ fontSize: 14 }}>Čas: {textOr(r.departure_time, 'Neznámý')}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 14 }}>
-          <EventSeat sx={{ fontSize: 16, color: Palette.amber }} />
+        <Typography sx={{ fontSize: '0.875rem' }}>Řidič: {textOr(r.driver_name, 'Neznámý')}</Typography>
+        <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textOr(r.departure_time, 'Neznámý')}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: '0.875rem' }}>
+          <EventSeat sx={{ fontSize: '1rem', color: Palette.amber }} />
           {textOr(r.seats_reserved, 'null')} místo
-          <AttachMoney sx={{ fontSize: 16, color: Palette.green, ml: 1 }} />
+          <AttachMoney sx={{ fontSize: '1rem', color: Palette.green, ml: 1 }} />
           {textOr(r.price_per_person, '0')} Kč
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 14 }}>
-          <CheckCircle sx={{ fontSize: 16, color: Palette.green }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: '0.875rem' }}>
+          <CheckCircle sx={{ fontSize: '1rem', color: Palette.green }} />
           Status: {textOr(r.status, 'null')}
         </Box>
       </Box>
@@ -174,7 +174,7 @@ function Body({ s }: { s: _MyReservationsScreenState }) {
       snapshot={s.load.snapshot}
       failed={(error) => (
         <Centred>
-          <ErrorOutline sx={{ fontSize: 80, color: Palette.grey }} />
+          <ErrorOutline sx={{ fontSize: '5rem', color: Palette.grey }} />
           <Typography>{String(error)}</Typography>
           <Button variant="contained" onClick={() => void s.retry()}>
             Zkusit znovu
@@ -184,8 +184,8 @@ function Body({ s }: { s: _MyReservationsScreenState }) {
       isEmpty={(list) => list.length === 0}
       empty={
         <Centred>
-          <EventSeat sx={{ fontSize: 80, color: Palette.grey }} />
-          <Typography sx={{ fontSize: 18 }}>Nemáte rezervované žádné jízdy.</Typography>
+          <EventSeat sx={{ fontSize: '5rem', color: Palette.grey }} />
+          <Typography sx={{ fontSize: '1.125rem' }}>Nemáte rezervované žádné jízdy.</Typography>
           <Typography sx={{ color: Palette.textGrey }}>Vyhledejte jízdu a rezervujte si místo!</Typography>
         </Centred>
       }

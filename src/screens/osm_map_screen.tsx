@@ -350,8 +350,8 @@ function Details({ user }: { user: UserPosition }) {
   const email = textOr(user.email, '');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      {phone !== '' && <Typography sx={{ fontSize: 14 }}>Telefon: {phone}</Typography>}
-      {email !== '' && <Typography sx={{ fontSize: 14 }}>Email: {email}</Typography>}
+      {phone !== '' && <Typography sx={{ fontSize: '0.875rem' }}>Telefon: {phone}</Typography>}
+      {email !== '' && <Typography sx={{ fontSize: '0.875rem' }}>Email: {email}</Typography>}
     </Box>
   );
 }
@@ -373,7 +373,9 @@ function UserCardView({ s, user, label }: { s: _OSMMapScreenState; user: UserPos
         <Typography sx={{ fontWeight: 'bold' }}>{textOr(user.name, 'Uživatel')}</Typography>
         {isPresent(user.distance_km) && <Typography>{textOfValue(user.distance_km)} km</Typography>}
       </Box>
-      {label !== '' && <Typography sx={{ color: '#616161', fontSize: 14 }}>Trasa: {label}</Typography>}
+      {label !== '' && (
+        <Typography sx={{ color: '#616161', fontSize: '0.875rem' }}>Trasa: {label}</Typography>
+      )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1, alignItems: 'center' }}>
         <Button size="small" variant="contained" startIcon={<Chat />} onClick={() => s._openChat(user)}>
           Chat
@@ -381,7 +383,7 @@ function UserCardView({ s, user, label }: { s: _OSMMapScreenState; user: UserPos
         {status === 'approved' ? (
           <Details user={user} />
         ) : status === 'pending_outgoing' ? (
-          <Typography sx={{ fontSize: 14 }}>Čeká na schválení</Typography>
+          <Typography sx={{ fontSize: '0.875rem' }}>Čeká na schválení</Typography>
         ) : status === 'pending_incoming' ? (
           <>
             <Button size="small" variant="contained" onClick={() => void s._respondContact(user, true)}>
@@ -519,7 +521,7 @@ export function OSMMapScreen() {
             borderRadius: 2,
             backgroundColor: 'rgba(0,0,0,0.6)',
             color: '#fff',
-            fontSize: 12,
+            fontSize: '0.75rem',
           }}
         >
           Trasy: {s._rideLines.length}

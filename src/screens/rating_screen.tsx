@@ -83,10 +83,10 @@ export function RatingScreen() {
           width: '100%',
         }}
       >
-        <Typography sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: '1.125rem', textAlign: 'center' }}>
           Ohodnoťte uživatele: {s.ratedUserName}
         </Typography>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Hodnocení: {s.rating}/5</Typography>
+        <Typography sx={{ fontWeight: 'bold', fontSize: '1rem' }}>Hodnocení: {s.rating}/5</Typography>
         <Box
           role="radiogroup"
           aria-label="Počet hvězd"
@@ -104,9 +104,9 @@ export function RatingScreen() {
                 sx={{ borderRadius: 2, backgroundColor: selected ? '#FFECB3' : 'transparent', p: 0.5 }}
               >
                 {selected ? (
-                  <Star sx={{ fontSize: 48, color: Palette.darkAmber }} />
+                  <Star sx={{ fontSize: '3rem', color: Palette.darkAmber }} />
                 ) : (
-                  <StarBorder sx={{ fontSize: 48, color: Palette.grey }} />
+                  <StarBorder sx={{ fontSize: '3rem', color: Palette.grey }} />
                 )}
               </IconButton>
             );

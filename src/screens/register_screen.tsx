@@ -107,7 +107,7 @@ export function RegisterScreen() {
           overflowY: 'auto',
         }}
       >
-        <Typography component="h2" sx={{ fontSize: 28, fontWeight: 'bold', textAlign: 'center' }}>
+        <Typography component="h2" sx={{ fontSize: '1.75rem', fontWeight: 'bold', textAlign: 'center' }}>
           Vytvořit účet
         </Typography>
         {field('name', 'Jméno', { autoComplete: 'name' })}

@@ -32,7 +32,7 @@ function Placeholder() {
         justifyContent: 'center',
       }}
     >
-      <MapIcon sx={{ fontSize: 50, color: Palette.grey }} />
+      <MapIcon sx={{ fontSize: '3.125rem', color: Palette.grey }} />
       <Typography>Mapa (Google Maps API potřebuje klíč)</Typography>
     </Box>
   );

@@ -75,8 +75,10 @@ export function SimpleSearchScreen() {
               </Typography>
               <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
               <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} />
-              <Typography sx={{ fontSize: 14 }}>Čas: {textOr(ride.departure_time, 'null')}</Typography>
-              <Typography sx={{ fontSize: 14 }}>
+              <Typography sx={{ fontSize: '0.875rem' }}>
+                Čas: {textOr(ride.departure_time, 'null')}
+              </Typography>
+              <Typography sx={{ fontSize: '0.875rem' }}>
                 Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa:{' '}
                 {textOr(ride.available_seats, 'null')}
               </Typography>

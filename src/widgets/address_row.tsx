@@ -33,7 +33,7 @@ export function AddressRow({
   const Icon = icon === 'from' ? LocationOn : Flag;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: Palette.darkGrey }}>
-      <Icon sx={{ fontSize: 16, color: Palette.grey, mt: '2px', flexShrink: 0 }} />
+      <Icon sx={{ fontSize: '1rem', color: Palette.grey, mt: '2px', flexShrink: 0 }} />
       <Box
         component="span"
         sx={{

@@ -27,3 +27,17 @@ export const MENU_GRID = {
   display: 'grid',
   gridTemplateColumns: { xs: 'repeat(2, minmax(0, 1fr))', sm: 'repeat(3, minmax(0, 1fr))' },
 } satisfies SxProps<Theme>;
+
+/**
+ * A menu card: 1.1 times as wide as high, and taller where its text needs it (large text sizes), so
+ * a title is never cut. The card itself does not clip; its tap area clips the ripple to its corners.
+ */
+export const MENU_CARD = {
+  aspectRatio: '1.1',
+  display: 'flex',
+  overflow: 'visible',
+} satisfies SxProps<Theme>;
+export const MENU_CARD_AREA = { borderRadius: 'inherit', overflow: 'hidden' } satisfies SxProps<Theme>;
+
+/** A menu card's title: it wraps as far as it needs, a long word included. */
+export const MENU_TITLE = { textAlign: 'center', overflowWrap: 'anywhere' } satisfies SxProps<Theme>;

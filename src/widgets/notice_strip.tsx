@@ -26,7 +26,7 @@ export function NoticeStrip({
       }}
     >
       <Info sx={{ color: iconColour }} />
-      <Typography sx={{ fontSize: 14, fontWeight }}>{text}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', fontWeight }}>{text}</Typography>
     </Box>
   );
 }

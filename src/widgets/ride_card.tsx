@@ -31,8 +31,9 @@ export function SeatBadge({
       data-testid="seat-badge"
       data-colour={colour}
       sx={{
-        width: 56,
-        height: 56,
+        // In rem: the circle grows with the user's text size, so its count and "volno" stay inside.
+        width: '3.5rem',
+        height: '3.5rem',
         borderRadius: '50%',
         backgroundColor: colour,
         color: textColour,
@@ -43,9 +44,9 @@ export function SeatBadge({
         flexShrink: 0,
       }}
     >
-      <Typography sx={{ fontSize: 18, fontWeight: 'bold', lineHeight: 1 }}>{seats}</Typography>
+      <Typography sx={{ fontSize: '1.125rem', fontWeight: 'bold', lineHeight: 1 }}>{seats}</Typography>
       {/* In the badge's own text colour: dimmed, it would not read on the badge. */}
-      <Typography sx={{ fontSize: 11, lineHeight: 1.2 }}>volno</Typography>
+      <Typography sx={{ fontSize: '0.6875rem', lineHeight: 1.2 }}>volno</Typography>
     </Box>
   );
 }
@@ -72,7 +73,7 @@ export function RideCard({
       <Box sx={{ display: 'flex', gap: 2 }}>
         <SeatBadge seats={seats} colour={badgeColour} {...(badgeText ? { textColour: badgeText } : {})} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{textForm(ride.title)}</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: '1rem' }}>{textForm(ride.title)}</Typography>
           <AddressRow
             label="Odkud"
             address={ride.from_location}
@@ -89,14 +90,14 @@ export function RideCard({
             lineHeight={1.3}
             maxLines={4}
           />
-          <Typography sx={{ fontSize: 14 }}>Řidič: {textForm(ride.driver)}</Typography>
-          <Typography sx={{ fontSize: 14 }}>Čas: {textForm(ride.time)}</Typography>
-          <Typography sx={{ fontSize: 14 }}>
+          <Typography sx={{ fontSize: '0.875rem' }}>Řidič: {textForm(ride.driver)}</Typography>
+          <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textForm(ride.time)}</Typography>
+          <Typography sx={{ fontSize: '0.875rem' }}>
             Volná místa: {seats} | {textForm(ride.price)} Kč
           </Typography>
-          {note !== '' && <Typography sx={{ fontSize: 14 }}>Poznámka: {note}</Typography>}
+          {note !== '' && <Typography sx={{ fontSize: '0.875rem' }}>Poznámka: {note}</Typography>}
           {ownLine && ride.isMyRide && (
-            <Typography sx={{ fontSize: 14, color: Palette.indigo, fontWeight: 'bold' }}>
+            <Typography sx={{ fontSize: '0.875rem', color: Palette.indigo, fontWeight: 'bold' }}>
               Toto je vaše jízda
             </Typography>
           )}

@@ -32,14 +32,14 @@ export function RideListStates({
       }
       failed={(error) => (
         <MessageBlock>
-          <ErrorIcon sx={{ fontSize: 48, color: Palette.red }} />
+          <ErrorIcon sx={{ fontSize: '3rem', color: Palette.red }} />
           <Typography>Nepodařilo se načíst jízdy: {String(error)}</Typography>
         </MessageBlock>
       )}
       isEmpty={(rides) => rides.length === 0}
       empty={
         <MessageBlock>
-          <DirectionsCar sx={{ fontSize: 64, color: Palette.grey }} />
+          <DirectionsCar sx={{ fontSize: '4rem', color: Palette.grey }} />
           <Typography>Momentálně nejsou k dispozici žádné jízdy.</Typography>
         </MessageBlock>
       }

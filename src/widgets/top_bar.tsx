@@ -43,7 +43,7 @@ export function TopBar({
           variant="h6"
           component="h1"
           tabIndex={-1}
-          sx={{ flexGrow: 1, fontSize: 20, '&:focus': { outline: 'none' } }}
+          sx={{ flexGrow: 1, fontSize: '1.25rem', '&:focus': { outline: 'none' } }}
           noWrap
         >
           {title}
