@@ -21,6 +21,7 @@ for (const bench of [
   'login_flood',
   'map_refresh',
   'ride_map',
+  'lighthouse',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

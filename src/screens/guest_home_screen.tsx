@@ -176,7 +176,8 @@ export function GuestHomeScreen() {
         >
           Přihlásit se pro plný přístup
         </Button>
-        <Button onClick={open('/register')} sx={{ alignSelf: 'center' }}>
+        {/* In the screen's dark blue: the primary blue text reads at only 3.1:1 on white. */}
+        <Button onClick={open('/register')} sx={{ alignSelf: 'center', color: Palette.darkBlue }}>
           Nemáte účet? Registrujte se
         </Button>
       </Box>
