@@ -44,7 +44,7 @@ for (let run = 0; run < RUNS; run++) {
       }
     }
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 
