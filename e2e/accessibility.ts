@@ -2,8 +2,8 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /**
- * Colour pairs that the app's specification fixes (the blue primary swatch and the screens' named
- * colours, with white on them): they stay as specified and are the one exception to the contrast
+ * Colour pairs that are part of the app's look (the blue primary swatch and the screens' named
+ * colours, with white on them): they stay as they are and are the one exception to the contrast
  * rule. Listed in the README. Written as axe reports them: foreground on background, lower case.
  */
 export const FIXED_COLOUR_PAIRS = new Set([
