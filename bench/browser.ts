@@ -52,3 +52,19 @@ export async function serveBenchPage(
   fs.copyFileSync(path.join(built, name, 'index.html'), path.join(root, 'index.html'));
   return { ...(await serveStatic(root)), root };
 }
+
+/**
+ * Page-side helpers for a timed step, sent as text (the bundler that runs a benchmark would wrap
+ * named functions in a helper the page lacks): `idle()`, `frame()`, and `longest`, the longest task
+ * seen since the prelude ran.
+ */
+export const MEASURE_PRELUDE = `
+  const idle = () => new Promise((r) => requestIdleCallback(() => r(), { timeout: 20000 }));
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  await idle();
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+`;

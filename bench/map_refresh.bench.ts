@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { launchChromium, median, serveBenchPage, serveStatic, throttle } from './browser.js';
+import { launchChromium, MEASURE_PRELUDE, median, serveBenchPage, serveStatic, throttle } from './browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const served = await serveBenchPage('map');
@@ -29,16 +29,8 @@ async function refresh(n: number): Promise<{ ms: number; longest: number }> {
     n + 1,
     { timeout: 60_000 },
   );
-  // Sent as text: the bundler that runs this file would wrap named functions in a helper the page lacks.
   const result = await page.evaluate<{ ms: number; longest: number }>(`(async () => {
-    const idle = () => new Promise((r) => requestIdleCallback(() => r(), { timeout: 20000 }));
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    await idle();
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-    });
-    observer.observe({ type: 'longtask' });
+    ${MEASURE_PRELUDE}
     const start = performance.now();
     window.__refresh();
     await idle();

@@ -4,7 +4,7 @@
 // Goals: time ratio <= 2x, no long task over 100 ms.
 import fs from 'node:fs';
 
-import { launchChromium, median, serveBenchPage, throttle } from './browser.js';
+import { launchChromium, MEASURE_PRELUDE, median, serveBenchPage, throttle } from './browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const SMALL = 200;
@@ -25,16 +25,8 @@ async function open(n: number, spread = false): Promise<{ ms: number; longest: n
   await page.waitForFunction(
     () => typeof (window as unknown as { __answer?: unknown }).__answer === 'function',
   );
-  // Sent as text: the bundler that runs this file would wrap named functions in a helper the page lacks.
   const result = await page.evaluate<{ ms: number; longest: number; pins: number }>(`(async () => {
-    const idle = () => new Promise((r) => requestIdleCallback(() => r(), { timeout: 20000 }));
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    await idle();
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-    });
-    observer.observe({ type: 'longtask' });
+    ${MEASURE_PRELUDE}
     const map = document.querySelector('[data-testid="tile-map"]');
     const pins = () => (map.getAttribute('data-markers') || '').split(',').filter((m) => m.startsWith('ride_')).length;
     const start = performance.now();

@@ -298,7 +298,7 @@ export function layerClasses(L: typeof Leaflet) {
       const seen = new Set<number>();
       const visible: number[] = [];
       for (let i = this.pins.length - 1; i >= 0; i--) {
-        const spot = Math.round(px[i * 2] ?? 0) * 65_536 + Math.round(px[i * 2 + 1] ?? 0);
+        const spot = (px[i * 2] ?? 0) * 65_536 + (px[i * 2 + 1] ?? 0);
         if (seen.has(spot)) continue;
         seen.add(spot);
         visible.push(i);
@@ -321,9 +321,9 @@ export function layerClasses(L: typeof Leaflet) {
       const ctx = r._ctx;
       this.visible.forEach((i) => {
         const pin = this.pins[i] as PinMarker;
-        // Whole pixels: a copy to a fractional position would be resampled, pixel by pixel.
-        const x = Math.round(this.px[i * 2] ?? 0);
-        const y = Math.round(this.px[i * 2 + 1] ?? 0);
+        // Projected to whole pixels: a copy to a fractional position would be resampled.
+        const x = this.px[i * 2] ?? 0;
+        const y = this.px[i * 2 + 1] ?? 0;
         if (x < min.x - PIN_WIDTH || x > max.x + PIN_WIDTH || y < min.y || y > max.y + PIN_HEIGHT) return;
         const sprite = pinSprite(pin.hue, scale);
         if (scale === 1) ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2);

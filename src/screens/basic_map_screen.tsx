@@ -9,12 +9,10 @@ import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 
 import { useScreenState } from '../framework/use_screen_state';
-import { textOr } from '../services/values';
+import { textOrNull } from '../services/values';
 import { Palette } from '../theme';
 import { SearchedRideScreen } from './searched_ride_screen';
 import { type SearchedRide, SearchedRidesState } from './searched_rides_state';
-
-const shown = (value: unknown) => textOr(value, 'null');
 
 /** The start town's colour, by exact comparison: "praha" or "Praha 5" are grey. */
 export function _getCityColor(from: unknown): string {
@@ -119,14 +117,14 @@ function BasicRideCard({ ride, contact }: { ride: SearchedRide; contact: ReactNo
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={`${shown(ride.from_location)} → ${shown(ride.to_location)}`}
+          primary={`${textOrNull(ride.from_location)} → ${textOrNull(ride.to_location)}`}
           slotProps={{ primary: { sx: { fontWeight: 'bold' } }, secondary: { component: 'div' } }}
           secondary={
             <>
-              <div>Řidič: {shown(ride.driver_name)}</div>
-              <div>Čas: {shown(ride.departure_time)}</div>
+              <div>Řidič: {textOrNull(ride.driver_name)}</div>
+              <div>Čas: {textOrNull(ride.departure_time)}</div>
               <div>
-                {shown(ride.price_per_person)} Kč • {shown(ride.available_seats)} míst
+                {textOrNull(ride.price_per_person)} Kč • {textOrNull(ride.available_seats)} míst
               </div>
             </>
           }

@@ -13,7 +13,7 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { readObjectList } from '../services/replies';
-import { textOr } from '../services/values';
+import { textOrNull } from '../services/values';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
@@ -86,14 +86,10 @@ export function DriverReservationsScreen() {
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{passengerName(r)}</Typography>
                   <Typography sx={{ fontSize: '0.875rem' }}>
-                    {textOr(r.from_location, 'null')} → {textOr(r.to_location, 'null')}
+                    {textOrNull(r.from_location)} → {textOrNull(r.to_location)}
                   </Typography>
-                  <Typography sx={{ fontSize: '0.875rem' }}>
-                    Čas: {textOr(r.departure_time, 'null')}
-                  </Typography>
-                  <Typography sx={{ fontSize: '0.875rem' }}>
-                    Míst: {textOr(r.seats_reserved, 'null')}
-                  </Typography>
+                  <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textOrNull(r.departure_time)}</Typography>
+                  <Typography sx={{ fontSize: '0.875rem' }}>Míst: {textOrNull(r.seats_reserved)}</Typography>
                 </Box>
                 <Button variant="contained" onClick={() => s.rate(r)}>
                   Hodnotit

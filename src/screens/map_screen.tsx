@@ -21,7 +21,7 @@ import { BRNO, RideGeometry, rideMapPoint } from '../geo/ride_geometry';
 import { AuthService } from '../services/auth_service';
 import { readObjectList } from '../services/replies';
 import { RideService } from '../services/ride_service';
-import { textOr } from '../services/values';
+import { textOr, textOrNull } from '../services/values';
 import { Palette } from '../theme';
 import { Centred } from '../widgets/centred';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
@@ -44,8 +44,6 @@ export interface RoutePolyline {
 }
 
 /** A value as the ride map writes it into a text: its text form, or "null" where it is absent. */
-const shown = (value: unknown) => textOr(value, 'null');
-
 export class _MapScreenState extends ScreenState {
   /** The map's camera, handed in by the map view each time it is made. */
   readonly _mapController: { current: MapController | null } = { current: null };
@@ -150,7 +148,7 @@ export class _MapScreenState extends ScreenState {
       hue: 120,
       info: {
         title: `${driver}: ${from}`,
-        text: `Odjezd: ${shown(ride.departure_time)}\nCena: ${shown(ride.price_per_person)} Kč`,
+        text: `Odjezd: ${textOrNull(ride.departure_time)}\nCena: ${textOrNull(ride.price_per_person)} Kč`,
         onTap: open,
       },
     });
@@ -158,7 +156,11 @@ export class _MapScreenState extends ScreenState {
       id: `ride_end_${id}`,
       point: end,
       hue: 0,
-      info: { title: `${driver}: ${to}`, text: `Volná místa: ${shown(ride.available_seats)}`, onTap: open },
+      info: {
+        title: `${driver}: ${to}`,
+        text: `Volná místa: ${textOrNull(ride.available_seats)}`,
+        onTap: open,
+      },
     });
     const points = this.geometry._buildRoutePoints(
       start,
@@ -166,7 +168,7 @@ export class _MapScreenState extends ScreenState {
       this.geometry._decodeWaypoints(ride.route_waypoints),
     );
     if (typeof ride.id !== 'number' || !Number.isInteger(ride.id))
-      throw new TypeError(`Ride id is not a whole number: ${shown(ride.id)}`);
+      throw new TypeError(`Ride id is not a whole number: ${textOrNull(ride.id)}`);
     polylines.set(`ride_route_${id}`, {
       polylineId: `ride_route_${id}`,
       points,
@@ -274,11 +276,11 @@ function RideSheet({
         Jízda s {textOr(ride.driver_name, UNKNOWN_DRIVER)}
       </Typography>
       <Typography>
-        Trasa: {shown(ride.from_location)} → {shown(ride.to_location)}
+        Trasa: {textOrNull(ride.from_location)} → {textOrNull(ride.to_location)}
       </Typography>
-      <Typography>Čas odjezdu: {shown(ride.departure_time)}</Typography>
-      <Typography>Volná místa: {shown(ride.available_seats)}</Typography>
-      <Typography>Cena: {shown(ride.price_per_person)} Kč</Typography>
+      <Typography>Čas odjezdu: {textOrNull(ride.departure_time)}</Typography>
+      <Typography>Volná místa: {textOrNull(ride.available_seats)}</Typography>
+      <Typography>Cena: {textOrNull(ride.price_per_person)} Kč</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
         {!own && (
           <Button variant="contained" onClick={() => onAction('chat')}>

@@ -23,7 +23,7 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { errorField, readJson, readObjectList } from '../services/replies';
-import { textOr } from '../services/values';
+import { textOr, textOrNull } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
 import { LoadFaces } from '../widgets/load_faces';
@@ -147,7 +147,7 @@ export class _MatchesScreenState extends ScreenState {
   openChat(ride: Ride): void {
     const args: Record<string, unknown> = {
       contact_phone: ride.driver_phone ?? BuildSettings.fallbackDriverPhone,
-      ride_info: `${textOr(ride.from_location, 'null')} -> ${textOr(ride.to_location, 'null')}`,
+      ride_info: `${textOrNull(ride.from_location)} -> ${textOrNull(ride.to_location)}`,
     };
     if (ride.driver_name !== null && ride.driver_name !== undefined) args.contact_name = ride.driver_name;
     if (this.isOwnRide(ride)) return;
@@ -271,12 +271,9 @@ function RideList({ s, rides }: { s: _MatchesScreenState; rides: Ride[] }) {
               {_buildRatingStars(ratingOf(ride))}
               <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} maxLines={3} />
               <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} maxLines={3} />
+              <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textOrNull(ride.departure_time)}</Typography>
               <Typography sx={{ fontSize: '0.875rem' }}>
-                Čas: {textOr(ride.departure_time, 'null')}
-              </Typography>
-              <Typography sx={{ fontSize: '0.875rem' }}>
-                Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa:{' '}
-                {textOr(ride.available_seats, 'null')}
+                Cena: {textOrNull(ride.price_per_person)} Kč | Volná místa: {textOrNull(ride.available_seats)}
               </Typography>
             </Box>
           </CardActionArea>

@@ -18,7 +18,7 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { readObjectList, refusal } from '../services/replies';
-import { textOr, wholeNumber } from '../services/values';
+import { textOr, textOrNull, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
 import { Centred } from '../widgets/centred';
@@ -80,7 +80,7 @@ export class _MyReservationsScreenState extends ScreenState {
         {
           contact_name: textOr(r.driver_name, 'Neznámý řidič'),
           contact_phone: textOr(r.driver_phone, BuildSettings.fallbackDriverPhone),
-          ride_info: `${textOr(r.from_location, 'null')} → ${textOr(r.to_location, 'null')}`,
+          ride_info: `${textOrNull(r.from_location)} → ${textOrNull(r.to_location)}`,
         },
         r.driver_id,
       ),
@@ -138,13 +138,13 @@ function ReservationCard({ s, r }: { s: _MyReservationsScreenState; r: Reservati
         <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textOr(r.departure_time, 'Neznámý')}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: '0.875rem' }}>
           <EventSeat sx={{ fontSize: '1rem', color: Palette.amber }} />
-          {textOr(r.seats_reserved, 'null')} místo
+          {textOrNull(r.seats_reserved)} místo
           <AttachMoney sx={{ fontSize: '1rem', color: Palette.green, ml: 1 }} />
           {textOr(r.price_per_person, '0')} Kč
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: '0.875rem' }}>
           <CheckCircle sx={{ fontSize: '1rem', color: Palette.green }} />
-          Status: {textOr(r.status, 'null')}
+          Status: {textOrNull(r.status)}
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: 110 }}>

@@ -10,12 +10,10 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 import { useScreenState } from '../framework/use_screen_state';
-import { textOr } from '../services/values';
+import { textOrNull } from '../services/values';
 import { Palette } from '../theme';
 import { SearchedRideScreen } from './searched_ride_screen';
 import { type SearchedRide, SearchedRidesState } from './searched_rides_state';
-
-const shown = (value: unknown) => textOr(value, 'null');
 
 export class _SimpleMapScreenState extends SearchedRidesState {}
 
@@ -48,14 +46,14 @@ function SimpleRideCard({ ride, contact }: { ride: SearchedRide; contact: ReactN
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={`${shown(ride.from_location)} → ${shown(ride.to_location)}`}
+          primary={`${textOrNull(ride.from_location)} → ${textOrNull(ride.to_location)}`}
           slotProps={{ secondary: { component: 'div' } }}
           secondary={
             <>
-              <div>Řidič: {shown(ride.driver_name)}</div>
-              <div>Čas: {shown(ride.departure_time)}</div>
+              <div>Řidič: {textOrNull(ride.driver_name)}</div>
+              <div>Čas: {textOrNull(ride.departure_time)}</div>
               <div>
-                Cena: {shown(ride.price_per_person)} Kč | {shown(ride.available_seats)} míst
+                Cena: {textOrNull(ride.price_per_person)} Kč | {textOrNull(ride.available_seats)} míst
               </div>
             </>
           }

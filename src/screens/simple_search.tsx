@@ -12,7 +12,7 @@ import { LatestRequest } from '../framework/latest_request';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { readObjectList } from '../services/replies';
-import { textOr } from '../services/values';
+import { textOrNull } from '../services/values';
 import { AddressRow } from '../widgets/address_row';
 import { clampLines } from '../widgets/clamp_lines';
 import { TopBar } from '../widgets/top_bar';
@@ -71,20 +71,17 @@ export function SimpleSearchScreen() {
           <Card key={i} data-testid="search-result" sx={{ mx: 2, my: 1, p: 2, display: 'flex', gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, ...clampLines(2) }}>
-                {textOr(ride.from_location, 'null')} → {textOr(ride.to_location, 'null')}
+                {textOrNull(ride.from_location)} → {textOrNull(ride.to_location)}
               </Typography>
               <AddressRow label="Odkud" address={ride.from_location} icon="from" fontSize={13} />
               <AddressRow label="Kam" address={ride.to_location} icon="to" fontSize={13} />
+              <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textOrNull(ride.departure_time)}</Typography>
               <Typography sx={{ fontSize: '0.875rem' }}>
-                Čas: {textOr(ride.departure_time, 'null')}
-              </Typography>
-              <Typography sx={{ fontSize: '0.875rem' }}>
-                Cena: {textOr(ride.price_per_person, 'null')} Kč | Volná místa:{' '}
-                {textOr(ride.available_seats, 'null')}
+                Cena: {textOrNull(ride.price_per_person)} Kč | Volná místa: {textOrNull(ride.available_seats)}
               </Typography>
             </Box>
             <Typography sx={{ alignSelf: 'center', whiteSpace: 'nowrap' }}>
-              {textOr(ride.available_seats, 'null')} míst
+              {textOrNull(ride.available_seats)} míst
             </Typography>
           </Card>
         ))}

@@ -12,6 +12,9 @@ export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** The text form of a value, or the four letters "null" where it is absent, as ride texts write it. */
+export const textOrNull = (value: unknown): string => textOr(value, 'null');
+
 /** The text form of a wire value; null and absent give the empty text. */
 export const textForm = (value: unknown): string => textOr(value, '');
 
