@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -19,6 +21,42 @@ function preloadBoot(): Plugin {
         return html.replace('</head>', `${links}</head>`);
       },
     },
+  };
+}
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * Screen code in few files: on a phone network every file of a first open costs a share of a round
+ * trip (six at a time over HTTP/1.1), and the bundler's default makes a small file for each set of
+ * screens sharing a module. Here each screen keeps its own code, the map library and map layers
+ * form one file that only maps fetch, and all other code shared by two screens or more forms one
+ * more file. What the first screen loads stays as it is: those modules are left to the default.
+ */
+function screenChunkName(): (id: string, graph: ModuleGraph) => string | null {
+  let first: Set<string> | undefined;
+  let startup: Set<string> | undefined;
+  const staticClosure = (root: string, graph: ModuleGraph) => {
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const next of graph.getModuleInfo(id)?.importedIds ?? []) visit(next);
+    };
+    visit(root);
+    return seen;
+  };
+  const src = path.resolve(import.meta.dirname, 'src');
+  return (id, graph) => {
+    first ??= staticClosure(path.join(src, 'main.tsx'), graph);
+    startup ??= staticClosure(path.join(src, 'boot.tsx'), graph);
+    if (first.has(id)) return null;
+    if (startup.has(id)) return 'app';
+    if (/[\\/]node_modules[\\/]leaflet[\\/]|[\\/]src[\\/]browser[\\/](tile_map|map_layers)\./.test(id))
+      return 'map';
+    return 'screens';
   };
 }
 
@@ -51,6 +89,16 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: screenChunkName(), debugName: 'screens', minShareCount: 2 }],
+          // Only the named modules: pulling in their dependencies would move the first screen's
+          // modules out of the files it loads.
+          includeDependenciesRecursively: false,
+        },
+      },
+    },
   },
   server: { port: 5173 },
 });

@@ -15,50 +15,15 @@ import { approvedContacts } from '../server/contacts.js';
 import { openDatabase } from '../server/db.js';
 import { rideObject, searchRides } from '../server/rides.js';
 import { readSettings } from '../server/settings.js';
-import { pragueLocalIso } from '../server/time.js';
-import { foldText } from '../server/towns.js';
+import { addManyRides } from './many_rides.js';
 
 const RIDES = 100_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const towns = [
-  'Praha',
-  'Brno',
-  'Ostrava',
-  'Plzeň',
-  'Liberec',
-  'Olomouc',
-  'Zlín',
-  'Jihlava',
-  'Kolín',
-  'Tábor',
-  'Písek',
-  'Most',
-];
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-search-bench-'));
 const dbFile = path.join(dir, 'bench.db');
 const db = openDatabase(dbFile);
-let seed = 42;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-db.transaction(() => {
-  const user = db.prepare(
-    "INSERT INTO users (id, name, phone, password_hash, created_at) VALUES (?, ?, ?, 'x', 0)",
-  );
-  for (let id = 1; id <= 1000; id++) user.run(id, `Řidič ${id}`, `+420600${id}`);
-  const ride = db.prepare(
-    `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
-      available_seats, price, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 3, 200, '', 0)`,
-  );
-  const now = Date.now();
-  for (let i = 0; i < RIDES; i++) {
-    // Rides from a town of the list or from one of many villages, so "from" picks a small share.
-    const from = i % 50 === 0 ? towns[(i / 50) % towns.length]! : `Obec ${i % 5000}`;
-    const to = towns[(i * 7) % towns.length]!;
-    const at = now + Math.floor(random() * 60 * 24 * 3600_000);
-    ride.run(1 + (i % 1000), from, to, foldText(from), foldText(to), `${pragueLocalIso(at)}.000`, at);
-  }
-})();
+addManyRides(db, RIDES);
 db.close();
 
 const query = '/api/rides/search?from=' + encodeURIComponent('plzen');

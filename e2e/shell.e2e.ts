@@ -45,6 +45,35 @@ test('guest home: demo cards and buttons open their routes, back returns, locked
   await expect(page.getByRole('status')).toHaveCount(0);
 });
 
+test('a tap on the guest home before its code has arrived opens the tapped screen at once', async ({
+  page,
+}) => {
+  // The app's files are held back, as a slow network would.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Přihlásit se pro plný přístup' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('progressbar', { name: 'Načítání' })).toBeVisible();
+  await expect(page.getByText('Demo režim')).toBeHidden();
+  release();
+  const app = new App(page);
+  await app.expectScreen('/login');
+  await expect(app.top().getByLabel('Heslo', { exact: true })).toBeVisible();
+  await page.goBack();
+  await app.expectScreen('/guest-home');
+  await expect(app.stack()).toHaveCount(1);
+  expect(refused).toEqual([]);
+});
+
 test('the server sends the security headers and serves the client compressed', async ({ request }) => {
   const res = await request.get('/', { headers: { 'Accept-Encoding': 'br' } });
   const headers = res.headers();

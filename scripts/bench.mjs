@@ -22,6 +22,7 @@ for (const bench of [
   'map_refresh',
   'ride_map',
   'lighthouse',
+  'network',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

@@ -18,7 +18,7 @@ await build({
   ssr: { noExternal: true },
 });
 const { prerenderGuestHome } = await import(path.join(outDir, 'prerender.js'));
-const { html, styles } = prerenderGuestHome();
+const { html, styles, script } = prerenderGuestHome();
 const indexFile = path.join(root, 'dist', 'index.html');
 const index = fs.readFileSync(indexFile, 'utf8');
 if (!index.includes('<div id="root"></div>')) throw new Error('dist/index.html has no empty #root to fill');
@@ -26,7 +26,7 @@ fs.writeFileSync(
   indexFile,
   index
     .replace('</head>', `${styles}</head>`)
-    .replace('<div id="root"></div>', `<div id="root">${html}</div>`),
+    .replace('<div id="root"></div>', `<div id="root">${html}</div><script>${script}</script>`),
 );
 console.log(
   `prerendered the guest home into dist/index.html (${(html.length / 1024).toFixed(1)} KiB of markup)`,

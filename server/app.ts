@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -21,12 +22,31 @@ import { registerUserRoutes } from './users.js';
 
 const BODY_LIMIT = 64 * 1024;
 
-export function contentSecurityPolicy(settings: Settings): string {
+/**
+ * Hashes for the CSP of the inline scripts in the served page: exactly those texts may run, as a
+ * file of the app's own would (the page answers a tap before its first file has arrived).
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1] ?? '').digest('base64')}'`,
+  );
+}
+
+function servedPageHashes(staticDir: string | undefined): string[] {
+  if (!staticDir) return [];
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+export function contentSecurityPolicy(settings: Settings, scriptHashes: string[] = []): string {
   const api = settings.apiOrigins.join(' ');
   const tiles = settings.tileOrigins.join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     // The UI toolkit injects its generated styles at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${tiles}`.trim(),
@@ -69,7 +89,7 @@ const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
 const BAD_URL = 'Adresa požadavku není platná.';
 
 export async function buildApp(db: Db, settings: Settings): Promise<FastifyInstance> {
-  const csp = contentSecurityPolicy(settings);
+  const csp = contentSecurityPolicy(settings, servedPageHashes(settings.staticDir));
   const cors = new Set(settings.corsOrigins);
   // Every reply carries these, whatever produced it: a route, a refusal, the framework or a file.
   const secure = (reply: FastifyReply, url: string) => {

@@ -2,9 +2,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 
+import { whenLoadedAndIdle } from './browser/idle';
 import { DialogHost, loadHostViews, MessengerHost } from './framework/hosts';
 import { NavigationStack } from './framework/navigation_stack';
 import { NavigatorView, type RouteTable } from './framework/navigator_view';
+import { ScreenPrefetcher } from './framework/screen_prefetch';
 import { GuestHomeScreen } from './screens/guest_home_screen';
 import { theme } from './theme';
 import { lazyScreen } from './widgets/lazy_screen';
@@ -95,6 +97,27 @@ export const routeTable: RouteTable = {
 
 export const INITIAL_ROUTE = '/guest-home';
 
+/** The screens one tap away from each screen, whose code is fetched ahead (see ScreenPrefetcher). */
+const ONE_TAP_AWAY: Record<string, readonly string[]> = {
+  '/guest-home': ['/login', '/register', '/guest-rides', '/guest-map'],
+  '/login': ['/home'],
+  '/register': ['/home'],
+  '/home': [
+    '/all-rides',
+    '/simple',
+    '/all-reservations',
+    '/offer',
+    '/chats',
+    '/map',
+    '/my-reservations',
+    '/matches',
+    '/driver-reservations',
+    '/google-map',
+  ],
+};
+
+export const screenPrefetcher = new ScreenPrefetcher(routeTable, ONE_TAP_AWAY, whenLoadedAndIdle);
+
 /**
  * Addresses that open the guest home alone: screens that read arguments (an address cannot carry
  * them), and the home menu, because a launch with a stored session starts on the guest home.
@@ -111,22 +134,22 @@ export function routeFromAddress(path: string): string | null {
  * The root object: theme, title, route table. Always starts on the guest home, whatever is stored;
  * `openedRoute` (from the address) goes on top of it, so back leads to the guest home.
  */
-export function MyApp({
-  onFirstCommit,
-  openedRoute = null,
-}: { onFirstCommit?: () => void; openedRoute?: string | null } = {}) {
+export function MyApp({ openedRoute = null }: { openedRoute?: string | null } = {}) {
   const [stack] = useState(() => {
     const start = new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE);
     if (openedRoute !== null) start.pushNamed(openedRoute);
     return start;
   });
-  const [firstCommit] = useState(() => onFirstCommit);
-  useEffect(() => firstCommit?.(), [firstCommit]);
   // Any screen but the first may show messages and dialogs: their code comes as the user moves on.
   useEffect(() => {
     const warm = () => void loadHostViews().catch(() => undefined);
     if (stack.stack.length > 1) warm();
     return stack.subscribe(warm);
+  }, [stack]);
+  useEffect(() => {
+    const ahead = () => void screenPrefetcher.prefetchAround(stack.top.name);
+    ahead();
+    return stack.subscribe(ahead);
   }, [stack]);
   return (
     <ThemeProvider theme={theme}>

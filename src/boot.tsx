@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
 
-import { MyApp, routeFromAddress } from './app';
+import { MyApp, routeFromAddress, screenPrefetcher } from './app';
 import { currentAddress } from './browser/address_bar';
-import { replayTap, takeEarlyTap } from './browser/early_tap';
 import { registerGeolocation } from './browser/geolocation';
+import { whenLoadedAndIdle } from './browser/idle';
 import { registerMapView } from './browser/map_view';
 import { getPreferences } from './browser/preferences';
 import { registerPlatformServices } from './browser/startup';
@@ -21,21 +21,16 @@ export async function boot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   // The prerendered guest home is only a picture of the first screen; the app draws its own. A tap
-  // made on the picture is given to the app's own button once it is drawn, unless the address opens
-  // another screen over the guest home: the tap was meant for a screen that is not on top.
+  // on the picture has already set the address of the screen it opens (see browser/early_tap.ts).
   const openedRoute = routeFromAddress(currentAddress());
-  const tap = takeEarlyTap(root);
   root.replaceChildren();
-  const replay = tap === null || openedRoute !== null ? undefined : () => replayTap(tap);
-  createRoot(root).render(<MyApp onFirstCommit={replay} openedRoute={openedRoute} />);
-  // Offline use comes after the first screen: the worker fetches every file, which must not compete
-  // with what the first screen needs.
-  if (import.meta.env.PROD) whenIdle(() => void registerOfflineUse());
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 2000);
+  createRoot(root).render(<MyApp openedRoute={openedRoute} />);
+  // Offline use comes after the first screen and the code of the screens one tap away: the worker
+  // fetches every file, which must not compete with what the user is about to open.
+  if (import.meta.env.PROD)
+    void whenLoadedAndIdle()
+      .then(() => screenPrefetcher.settled())
+      .then(registerOfflineUse);
 }
 
 async function registerOfflineUse(): Promise<void> {

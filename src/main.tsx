@@ -1,12 +1,8 @@
 // The first screen is already in the page as prerendered HTML. The app starts once the browser has
 // presented that first paint, so a slow phone shows the guest home at once instead of after all the
-// code has run; the prerendered page is a picture only, and the app takes over its place. Browsers
-// without paint timing start when idle; a timer guards against a paint that is never reported.
-import { holdEarlyTaps } from './browser/early_tap';
-
-const root = document.getElementById('root');
-if (root) holdEarlyTaps(root);
-
+// code has run; the prerendered page is a picture only (an inline script answers a tap on it, see
+// browser/early_tap.ts), and the app takes over its place. Browsers without paint timing start when
+// idle; a timer guards against a paint that is never reported.
 let started = false;
 function start(): void {
   if (started) return;

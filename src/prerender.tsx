@@ -5,18 +5,22 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { renderToString } from 'react-dom/server';
 
+import { openTappedScreenEarly } from './browser/early_tap';
 import { inertScreenContext } from './framework/inert_context';
 import { ScreenContextReact } from './framework/use_screen_state';
 import { GuestHomeScreen } from './screens/guest_home_screen';
 import { theme } from './theme';
+import { ScreenCodeLoading } from './widgets/lazy_screen';
 
 const staticContext = inertScreenContext('/guest-home');
 
 /**
  * The guest home as static HTML and its styles, written into index.html at build time: the first
- * screen paints before any script has run, and the app replaces it when it starts.
+ * screen paints before any script has run, and the app replaces it when it starts. Beside it, hidden,
+ * the loading face a tap on it opens, and the inline script that opens it (`script`, the text of a
+ * script element: the backend allows exactly this text by its hash).
  */
-export function prerenderGuestHome(): { html: string; styles: string } {
+export function prerenderGuestHome(): { html: string; styles: string; script: string } {
   const cache = createCache({ key: 'css' });
   const server = createEmotionServer(cache);
   const html = renderToString(
@@ -24,12 +28,22 @@ export function prerenderGuestHome(): { html: string; styles: string } {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ScreenContextReact.Provider value={staticContext}>
-          <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+          <div
+            data-prerendered="screen"
+            style={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}
+          >
             <GuestHomeScreen />
+          </div>
+          <div data-prerendered="loading" style={{ display: 'none' }}>
+            <ScreenCodeLoading />
           </div>
         </ScreenContextReact.Provider>
       </ThemeProvider>
     </CacheProvider>,
   );
-  return { html, styles: server.constructStyleTagsFromChunks(server.extractCriticalToChunks(html)) };
+  return {
+    html,
+    styles: server.constructStyleTagsFromChunks(server.extractCriticalToChunks(html)),
+    script: `(${openTappedScreenEarly.toString()})();`,
+  };
 }

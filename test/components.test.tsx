@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
-import { holdEarlyTaps, replayTap, takeEarlyTap } from '../src/browser/early_tap';
+import { openTappedScreenEarly } from '../src/browser/early_tap';
 import { LocalStoragePreferenceStore } from '../src/browser/preferences';
 import { ScreenContextReact } from '../src/framework/use_screen_state';
 import { ChatScreen } from '../src/screens/chat_screen';
@@ -90,26 +90,33 @@ describe('platform pieces in a real DOM', () => {
     localStorage.clear();
   });
 
-  it('holds a tap on the prerendered page and gives it to the live button of the same text', () => {
+  it('a tap on the prerendered page opens its screen at once; taps on the live app are its own', () => {
     const root = document.createElement('div');
-    root.innerHTML = '<button>Přihlásit se</button>';
+    root.id = 'root';
+    root.innerHTML =
+      '<div data-prerendered="screen"><p>Demo režim</p><button data-opens="/login"><span>Přihlásit se</span></button></div>' +
+      '<div data-prerendered="loading" style="display: none">Načítání</div>';
     document.body.append(root);
-    holdEarlyTaps(root);
-    const early = new MouseEvent('click', { bubbles: true, cancelable: true });
-    root.querySelector('button')?.dispatchEvent(early);
-    expect(early.defaultPrevented).toBe(true);
-    const text = takeEarlyTap(root);
-    const live = document.createElement('div');
-    live.dataset.top = 'true';
-    const clicked = vi.fn();
-    live.innerHTML = '<button>Registrace</button><button>Přihlásit se</button>';
-    live.querySelectorAll('button')[1]?.addEventListener('click', clicked);
-    document.body.append(live);
-    expect(text).toBe('Přihlásit se');
-    replayTap(text ?? '');
-    expect(clicked).toHaveBeenCalledTimes(1);
+    history.replaceState(null, '', '/');
+    openTappedScreenEarly();
+    const click = (el: Element | null | undefined) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      el?.dispatchEvent(event);
+      return event;
+    };
+    expect(click(root.querySelector('p')).defaultPrevented).toBe(false);
+    expect(location.pathname).toBe('/');
+    expect(click(root.querySelector('span')).defaultPrevented).toBe(true);
+    expect(location.pathname).toBe('/login');
+    const face = (name: string) => root.querySelector<HTMLElement>(`[data-prerendered="${name}"]`);
+    expect(face('screen')?.style.display).toBe('none');
+    expect(face('loading')?.style.display).toBe('');
+    // Once the app has drawn its own screen, its buttons are not taken.
+    root.innerHTML = '<button data-opens="/register">Registrace</button>';
+    history.replaceState(null, '', '/');
+    expect(click(root.querySelector('button')).defaultPrevented).toBe(false);
+    expect(location.pathname).toBe('/');
     root.remove();
-    live.remove();
   });
 
   it('a screen whose code cannot be fetched says so in Czech and loads on retry', async () => {

@@ -13,6 +13,7 @@ import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { DialogController } from '../src/framework/dialogs';
 import { Messenger } from '../src/framework/messenger';
 import { NavigationStack, type RouteEvent } from '../src/framework/navigation_stack';
+import { registerPrefetch, ScreenPrefetcher } from '../src/framework/screen_prefetch';
 import { refusal } from '../src/services/replies';
 import { ServiceError } from '../src/services/service_error';
 import { formatDouble } from '../src/time/number_format';
@@ -175,6 +176,41 @@ describe('addresses', () => {
     { path: '/constructor', route: null },
   ])('$path opens $route over the guest home', ({ path, route }) => {
     expect(routeFromAddress(path)).toBe(route);
+  });
+});
+
+describe('fetching screen code ahead', () => {
+  it('one screen at a time, each after an idle moment, once each; a failed one is tried again later', async () => {
+    const log: string[] = [];
+    let failLogin = true;
+    const screen = (name: string) => {
+      const View = () => null;
+      registerPrefetch(View, async () => {
+        log.push(`fetch ${name}`);
+        await Promise.resolve();
+        if (name === 'login' && failLogin) throw new TypeError('Failed to fetch');
+        log.push(`done ${name}`);
+      });
+      return View;
+    };
+    const routes = {
+      '/guest-home': () => null,
+      '/login': screen('login'),
+      '/register': screen('register'),
+      '/home': screen('home'),
+    };
+    const prefetcher = new ScreenPrefetcher(
+      routes,
+      { '/guest-home': ['/login', '/register', '/missing', '/guest-home'], '/login': ['/home', '/register'] },
+      async () => void log.push('idle'),
+    );
+    await prefetcher.prefetchAround('/guest-home');
+    expect(log).toEqual(['idle', 'fetch login', 'idle', 'fetch register', 'done register']);
+    log.length = 0;
+    failLogin = false;
+    await prefetcher.prefetchAround('/guest-home');
+    await prefetcher.prefetchAround('/login');
+    expect(log).toEqual(['idle', 'fetch login', 'done login', 'idle', 'fetch home', 'done home']);
   });
 });
 

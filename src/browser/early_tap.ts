@@ -1,38 +1,26 @@
 /**
- * Taps on the prerendered first screen, before the app has taken it over. The static page looks
- * ready but nothing answers it yet; the first tap on one of its buttons is held and handed to the
- * button of the same text once the app is on screen, so it opens what was tapped.
+ * On a slow network the prerendered first screen shows long before its code has arrived. A tap on
+ * one of its buttons opens the tapped screen at once: the address becomes that screen's (the app,
+ * when it starts, opens the address on top of the guest home, so back still leads there) and the
+ * picture gives way to the loading face the app shows while a screen's code arrives.
+ *
+ * It runs inline in the page before any module, so it is sent as its source text and must not refer
+ * to anything outside itself. Only the prerendered picture is watched: the live app's buttons carry
+ * the same `data-opens` and are left to the app.
  */
-let heldText: string | null = null;
-let listening: ((event: MouseEvent) => void) | undefined;
-
-const buttonOf = (target: EventTarget | null): HTMLElement | null =>
-  target instanceof Element ? target.closest<HTMLElement>('button, a, [role="button"]') : null;
-
-/** Starts holding the first tap on a button of `root`'s prerendered content. */
-export function holdEarlyTaps(root: HTMLElement): void {
-  listening = (event) => {
-    const button = buttonOf(event.target);
-    if (!button) return;
+export function openTappedScreenEarly(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const onClick = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const route = target?.closest('[data-prerendered] [data-opens]')?.getAttribute('data-opens');
+    if (!route) return;
     event.preventDefault();
     event.stopPropagation();
-    heldText ??= (button.textContent ?? '').trim();
+    root.removeEventListener('click', onClick, true);
+    history.replaceState(null, '', route);
+    for (const face of root.querySelectorAll<HTMLElement>('[data-prerendered]'))
+      face.style.display = face.dataset.prerendered === 'loading' ? '' : 'none';
   };
-  root.addEventListener('click', listening, true);
-}
-
-/** Stops holding (the app has started) and returns the held tap's button text, if any. */
-export function takeEarlyTap(root: HTMLElement): string | null {
-  if (listening) root.removeEventListener('click', listening, true);
-  listening = undefined;
-  const text = heldText;
-  heldText = null;
-  return text;
-}
-
-/** Taps the live button whose text is `text` on the top screen. */
-export function replayTap(text: string): void {
-  const top = document.querySelector('[data-top="true"]');
-  const buttons = top ? [...top.querySelectorAll<HTMLElement>('button, a, [role="button"]')] : [];
-  buttons.find((b) => (b.textContent ?? '').trim() === text)?.click();
+  root.addEventListener('click', onClick, true);
 }

@@ -26,23 +26,28 @@ import {
 } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
 
+interface Opens {
+  onClick: () => void;
+  'data-opens': string;
+}
+
 function DemoCard({
   title,
   subtitle,
   Icon,
   colour,
-  onTap,
+  opens,
 }: {
   title: string;
   subtitle: string;
   Icon: SvgIconComponent;
   colour: string;
-  onTap: () => void;
+  opens: Opens;
 }) {
   return (
     <Card elevation={4} sx={MENU_CARD}>
       <CardActionArea
-        onClick={onTap}
+        {...opens}
         sx={{
           ...MENU_CARD_AREA,
           display: 'flex',
@@ -103,7 +108,11 @@ function LockedCard({ title, Icon }: { title: string; Icon: SvgIconComponent }) 
 /** The first screen: demo mode, two read-only previews, locked features, ways to sign in. */
 export function GuestHomeScreen() {
   const { navigator } = useScreenContext();
-  const open = (route: string) => () => navigator.pushNamed(route);
+  // `data-opens` lets a tap on the prerendered picture of this screen open the route early.
+  const open = (route: string): Opens => ({
+    onClick: () => navigator.pushNamed(route),
+    'data-opens': route,
+  });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
@@ -111,10 +120,10 @@ export function GuestHomeScreen() {
         color={Palette.darkBlue}
         actions={
           <>
-            <Button color="inherit" onClick={open('/login')}>
+            <Button color="inherit" {...open('/login')}>
               Přihlásit se
             </Button>
-            <Button color="inherit" onClick={open('/register')}>
+            <Button color="inherit" {...open('/register')}>
               Registrace
             </Button>
           </>
@@ -152,14 +161,14 @@ export function GuestHomeScreen() {
               subtitle="Zobrazit dostupné jízdy"
               Icon={List}
               colour={Palette.teal}
-              onTap={open('/guest-rides')}
+              opens={open('/guest-rides')}
             />
             <DemoCard
               title="Mapa jízd"
               subtitle="Prohlédnout mapu"
               Icon={MapIcon}
               colour={Palette.red}
-              onTap={open('/guest-map')}
+              opens={open('/guest-map')}
             />
             <LockedCard title="Hledat jízdu" Icon={Search} />
             <LockedCard title="Nabídnout jízdu" Icon={AddCircleOutline} />
@@ -171,13 +180,13 @@ export function GuestHomeScreen() {
           fullWidth
           variant="contained"
           startIcon={<Login />}
-          onClick={open('/login')}
+          {...open('/login')}
           sx={{ backgroundColor: Palette.darkBlue, color: '#fff', py: 1.5 }}
         >
           Přihlásit se pro plný přístup
         </Button>
         {/* In the screen's dark blue: the primary blue text reads at only 3.1:1 on white. */}
-        <Button onClick={open('/register')} sx={{ alignSelf: 'center', color: Palette.darkBlue }}>
+        <Button {...open('/register')} sx={{ alignSelf: 'center', color: Palette.darkBlue }}>
           Nemáte účet? Registrujte se
         </Button>
       </Box>

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, useEffect, useState } from 'react';
 
 import { reloadApp } from '../browser/app_reload';
+import { registerPrefetch } from '../framework/screen_prefetch';
 import { Centred } from './centred';
 import { TopBar } from './top_bar';
 
@@ -55,13 +56,19 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentT
         />
       );
     }
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-        <CircularProgress aria-label="Načítání" />
-      </Box>
-    );
+    return <ScreenCodeLoading />;
   }
+  registerPrefetch(LazyScreen, fetchCode);
   return LazyScreen;
+}
+
+/** What a screen shows while its code arrives; also prerendered, for a tap made before the app runs. */
+export function ScreenCodeLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+      <CircularProgress aria-label="Načítání" />
+    </Box>
+  );
 }
 
 function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {

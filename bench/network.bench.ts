@@ -1,0 +1,262 @@
+// The app on a slow phone network (562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up, as DevTools
+// emulates it) at 4x CPU throttle, served by the real backend with the built client, interleaved
+// rounds, medians. Figures, each beside its pair from the same run:
+// - the guest home's LCP (a load without taps) and when a tap made as soon as the button shows takes
+//   effect (the tapped screen is on top), on the login button and on the "Prohlédnout jízdy" card;
+//   goal: at most 1.5x the LCP;
+// - tap to painted for the login form once the guest home is idle;
+// - tap to first card of "Všechny dostupné jízdy" on the demo data and with 100,000 more rides;
+// - the bytes of the unfiltered search reply on the wire.
+// Service workers are blocked: a first visit is measured, before any worker could answer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { buildApp } from '../server/app.js';
+import { openDatabase } from '../server/db.js';
+import { seedDemoData } from '../server/seed.js';
+import { readSettings } from '../server/settings.js';
+import { launchChromium, median } from './browser.js';
+import { addManyRides } from './many_rides.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1e6) / 8,
+  uploadThroughput: (675 * 1e3) / 8,
+};
+const DEMO_PHONE = '+420777000001';
+
+async function backend(extraRides: number): Promise<{ url: string; close: () => Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-network-bench-'));
+  const settings = readSettings({
+    TANDORA_QUIET: '1',
+    TANDORA_STATIC_DIR: 'dist',
+    TANDORA_DB: path.join(dir, 'bench.db'),
+    TANDORA_SCRYPT_N: String(2 ** 12),
+    // Every round signs in again from the same address.
+    TANDORA_LOGIN_CLIENT_MAX_FAILURES: '1000',
+  });
+  const db = openDatabase(settings.dbFile);
+  await seedDemoData(db, settings);
+  if (extraRides > 0) addManyRides(db, extraRides);
+  const app = await buildApp(db, settings);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Page-side marks: the first touch, and the first frame in which a selector matches. */
+const MARKS = `
+  window.__touchAt = null;
+  addEventListener('touchstart', () => { window.__touchAt ??= performance.now(); }, { capture: true, passive: true });
+  window.__when = (selector) => new Promise((resolve) => {
+    const check = () => document.querySelector(selector) ? resolve(performance.now()) : requestAnimationFrame(check);
+    check();
+  });
+  // A tap has taken effect once the address is the tapped screen's and the guest home (the app's or
+  // its prerendered picture) is no longer shown.
+  window.__opened = (route) => new Promise((resolve) => {
+    const guestHome = () =>
+      document.querySelector('[data-route="/guest-home"][data-top="true"]') !== null ||
+      [...document.querySelectorAll('[data-prerendered="screen"]')].some((e) => e.style.display !== 'none');
+    const check = () => location.pathname === route && !guestHome() ? resolve(performance.now()) : requestAnimationFrame(check);
+    check();
+  });
+  window.__lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+const topScreen = (route: string) => `[data-route="${route}"][data-top="true"]`;
+
+async function slowPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'cs-CZ',
+    timezoneId: 'Europe/Prague',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.addInitScript(MARKS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page };
+}
+
+/** A real tap (touch events through the browser's input pipeline) in the middle of `selector`'s box. */
+async function tap(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to tap: ${selector}`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Taps, then waits for `selector`; milliseconds from the touch to the frame that shows it. */
+async function tapUntil(page: Page, target: string, selector: string): Promise<number> {
+  await page.evaluate((s) => {
+    const w = window as unknown as {
+      __touchAt: number | null;
+      __until: Promise<number>;
+      __when: (s: string) => Promise<number>;
+    };
+    w.__touchAt = null;
+    w.__until = w.__when(s);
+  }, selector);
+  await tap(page, target);
+  return page.evaluate(async () => {
+    const w = window as unknown as { __touchAt: number; __until: Promise<number> };
+    return (await w.__until) - w.__touchAt;
+  });
+}
+
+const LOGIN_BUTTON = `${topScreen('/guest-home')} button:has-text("Přihlásit se")`;
+const RIDES_CARD = `${topScreen('/guest-home')} :text("Prohlédnout jízdy")`;
+
+async function guestHomeLcp(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await slowPage(browser);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForLoadState('networkidle');
+  const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+  await context.close();
+  return lcp;
+}
+
+/** Taps `target` as soon as it shows; when (since navigation) the tap took effect, and when it was made. */
+async function coldTap(
+  browser: Browser,
+  url: string,
+  target: string,
+  route: string,
+): Promise<{ tappedAt: number; effectAt: number }> {
+  const { context, page } = await slowPage(browser);
+  await page.addInitScript((r) => {
+    const w = window as unknown as { __until: Promise<number>; __opened: (r: string) => Promise<number> };
+    w.__until = w.__opened(r);
+  }, route);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(target).first().waitFor();
+  await tap(page, target);
+  const result = await page.evaluate(async () => {
+    const w = window as unknown as { __touchAt: number; __until: Promise<number> };
+    return { tappedAt: w.__touchAt, effectAt: await w.__until };
+  });
+  await context.close();
+  return result;
+}
+
+async function loginFormAfterIdle(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await slowPage(browser);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForLoadState('networkidle');
+  const ms = await tapUntil(page, LOGIN_BUTTON, `${topScreen('/login')} input[type="password"]`);
+  await context.close();
+  return ms;
+}
+
+/** Signs in on the slow network, waits for the home menu to be idle, then opens the all rides list. */
+async function allRides(browser: Browser, url: string): Promise<{ ms: number; searchBytes: number }> {
+  const { context, page } = await slowPage(browser);
+  let searchBytes = 0;
+  page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname !== '/api/rides/search') return;
+    void request.sizes().then((s) => (searchBytes = s.responseBodySize));
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.locator(LOGIN_BUTTON).first().click();
+  const form = page.locator(topScreen('/login'));
+  await form.getByLabel('Telefon').fill(DEMO_PHONE);
+  await form.getByLabel('Heslo', { exact: true }).fill('tandora-demo');
+  await form.getByRole('button', { name: 'Přihlásit se' }).click();
+  await page.locator(topScreen('/home')).waitFor();
+  await page.waitForLoadState('networkidle');
+  const ms = await tapUntil(
+    page,
+    `${topScreen('/home')} :text("Všechny dostupné jízdy")`,
+    `${topScreen('/all-rides')} [data-testid="ride-card"]`,
+  );
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  return { ms, searchBytes };
+}
+
+const demo = await backend(0);
+const big = await backend(100_000);
+const browser = await launchChromium();
+const lcp: number[] = [];
+const loginTap: number[] = [];
+const loginTapAt: number[] = [];
+const cardTap: number[] = [];
+const loginRatio: number[] = [];
+const cardRatio: number[] = [];
+const formMs: number[] = [];
+const demoRides: number[] = [];
+const bigRides: number[] = [];
+const ridesRatio: number[] = [];
+let bytes = { demo: 0, big: 0 };
+for (let round = 0; round <= ROUNDS; round++) {
+  // Each round runs its pairs in the order opposite to the last one's.
+  const flip = round % 2 === 1;
+  const pair = async <A, B>(a: () => Promise<A>, b: () => Promise<B>): Promise<[A, B]> => {
+    if (!flip) return [await a(), await b()];
+    const second = await b();
+    return [await a(), second];
+  };
+  const [home, login] = await pair(
+    () => guestHomeLcp(browser, demo.url),
+    () => coldTap(browser, demo.url, LOGIN_BUTTON, '/login'),
+  );
+  const card = await coldTap(browser, demo.url, RIDES_CARD, '/guest-rides');
+  const form = await loginFormAfterIdle(browser, demo.url);
+  const [small, large] = await pair(
+    () => allRides(browser, demo.url),
+    () => allRides(browser, big.url),
+  );
+  if (round === 0) continue; // warm-up
+  lcp.push(home);
+  loginTap.push(login.effectAt);
+  loginTapAt.push(login.tappedAt);
+  cardTap.push(card.effectAt);
+  loginRatio.push(login.effectAt / home);
+  cardRatio.push(card.effectAt / home);
+  formMs.push(form);
+  demoRides.push(small.ms);
+  bigRides.push(large.ms);
+  ridesRatio.push(large.ms / small.ms);
+  bytes = { demo: small.searchBytes, big: large.searchBytes };
+  console.log(
+    `round ${round}: LCP ${home.toFixed(0)} ms; login tap at ${login.tappedAt.toFixed(0)} took effect at ${login.effectAt.toFixed(0)} ms; ` +
+      `card at ${card.effectAt.toFixed(0)} ms; login form ${form.toFixed(0)} ms; all rides ${small.ms.toFixed(0)} / ${large.ms.toFixed(0)} ms`,
+  );
+}
+await browser.close();
+await demo.close();
+await big.close();
+const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+console.log(`slow phone network + 4x CPU, medians of ${ROUNDS} rounds:`);
+console.log(`guest home LCP ${ms(lcp)}`);
+console.log(
+  `first tap (made at ${ms(loginTapAt)}) takes effect: login button ${ms(loginTap)} (${median(loginRatio).toFixed(2)}x LCP), ` +
+    `"Prohlédnout jízdy" card ${ms(cardTap)} (${median(cardRatio).toFixed(2)}x LCP) (goal <= 1.5x)`,
+);
+console.log(`tap to painted login form, guest home idle: ${ms(formMs)}`);
+console.log(
+  `tap to first card of all rides: demo data ${ms(demoRides)}, 100,000 more rides ${ms(bigRides)} (${median(ridesRatio).toFixed(2)}x)`,
+);
+console.log(
+  `unfiltered search reply on the wire: demo ${bytes.demo} bytes, 100,000 more rides ${bytes.big} bytes`,
+);
