@@ -34,7 +34,8 @@ async function backend(extraRides: number): Promise<{ url: string; close: () => 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-network-bench-'));
   const settings = readSettings({
     TANDORA_QUIET: '1',
-    TANDORA_STATIC_DIR: 'dist',
+    // Another build (say, an older one) can be measured by the same benchmark.
+    TANDORA_STATIC_DIR: process.env.BENCH_STATIC_DIR ?? 'dist',
     TANDORA_DB: path.join(dir, 'bench.db'),
     TANDORA_SCRYPT_N: String(2 ** 12),
     // Every round signs in again from the same address.
@@ -125,7 +126,9 @@ async function tapUntil(page: Page, target: string, selector: string): Promise<n
 }
 
 const LOGIN_BUTTON = `${topScreen('/guest-home')} button:has-text("Přihlásit se")`;
-const RIDES_CARD = `${topScreen('/guest-home')} :text("Prohlédnout jízdy")`;
+// A cold tap goes to whatever shows the guest home first: its prerendered picture, or the app.
+const EARLY_LOGIN_BUTTON = 'button:has-text("Přihlásit se pro plný přístup")';
+const EARLY_RIDES_CARD = ':text("Prohlédnout jízdy")';
 
 async function guestHomeLcp(browser: Browser, url: string): Promise<number> {
   const { context, page } = await slowPage(browser);
@@ -136,24 +139,37 @@ async function guestHomeLcp(browser: Browser, url: string): Promise<number> {
   return lcp;
 }
 
-/** Taps `target` as soon as it shows; when (since navigation) the tap took effect, and when it was made. */
+/**
+ * Taps `target` as soon as it shows. When (since navigation) the tap was made, when it took effect,
+ * and when the tapped screen showed `ready` (its own content, past the loading face).
+ */
 async function coldTap(
   browser: Browser,
   url: string,
   target: string,
   route: string,
-): Promise<{ tappedAt: number; effectAt: number }> {
+  ready: string,
+): Promise<{ tappedAt: number; effectAt: number; readyAt: number }> {
   const { context, page } = await slowPage(browser);
-  await page.addInitScript((r) => {
-    const w = window as unknown as { __until: Promise<number>; __opened: (r: string) => Promise<number> };
-    w.__until = w.__opened(r);
-  }, route);
+  await page.addInitScript(
+    ([r, selector]) => {
+      const w = window as unknown as {
+        __until: Promise<number>;
+        __ready: Promise<number>;
+        __opened: (r: string) => Promise<number>;
+        __when: (s: string) => Promise<number>;
+      };
+      w.__until = w.__opened(r);
+      w.__ready = w.__when(selector);
+    },
+    [route, `${topScreen(route)} ${ready}`] as const,
+  );
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(target).first().waitFor();
   await tap(page, target);
   const result = await page.evaluate(async () => {
-    const w = window as unknown as { __touchAt: number; __until: Promise<number> };
-    return { tappedAt: w.__touchAt, effectAt: await w.__until };
+    const w = window as unknown as { __touchAt: number; __until: Promise<number>; __ready: Promise<number> };
+    return { tappedAt: w.__touchAt, effectAt: await w.__until, readyAt: await w.__ready };
   });
   await context.close();
   return result;
@@ -200,6 +216,8 @@ const browser = await launchChromium();
 const lcp: number[] = [];
 const loginTap: number[] = [];
 const loginTapAt: number[] = [];
+const loginReady: number[] = [];
+const cardReady: number[] = [];
 const cardTap: number[] = [];
 const loginRatio: number[] = [];
 const cardRatio: number[] = [];
@@ -218,9 +236,15 @@ for (let round = 0; round <= ROUNDS; round++) {
   };
   const [home, login] = await pair(
     () => guestHomeLcp(browser, demo.url),
-    () => coldTap(browser, demo.url, LOGIN_BUTTON, '/login'),
+    () => coldTap(browser, demo.url, EARLY_LOGIN_BUTTON, '/login', 'input[type="password"]'),
   );
-  const card = await coldTap(browser, demo.url, RIDES_CARD, '/guest-rides');
+  const card = await coldTap(
+    browser,
+    demo.url,
+    EARLY_RIDES_CARD,
+    '/guest-rides',
+    '[data-testid="ride-card"]',
+  );
   const form = await loginFormAfterIdle(browser, demo.url);
   const [small, large] = await pair(
     () => allRides(browser, demo.url),
@@ -230,6 +254,8 @@ for (let round = 0; round <= ROUNDS; round++) {
   lcp.push(home);
   loginTap.push(login.effectAt);
   loginTapAt.push(login.tappedAt);
+  loginReady.push(login.readyAt);
+  cardReady.push(card.readyAt);
   cardTap.push(card.effectAt);
   loginRatio.push(login.effectAt / home);
   cardRatio.push(card.effectAt / home);
@@ -252,6 +278,9 @@ console.log(`guest home LCP ${ms(lcp)}`);
 console.log(
   `first tap (made at ${ms(loginTapAt)}) takes effect: login button ${ms(loginTap)} (${median(loginRatio).toFixed(2)}x LCP), ` +
     `"Prohlédnout jízdy" card ${ms(cardTap)} (${median(cardRatio).toFixed(2)}x LCP) (goal <= 1.5x)`,
+);
+console.log(
+  `the tapped screen's content after that early tap: login form at ${ms(loginReady)}, first ride card at ${ms(cardReady)}`,
 );
 console.log(`tap to painted login form, guest home idle: ${ms(formMs)}`);
 console.log(

@@ -1,5 +1,7 @@
-// Radius query on 100,000 users: the indexed query against a full scan of every position, same run,
-// same 200 random centres. Goal: at most 1/100 of the scan's time, with identical results.
+// Radius query on 100,000 users, same run, same 200 random centres, identical results required:
+// the R*Tree query against the best plain SQL without a spatial index (a bounding box on an index
+// of latitude and longitude, then the same distance filter), and against a full scan of every
+// position (goal: at most 1/100 of the scan's time).
 import { openDatabase } from '../server/db.js';
 import { haversineKm, usersNear } from '../server/locations.js';
 
@@ -47,33 +49,57 @@ function fullScan(lat: number, lng: number): number[] {
   return out.sort((a, b) => a.d - b.d || a.id - b.id).map((r) => r.id);
 }
 
+// The plain-SQL baseline's own index; the backend has none on these columns.
+db.exec('CREATE INDEX bench_positions_lat_lng ON positions (lat, lng)');
+const inBox = db.prepare(
+  `SELECT user_id, lat, lng FROM positions
+   WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND updated_at >= ? AND user_id != ?`,
+);
+function boundingBox(lat: number, lng: number): number[] {
+  const dLat = RADIUS_KM / 111.0 + 0.001;
+  const dLng = RADIUS_KM / (111.32 * Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180)) + 0.001;
+  const out: { id: number; d: number }[] = [];
+  for (const row of inBox.iterate(lat - dLat, lat + dLat, lng - dLng, lng + dLng, 0, 0) as Iterable<{
+    user_id: number;
+    lat: number;
+    lng: number;
+  }>) {
+    const d = haversineKm(lat, lng, row.lat, row.lng);
+    if (d <= RADIUS_KM) out.push({ id: row.user_id, d: Math.round(d * 1000) / 1000 });
+  }
+  return out.sort((a, b) => a.d - b.d || a.id - b.id).map((r) => r.id);
+}
+
 const centres = Array.from(
   { length: CENTRES },
   () => [48.7 + random() * 2.2, 12.3 + random() * 6.3] as const,
 );
-// Each method answers all centres in its own pass (twice; the second pass is timed), so neither
-// runs with the other's data in the CPU caches.
-const fastResults: number[][] = [];
-const slowResults: number[][] = [];
-let indexedMs = 0;
-let scanMs = 0;
+// Each method answers all centres in its own pass (twice; the second pass is timed), so none runs
+// with another's data in the CPU caches.
+const methods = {
+  indexed: (lat: number, lng: number) => usersNear(db, lat, lng, RADIUS_KM, 0, 0).map((n) => n.user_id),
+  box: boundingBox,
+  scan: fullScan,
+};
+const results: Record<string, string[]> = {};
+const ms: Record<string, number> = {};
 for (let pass = 0; pass < 2; pass++) {
-  fastResults.length = 0;
-  let t = performance.now();
-  for (const [lat, lng] of centres)
-    fastResults.push(usersNear(db, lat, lng, RADIUS_KM, 0, 0).map((n) => n.user_id));
-  indexedMs = performance.now() - t;
-  slowResults.length = 0;
-  t = performance.now();
-  for (const [lat, lng] of centres) slowResults.push(fullScan(lat, lng));
-  scanMs = performance.now() - t;
+  for (const [name, method] of Object.entries(methods)) {
+    const t = performance.now();
+    results[name] = centres.map(([lat, lng]) => method(lat, lng).join(','));
+    ms[name] = performance.now() - t;
+  }
 }
-const mismatches = fastResults.filter((ids, i) => ids.join(',') !== slowResults[i]?.join(',')).length;
+const mismatches = (name: string) => results[name]!.filter((ids, i) => ids !== results.indexed![i]).length;
+const perQuery = (name: string) => `${(ms[name]! / CENTRES).toFixed(3)} ms/query`;
 console.log(`radius ${RADIUS_KM} km over ${USERS} users, ${CENTRES} centres`);
 console.log(
-  `indexed: ${(indexedMs / CENTRES).toFixed(3)} ms/query; full scan: ${(scanMs / CENTRES).toFixed(3)} ms/query`,
+  `R*Tree: ${perQuery('indexed')}; bounding box on a (lat, lng) index: ${perQuery('box')}; full scan: ${perQuery('scan')}`,
 );
 console.log(
-  `ratio: 1/${(scanMs / indexedMs).toFixed(0)} of the scan (goal <= 1/100); mismatching centres: ${mismatches}`,
+  `R*Tree ÷ bounding box: ${(ms.indexed! / ms.box!).toFixed(2)}x the time; mismatching centres: ${mismatches('box')}`,
+);
+console.log(
+  `R*Tree ÷ full scan: 1/${(ms.scan! / ms.indexed!).toFixed(0)} of the scan (goal <= 1/100); mismatching centres: ${mismatches('scan')}`,
 );
 db.close();

@@ -97,7 +97,11 @@ export const routeTable: RouteTable = {
 
 export const INITIAL_ROUTE = '/guest-home';
 
-/** The screens one tap away from each screen, whose code is fetched ahead (see ScreenPrefetcher). */
+/**
+ * The screens one tap away from each screen, whose code is fetched ahead (see ScreenPrefetcher). The
+ * two tile maps are left out: the map library is the largest file of the app, fetched only by those
+ * who open a map.
+ */
 const ONE_TAP_AWAY: Record<string, readonly string[]> = {
   '/guest-home': ['/login', '/register', '/guest-rides', '/guest-map'],
   '/login': ['/home'],
@@ -108,11 +112,9 @@ const ONE_TAP_AWAY: Record<string, readonly string[]> = {
     '/all-reservations',
     '/offer',
     '/chats',
-    '/map',
     '/my-reservations',
     '/matches',
     '/driver-reservations',
-    '/google-map',
   ],
 };
 
