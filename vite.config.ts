@@ -89,6 +89,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    // Read by the prerender step (the code each first-screen button opens), then removed.
+    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {

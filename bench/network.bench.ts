@@ -1,10 +1,11 @@
 // The app on a slow phone network (562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up, as DevTools
 // emulates it) at 4x CPU throttle, served by the real backend with the built client, interleaved
 // rounds, medians. Figures, each beside its pair from the same run:
-// - the guest home's LCP (a load without taps) and when a tap made as soon as the button shows takes
-//   effect (the tapped screen is on top), on the login button and on the "Prohlédnout jízdy" card;
-//   goal: at most 1.5x the LCP;
-// - tap to painted for the login form once the guest home is idle;
+// - the guest home's LCP (a load without taps) and, with a tap every 100 ms at the button's place
+//   from the start of the load, when a tap takes effect (the address is the tapped screen's and the
+//   guest home has gone), on the login button and on the "Prohlédnout jízdy" card; goal: at most
+//   1.5x the LCP;
+// - tap to painted for the login form once the guest home is idle (no request for 2 s);
 // - tap to first card of "Všechny dostupné jízdy" on the demo data and with 100,000 more rides;
 // - the bytes of the unfiltered search reply on the wire.
 // Service workers are blocked: a first visit is measured, before any worker could answer.
@@ -59,7 +60,11 @@ async function backend(extraRides: number): Promise<{ url: string; close: () => 
 /** Page-side marks: the first touch, and the first frame in which a selector matches. */
 const MARKS = `
   window.__touchAt = null;
-  addEventListener('touchstart', () => { window.__touchAt ??= performance.now(); }, { capture: true, passive: true });
+  window.__touches = [];
+  addEventListener('touchstart', () => {
+    window.__touchAt ??= performance.now();
+    window.__touches.push(performance.now());
+  }, { capture: true, passive: true });
   window.__when = (selector) => new Promise((resolve) => {
     const check = () => document.querySelector(selector) ? resolve(performance.now()) : requestAnimationFrame(check);
     check();
@@ -100,10 +105,36 @@ async function slowPage(browser: Browser): Promise<{ context: BrowserContext; pa
   return { context, page };
 }
 
+/**
+ * Resolves once no request has been in flight for `ms`: the page has fetched what it fetches ahead
+ * (Playwright's "networkidle" waits only 500 ms, less than the pause before the code fetched ahead).
+ */
+async function quiet(page: Page, ms = 2000): Promise<void> {
+  let inFlight = 0;
+  let last = Date.now();
+  const start = () => {
+    inFlight++;
+    last = Date.now();
+  };
+  const end = () => {
+    inFlight--;
+    last = Date.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  while (inFlight > 0 || Date.now() - last < ms) await new Promise((r) => setTimeout(r, 100));
+  page.off('request', start);
+  page.off('requestfinished', end);
+  page.off('requestfailed', end);
+}
+
 /** A real tap (touch events through the browser's input pipeline) in the middle of `selector`'s box. */
 async function tap(page: Page, selector: string): Promise<void> {
+  // The app may be replacing the prerendered picture: wait for a button to show again.
+  await page.locator(selector).first().waitFor();
   const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`nothing to tap: ${selector}`);
+  if (!box) return;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
@@ -140,16 +171,17 @@ async function guestHomeLcp(browser: Browser, url: string): Promise<number> {
 }
 
 /**
- * Taps `target` as soon as it shows. When (since navigation) the tap was made, when it took effect,
- * and when the tapped screen showed `ready` (its own content, past the loading face).
+ * Taps at `at` from the start of the load until the page answers. When (since navigation) the tap
+ * that was answered was made, when it took effect, how many taps that took, and when the tapped
+ * screen showed `ready` (its own content, past the loading face).
  */
 async function coldTap(
   browser: Browser,
   url: string,
-  target: string,
+  at: { x: number; y: number },
   route: string,
   ready: string,
-): Promise<{ tappedAt: number; effectAt: number; readyAt: number }> {
+): Promise<{ tappedAt: number; effectAt: number; readyAt: number; taps: number }> {
   const { context, page } = await slowPage(browser);
   await page.addInitScript(
     ([r, selector]) => {
@@ -165,20 +197,49 @@ async function coldTap(
     [route, `${topScreen(route)} ${ready}`] as const,
   );
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(target).first().waitFor();
-  await tap(page, target);
+  // As a user does who taps until something happens: at the button's place (from a settled load)
+  // every 100 ms from the start, with nothing on screen yet or with the picture painted.
+  let taps = 0;
+  for (;;) {
+    await page.touchscreen.tap(at.x, at.y);
+    taps++;
+    const answered = await page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { __until: Promise<number> }).__until.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 100)),
+      ]),
+    );
+    if (answered || taps >= 200) break;
+  }
   const result = await page.evaluate(async () => {
-    const w = window as unknown as { __touchAt: number; __until: Promise<number>; __ready: Promise<number> };
-    return { tappedAt: w.__touchAt, effectAt: await w.__until, readyAt: await w.__ready };
+    const w = window as unknown as {
+      __touches: number[];
+      __until: Promise<number>;
+      __ready: Promise<number>;
+    };
+    // A tap that opened something else never ends: NaN after 30 s, and the round says so. (No named
+    // helper here: the benchmark's compiler would wrap it in a function the page lacks.)
+    const effectAt = await Promise.race([
+      w.__until,
+      new Promise<number>((r) => setTimeout(() => r(NaN), 30_000)),
+    ]);
+    const answeredTap = Math.max(...w.__touches.filter((t) => t <= effectAt));
+    const readyAt = await Promise.race([
+      w.__ready,
+      new Promise<number>((r) => setTimeout(() => r(NaN), 30_000)),
+    ]);
+    return { tappedAt: answeredTap, effectAt, readyAt, address: location.pathname };
   });
+  if (Number.isNaN(result.effectAt) || Number.isNaN(result.readyAt))
+    console.warn(`tapping for ${route} ended on ${result.address} after ${taps} taps`);
   await context.close();
-  return result;
+  return { ...result, taps };
 }
 
 async function loginFormAfterIdle(browser: Browser, url: string): Promise<number> {
   const { context, page } = await slowPage(browser);
   await page.goto(url, { waitUntil: 'load' });
-  await page.waitForLoadState('networkidle');
+  await quiet(page);
   const ms = await tapUntil(page, LOGIN_BUTTON, `${topScreen('/login')} input[type="password"]`);
   await context.close();
   return ms;
@@ -199,7 +260,7 @@ async function allRides(browser: Browser, url: string): Promise<{ ms: number; se
   await form.getByLabel('Heslo', { exact: true }).fill('tandora-demo');
   await form.getByRole('button', { name: 'Přihlásit se' }).click();
   await page.locator(topScreen('/home')).waitFor();
-  await page.waitForLoadState('networkidle');
+  await quiet(page);
   const ms = await tapUntil(
     page,
     `${topScreen('/home')} :text("Všechny dostupné jízdy")`,
@@ -210,12 +271,26 @@ async function allRides(browser: Browser, url: string): Promise<{ ms: number; se
   return { ms, searchBytes };
 }
 
+/** Where `target` is on the settled guest home: the layout is the same on every load. */
+async function placeOf(browser: Browser, url: string, target: string): Promise<{ x: number; y: number }> {
+  const { context, page } = await slowPage(browser);
+  await page.goto(url, { waitUntil: 'load' });
+  const box = await page.locator(target).first().boundingBox();
+  await context.close();
+  if (!box) throw new Error(`not on the guest home: ${target}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 const demo = await backend(0);
 const big = await backend(100_000);
 const browser = await launchChromium();
+const loginAt = await placeOf(browser, demo.url, EARLY_LOGIN_BUTTON);
+const cardAt = await placeOf(browser, demo.url, EARLY_RIDES_CARD);
 const lcp: number[] = [];
 const loginTap: number[] = [];
 const loginTapAt: number[] = [];
+const loginTaps: number[] = [];
+const cardTaps: number[] = [];
 const loginReady: number[] = [];
 const cardReady: number[] = [];
 const cardTap: number[] = [];
@@ -236,15 +311,9 @@ for (let round = 0; round <= ROUNDS; round++) {
   };
   const [home, login] = await pair(
     () => guestHomeLcp(browser, demo.url),
-    () => coldTap(browser, demo.url, EARLY_LOGIN_BUTTON, '/login', 'input[type="password"]'),
+    () => coldTap(browser, demo.url, loginAt, '/login', 'input[type="password"]'),
   );
-  const card = await coldTap(
-    browser,
-    demo.url,
-    EARLY_RIDES_CARD,
-    '/guest-rides',
-    '[data-testid="ride-card"]',
-  );
+  const card = await coldTap(browser, demo.url, cardAt, '/guest-rides', '[data-testid="ride-card"]');
   const form = await loginFormAfterIdle(browser, demo.url);
   const [small, large] = await pair(
     () => allRides(browser, demo.url),
@@ -254,6 +323,8 @@ for (let round = 0; round <= ROUNDS; round++) {
   lcp.push(home);
   loginTap.push(login.effectAt);
   loginTapAt.push(login.tappedAt);
+  loginTaps.push(login.taps);
+  cardTaps.push(card.taps);
   loginReady.push(login.readyAt);
   cardReady.push(card.readyAt);
   cardTap.push(card.effectAt);
@@ -265,7 +336,7 @@ for (let round = 0; round <= ROUNDS; round++) {
   ridesRatio.push(large.ms / small.ms);
   bytes = { demo: small.searchBytes, big: large.searchBytes };
   console.log(
-    `round ${round}: LCP ${home.toFixed(0)} ms; login tap at ${login.tappedAt.toFixed(0)} took effect at ${login.effectAt.toFixed(0)} ms; ` +
+    `round ${round}: LCP ${home.toFixed(0)} ms; login tap at ${login.tappedAt.toFixed(0)} answered at ${login.effectAt.toFixed(0)} ms after ${login.taps} taps; ` +
       `card at ${card.effectAt.toFixed(0)} ms; login form ${form.toFixed(0)} ms; all rides ${small.ms.toFixed(0)} / ${large.ms.toFixed(0)} ms`,
   );
 }
@@ -276,8 +347,9 @@ const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
 console.log(`slow phone network + 4x CPU, medians of ${ROUNDS} rounds:`);
 console.log(`guest home LCP ${ms(lcp)}`);
 console.log(
-  `first tap (made at ${ms(loginTapAt)}) takes effect: login button ${ms(loginTap)} (${median(loginRatio).toFixed(2)}x LCP), ` +
-    `"Prohlédnout jízdy" card ${ms(cardTap)} (${median(cardRatio).toFixed(2)}x LCP) (goal <= 1.5x)`,
+  `tapping every 100 ms from the start: the login button answers the tap made at ${ms(loginTapAt)} at ${ms(loginTap)} ` +
+    `(${median(loginRatio).toFixed(2)}x LCP, after ${median(loginTaps)} taps), the "Prohlédnout jízdy" card at ${ms(cardTap)} ` +
+    `(${median(cardRatio).toFixed(2)}x LCP, after ${median(cardTaps)} taps) (goal <= 1.5x)`,
 );
 console.log(
   `the tapped screen's content after that early tap: login form at ${ms(loginReady)}, first ride card at ${ms(cardReady)}`,

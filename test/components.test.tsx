@@ -94,7 +94,7 @@ describe('platform pieces in a real DOM', () => {
     const root = document.createElement('div');
     root.id = 'root';
     root.innerHTML =
-      '<div data-prerendered="screen"><p>Demo režim</p><button data-opens="/login"><span>Přihlásit se</span></button></div>' +
+      '<div data-prerendered="screen"><p>Demo režim</p><button data-opens="/login" data-opens-code="/assets/a.js /assets/b.js"><span>Přihlásit se</span></button></div>' +
       '<div data-prerendered="loading" style="display: none">Načítání</div>';
     document.body.append(root);
     history.replaceState(null, '', '/');
@@ -108,6 +108,9 @@ describe('platform pieces in a real DOM', () => {
     expect(location.pathname).toBe('/');
     expect(click(root.querySelector('span')).defaultPrevented).toBe(true);
     expect(location.pathname).toBe('/login');
+    const preloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    expect(preloads.map((l) => new URL(l.href).pathname)).toEqual(['/assets/a.js', '/assets/b.js']);
+    preloads.forEach((l) => l.remove());
     const face = (name: string) => root.querySelector<HTMLElement>(`[data-prerendered="${name}"]`);
     expect(face('screen')?.style.display).toBe('none');
     expect(face('loading')?.style.display).toBe('');

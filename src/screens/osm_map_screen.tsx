@@ -356,13 +356,17 @@ function Details({ user }: { user: UserPosition }) {
   );
 }
 
-// A refresh brings new objects with mostly the same content: a card draws again only when its
-// neighbour's record or label changed.
+/** What a card shows of its neighbour: a neighbour who only moved keeps the card as it is. */
+const shownOnCard = (u: UserPosition) =>
+  JSON.stringify([u.user_id, u.name, u.distance_km, u.contact_status, u.phone, u.email]);
+
+// A refresh brings new objects with mostly the same content: a card draws again only when what it
+// shows changed. (The card's actions read the record when tapped, and ids and names are what they use.)
 const UserCard = memo(
   function UserCard({ s, user, label }: { s: _OSMMapScreenState; user: UserPosition; label: string }) {
     return <UserCardView s={s} user={user} label={label} />;
   },
-  (a, b) => a.label === b.label && JSON.stringify(a.user) === JSON.stringify(b.user),
+  (a, b) => a.label === b.label && shownOnCard(a.user) === shownOnCard(b.user),
 );
 
 function UserCardView({ s, user, label }: { s: _OSMMapScreenState; user: UserPosition; label: string }) {
@@ -403,9 +407,55 @@ function UserCardView({ s, user, label }: { s: _OSMMapScreenState; user: UserPos
   );
 }
 
+// The panel's header and the bar stay as they are on a refresh: only the list and the map change.
+const RadiusRow = memo(function RadiusRow({ s, radiusKm }: { s: _OSMMapScreenState; radiusKm: number }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 1 }}>
+      <Typography id="radius-label">Okruh:</Typography>
+      <Slider
+        aria-labelledby="radius-label"
+        min={1}
+        max={5}
+        step={1}
+        marks
+        value={radiusKm}
+        valueLabelDisplay="auto"
+        valueLabelFormat={(v) => `${Math.round(v)} km`}
+        getAriaValueText={(v) => `${Math.round(v)} km`}
+        onChange={(_e, v) => s.onRadiusChanged(v)}
+        onChangeCommitted={() => void s.onRadiusReleased()}
+        sx={{ flex: 1 }}
+      />
+      <Typography>{`${Math.round(radiusKm)} km`}</Typography>
+    </Box>
+  );
+});
+
+const MapHeader = memo(function MapHeader({ s, canLocate }: { s: _OSMMapScreenState; canLocate: boolean }) {
+  return (
+    <TopBar
+      title="Mapa sousedů"
+      actions={
+        <>
+          <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
+            <Logout />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label="Moje poloha"
+            disabled={!canLocate}
+            onClick={() => s.onMyLocation()}
+          >
+            <MyLocation />
+          </IconButton>
+        </>
+      }
+    />
+  );
+});
+
 function Panel({ s }: { s: _OSMMapScreenState }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const km = `${Math.round(s._radiusKm)} km`;
   return (
     <Box
       sx={{
@@ -422,24 +472,7 @@ function Panel({ s }: { s: _OSMMapScreenState }) {
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 1 }}>
-        <Typography id="radius-label">Okruh:</Typography>
-        <Slider
-          aria-labelledby="radius-label"
-          min={1}
-          max={5}
-          step={1}
-          marks
-          value={s._radiusKm}
-          valueLabelDisplay="auto"
-          valueLabelFormat={(v) => `${Math.round(v)} km`}
-          getAriaValueText={(v) => `${Math.round(v)} km`}
-          onChange={(_e, v) => s.onRadiusChanged(v)}
-          onChangeCommitted={() => void s.onRadiusReleased()}
-          sx={{ flex: 1 }}
-        />
-        <Typography>{km}</Typography>
-      </Box>
+      <RadiusRow s={s} radiusKm={s._radiusKm} />
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {s._users.length === 0 ? (
           <Typography sx={{ textAlign: 'center', p: 2 }}>
@@ -481,24 +514,7 @@ export function OSMMapScreen() {
   const start = s._myPosition;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <TopBar
-        title="Mapa sousedů"
-        actions={
-          <>
-            <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
-              <Logout />
-            </IconButton>
-            <IconButton
-              color="inherit"
-              aria-label="Moje poloha"
-              disabled={start === null}
-              onClick={() => s.onMyLocation()}
-            >
-              <MyLocation />
-            </IconButton>
-          </>
-        }
-      />
+      <MapHeader s={s} canLocate={start !== null} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <TileMap
           initialCentre={start ?? COUNTRY_CENTRE}
