@@ -2,7 +2,7 @@
 // emulates it) at 4x CPU throttle, served by the real backend with the built client, interleaved
 // rounds, medians. Figures, each beside its pair from the same run:
 // - the guest home's LCP (a load without taps) and, with a tap every 100 ms at the button's place
-//   from the start of the load, when a tap takes effect (the address is the tapped screen's and the
+//   from the first paint on, when a tap takes effect (the address is the tapped screen's and the
 //   guest home has gone), on the login button and on the "Prohlédnout jízdy" card; goal: at most
 //   1.5x the LCP;
 // - tap to painted for the login form once the guest home is idle (no request for 2 s);
@@ -197,8 +197,12 @@ async function coldTap(
     [route, `${topScreen(route)} ${ready}`] as const,
   );
   await page.goto(url, { waitUntil: 'commit' });
+  // A user taps what is on screen: from the first paint on (before it, the layout is not final).
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+    polling: 20,
+  });
   // As a user does who taps until something happens: at the button's place (from a settled load)
-  // every 100 ms from the start, with nothing on screen yet or with the picture painted.
+  // every 100 ms.
   let taps = 0;
   for (;;) {
     await page.touchscreen.tap(at.x, at.y);
@@ -275,9 +279,14 @@ async function allRides(browser: Browser, url: string): Promise<{ ms: number; se
 async function placeOf(browser: Browser, url: string, target: string): Promise<{ x: number; y: number }> {
   const { context, page } = await slowPage(browser);
   await page.goto(url, { waitUntil: 'load' });
+  // Measured once the app has settled: while it takes over, its styles may not be in place yet.
+  await quiet(page);
   const box = await page.locator(target).first().boundingBox();
   await context.close();
   if (!box) throw new Error(`not on the guest home: ${target}`);
+  console.log(
+    `${target} at ${Math.round(box.x)},${Math.round(box.y)} (${Math.round(box.width)}x${Math.round(box.height)})`,
+  );
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
@@ -347,7 +356,7 @@ const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
 console.log(`slow phone network + 4x CPU, medians of ${ROUNDS} rounds:`);
 console.log(`guest home LCP ${ms(lcp)}`);
 console.log(
-  `tapping every 100 ms from the start: the login button answers the tap made at ${ms(loginTapAt)} at ${ms(loginTap)} ` +
+  `tapping every 100 ms from the first paint: the login button answers the tap made at ${ms(loginTapAt)} at ${ms(loginTap)} ` +
     `(${median(loginRatio).toFixed(2)}x LCP, after ${median(loginTaps)} taps), the "Prohlédnout jízdy" card at ${ms(cardTap)} ` +
     `(${median(cardRatio).toFixed(2)}x LCP, after ${median(cardTaps)} taps) (goal <= 1.5x)`,
 );
