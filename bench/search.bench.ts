@@ -69,7 +69,11 @@ async function bareServer(): Promise<{ url: string; close: () => Promise<void> }
 
 async function load(
   url: string,
-  { path = query, connections = 100 }: { path?: string; connections?: number } = {},
+  {
+    path = query,
+    connections = 100,
+    workers = 2,
+  }: { path?: string; connections?: number; workers?: number } = {},
 ): Promise<{ rps: number; p99: number }> {
   // As a browser asks: compressed replies accepted.
   // The load comes from worker threads: in this process's own thread it would compete with the
@@ -77,7 +81,7 @@ async function load(
   const result = await autocannon({
     url: url + path,
     connections,
-    workers: 2,
+    workers,
     duration: DURATION_S,
     headers: { 'accept-encoding': 'br, gzip' },
   });
@@ -108,6 +112,8 @@ console.log(
 );
 
 // The unfiltered search (what both ride lists send) against from=plzen on the backend, 10 connections.
+// One load worker per connection: reading 45 KB replies, two workers were the bottleneck (about
+// 2,800 req/s whatever the server did), not the backend.
 const unfiltered = '/api/rides/search';
 const plain = await fetch(real.url + unfiltered, { headers: { 'accept-encoding': 'identity' } });
 const plainBytes = (await plain.arrayBuffer()).byteLength;
@@ -123,12 +129,12 @@ for (let round = 0; round < ROUNDS; round++) {
   const runs =
     round % 2 === 0
       ? [
-          await load(real.url, { path: unfiltered, connections: 10 }),
-          await load(real.url, { connections: 10 }),
+          await load(real.url, { path: unfiltered, connections: 10, workers: 10 }),
+          await load(real.url, { connections: 10, workers: 10 }),
         ]
       : (([x, y]) => [y, x])([
-          await load(real.url, { connections: 10 }),
-          await load(real.url, { path: unfiltered, connections: 10 }),
+          await load(real.url, { connections: 10, workers: 10 }),
+          await load(real.url, { path: unfiltered, connections: 10, workers: 10 }),
         ]);
   const [u, f] = runs as [{ rps: number; p99: number }, { rps: number; p99: number }];
   shares.push(u.rps / f.rps);

@@ -13,9 +13,13 @@ import { launchChromium, median, serveBenchPage, serveStatic, throttle } from '.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
 async function measure(page: Page, url: string, root: string): Promise<{ lcp: number; jsGzip: number }> {
+  // What start-up fetches: the scripts asked for before the load event. Later ones are the code of
+  // the screens one tap away, fetched ahead once the page is idle.
   const scripts: string[] = [];
+  let loaded = false;
+  page.once('load', () => (loaded = true));
   page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    if (!loaded && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
   await throttle(page);
   await page.goto(url, { waitUntil: 'load' });
