@@ -15,6 +15,7 @@ import { approvedContacts } from '../server/contacts.js';
 import { openDatabase } from '../server/db.js';
 import { rideObject, searchRides } from '../server/rides.js';
 import { readSettings } from '../server/settings.js';
+import { median } from './browser.js';
 import { addManyRides } from './many_rides.js';
 
 const RIDES = 100_000;
@@ -73,7 +74,8 @@ async function load(
     path = query,
     connections = 100,
     workers = 2,
-  }: { path?: string; connections?: number; workers?: number } = {},
+    pipelining = 1,
+  }: { path?: string; connections?: number; workers?: number; pipelining?: number } = {},
 ): Promise<{ rps: number; p99: number }> {
   // As a browser asks: compressed replies accepted.
   // The load comes from worker threads: in this process's own thread it would compete with the
@@ -82,6 +84,7 @@ async function load(
     url: url + path,
     connections,
     workers,
+    pipelining,
     duration: DURATION_S,
     headers: { 'accept-encoding': 'br, gzip' },
   });
@@ -106,10 +109,7 @@ for (let round = 0; round < ROUNDS; round++) {
     `round ${round + 1}: backend ${r.rps.toFixed(0)} req/s (p99 ${r.p99} ms), bare ${b.rps.toFixed(0)} req/s (p99 ${b.p99} ms)`,
   );
 }
-ratios.sort((a, b) => a - b);
-console.log(
-  `throughput ratio (median): ${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}x  (goal >= 0.9x)`,
-);
+console.log(`throughput ratio (median): ${median(ratios).toFixed(2)}x  (goal >= 0.9x)`);
 
 // The unfiltered search (what both ride lists send) against from=plzen on the backend, 10 connections.
 // One load worker per connection: reading 45 KB replies, two workers were the bottleneck (about
@@ -124,28 +124,27 @@ await compressed.arrayBuffer();
 console.log(
   `unfiltered reply: ${plainBytes} bytes as JSON, ${sentBytes} bytes as ${compressed.headers.get('content-encoding')} on the wire`,
 );
-const shares: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const runs =
-    round % 2 === 0
-      ? [
-          await load(real.url, { path: unfiltered, connections: 10, workers: 10 }),
-          await load(real.url, { connections: 10, workers: 10 }),
-        ]
-      : (([x, y]) => [y, x])([
-          await load(real.url, { connections: 10, workers: 10 }),
-          await load(real.url, { path: unfiltered, connections: 10, workers: 10 }),
-        ]);
-  const [u, f] = runs as [{ rps: number; p99: number }, { rps: number; p99: number }];
-  shares.push(u.rps / f.rps);
+// Two ways to load: one request at a time per connection, as a browser asks (then the load
+// generator's own reading of the replies shows in the figure: the backend's thread was idle about half
+// the time in a profile), and four in flight per connection, which keeps the backend itself busy.
+for (const pipelining of [1, 4]) {
+  const shares: number[] = [];
+  const at = { connections: 10, workers: 10, pipelining };
+  for (let round = 0; round < ROUNDS; round++) {
+    const runs =
+      round % 2 === 0
+        ? [await load(real.url, { ...at, path: unfiltered }), await load(real.url, at)]
+        : (([x, y]) => [y, x])([await load(real.url, at), await load(real.url, { ...at, path: unfiltered })]);
+    const [u, f] = runs as [{ rps: number; p99: number }, { rps: number; p99: number }];
+    shares.push(u.rps / f.rps);
+    console.log(
+      `round ${round + 1}, 10 connections, ${pipelining} in flight each: unfiltered ${u.rps.toFixed(0)} req/s (p99 ${u.p99} ms), from=plzen ${f.rps.toFixed(0)} req/s (p99 ${f.p99} ms)`,
+    );
+  }
   console.log(
-    `round ${round + 1}, 10 connections: unfiltered ${u.rps.toFixed(0)} req/s (p99 ${u.p99} ms), from=plzen ${f.rps.toFixed(0)} req/s (p99 ${f.p99} ms)`,
+    `unfiltered ÷ filtered, ${pipelining} in flight per connection (median): ${median(shares).toFixed(2)}x  (goal >= 0.5x)`,
   );
 }
-shares.sort((a, b) => a - b);
-console.log(
-  `unfiltered ÷ filtered (median): ${shares[Math.floor(shares.length / 2)]!.toFixed(2)}x  (goal >= 0.5x)`,
-);
 await real.close();
 await bare.close();
 fs.rmSync(dir, { recursive: true, force: true });
