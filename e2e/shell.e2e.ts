@@ -19,6 +19,9 @@ test('guest home: demo cards and buttons open their routes, back returns, locked
 }) => {
   const app = new App(page);
   await app.open();
+  // The app has taken the prerendered picture's place, not joined it.
+  await expect(page.locator('[data-prerendered]')).toHaveCount(0);
+  await expect(page.getByText('Demo režim')).toHaveCount(1);
   await expectAccessible(page, 'the guest home');
   const opens: [string, string][] = [
     ['Prohlédnout jízdy', '/guest-rides'],

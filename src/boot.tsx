@@ -22,8 +22,9 @@ export async function boot(): Promise<void> {
   if (!root) return;
   // The prerendered guest home is only a picture of the first screen; the app draws its own. A tap
   // on the picture has already set the address of the screen it opens (see browser/early_tap.ts).
+  // The picture stays until React's first commit, which empties the container before it inserts the
+  // app: emptying it here would show a blank page for as long as the first render takes.
   const openedRoute = routeFromAddress(currentAddress());
-  root.replaceChildren();
   createRoot(root).render(<MyApp openedRoute={openedRoute} />);
   // Offline use comes after the first screen and the code of the screens one tap away: the worker
   // fetches every file, which must not compete with what the user is about to open.
