@@ -33,7 +33,9 @@ interface ModuleGraph {
  * trip (six at a time over HTTP/1.1), and the bundler's default makes a small file for each set of
  * screens sharing a module. Here each screen keeps its own code, the map library and map layers
  * form one file that only maps fetch, and all other code shared by two screens or more forms one
- * more file. What the first screen loads stays as it is: those modules are left to the default.
+ * more file. The first screen's modules stay out of those files: the entry's own are left to the
+ * default, and the app's start-up code forms one file of its own, so start-up fetches what it needs
+ * and no screen code.
  */
 function screenChunkName(): (id: string, graph: ModuleGraph) => string | null {
   let first: Set<string> | undefined;

@@ -5,8 +5,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
 import { buildApp } from '../server/app.js';
-import { openDatabase } from '../server/db.js';
-import { readSettings } from '../server/settings.js';
+import { type Db, openDatabase } from '../server/db.js';
+import { readSettings, type Settings } from '../server/settings.js';
 
 /** The system Chromium, as the journeys use it. */
 export async function launchChromium(): Promise<Browser> {
@@ -22,27 +22,37 @@ export async function throttle(page: Page, rate = 4): Promise<void> {
 export const median = (xs: number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-/** Serves a built folder exactly as the backend serves the app (static files, pre-compressed). */
-export async function serveStatic(staticDir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const db = openDatabase(':memory:');
-  const app = await buildApp(
-    db,
-    readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
-  );
+export interface Served {
+  url: string;
+  close: () => Promise<void>;
+}
+
+/** The real backend on `db`, on a free loopback port; closing it closes the database, then `cleanUp`. */
+export async function serveBackend(db: Db, settings: Settings, cleanUp = () => {}): Promise<Served> {
+  const app = await buildApp(db, settings);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,
     close: async () => {
       await app.close();
       db.close();
+      cleanUp();
     },
   };
+}
+
+/** Serves a built folder exactly as the backend serves the app (static files, pre-compressed). */
+export function serveStatic(staticDir: string): Promise<Served> {
+  return serveBackend(
+    openDatabase(':memory:'),
+    readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
+  );
 }
 
 /** A copy of the benchmark pages' build whose index is the named page, served like the app. */
 export async function serveBenchPage(
   name: 'bare' | 'list' | 'map' | 'ride_map',
-): Promise<{ url: string; root: string; close: () => Promise<void> }> {
+): Promise<Served & { root: string }> {
   const built = path.resolve('bench/results/pages');
   if (!fs.existsSync(path.join(built, name, 'index.html')))
     throw new Error('Build the benchmark pages first (npm run bench)');

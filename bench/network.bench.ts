@@ -15,11 +15,10 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { buildApp } from '../server/app.js';
 import { openDatabase } from '../server/db.js';
 import { seedDemoData } from '../server/seed.js';
 import { readSettings } from '../server/settings.js';
-import { launchChromium, median } from './browser.js';
+import { launchChromium, median, serveBackend, type Served } from './browser.js';
 import { addManyRides } from './many_rides.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -31,7 +30,7 @@ const SLOW_NETWORK = {
 };
 const DEMO_PHONE = '+420777000001';
 
-async function backend(extraRides: number): Promise<{ url: string; close: () => Promise<void> }> {
+async function backend(extraRides: number): Promise<Served> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-network-bench-'));
   const settings = readSettings({
     TANDORA_QUIET: '1',
@@ -45,16 +44,7 @@ async function backend(extraRides: number): Promise<{ url: string; close: () => 
   const db = openDatabase(settings.dbFile);
   await seedDemoData(db, settings);
   if (extraRides > 0) addManyRides(db, extraRides);
-  const app = await buildApp(db, settings);
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url,
-    close: async () => {
-      await app.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return serveBackend(db, settings, () => fs.rmSync(dir, { recursive: true, force: true }));
 }
 
 /** Page-side marks: the first touch, and the first frame in which a selector matches. */
@@ -131,10 +121,10 @@ async function quiet(page: Page, ms = 2000): Promise<void> {
 
 /** A real tap (touch events through the browser's input pipeline) in the middle of `selector`'s box. */
 async function tap(page: Page, selector: string): Promise<void> {
-  // The app may be replacing the prerendered picture: wait for a button to show again.
-  await page.locator(selector).first().waitFor();
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) return;
+  const target = page.locator(selector).first();
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`nothing to tap: ${selector}`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
@@ -171,7 +161,7 @@ async function guestHomeLcp(browser: Browser, url: string): Promise<number> {
 }
 
 /**
- * Taps at `at` from the start of the load until the page answers. When (since navigation) the tap
+ * Taps at `at` from the first paint until the page answers. When (since navigation) the tap
  * that was answered was made, when it took effect, how many taps that took, and when the tapped
  * screen showed `ready` (its own content, past the loading face).
  */
@@ -295,20 +285,15 @@ const big = await backend(100_000);
 const browser = await launchChromium();
 const loginAt = await placeOf(browser, demo.url, EARLY_LOGIN_BUTTON);
 const cardAt = await placeOf(browser, demo.url, EARLY_RIDES_CARD);
-const lcp: number[] = [];
-const loginTap: number[] = [];
-const loginTapAt: number[] = [];
-const loginTaps: number[] = [];
-const cardTaps: number[] = [];
-const loginReady: number[] = [];
-const cardReady: number[] = [];
-const cardTap: number[] = [];
-const loginRatio: number[] = [];
-const cardRatio: number[] = [];
-const formMs: number[] = [];
-const demoRides: number[] = [];
-const bigRides: number[] = [];
-const ridesRatio: number[] = [];
+interface Round {
+  lcp: number;
+  login: Awaited<ReturnType<typeof coldTap>>;
+  card: Awaited<ReturnType<typeof coldTap>>;
+  form: number;
+  demoRides: number;
+  bigRides: number;
+}
+const rounds: Round[] = [];
 let bytes = { demo: 0, big: 0 };
 for (let round = 0; round <= ROUNDS; round++) {
   // Each round runs its pairs in the order opposite to the last one's.
@@ -329,20 +314,7 @@ for (let round = 0; round <= ROUNDS; round++) {
     () => allRides(browser, big.url),
   );
   if (round === 0) continue; // warm-up
-  lcp.push(home);
-  loginTap.push(login.effectAt);
-  loginTapAt.push(login.tappedAt);
-  loginTaps.push(login.taps);
-  cardTaps.push(card.taps);
-  loginReady.push(login.readyAt);
-  cardReady.push(card.readyAt);
-  cardTap.push(card.effectAt);
-  loginRatio.push(login.effectAt / home);
-  cardRatio.push(card.effectAt / home);
-  formMs.push(form);
-  demoRides.push(small.ms);
-  bigRides.push(large.ms);
-  ridesRatio.push(large.ms / small.ms);
+  rounds.push({ lcp: home, login, card, form, demoRides: small.ms, bigRides: large.ms });
   bytes = { demo: small.searchBytes, big: large.searchBytes };
   console.log(
     `round ${round}: LCP ${home.toFixed(0)} ms; login tap at ${login.tappedAt.toFixed(0)} answered at ${login.effectAt.toFixed(0)} ms after ${login.taps} taps; ` +
@@ -352,20 +324,24 @@ for (let round = 0; round <= ROUNDS; round++) {
 await browser.close();
 await demo.close();
 await big.close();
-const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+const med = (of: (r: Round) => number) => median(rounds.map(of));
+const ms = (of: (r: Round) => number) => `${med(of).toFixed(0)} ms`;
+const ratio = (of: (r: Round) => number) => `${med(of).toFixed(2)}x`;
 console.log(`slow phone network + 4x CPU, medians of ${ROUNDS} rounds:`);
-console.log(`guest home LCP ${ms(lcp)}`);
+console.log(`guest home LCP ${ms((r) => r.lcp)}`);
 console.log(
-  `tapping every 100 ms from the first paint: the login button answers the tap made at ${ms(loginTapAt)} at ${ms(loginTap)} ` +
-    `(${median(loginRatio).toFixed(2)}x LCP, after ${median(loginTaps)} taps), the "Prohlédnout jízdy" card at ${ms(cardTap)} ` +
-    `(${median(cardRatio).toFixed(2)}x LCP, after ${median(cardTaps)} taps) (goal <= 1.5x)`,
+  `tapping every 100 ms from the first paint: the login button answers the tap made at ${ms((r) => r.login.tappedAt)} ` +
+    `at ${ms((r) => r.login.effectAt)} (${ratio((r) => r.login.effectAt / r.lcp)} LCP, after ${med((r) => r.login.taps)} taps), ` +
+    `the "Prohlédnout jízdy" card at ${ms((r) => r.card.effectAt)} (${ratio((r) => r.card.effectAt / r.lcp)} LCP, ` +
+    `after ${med((r) => r.card.taps)} taps) (goal <= 1.5x)`,
 );
 console.log(
-  `the tapped screen's content after that early tap: login form at ${ms(loginReady)}, first ride card at ${ms(cardReady)}`,
+  `the tapped screen's content after that early tap: login form at ${ms((r) => r.login.readyAt)}, first ride card at ${ms((r) => r.card.readyAt)}`,
 );
-console.log(`tap to painted login form, guest home idle: ${ms(formMs)}`);
+console.log(`tap to painted login form, guest home idle: ${ms((r) => r.form)}`);
 console.log(
-  `tap to first card of all rides: demo data ${ms(demoRides)}, 100,000 more rides ${ms(bigRides)} (${median(ridesRatio).toFixed(2)}x)`,
+  `tap to first card of all rides: demo data ${ms((r) => r.demoRides)}, 100,000 more rides ${ms((r) => r.bigRides)} ` +
+    `(${ratio((r) => r.bigRides / r.demoRides)})`,
 );
 console.log(
   `unfiltered search reply on the wire: demo ${bytes.demo} bytes, 100,000 more rides ${bytes.big} bytes`,

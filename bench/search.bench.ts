@@ -1,6 +1,6 @@
 // Ride search over 100,000 rides with a "from" filter under loopback load (autocannon, 100
-// connections): the real backend against a bare node:http + better-sqlite3 handler running the same
-// query on the same database, interleaved. Goal: at least 0.9x the bare handler's throughput.
+// connections): the real backend against a bare node:http handler doing the same reply work on the
+// same database, interleaved. Goal: at least 0.9x the bare handler's throughput.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,14 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 
-import { buildApp } from '../server/app.js';
 import { approvedContacts } from '../server/contacts.js';
 import { openDatabase } from '../server/db.js';
-import { rideObject, searchRides } from '../server/rides.js';
+import { SearchCache } from '../server/search_cache.js';
 import { readSettings } from '../server/settings.js';
-import { median } from './browser.js';
+import { median, serveBackend, type Served } from './browser.js';
 import { addManyRides } from './many_rides.js';
 
 const RIDES = 100_000;
@@ -29,32 +27,30 @@ db.close();
 
 const query = '/api/rides/search?from=' + encodeURIComponent('plzen');
 
-async function realServer(): Promise<{ url: string; close: () => Promise<void> }> {
+function realServer(): Promise<Served> {
   const settings = readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
-  const appDb = openDatabase(dbFile);
-  const app = await buildApp(appDb, settings);
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url: address,
-    close: async () => {
-      await app.close();
-      appDb.close();
-    },
-  };
+  return serveBackend(openDatabase(dbFile), settings);
 }
 
-/** The bare baseline: node:http, the same prepared query and the same JSON objects, nothing else. */
-async function bareServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const bareDb = new Database(dbFile);
-  bareDb.pragma('journal_mode = WAL');
+/**
+ * The bare baseline: node:http doing the same reply work as the backend's search route (its reply
+ * cache, the caller's contacts, the encoding the client accepts) and nothing else, so the ratio is
+ * what the framework, the checks and the headers cost.
+ */
+async function bareServer(): Promise<Served> {
+  const bareDb = openDatabase(dbFile);
+  const cache = new SearchCache(bareDb);
   const server = http.createServer((req, res) => {
     const from = new URL(req.url ?? '/', 'http://x').searchParams.get('from') ?? undefined;
-    const body = JSON.stringify(
-      searchRides(bareDb, { from, now: Date.now() }).map((r) =>
-        rideObject(r, approvedContacts(bareDb, null)),
-      ),
+    const { body, encoding } = cache.reply(
+      { from, to: undefined, now: Date.now() },
+      approvedContacts(bareDb, null),
+      req.headers['accept-encoding'],
     );
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+    });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

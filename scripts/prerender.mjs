@@ -26,9 +26,9 @@ const { html: picture, styles, script } = prerenderGuestHome();
 const manifestDir = path.join(root, 'dist', '.vite');
 const manifest = JSON.parse(fs.readFileSync(path.join(manifestDir, 'manifest.json'), 'utf8'));
 fs.rmSync(manifestDir, { recursive: true, force: true });
-const routeTable = fs.readFileSync(path.join(root, 'src', 'app.tsx'), 'utf8');
+const appSource = fs.readFileSync(path.join(root, 'src', 'app.tsx'), 'utf8');
 const screenModules = new Map(
-  [...routeTable.matchAll(/'(\/[\w-]+)': screen\(\s*\(\) => import\('\.\/(screens\/\w+)'\)/g)].map((m) => [
+  [...appSource.matchAll(/'(\/[\w-]+)': screen\(\s*\(\) => import\('\.\/(screens\/\w+)'\)/g)].map((m) => [
     m[1],
     `src/${m[2]}.tsx`,
   ]),

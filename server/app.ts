@@ -26,7 +26,7 @@ const BODY_LIMIT = 64 * 1024;
  * Hashes for the CSP of the inline scripts in the served page: exactly those texts may run, as a
  * file of the app's own would (the page answers a tap before its first file has arrived).
  */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
     (m) =>
       `'sha256-${crypto

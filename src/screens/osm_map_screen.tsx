@@ -407,6 +407,8 @@ function UserCardView({ s, user, label }: { s: _OSMMapScreenState; user: UserPos
   );
 }
 
+const kmText = (km: number) => `${Math.round(km)} km`;
+
 // The panel's header and the bar stay as they are on a refresh: only the list and the map change.
 const RadiusRow = memo(function RadiusRow({ s, radiusKm }: { s: _OSMMapScreenState; radiusKm: number }) {
   return (
@@ -420,13 +422,13 @@ const RadiusRow = memo(function RadiusRow({ s, radiusKm }: { s: _OSMMapScreenSta
         marks
         value={radiusKm}
         valueLabelDisplay="auto"
-        valueLabelFormat={(v) => `${Math.round(v)} km`}
-        getAriaValueText={(v) => `${Math.round(v)} km`}
+        valueLabelFormat={kmText}
+        getAriaValueText={kmText}
         onChange={(_e, v) => s.onRadiusChanged(v)}
         onChangeCommitted={() => void s.onRadiusReleased()}
         sx={{ flex: 1 }}
       />
-      <Typography>{`${Math.round(radiusKm)} km`}</Typography>
+      <Typography>{kmText(radiusKm)}</Typography>
     </Box>
   );
 });
