@@ -35,16 +35,16 @@ export async function serveBackend(db: Db, settings: Settings, cleanUp = () => {
     url,
     close: async () => {
       await app.close();
-      db.close();
+      await db.close();
       cleanUp();
     },
   };
 }
 
 /** Serves a built folder exactly as the backend serves the app (static files, pre-compressed). */
-export function serveStatic(staticDir: string): Promise<Served> {
+export async function serveStatic(staticDir: string): Promise<Served> {
   return serveBackend(
-    openDatabase(':memory:'),
+    await openDatabase(':memory:'),
     readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
   );
 }

@@ -41,9 +41,9 @@ async function backend(extraRides: number): Promise<Served> {
     // Every round signs in again from the same address.
     TANDORA_LOGIN_CLIENT_MAX_FAILURES: '1000',
   });
-  const db = openDatabase(settings.dbFile);
+  const db = await openDatabase(settings.database);
   await seedDemoData(db, settings);
-  if (extraRides > 0) addManyRides(db, extraRides);
+  if (extraRides > 0) await addManyRides(db, extraRides);
   return serveBackend(db, settings, () => fs.rmSync(dir, { recursive: true, force: true }));
 }
 

@@ -2,8 +2,9 @@
 // the R*Tree query against the best plain SQL without a spatial index (a bounding box on an index
 // of latitude and longitude, then the same distance filter), and against a full scan of every
 // position (goal: at most 1/100 of the scan's time).
-import { openDatabase } from '../server/db.js';
+import { openSqliteFile } from '../server/db.js';
 import { haversineKm, usersNear } from '../server/locations.js';
+import { sqliteDb } from '../server/sql.js';
 
 const USERS = 100_000;
 const CENTRES = 200;
@@ -12,7 +13,8 @@ const RADIUS_KM = 10;
 let seed = 20261219;
 const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
-const db = openDatabase(':memory:');
+const db = openSqliteFile(':memory:');
+const backend = sqliteDb(db);
 const now = Date.now();
 db.transaction(() => {
   const user = db.prepare(
@@ -76,8 +78,8 @@ const centres = Array.from(
 );
 // Each method answers all centres in its own pass (twice; the second pass is timed), so none runs
 // with another's data in the CPU caches.
-const methods = {
-  indexed: (lat: number, lng: number) => usersNear(db, lat, lng, RADIUS_KM, 0, 0).map((n) => n.user_id),
+const methods: Record<string, (lat: number, lng: number) => number[] | Promise<number[]>> = {
+  indexed: async (lat, lng) => (await usersNear(backend, lat, lng, RADIUS_KM, 0, 0)).map((n) => n.user_id),
   box: boundingBox,
   scan: fullScan,
 };
@@ -86,7 +88,9 @@ const ms: Record<string, number> = {};
 for (let pass = 0; pass < 2; pass++) {
   for (const [name, method] of Object.entries(methods)) {
     const t = performance.now();
-    results[name] = centres.map(([lat, lng]) => method(lat, lng).join(','));
+    const answers: string[] = [];
+    for (const [lat, lng] of centres) answers.push((await method(lat, lng)).join(','));
+    results[name] = answers;
     ms[name] = performance.now() - t;
   }
 }

@@ -21,15 +21,15 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-search-bench-'));
 const dbFile = path.join(dir, 'bench.db');
-const db = openDatabase(dbFile);
-addManyRides(db, RIDES);
-db.close();
+const db = await openDatabase(dbFile);
+await addManyRides(db, RIDES);
+await db.close();
 
 const query = '/api/rides/search?from=' + encodeURIComponent('plzen');
 
-function realServer(): Promise<Served> {
+async function realServer(): Promise<Served> {
   const settings = readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
-  return serveBackend(openDatabase(dbFile), settings);
+  return serveBackend(await openDatabase(dbFile), settings);
 }
 
 /**
@@ -38,13 +38,14 @@ function realServer(): Promise<Served> {
  * what the framework, the checks and the headers cost.
  */
 async function bareServer(): Promise<Served> {
-  const bareDb = openDatabase(dbFile);
+  const bareDb = await openDatabase(dbFile);
   const cache = new SearchCache(bareDb);
-  const server = http.createServer((req, res) => {
+  const server = http.createServer((req, res) => void answer(req, res));
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const from = new URL(req.url ?? '/', 'http://x').searchParams.get('from') ?? undefined;
-    const { body, encoding } = cache.reply(
+    const { body, encoding } = await cache.reply(
       { from, to: undefined, now: Date.now() },
-      approvedContacts(bareDb, null),
+      await approvedContacts(bareDb, null),
       req.headers['accept-encoding'],
     );
     res.writeHead(200, {
@@ -52,14 +53,14 @@ async function bareServer(): Promise<Served> {
       ...(encoding ? { 'content-encoding': encoding } : {}),
     });
     res.end(body);
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       await new Promise((r) => server.close(r));
-      bareDb.close();
+      await bareDb.close();
     },
   };
 }

@@ -23,7 +23,7 @@ const settings = readSettings({
   TANDORA_QUIET: '1',
   TANDORA_STATIC_DIR: path.join(root, 'dist'),
 });
-const db = openDatabase(':memory:');
+const db = await openDatabase(':memory:');
 await seedDemoData(db, settings);
 const server = await buildApp(db, settings);
 const address = await server.listen({ host: '127.0.0.1', port: 0 });
@@ -83,5 +83,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  db.close();
+  await db.close();
 }

@@ -13,6 +13,7 @@ import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
+import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
 import { registerRatingRoutes } from './ratings.js';
 import { registerReservationRoutes } from './reservations.js';
@@ -128,7 +129,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     idleMs: settings.tokenIdleMs,
     maxPerUser: settings.maxTokensPerUser,
   });
-  const context: RouteContext = { db, settings, sessions };
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db) };
 
   // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
   // thousands is mostly repeated keys and place names. Files already pre-compressed are left as

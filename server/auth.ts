@@ -49,23 +49,25 @@ const TOUCH_EVERY_MS = 60_000;
  * Issues a bearer token: 32 random bytes; only its hash is stored. A user holds at most
  * `maxPerUser` live tokens: a new sign-in ends the least recently used ones beyond that.
  */
-export function issueToken(db: Db, userId: number, policy: TokenPolicy): string {
+export async function issueToken(db: Db, userId: number, policy: TokenPolicy): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
-  db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE user_id = ? AND (expires_at < ? OR last_used_at < ?)').run(
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM tokens WHERE user_id = ? AND (expires_at < ? OR last_used_at < ?)', [
       userId,
       now,
       now - policy.idleMs,
-    );
-    db.prepare(
+    ]);
+    await tx.run(
       'INSERT INTO tokens (token_hash, user_id, expires_at, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(sha256(token), userId, now + policy.ttlMs, now, now);
-    db.prepare(
+      [sha256(token), userId, now + policy.ttlMs, now, now],
+    );
+    await tx.run(
       `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
          SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
-    ).run(userId, userId, policy.maxPerUser);
-  })();
+      [userId, userId, policy.maxPerUser],
+    );
+  });
   return token;
 }
 
@@ -77,47 +79,44 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** Ends the request's token, if it names one; true when a live token was ended. */
-export function revokeToken(db: Db, request: FastifyRequest): boolean {
+export async function revokeToken(db: Db, request: FastifyRequest): Promise<boolean> {
   const token = bearer(request);
   if (token === null) return false;
-  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token)).changes > 0;
+  return (await db.run('DELETE FROM tokens WHERE token_hash = ?', [sha256(token)])).changes > 0;
 }
 
-/** Reads the signed-in user of a request from its bearer token; one instance per app. */
+/**
+ * Reads the signed-in user of a request from its bearer token; one instance per app. Tokens live in
+ * the database only, so a sign-out or expiry holds in every backend process at once.
+ */
 export class Sessions {
-  // Every signed-in request reads its token: the statements are prepared once, not per request.
-  private readonly findToken;
-  private readonly touchToken;
-
   constructor(
     private readonly db: Db,
     readonly policy: TokenPolicy,
-  ) {
-    this.findToken = db.prepare(
-      'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
-    );
-    this.touchToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
-  }
+  ) {}
 
-  issue(userId: number): string {
+  issue(userId: number): Promise<string> {
     return issueToken(this.db, userId, this.policy);
   }
 
   /** The signed-in user, or null (no token, unknown, expired or idle too long). */
-  optionalUser(request: FastifyRequest): number | null {
+  async optionalUser(request: FastifyRequest): Promise<number | null> {
     const token = bearer(request);
     if (token === null) return null;
     const now = Date.now();
     const hash = sha256(token);
-    const row = this.findToken.get(hash, now, now - this.policy.idleMs) as
-      { user_id: number; last_used_at: number } | undefined;
+    const row = await this.db.get<{ user_id: number; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
+      [hash, now, now - this.policy.idleMs],
+    );
     if (!row) return null;
-    if (now - row.last_used_at > TOUCH_EVERY_MS) this.touchToken.run(now, hash);
+    if (now - row.last_used_at > TOUCH_EVERY_MS)
+      await this.db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [now, hash]);
     return row.user_id;
   }
 
-  requireUser(request: FastifyRequest): number {
-    const user = this.optionalUser(request);
+  async requireUser(request: FastifyRequest): Promise<number> {
+    const user = await this.optionalUser(request);
     if (user === null) throw unauthorized();
     return user;
   }

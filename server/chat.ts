@@ -25,35 +25,39 @@ const messageObject = (row: MessageRow) => ({
 });
 
 /** The thread of two users, if they have one. */
-export function findThread(db: Db, a: number, b: number): number | undefined {
+export async function findThread(db: Db, a: number, b: number): Promise<number | undefined> {
   const [low, high] = a < b ? [a, b] : [b, a];
-  const row = db
-    .prepare('SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?')
-    .get(low, high) as { id: number } | undefined;
+  const row = await db.get<{ id: number }>(
+    'SELECT id FROM chat_threads WHERE user_low = ? AND user_high = ?',
+    [low, high],
+  );
   return row?.id;
 }
 
 /** The thread of two users, opened by `a` when there is none yet. */
-export function threadFor(db: Db, a: number, b: number): number {
+export async function threadFor(db: Db, a: number, b: number): Promise<number> {
   const [low, high] = a < b ? [a, b] : [b, a];
-  db.prepare(
-    'INSERT OR IGNORE INTO chat_threads (user_low, user_high, created_at, created_by) VALUES (?, ?, ?, ?)',
-  ).run(low, high, Date.now(), a);
-  return findThread(db, a, b) as number;
+  await db.run(
+    `INSERT INTO chat_threads (user_low, user_high, created_at, created_by) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_low, user_high) DO NOTHING`,
+    [low, high, Date.now(), a],
+  );
+  return (await findThread(db, a, b)) as number;
 }
 
-export function insertMessage(
+export async function insertMessage(
   db: Db,
   threadId: number,
   senderId: number,
   message: string,
   at = Date.now(),
-): MessageRow {
-  const result = db
-    .prepare('INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)')
-    .run(threadId, senderId, message, at);
+): Promise<MessageRow> {
+  const id = await db.insert(
+    'INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)',
+    [threadId, senderId, message, at],
+  );
   return {
-    id: Number(result.lastInsertRowid),
+    id,
     thread_id: threadId,
     sender_id: senderId,
     message,
@@ -62,29 +66,43 @@ export function insertMessage(
 }
 
 /** A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). */
-function ownThread(db: Db, threadId: number, me: number): void {
-  const row = db.prepare('SELECT user_low, user_high FROM chat_threads WHERE id = ?').get(threadId) as
-    { user_low: number; user_high: number } | undefined;
+async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
+  const row = await db.get<{ user_low: number; user_high: number }>(
+    'SELECT user_low, user_high FROM chat_threads WHERE id = ?',
+    [threadId],
+  );
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
 }
 
-export function registerChatRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
+export function registerChatRoutes(
+  app: FastifyInstance,
+  { db, settings, sessions, limits }: RouteContext,
+): void {
   const posting = new TokenBucket(
+    limits,
+    'chat-post',
     settings.chatBurst,
     settings.chatPerMinute,
     'Posíláte zprávy příliš rychle. Počkejte prosím chvíli.',
   );
   const opening = new RateLimit(
+    limits,
+    'chat-open',
     settings.chatThreadsPerHour,
     3600_000,
     'Otevřeli jste příliš mnoho nových konverzací. Zkuste to znovu později.',
   );
 
   app.get('/api/chat/threads', async (request) => {
-    const me = sessions.requireUser(request);
-    const rows = db
-      .prepare(
-        `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name,
+    const me = await sessions.requireUser(request);
+    const rows = await db.all<{
+      id: number;
+      other_user_id: number;
+      name: string;
+      last_message: string | null;
+      last_at: number | null;
+    }>(
+      `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name,
            m.message AS last_message, m.created_at AS last_at
          FROM chat_threads t
          JOIN users u ON u.id = CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END
@@ -96,15 +114,10 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, session
              SELECT 1 FROM contacts c WHERE (c.requester_id = t.user_low AND c.target_id = t.user_high)
                OR (c.requester_id = t.user_high AND c.target_id = t.user_low)))
          ORDER BY COALESCE(m.created_at, t.created_at) DESC`,
-      )
-      .all(me, me, me, me, me) as {
-      id: number;
-      other_user_id: number;
-      name: string;
-      last_message: string | null;
-      last_at: number | null;
-    }[];
-    return rows.map((row) => {
+      [me, me, me, me, me],
+    );
+    const contacts = await Promise.all(rows.map((row) => contactBetween(db, me, row.other_user_id)));
+    return rows.map((row, i) => {
       const thread: Record<string, unknown> = {
         thread_id: row.id,
         other_user_id: row.other_user_id,
@@ -112,7 +125,7 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, session
       };
       if (row.last_message !== null) thread.last_message = row.last_message;
       if (row.last_at !== null) thread.last_message_at = pragueLocalIso(row.last_at);
-      const contact = threadContactStatus(contactBetween(db, me, row.other_user_id), me);
+      const contact = threadContactStatus(contacts[i], me);
       if (contact.status) thread.contact_status = contact.status;
       if (contact.direction) thread.contact_direction = contact.direction;
       return thread;
@@ -120,37 +133,36 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, session
   });
 
   app.get('/api/chat/messages', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const threadId = intText((request.query as Record<string, unknown>).thread_id, 'thread_id');
-    ownThread(db, threadId, me);
+    await ownThread(db, threadId, me);
     // The latest page only, oldest first: a poll's reply stays bounded however long the thread grows.
-    const rows = db
-      .prepare(
-        `SELECT id, thread_id, sender_id, message, created_at FROM chat_messages WHERE thread_id = ?
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(threadId, settings.chatPage) as MessageRow[];
+    const rows = await db.all<MessageRow>(
+      `SELECT id, thread_id, sender_id, message, created_at FROM chat_messages WHERE thread_id = ?
+       ORDER BY id DESC LIMIT ?`,
+      [threadId, settings.chatPage],
+    );
     return rows.reverse().map(messageObject);
   });
 
   app.post('/api/chat/messages', async (request, reply) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const threadId = integer(body, 'thread_id', 'thread_id');
     const message = text(body, 'message', 'zpráva', { max: 2000 });
-    ownThread(db, threadId, me);
-    posting.take(me);
-    return reply.code(201).send(messageObject(insertMessage(db, threadId, me, message)));
+    await ownThread(db, threadId, me);
+    await posting.take(me);
+    return reply.code(201).send(messageObject(await insertMessage(db, threadId, me, message)));
   });
 
   app.post('/api/chat/thread', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
-    if (!userExists(db, other)) throw notFound('Uživatel nenalezen.');
-    const existing = findThread(db, me, other);
+    if (!(await userExists(db, other))) throw notFound('Uživatel nenalezen.');
+    const existing = await findThread(db, me, other);
     if (existing !== undefined) return { thread_id: existing };
-    opening.take(me);
-    return { thread_id: threadFor(db, me, other) };
+    await opening.take(me);
+    return { thread_id: await threadFor(db, me, other) };
   });
 }

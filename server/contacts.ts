@@ -12,25 +12,23 @@ interface ContactRow {
 }
 
 /** The exchange between two users, in whichever direction it was asked. */
-export function contactBetween(db: Db, me: number, other: number): ContactRow | undefined {
-  return db
-    .prepare(
-      `SELECT requester_id, target_id, status FROM contacts
-       WHERE (requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)
-       ORDER BY updated_at DESC LIMIT 1`,
-    )
-    .get(me, other, other, me) as ContactRow | undefined;
+export function contactBetween(db: Db, me: number, other: number): Promise<ContactRow | undefined> {
+  return db.get<ContactRow>(
+    `SELECT requester_id, target_id, status FROM contacts
+     WHERE (requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)
+     ORDER BY updated_at DESC LIMIT 1`,
+    [me, other, other, me],
+  );
 }
 
 /** The ids of users whose contact details `me` may see. */
-export function approvedContacts(db: Db, me: number | null): Set<number> {
+export async function approvedContacts(db: Db, me: number | null): Promise<Set<number>> {
   if (me === null) return new Set();
-  const rows = db
-    .prepare(
-      `SELECT CASE WHEN requester_id = ? THEN target_id ELSE requester_id END AS other
-       FROM contacts WHERE status = 'approved' AND (requester_id = ? OR target_id = ?)`,
-    )
-    .all(me, me, me) as { other: number }[];
+  const rows = await db.all<{ other: number }>(
+    `SELECT CASE WHEN requester_id = ? THEN target_id ELSE requester_id END AS other
+     FROM contacts WHERE status = 'approved' AND (requester_id = ? OR target_id = ?)`,
+    [me, me, me],
+  );
   return new Set([me, ...rows.map((r) => r.other)]);
 }
 
@@ -51,48 +49,49 @@ export function threadContactStatus(
   return { status: 'pending', direction: row.requester_id === me ? 'outgoing' : 'incoming' };
 }
 
-export function userExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM users WHERE id = ?', [id])) !== undefined;
 }
 
 export function registerContactRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
   app.post('/api/contacts/request', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const target = integer(objectBody(request.body), 'target_id', 'target_id');
     if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
-    if (!userExists(db, target)) throw notFound('Uživatel nenalezen.');
-    const status = db.transaction(() => {
-      const existing = contactBetween(db, me, target);
+    if (!(await userExists(db, target))) throw notFound('Uživatel nenalezen.');
+    const status = await db.transaction(async (tx) => {
+      const existing = await contactBetween(tx, me, target);
       const now = Date.now();
       if (existing?.status === 'approved') return 'approved';
       // The other user already asked: asking back is agreeing.
       if (existing?.status === 'pending' && existing.requester_id === target) {
-        db.prepare(
+        await tx.run(
           "UPDATE contacts SET status = 'approved', updated_at = ? WHERE requester_id = ? AND target_id = ?",
-        ).run(now, target, me);
+          [now, target, me],
+        );
         return 'approved';
       }
-      db.prepare(
+      await tx.run(
         `INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, 'pending', ?)
          ON CONFLICT (requester_id, target_id) DO UPDATE SET status = 'pending', updated_at = excluded.updated_at`,
-      ).run(me, target, now);
+        [me, target, now],
+      );
       return 'pending';
-    })();
+    });
     return { status };
   });
 
   app.post('/api/contacts/respond', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const requester = integer(body, 'requester_id', 'requester_id');
     const approve = bool(body, 'approve', 'approve');
     const status = approve ? 'approved' : 'rejected';
     // Only the user who was asked can answer, and only a pending request.
-    const result = db
-      .prepare(
-        "UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'",
-      )
-      .run(status, Date.now(), requester, me);
+    const result = await db.run(
+      "UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'",
+      [status, Date.now(), requester, me],
+    );
     if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
     return { status };
   });

@@ -1,10 +1,12 @@
 import type { Sessions } from './auth.js';
 import type { Db } from './db.js';
+import type { LimitStore } from './limits.js';
 import type { Settings } from './settings.js';
 
-/** What every API area's routes are given: the database, the settings and the session reader. */
+/** What every API area's routes are given: the database, the settings, the session reader, the limits. */
 export interface RouteContext {
   db: Db;
   settings: Settings;
   sessions: Sessions;
+  limits: LimitStore;
 }

@@ -2,13 +2,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { e164 } from './phone.js';
+import { type Db, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
 
-export type Db = Database.Database;
+export type { Db } from './sql.js';
 
-/** A migration step: SQL, or code for what SQL alone cannot say. */
-type Migration = string | ((db: Db) => void);
+type Sqlite = Database.Database;
+
+/**
+ * A schema version as each engine reaches it: SQL, or code for what SQL alone cannot say. Both
+ * engines walk the same numbered history, so a version means the same schema on either.
+ */
+interface Migration {
+  sqlite: string | ((db: Sqlite) => void);
+  postgres: string;
+}
+
+const both = (sql: string): Migration => ({ sqlite: sql, postgres: sql });
 
 /**
  * Tables whose ids reach clients. Each is rebuilt with AUTOINCREMENT, so that an id once handed out is
@@ -17,7 +29,7 @@ type Migration = string | ((db: Db) => void);
  */
 const CLIENT_ID_TABLES = ['users', 'rides', 'reservations', 'ratings', 'chat_threads', 'chat_messages'];
 
-function neverReuseIds(db: Db): void {
+function neverReuseIds(db: Sqlite): void {
   for (const table of CLIENT_ID_TABLES) {
     const { sql } = db
       .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
@@ -43,7 +55,7 @@ function neverReuseIds(db: Db): void {
  * Phones were stored as typed (without spaces); logins now compare E.164. A stored number that another
  * account already holds in E.164 form stays as it was rather than merge two people's accounts.
  */
-function normalisePhones(db: Db): void {
+function normalisePhones(db: Sqlite): void {
   const rows = db.prepare('SELECT id, phone FROM users').all() as { id: number; phone: string }[];
   const taken = new Set(rows.map((r) => r.phone));
   const update = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
@@ -55,9 +67,104 @@ function normalisePhones(db: Db): void {
   }
 }
 
+/** The first schema on PostgreSQL: the same tables, ids that the engine never hands out twice. */
+const POSTGRES_TABLES = `
+  CREATE TABLE users (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE rides (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    driver_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    from_norm TEXT NOT NULL,
+    to_norm TEXT NOT NULL,
+    departure_time TEXT NOT NULL,
+    departure_utc BIGINT NOT NULL,
+    available_seats INTEGER NOT NULL CHECK (available_seats >= 0),
+    price INTEGER NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    from_lat DOUBLE PRECISION, from_lng DOUBLE PRECISION, to_lat DOUBLE PRECISION, to_lng DOUBLE PRECISION,
+    route_waypoints TEXT,
+    deleted_at BIGINT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX rides_departure ON rides(departure_utc) WHERE deleted_at IS NULL;
+  CREATE INDEX rides_driver ON rides(driver_id);
+  CREATE TABLE reservations (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    passenger_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    seats_reserved INTEGER NOT NULL CHECK (seats_reserved > 0),
+    status TEXT NOT NULL DEFAULT 'potvrzeno',
+    created_at BIGINT NOT NULL,
+    UNIQUE (ride_id, passenger_id)
+  );
+  CREATE INDEX reservations_passenger ON reservations(passenger_id);
+  CREATE TABLE ratings (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    rater_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rated_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+    comment TEXT NOT NULL DEFAULT '',
+    created_at BIGINT NOT NULL,
+    UNIQUE (ride_id, rater_id, rated_id)
+  );
+  CREATE INDEX ratings_rated ON ratings(rated_id);
+  CREATE TABLE chat_threads (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_low BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_high BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    CHECK (user_low < user_high),
+    UNIQUE (user_low, user_high)
+  );
+  CREATE INDEX chat_threads_high ON chat_threads(user_high);
+  CREATE TABLE chat_messages (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    thread_id BIGINT NOT NULL REFERENCES chat_threads(id) ON DELETE CASCADE,
+    sender_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX chat_messages_thread ON chat_messages(thread_id, id);
+  CREATE TABLE positions (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  -- The radius query's spatial index: points on the earth's surface as 3-D cubes, searched by box.
+  CREATE EXTENSION IF NOT EXISTS cube SCHEMA public;
+  CREATE EXTENSION IF NOT EXISTS earthdistance SCHEMA public;
+  CREATE INDEX positions_earth ON positions USING gist (public.ll_to_earth(lat, lng));
+  CREATE TABLE contacts (
+    requester_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (requester_id, target_id)
+  );
+  CREATE INDEX contacts_target ON contacts(target_id);
+`;
+
 /** Schema versions, applied in order; each runs once, in its own transaction. */
 const MIGRATIONS: Migration[] = [
-  `
+  {
+    sqlite: `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -146,25 +253,41 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX contacts_target ON contacts(target_id);
   `,
+    postgres: POSTGRES_TABLES,
+  },
   // Place search matches the start of the folded place text, so it can walk an index.
-  `
+  both(`
   CREATE INDEX rides_from_norm ON rides(from_norm, departure_utc) WHERE deleted_at IS NULL;
   CREATE INDEX rides_to_norm ON rides(to_norm, departure_utc) WHERE deleted_at IS NULL;
-  `,
-  neverReuseIds,
+  `),
+  // PostgreSQL's identity columns never hand out a value twice: nothing to rebuild.
+  { sqlite: neverReuseIds, postgres: '' },
   // Tokens end after a while unused, not only at their absolute expiry; a thread shows in the other
   // user's list once it holds a message, so opening threads cannot plant names in strangers' lists.
-  `
+  {
+    sqlite: `
   ALTER TABLE tokens ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE tokens SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER),
     created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   ALTER TABLE chat_threads ADD COLUMN created_by INTEGER REFERENCES users(id) ON DELETE SET NULL;
   `,
-  normalisePhones,
+    postgres: `
+  ALTER TABLE tokens ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT,
+    created_at = (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT;
+  ALTER TABLE chat_threads ADD COLUMN created_by BIGINT REFERENCES users(id) ON DELETE SET NULL;
+  `,
+  },
+  // Every phone on PostgreSQL was stored in E.164 from its first version.
+  { sqlite: normalisePhones, postgres: '' },
   // What a ride search shows changes only with rides, ratings and users; the triggers count every
-  // such write, whatever code path makes it, so a cached search reply knows when it is stale.
-  `
+  // such write, whatever code path makes it, so a cached search reply knows when it is stale. On
+  // PostgreSQL they tell every backend process at commit instead of counting in a row that each
+  // write would have to lock.
+  {
+    sqlite: `
   CREATE TABLE search_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
   INSERT INTO search_version (id, v) VALUES (1, 0);
   CREATE TRIGGER rides_insert_search AFTER INSERT ON rides BEGIN UPDATE search_version SET v = v + 1; END;
@@ -176,13 +299,50 @@ const MIGRATIONS: Migration[] = [
   CREATE TRIGGER users_update_search AFTER UPDATE OF name, phone ON users BEGIN UPDATE search_version SET v = v + 1; END;
   CREATE TRIGGER users_delete_search AFTER DELETE ON users BEGIN UPDATE search_version SET v = v + 1; END;
   `,
+    postgres: `
+  CREATE FUNCTION search_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${SEARCH_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER rides_search AFTER INSERT OR UPDATE OR DELETE ON rides
+    FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  CREATE TRIGGER ratings_search AFTER INSERT OR UPDATE OR DELETE ON ratings
+    FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  CREATE TRIGGER users_search AFTER UPDATE OF name, phone OR DELETE ON users
+    FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  `,
+  },
   // Every position upload sweeps out the positions past the retention; the index keeps that a range
   // look-up instead of a scan of the table.
-  `CREATE INDEX positions_updated ON positions(updated_at);`,
+  both(`CREATE INDEX positions_updated ON positions(updated_at);`),
+  // Login throttles and rate limits are counted here rather than in one process's memory, so every
+  // backend process on the database enforces the same limit.
+  both(`
+  CREATE TABLE limit_windows (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    ends_at BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX limit_windows_end ON limit_windows(ends_at);
+  CREATE TABLE limit_buckets (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL,
+    full_at BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX limit_buckets_full ON limit_buckets(full_at);
+  `),
 ];
 
-/** Opens (and creates or upgrades) the database: WAL journal, foreign keys, versioned migrations. */
-export function openDatabase(file: string): Db {
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */
+export function openSqliteFile(file: string): Sqlite {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -195,8 +355,8 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-/** Brings the schema to `target` (the newest by default). */
-export function migrate(db: Db, target = MIGRATIONS.length): void {
+/** Brings an SQLite schema to `target` (the newest by default). */
+export function migrate(db: Sqlite, target = MIGRATIONS.length): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version >= target) return;
   // Rebuilding a table drops the old one, which with foreign keys on would cascade into every row
@@ -204,7 +364,7 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   db.pragma('foreign_keys = OFF');
   try {
     for (let v = version; v < target; v++) {
-      const step = MIGRATIONS[v] as Migration;
+      const step = (MIGRATIONS[v] as Migration).sqlite;
       db.transaction(() => {
         if (typeof step === 'string') db.exec(step);
         else step(db);
@@ -216,4 +376,61 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+}
+
+/**
+ * Brings a PostgreSQL schema to the newest version. Processes starting together take turns on an
+ * advisory lock, so each version is applied once.
+ */
+export async function migratePostgres(client: pg.ClientBase, target = MIGRATIONS.length): Promise<void> {
+  await client.query("SELECT pg_advisory_lock(hashtext('tandora migrations ' || current_schema()))");
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    for (let v = rows[0]?.version ?? 0; v < target; v++) {
+      await client.query('BEGIN');
+      try {
+        const step = (MIGRATIONS[v] as Migration).postgres;
+        if (step !== '') await client.query(step);
+        await client.query('UPDATE schema_version SET version = $1', [v + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock(hashtext('tandora migrations ' || current_schema()))");
+  }
+}
+
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+export interface OpenOptions {
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number;
+  /** A schema of its own on PostgreSQL (created when missing); tests give each server one. */
+  schema?: string;
+}
+
+/**
+ * Opens the database the backend works on, upgraded to the newest schema: a PostgreSQL URL
+ * (`postgres://…`), else an SQLite file (or ":memory:").
+ */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
+  if (!isPostgresUrl(target)) return sqliteDb(openSqliteFile(target));
+  const client = new pg.Client({ connectionString: target });
+  await client.connect();
+  try {
+    if (options.schema) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`not a schema name: ${options.schema}`);
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      await client.query(`SET search_path = ${options.schema}, public`);
+    }
+    await migratePostgres(client);
+  } finally {
+    await client.end();
+  }
+  return postgresDb({ url: target, poolSize: options.poolSize ?? 10, schema: options.schema });
 }

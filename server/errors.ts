@@ -1,3 +1,5 @@
+import { isUniqueViolation } from './sql.js';
+
 /** A refusal with its status and a short Czech message for the user. */
 export class ApiError extends Error {
   constructor(
@@ -15,11 +17,11 @@ export const notFound = (message: string) => new ApiError(404, message);
 export const conflict = (message: string) => new ApiError(409, message);
 
 /** Runs a write and turns a unique-constraint violation into a 409 with `message`. */
-export function uniqueOr409<T>(write: () => T, message: string): T {
+export async function uniqueOr409<T>(write: () => Promise<T>, message: string): Promise<T> {
   try {
-    return write();
+    return await write();
   } catch (error) {
-    if (String(error).includes('UNIQUE')) throw conflict(message);
+    if (isUniqueViolation(error)) throw conflict(message);
     throw error;
   }
 }

@@ -1,55 +1,89 @@
 import { ApiError } from './errors.js';
+import type { Db } from './sql.js';
+
+/** How many takes pass between two sweeps of the windows and buckets that have run out. */
+const SWEEP_EVERY = 500;
 
 /**
- * Counts events per key within a fixed window. Entries leave one by one, oldest first, once the map
- * is full: a spray of new keys pushes out the oldest windows, never every lock at once.
+ * Counts kept in the database rather than in one process's memory, so that every backend process on
+ * the database enforces one limit. Each take is one statement, atomic on either engine: parallel
+ * takes never pass more than the limit between them.
  */
-export class WindowCounter {
-  private readonly entries = new Map<string, { count: number; since: number }>();
+export class LimitStore {
+  private takes = 0;
 
   constructor(
-    private readonly windowMs: number,
-    private readonly capacity = 100_000,
-    private readonly now: () => number = Date.now,
+    private readonly db: Db,
+    readonly now: () => number = Date.now,
   ) {}
 
-  count(key: string): number {
-    const entry = this.entries.get(key);
-    if (!entry) return 0;
-    if (this.now() - entry.since >= this.windowMs) {
-      this.entries.delete(key);
-      return 0;
-    }
-    return entry.count;
+  /**
+   * One event of `key` in a fixed window that starts at its first event; false, and nothing counted,
+   * when `max` events are already in the window.
+   */
+  async take(scope: string, key: string, max: number, windowMs: number): Promise<boolean> {
+    const now = this.now();
+    await this.sweep(now);
+    const row = await this.db.get(
+      `INSERT INTO limit_windows (scope, key, count, ends_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         count = CASE WHEN limit_windows.ends_at <= ? THEN 1 ELSE limit_windows.count + 1 END,
+         ends_at = CASE WHEN limit_windows.ends_at <= ? THEN excluded.ends_at ELSE limit_windows.ends_at END
+       WHERE limit_windows.ends_at <= ? OR limit_windows.count < ?
+       RETURNING count`,
+      [scope, key, now + windowMs, now, now, now, max],
+    );
+    return row !== undefined && max > 0;
   }
 
-  add(key: string, by = 1): void {
-    const current = this.count(key);
-    const entry = this.entries.get(key);
-    if (entry) entry.count = current + by;
-    else {
-      // A new window goes to the end of the map's order, so the first entry is always the oldest.
-      this.entries.set(key, { count: by, since: this.now() });
-      while (this.entries.size > this.capacity) {
-        const oldest = this.entries.keys().next().value as string;
-        this.entries.delete(oldest);
-      }
-    }
+  /** Takes back one event that did not count after all. */
+  async giveBack(scope: string, key: string): Promise<void> {
+    await this.db.run(
+      'UPDATE limit_windows SET count = count - 1 WHERE scope = ? AND key = ? AND count > 0 AND ends_at > ?',
+      [scope, key, this.now()],
+    );
   }
 
-  remove(key: string, by = 1): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.count -= by;
-    if (entry.count <= 0) this.entries.delete(key);
+  async clear(scope: string, key: string): Promise<void> {
+    await this.db.run('DELETE FROM limit_windows WHERE scope = ? AND key = ?', [scope, key]);
   }
 
-  clear(key: string): void {
-    this.entries.delete(key);
+  /** The window's count now (0 once it has ended). */
+  async count(scope: string, key: string): Promise<number> {
+    const row = await this.db.get<{ count: number }>(
+      'SELECT count FROM limit_windows WHERE scope = ? AND key = ? AND ends_at > ?',
+      [scope, key, this.now()],
+    );
+    return row?.count ?? 0;
   }
 
-  get size(): number {
-    return this.entries.size;
+  /** One token from a bucket of `burst` refilled at `perMinute`; false when it is empty. */
+  async takeToken(scope: string, key: string, burst: number, perMinute: number): Promise<boolean> {
+    const now = this.now();
+    await this.sweep(now);
+    const perMs = perMinute / 60_000;
+    const fullAfter = perMs > 0 ? Math.ceil(burst / perMs) : 365 * 24 * 3600_000;
+    // The bucket as it stands now: what it held, refilled for the time since, never above the burst.
+    // The rate is a fraction: typed as one, or PostgreSQL would read it as the integer the time is.
+    const gained = '(? - limit_buckets.at) * CAST(? AS DOUBLE PRECISION)';
+    const refilled = `CASE WHEN limit_buckets.tokens + ${gained} > ? THEN ?
+      ELSE limit_buckets.tokens + ${gained} END`;
+    const refill = [now, perMs, burst, burst, now, perMs];
+    const row = await this.db.get(
+      `INSERT INTO limit_buckets (scope, key, tokens, at, full_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (scope, key) DO UPDATE SET tokens = ${refilled} - 1, at = excluded.at, full_at = excluded.full_at
+       WHERE ${refilled} >= 1
+       RETURNING tokens`,
+      [scope, key, burst - 1, now, now + fullAfter, ...refill, ...refill],
+    );
+    return row !== undefined && burst >= 1;
+  }
+
+  /** Windows that have ended and buckets that are full again are the same as none: they go. */
+  private async sweep(now: number): Promise<void> {
+    if (++this.takes % SWEEP_EVERY !== 0) return;
+    await this.db.run('DELETE FROM limit_windows WHERE ends_at <= ?', [now]);
+    await this.db.run('DELETE FROM limit_buckets WHERE full_at <= ?', [now]);
   }
 }
 
@@ -77,66 +111,74 @@ export interface LoginLimits {
  * lock the account only on the stranger's address until the per-account ceiling is reached.
  */
 export class LoginThrottle {
-  private readonly pair: WindowCounter;
-  private readonly account: WindowCounter;
-  private readonly client: WindowCounter;
-
   constructor(
+    private readonly store: LimitStore,
     private readonly limits: LoginLimits,
-    now: () => number = Date.now,
-  ) {
-    this.pair = new WindowCounter(limits.windowMs, 100_000, now);
-    this.account = new WindowCounter(limits.windowMs, 100_000, now);
-    this.client = new WindowCounter(limits.windowMs, 100_000, now);
+  ) {}
+
+  private counters({ phone, address }: LoginAttempt): [string, string, number][] {
+    return [
+      ['login-pair', `${address} ${phone}`, this.limits.perAddress],
+      ['login-account', phone, this.limits.perAccount],
+      ['login-client', address, this.limits.perClient],
+    ];
   }
 
   /** Takes one attempt or refuses with a 429; hand the returned ticket to `succeeded` on success. */
-  begin(phone: string, address: string): LoginAttempt {
-    const pairKey = `${address} ${phone}`;
-    if (
-      this.pair.count(pairKey) >= this.limits.perAddress ||
-      this.account.count(phone) >= this.limits.perAccount ||
-      this.client.count(address) >= this.limits.perClient
-    ) {
-      throw tooManyLogins();
+  async begin(phone: string, address: string): Promise<LoginAttempt> {
+    const attempt = { phone, address };
+    const taken: [string, string][] = [];
+    for (const [scope, key, max] of this.counters(attempt)) {
+      if (!(await this.store.take(scope, key, max, this.limits.windowMs))) {
+        for (const [s, k] of taken) await this.store.giveBack(s, k);
+        throw tooManyLogins();
+      }
+      taken.push([scope, key]);
     }
-    this.pair.add(pairKey);
-    this.account.add(phone);
-    this.client.add(address);
-    return { phone, address };
+    return attempt;
   }
 
   /** A correct password: this address starts afresh with the account, and the attempt was no failure. */
-  succeeded(attempt: LoginAttempt): void {
-    this.withdraw(attempt);
-    this.pair.clear(`${attempt.address} ${attempt.phone}`);
+  async succeeded(attempt: LoginAttempt): Promise<void> {
+    await this.withdraw(attempt);
+    await this.store.clear('login-pair', `${attempt.address} ${attempt.phone}`);
   }
 
   /** An attempt that was never judged (the server was too busy to verify it). */
-  withdraw({ phone, address }: LoginAttempt): void {
-    this.pair.remove(`${address} ${phone}`);
-    this.account.remove(phone);
-    this.client.remove(address);
+  async withdraw(attempt: LoginAttempt): Promise<void> {
+    for (const [scope, key] of this.counters(attempt)) await this.store.giveBack(scope, key);
   }
 }
 
 /** Events per key per fixed window, refused with a 429 and the given message once over `max`. */
 export class RateLimit {
-  private readonly counter: WindowCounter;
-
   constructor(
+    private readonly store: LimitStore,
+    private readonly scope: string,
     private readonly max: number,
-    windowMs: number,
+    private readonly windowMs: number,
     private readonly message: string,
-    now: () => number = Date.now,
-  ) {
-    this.counter = new WindowCounter(windowMs, 100_000, now);
-  }
+  ) {}
 
-  take(key: string | number): void {
-    const k = String(key);
-    if (this.counter.count(k) >= this.max) throw new ApiError(429, this.message);
-    this.counter.add(k);
+  async take(key: string | number): Promise<void> {
+    if (!(await this.store.take(this.scope, String(key), this.max, this.windowMs)))
+      throw new ApiError(429, this.message);
+  }
+}
+
+/** A token bucket per key: up to `burst` events at once, refilled at `perMinute`. */
+export class TokenBucket {
+  constructor(
+    private readonly store: LimitStore,
+    private readonly scope: string,
+    private readonly burst: number,
+    private readonly perMinute: number,
+    private readonly message: string,
+  ) {}
+
+  async take(key: string | number): Promise<void> {
+    if (!(await this.store.takeToken(this.scope, String(key), this.burst, this.perMinute)))
+      throw new ApiError(429, this.message);
   }
 }
 
@@ -168,38 +210,6 @@ export class WorkQueue {
       // The slot passes straight to the next task, so `running` never drops below the true count.
       if (next) next();
       else this.running--;
-    }
-  }
-}
-
-/**
- * A token bucket per key: up to `burst` events at once, refilled at `perMinute`. Buckets that have
- * filled up again are dropped, so memory follows the keys that are active now.
- */
-export class TokenBucket {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly burst: number,
-    private readonly perMinute: number,
-    private readonly message: string,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  take(key: string | number): void {
-    const k = String(key);
-    const now = this.now();
-    const bucket = this.buckets.get(k) ?? { tokens: this.burst, at: now };
-    const tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000);
-    if (tokens < 1) {
-      this.buckets.set(k, { tokens, at: now });
-      throw new ApiError(429, this.message);
-    }
-    this.buckets.set(k, { tokens: tokens - 1, at: now });
-    if (this.buckets.size > 100_000) {
-      for (const [key, b] of this.buckets) {
-        if (b.tokens + ((now - b.at) * this.perMinute) / 60_000 >= this.burst) this.buckets.delete(key);
-      }
     }
   }
 }

@@ -24,17 +24,21 @@ export function savePosition(
   lng: number,
   accuracy: number,
   at = Date.now(),
-): void {
-  db.transaction(() => {
-    db.prepare(
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run(
       `INSERT INTO positions (user_id, lat, lng, accuracy, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, accuracy = excluded.accuracy,
          updated_at = excluded.updated_at`,
-    ).run(userId, lat, lng, accuracy, at);
-    db.prepare(
-      'INSERT OR REPLACE INTO positions_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, lat, lat, lng, lng);
-  })();
+      [userId, lat, lng, accuracy, at],
+    );
+    // SQLite's R*Tree is a table of its own; PostgreSQL's index follows the row by itself.
+    if (tx.dialect === 'sqlite')
+      await tx.run(
+        'INSERT OR REPLACE INTO positions_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+        [userId, lat, lat, lng, lng],
+      );
+  });
 }
 
 export interface Nearby {
@@ -44,32 +48,49 @@ export interface Nearby {
   distance_km: number;
 }
 
-/**
- * Users within `radiusKm` of a point: the R*Tree narrows to a padded bounding box, the exact
- * great-circle distance decides. Positions older than `since` and the `exclude` user are left out.
- */
-export function usersNear(
+/** Candidates for a radius query: a padded box from the spatial index, on either engine. */
+function candidatesNear(
   db: Db,
   lat: number,
   lng: number,
   radiusKm: number,
   since: number,
   exclude: number,
-): Nearby[] {
+): Promise<{ user_id: number; lat: number; lng: number }[]> {
+  if (db.dialect === 'postgres') {
+    // The GiST index on ll_to_earth answers the cube around the point; its earth is a little larger
+    // than the one the distance below is measured on, hence the padding.
+    return db.all(
+      `SELECT user_id, lat, lng FROM positions
+       WHERE public.earth_box(public.ll_to_earth(?, ?), ?) @> public.ll_to_earth(lat, lng)
+         AND updated_at >= ? AND user_id != ?`,
+      [lat, lng, radiusKm * 1010 + 100, since, exclude],
+    );
+  }
   const dLat = radiusKm / 111.0 + 0.001;
   const cos = Math.max(Math.cos((Math.min(89.9, Math.abs(lat) + dLat) * Math.PI) / 180), 0.0001);
   const dLng = Math.min(180, radiusKm / (111.32 * cos) + 0.001);
   // CROSS JOIN keeps the R*Tree as the outer loop, whatever the planner would guess.
-  const rows = db
-    .prepare(
-      `SELECT p.user_id, p.lat, p.lng FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
-       WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND p.updated_at >= ? AND p.user_id != ?`,
-    )
-    .all(lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude) as {
-    user_id: number;
-    lat: number;
-    lng: number;
-  }[];
+  return db.all(
+    `SELECT p.user_id, p.lat, p.lng FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
+     WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND p.updated_at >= ? AND p.user_id != ?`,
+    [lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude],
+  );
+}
+
+/**
+ * Users within `radiusKm` of a point: the spatial index narrows to a padded box, the exact
+ * great-circle distance decides. Positions older than `since` and the `exclude` user are left out.
+ */
+export async function usersNear(
+  db: Db,
+  lat: number,
+  lng: number,
+  radiusKm: number,
+  since: number,
+  exclude: number,
+): Promise<Nearby[]> {
+  const rows = await candidatesNear(db, lat, lng, radiusKm, since, exclude);
   const out: Nearby[] = [];
   for (const row of rows) {
     const d = haversineKm(lat, lng, row.lat, row.lng);
@@ -95,25 +116,26 @@ export function snapToGrid(lat: number, lng: number, gridM: number): { lat: numb
 }
 
 /** Drops positions past the retention, from the table and from its index: an index range, cheap when none are due. */
-function forgetOldPositions(db: Db, before: number): void {
-  const due = db
-    .prepare('SELECT user_id FROM positions WHERE updated_at < ?')
-    .pluck()
-    .all(before) as number[];
+async function forgetOldPositions(db: Db, before: number): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.run('DELETE FROM positions WHERE updated_at < ?', [before]);
+    return;
+  }
+  const due = await db.all<{ user_id: number }>('SELECT user_id FROM positions WHERE updated_at < ?', [
+    before,
+  ]);
   if (due.length === 0) return;
-  const unindex = db.prepare('DELETE FROM positions_index WHERE id = ?');
-  const remove = db.prepare('DELETE FROM positions WHERE user_id = ?');
-  db.transaction(() => {
-    for (const id of due) {
-      unindex.run(id);
-      remove.run(id);
+  await db.transaction(async (tx) => {
+    for (const { user_id: id } of due) {
+      await tx.run('DELETE FROM positions_index WHERE id = ?', [id]);
+      await tx.run('DELETE FROM positions WHERE user_id = ?', [id]);
     }
-  })();
+  });
 }
 
 export function registerLocationRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
   app.post('/api/locations/update', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const lat = real(body, 'lat', 'zeměpisná šířka', { min: -90, max: 90 });
     const lng = real(body, 'lng', 'zeměpisná délka', { min: -180, max: 180 });
@@ -123,27 +145,29 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
       real(body, 'accuracy', 'přesnost', { min: 0, max: Number.MAX_VALUE }),
       MAX_ACCURACY_M,
     );
-    savePosition(db, me, lat, lng, accuracy);
-    forgetOldPositions(db, Date.now() - settings.positionRetentionMs);
+    await savePosition(db, me, lat, lng, accuracy);
+    await forgetOldPositions(db, Date.now() - settings.positionRetentionMs);
     return { status: 'ok' };
   });
 
   app.get('/api/locations/list', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     // Any radius the client's number formatting writes is taken; past the cap it is the cap.
     const radius = Math.min(
       realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 1e9 }),
       settings.maxRadiusKm,
     );
-    const own = db.prepare('SELECT lat, lng FROM positions WHERE user_id = ?').get(me) as
-      { lat: number; lng: number } | undefined;
+    const own = await db.get<{ lat: number; lng: number }>(
+      'SELECT lat, lng FROM positions WHERE user_id = ?',
+      [me],
+    );
     if (!own) return [];
     const since = Date.now() - settings.positionLiveMs;
     // Candidates a cell's reach beyond the radius; who is listed is then decided on the position the
     // caller may see, so the radius cannot be used to measure an exact distance.
     const reachKm = (settings.positionGridM * Math.SQRT2) / 1000;
-    const visible = approvedContacts(db, me);
-    const near = usersNear(db, own.lat, own.lng, radius + reachKm, since, me)
+    const visible = await approvedContacts(db, me);
+    const near = (await usersNear(db, own.lat, own.lng, radius + reachKm, since, me))
       .map((n) => {
         if (visible.has(n.user_id)) return { ...n, distance_km: Math.round(n.distance_km * 1000) / 1000 };
         const cell = snapToGrid(n.lat, n.lng, settings.positionGridM);
@@ -152,14 +176,28 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
       })
       .filter((n) => haversineKm(own.lat, own.lng, n.lat, n.lng) <= radius)
       .sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
-    const user = db.prepare('SELECT name, phone, email FROM users WHERE id = ?');
-    const route = db.prepare(
-      `SELECT from_location, to_location FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?
-       ORDER BY departure_utc LIMIT 1`,
+    const departedBefore = Date.now() - DEPARTED_GRACE_MS;
+    const details = await Promise.all(
+      near.map((n) =>
+        Promise.all([
+          db.get<{ name: string; phone: string; email: string }>(
+            'SELECT name, phone, email FROM users WHERE id = ?',
+            [n.user_id],
+          ),
+          contactBetween(db, me, n.user_id),
+          db.get<{ from_location: string; to_location: string }>(
+            `SELECT from_location, to_location FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?
+             ORDER BY departure_utc LIMIT 1`,
+            [n.user_id, departedBefore],
+          ),
+        ]),
+      ),
     );
-    return near.map((n) => {
-      const u = user.get(n.user_id) as { name: string; phone: string; email: string };
-      const status = positionContactStatus(contactBetween(db, me, n.user_id), me);
+    return near.flatMap((n, i) => {
+      const [u, contact, next] = details[i] ?? [];
+      // A user deleted between the two reads is no longer there to show.
+      if (!u) return [];
+      const status = positionContactStatus(contact, me);
       const out: Record<string, unknown> = {
         user_id: n.user_id,
         name: u.name,
@@ -172,11 +210,9 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
         out.phone = u.phone;
         if (u.email !== '') out.email = u.email;
       }
-      const next = route.get(n.user_id, Date.now() - DEPARTED_GRACE_MS) as
-        { from_location: string; to_location: string } | undefined;
       if (next) out.route = `${next.from_location} → ${next.to_location}`;
       out.contact_status = status;
-      return out;
+      return [out];
     });
   });
 }

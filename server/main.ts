@@ -2,15 +2,22 @@ import './threadpool.js';
 
 import { buildApp } from './app.js';
 import { openDatabase } from './db.js';
+import { ApiError } from './errors.js';
 import { DEMO_USERS, isEmpty, seedDemoData } from './seed.js';
 import { readSettings } from './settings.js';
 
 /** Starts the backend and the built client in one process; stops cleanly on SIGTERM and SIGINT. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db = openDatabase(settings.dbFile);
-  const seeded = settings.seed && isEmpty(db);
-  if (seeded) await seedDemoData(db, settings);
+  const db = await openDatabase(settings.database, { poolSize: settings.dbPoolSize });
+  const seeded = settings.seed && (await isEmpty(db));
+  if (seeded) {
+    // A second process started at the same moment on the same database loses the race to seed: the
+    // demo accounts exist, which is all that it wanted.
+    await seedDemoData(db, settings).catch((error: unknown) => {
+      if (!(error instanceof ApiError && error.status === 409)) throw error;
+    });
+  }
   const app = await buildApp(db, settings);
   const address = await app.listen({ host: settings.host, port: settings.port });
   const shown = address.replace('[::1]', 'localhost');
@@ -25,7 +32,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: ukončuji Tandoru...`);
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

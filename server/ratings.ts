@@ -10,22 +10,32 @@ import { integer, objectBody, text } from './validate.js';
  * A ride is rated once it has left: before that nobody has travelled, and a reservation made only to
  * rate could still be cancelled.
  */
-export function sharedRide(db: Db, rideId: number, a: number, b: number, now = Date.now()): boolean {
-  const ride = db.prepare('SELECT driver_id, departure_utc FROM rides WHERE id = ?').get(rideId) as
-    { driver_id: number; departure_utc: number } | undefined;
+export async function sharedRide(
+  db: Db,
+  rideId: number,
+  a: number,
+  b: number,
+  now = Date.now(),
+): Promise<boolean> {
+  const ride = await db.get<{ driver_id: number; departure_utc: number }>(
+    'SELECT driver_id, departure_utc FROM rides WHERE id = ?',
+    [rideId],
+  );
   if (!ride) throw notFound('Jízda nenalezena.');
   if (ride.departure_utc > now) throw forbidden('Hodnotit lze až po odjezdu jízdy.');
   const passenger = ride.driver_id === a ? b : ride.driver_id === b ? a : null;
   if (passenger === null) return false;
   return (
-    db.prepare('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?').get(rideId, passenger) !==
-    undefined
+    (await db.get('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?', [
+      rideId,
+      passenger,
+    ])) !== undefined
   );
 }
 
 export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
   app.post('/api/ratings/create', async (request, reply) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     // The rater is the signed-in user; a body naming someone else is refused.
@@ -40,19 +50,16 @@ export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: Rou
     const rating = integer(body, 'rating', 'hodnocení', { min: 1, max: 5 });
     const comment = text(body, 'comment', 'komentář', { required: false, max: 1000 });
     if (ratedId === me) throw badRequest('Sami sebe hodnotit nemůžete.');
-    if (!sharedRide(db, rideId, me, ratedId))
+    if (!(await sharedRide(db, rideId, me, ratedId)))
       throw forbidden('Hodnotit lze jen spolucestující z této jízdy.');
-    const result = uniqueOr409(
+    const id = await uniqueOr409(
       () =>
-        db
-          .prepare(
-            'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(rideId, me, ratedId, rating, comment, Date.now()),
+        db.insert(
+          'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [rideId, me, ratedId, rating, comment, Date.now()],
+        ),
       'Tohoto uživatele jste za tuto jízdu už hodnotili.',
     );
-    return reply
-      .code(201)
-      .send({ id: Number(result.lastInsertRowid), ride_id: rideId, rated_id: ratedId, rating });
+    return reply.code(201).send({ id, ride_id: rideId, rated_id: ratedId, rating });
   });
 }

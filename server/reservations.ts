@@ -3,43 +3,55 @@ import type { FastifyInstance } from 'fastify';
 import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
-import { badRequest, conflict, forbidden, notFound } from './errors.js';
+import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { integer, intText, objectBody } from './validate.js';
 
-/** Takes seats on a ride and records the passenger in one transaction; never overbooks. */
+/**
+ * Takes seats on a ride and records the passenger in one transaction; never overbooks. The seats are
+ * taken by one conditional update, which on PostgreSQL waits for any other taker of the same ride
+ * and then sees its result, so parallel reserves at READ COMMITTED cannot pass the count between them.
+ */
 export function reserveSeats(
   db: Db,
   passengerId: number,
   rideId: number,
   seats: number,
   now: number,
-): number {
-  return db.transaction(() => {
-    const ride = db
-      .prepare(
-        'SELECT driver_id, available_seats, departure_utc FROM rides WHERE id = ? AND deleted_at IS NULL',
-      )
-      .get(rideId) as { driver_id: number; available_seats: number; departure_utc: number } | undefined;
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const ride = await tx.get<{ driver_id: number; available_seats: number; departure_utc: number }>(
+      'SELECT driver_id, available_seats, departure_utc FROM rides WHERE id = ? AND deleted_at IS NULL',
+      [rideId],
+    );
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id === passengerId) throw badRequest('Vlastní jízdu si rezervovat nemůžete.');
     if (ride.departure_utc < now - DEPARTED_GRACE_MS) throw badRequest('Tato jízda už odjela.');
     if (
-      db.prepare('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?').get(rideId, passengerId)
+      await tx.get('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?', [rideId, passengerId])
     ) {
-      throw conflict('Tuto jízdu už máte rezervovanou.');
+      throw conflict(ALREADY_RESERVED);
     }
-    const taken = db
-      .prepare('UPDATE rides SET available_seats = available_seats - ? WHERE id = ? AND available_seats >= ?')
-      .run(seats, rideId, seats);
-    if (taken.changes === 0) throw conflict('V této jízdě už nejsou volná místa.');
-    const result = db
-      .prepare(
-        'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(rideId, passengerId, seats, now);
-    return Number(result.lastInsertRowid);
-  })();
+    const taken = await tx.run(
+      `UPDATE rides SET available_seats = available_seats - ?
+       WHERE id = ? AND available_seats >= ? AND deleted_at IS NULL`,
+      [seats, rideId, seats],
+    );
+    if (taken.changes === 0) {
+      const still = await tx.get('SELECT 1 FROM rides WHERE id = ? AND deleted_at IS NULL', [rideId]);
+      throw still ? conflict('V této jízdě už nejsou volná místa.') : notFound('Jízda nenalezena.');
+    }
+    // Two parallel reserves of one passenger both pass the check above; the unique key refuses the
+    // second, and its seats go back with its transaction.
+    return uniqueOr409(
+      () =>
+        tx.insert(
+          'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)',
+          [rideId, passengerId, seats, now],
+        ),
+      ALREADY_RESERVED,
+    );
+  });
 }
 
 interface ReservationRow {
@@ -55,6 +67,8 @@ interface ReservationRow {
   seats_reserved: number;
   status: string;
 }
+
+const ALREADY_RESERVED = 'Tuto jízdu už máte rezervovanou.';
 
 function reservationObject(row: ReservationRow, visible: Set<number>): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -77,65 +91,68 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Record<st
 
 export function registerReservationRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
   app.post('/api/rides/reserve', async (request, reply) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
-    const id = reserveSeats(db, me, rideId, seats, Date.now());
+    const id = await reserveSeats(db, me, rideId, seats, Date.now());
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
   app.get('/api/reservations', async (request) => {
-    const me = sessions.requireUser(request);
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
-           r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
-         FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users u ON u.id = r.driver_id
-         WHERE s.passenger_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
-      )
-      .all(me) as ReservationRow[];
-    const visible = approvedContacts(db, me);
+    const me = await sessions.requireUser(request);
+    const rows = await db.all<ReservationRow>(
+      `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
+         r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
+       FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users u ON u.id = r.driver_id
+       WHERE s.passenger_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
+      [me],
+    );
+    const visible = await approvedContacts(db, me);
     return rows.map((row) => reservationObject(row, visible));
   });
 
   app.get('/api/reservations/driver/:userId', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const userId = intText((request.params as { userId: string }).userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
-    return db
-      .prepare(
-        `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
-           r.departure_time, s.seats_reserved
-         FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
-         WHERE r.driver_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
-      )
-      .all(me);
+    return db.all(
+      `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
+         r.departure_time, s.seats_reserved
+       FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
+       WHERE r.driver_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
+      [me],
+    );
   });
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
   // and the seats go back to the ride.
   app.post('/api/reservations/cancel', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
-    db.transaction(() => {
-      const row = db
-        .prepare(
-          `SELECT s.ride_id, s.passenger_id, s.seats_reserved, r.departure_utc
-           FROM reservations s JOIN rides r ON r.id = s.ride_id WHERE s.id = ?`,
-        )
-        .get(reservationId) as
-        { ride_id: number; passenger_id: number; seats_reserved: number; departure_utc: number } | undefined;
+    await db.transaction(async (tx) => {
+      const row = await tx.get<{
+        ride_id: number;
+        passenger_id: number;
+        seats_reserved: number;
+        departure_utc: number;
+      }>(
+        `SELECT s.ride_id, s.passenger_id, s.seats_reserved, r.departure_utc
+         FROM reservations s JOIN rides r ON r.id = s.ride_id WHERE s.id = ?`,
+        [reservationId],
+      );
       if (!row || row.passenger_id !== me) throw notFound('Rezervace nenalezena.');
       // After departure the ride has happened (and may be rated): its record stays.
       if (row.departure_utc <= Date.now()) throw conflict('Rezervaci už nelze zrušit, jízda odjela.');
-      db.prepare('DELETE FROM reservations WHERE id = ?').run(reservationId);
-      db.prepare('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?').run(
+      // Of two parallel cancellations only the one that deletes the row gives the seats back.
+      const deleted = await tx.run('DELETE FROM reservations WHERE id = ?', [reservationId]);
+      if (deleted.changes === 0) throw notFound('Rezervace nenalezena.');
+      await tx.run('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?', [
         row.seats_reserved,
         row.ride_id,
-      );
-    })();
+      ]);
+    });
     return { status: 'cancelled', id: reservationId };
   });
 }

@@ -78,7 +78,7 @@ function prefixRange(text: string): [string, string] {
 export function searchRides(
   db: Db,
   { from, to, now }: { from?: string; to?: string; now: number },
-): RideRow[] {
+): Promise<RideRow[]> {
   const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
   const params: unknown[] = [now - DEPARTED_GRACE_MS];
   if (from !== undefined && from.trim() !== '') {
@@ -91,7 +91,7 @@ export function searchRides(
   }
   const sql = `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
     WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ${MAX_RESULTS}`;
-  return db.prepare(sql).all(...params) as RideRow[];
+  return db.all<RideRow>(sql, params);
 }
 
 export interface NewRide {
@@ -106,16 +106,14 @@ export interface NewRide {
   waypoints?: { lat: number; lng: number }[];
 }
 
-export function insertRide(db: Db, ride: NewRide): number {
+export function insertRide(db: Db, ride: NewRide): Promise<number> {
   const fromTown = townOf(ride.from);
   const toTown = townOf(ride.to);
-  const result = db
-    .prepare(
-      `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
-        available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  return db.insert(
+    `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
       ride.driverId,
       ride.from,
       ride.to,
@@ -132,8 +130,8 @@ export function insertRide(db: Db, ride: NewRide): number {
       toTown?.lng ?? null,
       ride.waypoints ? JSON.stringify(ride.waypoints) : null,
       Date.now(),
-    );
-  return Number(result.lastInsertRowid);
+    ],
+  );
 }
 
 function queryText(value: unknown, label: string): string | undefined {
@@ -144,8 +142,13 @@ function queryText(value: unknown, label: string): string | undefined {
   return wellFormed(value, label);
 }
 
-export function registerRideRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
+export function registerRideRoutes(
+  app: FastifyInstance,
+  { db, settings, sessions, limits }: RouteContext,
+): void {
   const offers = new RateLimit(
+    limits,
+    'offer',
     settings.offersPerHour,
     3600_000,
     'Za poslední hodinu jste nabídli příliš mnoho jízd. Zkuste to znovu později.',
@@ -156,9 +159,9 @@ export function registerRideRoutes(app: FastifyInstance, { db, settings, session
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
-    const me = sessions.optionalUser(request);
-    const visible = approvedContacts(db, me);
-    const { body, encoding } = searches.reply(
+    const me = await sessions.optionalUser(request);
+    const visible = await approvedContacts(db, me);
+    const { body, encoding } = await searches.reply(
       { from, to, now: Date.now() },
       visible,
       request.headers['accept-encoding'],
@@ -169,7 +172,7 @@ export function registerRideRoutes(app: FastifyInstance, { db, settings, session
   });
 
   app.post('/api/rides/offer', async (request, reply) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const from = text(body, 'from_location', 'místo odjezdu');
     const to = text(body, 'to_location', 'cíl cesty');
@@ -184,33 +187,50 @@ export function registerRideRoutes(app: FastifyInstance, { db, settings, session
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
     // One account cannot bury everyone else's rides under its own.
-    const upcoming = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
-      )
-      .get(me, now - DEPARTED_GRACE_MS) as { n: number };
+    const upcoming = (await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
+      [me, now - DEPARTED_GRACE_MS],
+    )) ?? { n: 0 };
     if (upcoming.n >= settings.maxUpcomingRides) {
       throw new ApiError(
         429,
         `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
       );
     }
-    offers.take(me);
-    const id = insertRide(db, { driverId: me, from, to, departure, departureUtc, seats, price, description });
-    const row = db
-      .prepare(`SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`)
-      .get(id) as RideRow;
+    await offers.take(me);
+    const id = await insertRide(db, {
+      driverId: me,
+      from,
+      to,
+      departure,
+      departureUtc,
+      seats,
+      price,
+      description,
+    });
+    const row = await db.get<RideRow>(
+      `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`,
+      [id],
+    );
+    if (!row) throw notFound('Jízda nenalezena.');
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
   app.post('/api/rides/delete', async (request) => {
-    const me = sessions.requireUser(request);
+    const me = await sessions.requireUser(request);
     const rideId = integer(objectBody(request.body), 'ride_id', 'ride_id');
-    const ride = db.prepare('SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL').get(rideId) as
-      { driver_id: number } | undefined;
+    const ride = await db.get<{ driver_id: number }>(
+      'SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL',
+      [rideId],
+    );
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id !== me) throw forbidden('Smazat jízdu může jen její řidič.');
-    db.prepare('UPDATE rides SET deleted_at = ? WHERE id = ?').run(Date.now(), rideId);
+    // A delete that lost a race with another finds the ride gone, as a later one would.
+    const deleted = await db.run('UPDATE rides SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [
+      Date.now(),
+      rideId,
+    ]);
+    if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
     return { status: 'deleted', ride_id: rideId };
   });
 }

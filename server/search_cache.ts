@@ -23,28 +23,26 @@ interface Entry {
 
 /**
  * Search replies, kept per query while nothing they show has changed: the rides, seats, ratings and
- * names behind them carry a version that the database's own triggers count up on every write, so
- * no write path can forget to invalidate; and each entry ends when its earliest ride leaves the
+ * names behind them carry a version that the database's own triggers move on every write, in any
+ * backend process, so no write path can forget to invalidate; and each entry ends when its earliest ride leaves the
  * list. What the entry holds is what every caller sees; a caller's own view (the phones of drivers
  * they exchanged contacts with) is added per request and never stored.
  */
 export class SearchCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly readVersion;
 
   constructor(
     private readonly db: Db,
     private readonly capacity = 256,
-  ) {
-    this.readVersion = db.prepare('SELECT v FROM search_version WHERE id = 1').pluck();
-  }
+  ) {}
 
-  private entry(from: string | undefined, to: string | undefined, now: number): Entry {
+  private async entry(from: string | undefined, to: string | undefined, now: number): Promise<Entry> {
     const key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
-    const version = this.readVersion.get() as number;
+    // Read before the rides: a write landing in between leaves the entry behind the version, never ahead.
+    const version = await this.db.searchVersion();
     const cached = this.entries.get(key);
     if (cached && cached.version === version && now < cached.validUntil) return cached;
-    const rows = searchRides(this.db, { from, to, now });
+    const rows = await searchRides(this.db, { from, to, now });
     const byDriver = new Map<number, number[]>();
     rows.forEach((row, i) => byDriver.set(row.driver_id, [...(byDriver.get(row.driver_id) ?? []), i]));
     const earliest = rows.reduce((min, r) => Math.min(min, r.departure_utc), Infinity);
@@ -66,12 +64,12 @@ export class SearchCache {
    * The reply for a caller who may see the contact details of `visible` drivers: the shared,
    * already encoded body when none of them drives a listed ride, else a body made for this caller.
    */
-  reply(
+  async reply(
     query: { from: string | undefined; to: string | undefined; now: number },
     visible: ReadonlySet<number>,
     acceptEncoding: string | undefined,
-  ): { body: Buffer | string; encoding: string | undefined } {
-    const entry = this.entry(query.from, query.to, query.now);
+  ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
+    const entry = await this.entry(query.from, query.to, query.now);
     const own: number[] = [];
     for (const driver of visible) own.push(...(entry.byDriver.get(driver) ?? []));
     if (own.length > 0) {

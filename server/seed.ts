@@ -52,17 +52,18 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
   // One hash serves every demo account: they share the password, and each hash costs 128 MiB and a
   // good part of a second at the default cost.
   const passwordHash = await hashPassword(settings.demoPassword, settings.scryptN);
-  const ids = DEMO_USERS.map((u) => createUser(db, { ...u, passwordHash }));
-  const user = (i: number) => ids[i % ids.length] as number;
-  const hour = 3600_000;
-  const day = 24 * hour;
-  const rideIds: number[] = [];
-  db.transaction(() => {
-    ROUTES.forEach(([from, to, driver, price], i) => {
+  await db.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const u of DEMO_USERS) ids.push(await createUser(tx, { ...u, passwordHash }));
+    const user = (i: number) => ids[i % ids.length] as number;
+    const hour = 3600_000;
+    const day = 24 * hour;
+    const rideIds: number[] = [];
+    for (const [i, [from, to, driver, price]] of ROUTES.entries()) {
       const at = now + Math.floor((i * 14 * day) / ROUTES.length) + day / 2 + (i % 3) * 2 * hour;
       const rounded = Math.round(at / (15 * 60_000)) * 15 * 60_000;
       rideIds.push(
-        insertRide(db, {
+        await insertRide(tx, {
           driverId: user(driver),
           from,
           to,
@@ -75,29 +76,41 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
           waypoints: waypoints(from, to),
         }),
       );
-    });
+    }
     const ride = (i: number) => rideIds[i] as number;
-    reserveSeats(db, user(1), ride(0), 1, now);
-    reserveSeats(db, user(2), ride(0), 1, now);
-    reserveSeats(db, user(0), ride(1), 1, now);
-    reserveSeats(db, user(3), ride(2), 1, now);
-    reserveSeats(db, user(0), ride(7), 1, now);
-    const rate = db.prepare(
-      'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    rate.run(ride(0), user(1), user(0), 5, 'Skvělá řidička, vše v pohodě.', now);
-    rate.run(ride(0), user(2), user(0), 4, 'Příjemná cesta.', now);
-    rate.run(ride(1), user(0), user(1), 5, '', now);
-    rate.run(ride(2), user(3), user(2), 3, 'Trochu zpoždění.', now);
-    const thread = threadFor(db, user(0), user(1));
-    insertMessage(db, thread, user(1), 'Dobrý den, platí zítřejší jízda do Brna?', now - 3 * hour);
-    insertMessage(db, thread, user(0), 'Ano, odjíždím v osm od Florence.', now - 2 * hour);
-    insertMessage(db, thread, user(1), 'Výborně, budu tam.', now - hour);
-    const contact = db.prepare(
-      'INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, ?, ?)',
-    );
-    contact.run(user(1), user(0), 'approved', now);
-    contact.run(user(2), user(0), 'pending', now);
+    for (const [passenger, r] of [
+      [1, 0],
+      [2, 0],
+      [0, 1],
+      [3, 2],
+      [0, 7],
+    ] as const)
+      await reserveSeats(tx, user(passenger), ride(r), 1, now);
+    const ratings: [number, number, number, number, string][] = [
+      [0, 1, 0, 5, 'Skvělá řidička, vše v pohodě.'],
+      [0, 2, 0, 4, 'Příjemná cesta.'],
+      [1, 0, 1, 5, ''],
+      [2, 3, 2, 3, 'Trochu zpoždění.'],
+    ];
+    for (const [r, rater, rated, rating, comment] of ratings)
+      await tx.run(
+        'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [ride(r), user(rater), user(rated), rating, comment, now],
+      );
+    const thread = await threadFor(tx, user(0), user(1));
+    await insertMessage(tx, thread, user(1), 'Dobrý den, platí zítřejší jízda do Brna?', now - 3 * hour);
+    await insertMessage(tx, thread, user(0), 'Ano, odjíždím v osm od Florence.', now - 2 * hour);
+    await insertMessage(tx, thread, user(1), 'Výborně, budu tam.', now - hour);
+    for (const [requester, target, status] of [
+      [1, 0, 'approved'],
+      [2, 0, 'pending'],
+    ] as const)
+      await tx.run('INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, ?, ?)', [
+        user(requester),
+        user(target),
+        status,
+        now,
+      ]);
     const spots: [number, number, number][] = [
       [0, 50.0875, 14.4213],
       [1, 50.0755, 14.4502],
@@ -105,10 +118,10 @@ export async function seedDemoData(db: Db, settings: Settings, now = Date.now())
       [3, 49.1951, 16.6068],
       [4, 49.2002, 16.6201],
     ];
-    for (const [i, lat, lng] of spots) savePosition(db, user(i), lat, lng, 20, now);
-  })();
+    for (const [i, lat, lng] of spots) await savePosition(tx, user(i), lat, lng, 20, now);
+  });
 }
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+export async function isEmpty(db: Db): Promise<boolean> {
+  return ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0) === 0;
 }

@@ -4,7 +4,10 @@ import path from 'node:path';
 export interface Settings {
   host: string;
   port: number;
-  dbFile: string;
+  /** A PostgreSQL URL (`postgres://…`), else an SQLite file. */
+  database: string;
+  /** Connections per process on PostgreSQL. */
+  dbPoolSize: number;
   /** Built client to serve; none in API-only tests. */
   staticDir: string | undefined;
   seed: boolean;
@@ -65,7 +68,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: int(env.PORT, 8081),
-    dbFile: env.TANDORA_DB?.trim() || path.resolve('data', 'tandora.db'),
+    database: env.DATABASE_URL?.trim() || env.TANDORA_DB?.trim() || path.resolve('data', 'tandora.db'),
+    dbPoolSize: int(env.TANDORA_DB_POOL_SIZE, 10),
     staticDir: env.TANDORA_STATIC_DIR === '' ? undefined : path.resolve(env.TANDORA_STATIC_DIR ?? 'dist'),
     seed: (env.TANDORA_SEED ?? '1') !== '0',
     // The demo accounts' shared password: a setting so that a shared deployment can change it.

@@ -13,11 +13,12 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ACCOUNT_EXISTS = 'Účet s tímto telefonním číslem již existuje.';
 
 /** The average of the ratings a user has received, or undefined when there are none. */
-export function averageRating(db: Db, userId: number): number | undefined {
-  const row = db.prepare('SELECT AVG(rating) AS avg FROM ratings WHERE rated_id = ?').get(userId) as {
-    avg: number | null;
-  };
-  return row.avg === null ? undefined : roundRating(row.avg);
+export async function averageRating(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.get<{ avg: number | null }>(
+    'SELECT AVG(rating) AS avg FROM ratings WHERE rated_id = ?',
+    [userId],
+  );
+  return row?.avg == null ? undefined : roundRating(row.avg);
 }
 
 /** Averages leave the server with two decimals. */
@@ -27,25 +28,33 @@ export const roundRating = (average: number): number => Math.round(average * 100
 export function createUser(
   db: Db,
   { name, email, phone, passwordHash }: { name: string; email: string; phone: string; passwordHash: string },
-): number {
-  const result = uniqueOr409(
+): Promise<number> {
+  return uniqueOr409(
     () =>
-      db
-        .prepare('INSERT INTO users (name, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(name, phone, email, passwordHash, Date.now()),
+      db.insert('INSERT INTO users (name, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [
+        name,
+        phone,
+        email,
+        passwordHash,
+        Date.now(),
+      ]),
     ACCOUNT_EXISTS,
   );
-  return Number(result.lastInsertRowid);
 }
 
-export function registerUserRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
-  const throttle = new LoginThrottle({
+export function registerUserRoutes(
+  app: FastifyInstance,
+  { db, settings, sessions, limits }: RouteContext,
+): void {
+  const throttle = new LoginThrottle(limits, {
     perAddress: settings.loginMaxFailures,
     perAccount: settings.loginAccountMaxFailures,
     perClient: settings.loginClientMaxFailures,
     windowMs: settings.loginWindowMs,
   });
   const registrations = new RateLimit(
+    limits,
+    'register',
     settings.registerPerHour,
     3600_000,
     'Z tohoto zařízení bylo založeno příliš mnoho účtů. Zkuste to znovu později.',
@@ -68,32 +77,34 @@ export function registerUserRoutes(app: FastifyInstance, { db, settings, session
     if (password !== confirm) throw badRequest('Hesla se neshodují.');
     checkPassword(password, { phone, name });
     // Every well-formed attempt counts, taken or not: probing which phones have accounts costs the same.
-    registrations.take(request.ip);
-    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) throw conflict(ACCOUNT_EXISTS);
-    const userId = createUser(db, { name, email, phone, passwordHash: await hash(password) });
-    return reply.code(201).send({ user_id: userId, name, token: sessions.issue(userId) });
+    await registrations.take(request.ip);
+    if (await db.get('SELECT 1 FROM users WHERE phone = ?', [phone])) throw conflict(ACCOUNT_EXISTS);
+    const userId = await createUser(db, { name, email, phone, passwordHash: await hash(password) });
+    return reply.code(201).send({ user_id: userId, name, token: await sessions.issue(userId) });
   });
 
   app.post('/api/users/login', async (request) => {
     const body = objectBody(request.body);
     const phone = requirePhone(text(body, 'phone', 'telefon', { max: 30 }));
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
-    const attempt = throttle.begin(phone, request.ip);
-    const user = db.prepare('SELECT id, name, password_hash FROM users WHERE phone = ?').get(phone) as
-      { id: number; name: string; password_hash: string } | undefined;
+    const attempt = await throttle.begin(phone, request.ip);
+    const user = await db.get<{ id: number; name: string; password_hash: string }>(
+      'SELECT id, name, password_hash FROM users WHERE phone = ?',
+      [phone],
+    );
     const stored =
       user?.password_hash ?? (await (decoy ??= hashPassword('decoy-password', settings.scryptN)));
     let ok: boolean;
     try {
       ok = await hashing.run(() => verifyPassword(password, stored));
     } catch (error) {
-      throttle.withdraw(attempt); // never verified: no guess was spent
+      await throttle.withdraw(attempt); // never verified: no guess was spent
       throw error;
     }
     if (!user || !ok) throw new ApiError(401, 'Nesprávný telefon nebo heslo.');
-    throttle.succeeded(attempt);
-    const token = sessions.issue(user.id);
-    const rating = averageRating(db, user.id);
+    await throttle.succeeded(attempt);
+    const token = await sessions.issue(user.id);
+    const rating = await averageRating(db, user.id);
     return rating === undefined
       ? { user_id: user.id, name: user.name, token }
       : { user_id: user.id, name: user.name, token, rating };
@@ -101,8 +112,8 @@ export function registerUserRoutes(app: FastifyInstance, { db, settings, session
 
   // Signing out ends the token on the server too, so a copy of it left on a device is worth nothing.
   app.post('/api/auth/logout', async (request) => {
-    sessions.requireUser(request);
-    revokeToken(db, request);
+    await sessions.requireUser(request);
+    await revokeToken(db, request);
     return { status: 'signed_out' };
   });
 }

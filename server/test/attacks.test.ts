@@ -6,13 +6,15 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 
 import { buildApp } from '../app.js';
-import { migrate, openDatabase } from '../db.js';
-import { LoginThrottle, WindowCounter, WorkQueue } from '../limits.js';
+import { migrate, openSqliteFile } from '../db.js';
+import { LimitStore, LoginThrottle, WorkQueue } from '../limits.js';
 import { readSettings } from '../settings.js';
 import {
   departedRide,
   departureIn,
+  engine,
   offerRide,
+  openTestDatabase,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -51,14 +53,16 @@ describe('ids are never handed out twice', () => {
     await s.close();
   });
 
-  it('a database file of the earlier schema keeps its data and counts on above its highest ids', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-migrate-'));
-    const file = path.join(dir, 'old.db');
-    // The schema as it stood before ids were protected: the first two steps only.
-    const db = new Database(file);
-    db.pragma('foreign_keys = ON');
-    migrate(db, 2);
-    db.exec(`
+  it.runIf(engine === 'sqlite')(
+    'a database file of the earlier schema keeps its data and counts on above its highest ids',
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-migrate-'));
+      const file = path.join(dir, 'old.db');
+      // The schema as it stood before ids were protected: the first two steps only.
+      const db = new Database(file);
+      db.pragma('foreign_keys = ON');
+      migrate(db, 2);
+      db.exec(`
       INSERT INTO users (id, name, phone, password_hash, created_at) VALUES
         (1, 'A', '777000001', 'x', 0), (2, 'B', '+420777000002', 'x', 0), (7, 'C', '+420777000007', 'x', 0);
       INSERT INTO tokens (token_hash, user_id, expires_at) VALUES ('h', 1, 9999999999999);
@@ -69,35 +73,36 @@ describe('ids are never handed out twice', () => {
       INSERT INTO chat_threads (id, user_low, user_high, created_at) VALUES (4, 1, 2, 0);
       INSERT INTO chat_messages (id, thread_id, sender_id, message, created_at) VALUES (11, 4, 1, 'Ahoj', 0);
     `);
-    db.close();
+      db.close();
 
-    const upgraded = openDatabase(file);
-    const count = (table: string) =>
-      (upgraded.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect(
-      ['users', 'tokens', 'rides', 'reservations', 'ratings', 'chat_threads', 'chat_messages'].map(count),
-    ).toEqual([3, 1, 1, 1, 1, 1, 1]);
-    expect(upgraded.pragma('foreign_key_check')).toEqual([]);
-    // Cascades still reach the rebuilt tables, and the phone typed without its prefix now matches E.164.
-    expect(upgraded.prepare('SELECT phone FROM users WHERE id = 1').get()).toEqual({
-      phone: '+420777000001',
-    });
-    upgraded.prepare('DELETE FROM reservations WHERE id = 9').run();
-    const next = upgraded
-      .prepare(
-        'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (5, 7, 1, 0)',
-      )
-      .run();
-    expect(Number(next.lastInsertRowid)).toBe(10);
-    const user = upgraded
-      .prepare(
-        "INSERT INTO users (name, phone, password_hash, created_at) VALUES ('D', '+420777000008', 'x', 0)",
-      )
-      .run();
-    expect(Number(user.lastInsertRowid)).toBe(8);
-    upgraded.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+      const upgraded = openSqliteFile(file);
+      const count = (table: string) =>
+        (upgraded.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      expect(
+        ['users', 'tokens', 'rides', 'reservations', 'ratings', 'chat_threads', 'chat_messages'].map(count),
+      ).toEqual([3, 1, 1, 1, 1, 1, 1]);
+      expect(upgraded.pragma('foreign_key_check')).toEqual([]);
+      // Cascades still reach the rebuilt tables, and the phone typed without its prefix now matches E.164.
+      expect(upgraded.prepare('SELECT phone FROM users WHERE id = 1').get()).toEqual({
+        phone: '+420777000001',
+      });
+      upgraded.prepare('DELETE FROM reservations WHERE id = 9').run();
+      const next = upgraded
+        .prepare(
+          'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (5, 7, 1, 0)',
+        )
+        .run();
+      expect(Number(next.lastInsertRowid)).toBe(10);
+      const user = upgraded
+        .prepare(
+          "INSERT INTO users (name, phone, password_hash, created_at) VALUES ('D', '+420777000008', 'x', 0)",
+        )
+        .run();
+      expect(Number(user.lastInsertRowid)).toBe(8);
+      upgraded.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 });
 
 describe('text is stored as it was acknowledged', () => {
@@ -165,25 +170,47 @@ describe('the login throttle', () => {
     await s.close();
   });
 
-  it('forgets old windows one at a time when full, and a success takes its attempt back', () => {
+  it('counts in fixed windows kept in the database, and a success takes its attempt back', async () => {
+    const db = await openTestDatabase();
     let now = 0;
-    const counter = new WindowCounter(1000, 3, () => now);
-    for (const key of ['a', 'b', 'c']) counter.add(key);
+    const store = new LimitStore(db, () => now);
+    for (const key of ['a', 'b']) expect(await store.take('t', key, 2, 1000)).toBe(true);
     now = 10;
-    counter.add('d');
-    expect(['a', 'b', 'c', 'd'].map((k) => counter.count(k))).toEqual([0, 1, 1, 1]);
-    now = 1010;
-    expect(counter.count('b')).toBe(0);
+    expect([await store.take('t', 'a', 2, 1000), await store.take('t', 'a', 2, 1000)]).toEqual([true, false]);
+    expect([await store.count('t', 'a'), await store.count('t', 'b')]).toEqual([2, 1]);
+    now = 1000;
+    // The window began at the first take: it has ended, and a take starts the next one.
+    expect(await store.count('t', 'a')).toBe(0);
+    expect(await store.take('t', 'a', 2, 1000)).toBe(true);
+    expect(await store.count('t', 'a')).toBe(1);
 
-    const throttle = new LoginThrottle(
-      { perAddress: 2, perAccount: 3, perClient: 100, windowMs: 1000 },
-      () => now,
-    );
-    throttle.begin('+420777000001', 'x');
-    throttle.succeeded(throttle.begin('+420777000001', 'x'));
-    throttle.begin('+420777000001', 'x');
-    throttle.begin('+420777000001', 'x');
-    expect(() => throttle.begin('+420777000001', 'x')).toThrow(/Příliš mnoho/);
+    const throttle = new LoginThrottle(store, {
+      perAddress: 2,
+      perAccount: 3,
+      perClient: 100,
+      windowMs: 1000,
+    });
+    await throttle.begin('+420777000001', 'x');
+    await throttle.succeeded(await throttle.begin('+420777000001', 'x'));
+    await throttle.begin('+420777000001', 'x');
+    await throttle.begin('+420777000001', 'x');
+    await expect(throttle.begin('+420777000001', 'x')).rejects.toThrow(/Příliš mnoho/);
+    // The refusal took nothing from the counters it passed before the one that refused.
+    expect(await store.count('login-account', '+420777000001')).toBe(3);
+    await db.close();
+  });
+
+  it('refills a token bucket at its rate, never above its burst', async () => {
+    const db = await openTestDatabase();
+    let now = 0;
+    const store = new LimitStore(db, () => now);
+    const take = () => store.takeToken('chat', '7', 2, 60);
+    expect([await take(), await take(), await take()]).toEqual([true, true, false]);
+    now = 1000; // one token a second
+    expect([await take(), await take()]).toEqual([true, false]);
+    now = 60_000;
+    expect([await take(), await take(), await take()]).toEqual([true, true, false]);
+    await db.close();
   });
 });
 
@@ -242,9 +269,10 @@ describe('sessions end', () => {
       401, 200, 200,
     ]);
 
-    s.db
-      .prepare('UPDATE tokens SET last_used_at = ? WHERE user_id = ?')
-      .run(Date.now() - 15 * 24 * 3600_000, u.id);
+    await s.db.run('UPDATE tokens SET last_used_at = ? WHERE user_id = ?', [
+      Date.now() - 15 * 24 * 3600_000,
+      u.id,
+    ]);
     expect((await reservations(tokens[2]!)).status).toBe(401);
     await s.close();
   });
@@ -356,9 +384,10 @@ describe('floods', () => {
         .status,
     ).toBe(201);
     for (const m of ['5', '6'])
-      s.db
-        .prepare('INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, 0)')
-        .run(thread_id, a.id, m);
+      await s.db.run(
+        'INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, 0)',
+        [thread_id, a.id, m],
+      );
     const page = (await s.call('GET', `/api/chat/messages?thread_id=${thread_id}`, { token: b.token }))
       .body as { message: string }[];
     expect(page.map((m) => m.message)).toEqual(['3', 'b', '5', '6']);
@@ -448,7 +477,7 @@ describe('replies', () => {
       TANDORA_STATIC_DIR: dir,
       TANDORA_HSTS: '1',
     });
-    const db = openDatabase(':memory:');
+    const db = await openTestDatabase();
     const app = await buildApp(db, settings);
     const get = (url: string) => app.inject({ method: 'GET', url });
 
@@ -471,7 +500,7 @@ describe('replies', () => {
     expect((await get('/index.html.br')).statusCode).toBe(404);
     expect((await get('/assets/app.js')).statusCode).toBe(200);
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -483,7 +512,7 @@ describe('replies', () => {
       body: { lat: 50, lng: 14, accuracy: 250_000 },
     });
     expect(update.status).toBe(200);
-    expect(s.db.prepare('SELECT accuracy FROM positions WHERE user_id = ?').get(u.id)).toEqual({
+    expect(await s.db.get('SELECT accuracy FROM positions WHERE user_id = ?', [u.id])).toEqual({
       accuracy: 100_000,
     });
     for (const radius of ['1e1', '10.000000000000002', '2.5E+1', '10.0', '0.30000000000000004'].map(

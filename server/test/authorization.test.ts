@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** A snapshot of everything a request could change. */
-function state(): string {
+async function state(): Promise<string> {
   const tables = [
     'rides',
     'reservations',
@@ -43,7 +43,7 @@ function state(): string {
     'contacts',
     'positions',
   ];
-  return JSON.stringify(tables.map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+  return JSON.stringify(await Promise.all(tables.map((t) => s.db.all(`SELECT * FROM ${t} ORDER BY 1, 2`))));
 }
 
 type Who = 'owner' | 'passenger';
@@ -87,13 +87,13 @@ describe('authorization', () => {
   it.each(guarded)(
     '%s: refused without a token and for another user, changing nothing',
     async (_name, method, url, body) => {
-      const before = state();
+      const before = await state();
       const anonymous = await s.call(method, url(), { body: body() });
       const intruder = await s.call(method, url(), { body: body(), token: other.token });
       expect(anonymous.status).toBe(401);
       expect([403, 404]).toContain(intruder.status);
       expect(intruder.body).toEqual({ error: expect.any(String) });
-      expect(state()).toBe(before);
+      expect(await state()).toBe(before);
     },
   );
 
@@ -143,9 +143,10 @@ describe('authorization', () => {
         token: u.token,
         body: { lat: 49.5, lng: 17.2, accuracy: 3 },
       });
-    s.db
-      .prepare('UPDATE positions SET updated_at = ? WHERE user_id = ?')
-      .run(Date.now() - s.settings.positionRetentionMs - 1000, stale.id);
+    await s.db.run('UPDATE positions SET updated_at = ? WHERE user_id = ?', [
+      Date.now() - s.settings.positionRetentionMs - 1000,
+      stale.id,
+    ]);
     const list = (await s.call('GET', '/api/locations/list?radius_km=5.0', { token: a.token })).body as {
       user_id: number;
     }[];

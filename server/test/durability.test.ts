@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { departureIn } from './support.js';
+import { departureIn, engine } from './support.js';
 
 function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -47,7 +47,8 @@ async function post(
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-describe('durability', () => {
+// A killed process and its SQLite file; PostgreSQL keeps its own journal.
+describe.runIf(engine === 'sqlite')('durability', () => {
   it('keeps every acknowledged write across a SIGKILL and passes the integrity check', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-durability-'));
     const dbFile = path.join(dir, 'tandora.db');

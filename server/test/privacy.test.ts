@@ -48,19 +48,20 @@ describe('what a position reveals', () => {
     await put(s, me, 50.08, 14.42);
     await put(s, far, 50.08, 14.72); // about 21 km east
     await put(s, stale, 50.081, 14.421);
-    s.db
-      .prepare('UPDATE positions SET updated_at = ? WHERE user_id = ?')
-      .run(Date.now() - 31 * 60_000, stale.id);
+    await s.db.run('UPDATE positions SET updated_at = ? WHERE user_id = ?', [
+      Date.now() - 31 * 60_000,
+      stale.id,
+    ]);
     expect((await list(s, me, '500.0')).map((n) => n.user_id)).toEqual([]);
-    s.db
-      .prepare('UPDATE positions SET updated_at = ? WHERE user_id = ?')
-      .run(Date.now() - 61 * 60_000, stale.id);
+    await s.db.run('UPDATE positions SET updated_at = ? WHERE user_id = ?', [
+      Date.now() - 61 * 60_000,
+      stale.id,
+    ]);
     await put(s, me, 50.08, 14.42);
-    const kept = s.db.prepare('SELECT user_id FROM positions ORDER BY user_id').all() as {
-      user_id: number;
-    }[];
+    const kept = await s.db.all<{ user_id: number }>('SELECT user_id FROM positions ORDER BY user_id');
     expect(kept.map((r) => r.user_id)).toEqual([me.id, far.id]);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM positions_index').get()).toEqual({ n: 2 });
+    if (s.db.dialect === 'sqlite')
+      expect(await s.db.get('SELECT COUNT(*) AS n FROM positions_index')).toEqual({ n: 2 });
     await s.close();
   });
 });

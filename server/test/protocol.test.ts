@@ -275,9 +275,10 @@ describe('the protocol', () => {
   it('leaves out rides that left more than an hour ago but keeps one offered for now', async () => {
     const d = await s.user();
     const now = await offerRide(s, d, { from_location: 'Kolín', departure_time: departureIn(-0.5) });
-    s.db
-      .prepare('UPDATE rides SET departure_utc = ? WHERE id = ?')
-      .run(Date.now() - 2 * 3600_000, await offerRide(s, d, { from_location: 'Kolín' }));
+    await s.db.run('UPDATE rides SET departure_utc = ? WHERE id = ?', [
+      Date.now() - 2 * 3600_000,
+      await offerRide(s, d, { from_location: 'Kolín' }),
+    ]);
     const ids = ((await s.call('GET', '/api/rides/search?from=kolin')).body as { id: number }[]).map(
       (r) => r.id,
     );
@@ -418,13 +419,13 @@ describe('accounts', () => {
 
   it('stores tokens and passwords only as hashes', async () => {
     const u = await s.user();
-    const stored = s.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(u.id) as {
-      token_hash: string;
-    }[];
+    const stored = await s.db.all<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE user_id = ?', [
+      u.id,
+    ]);
     expect(stored.map((r) => r.token_hash)).not.toContain(u.token);
-    const user = s.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.id) as {
-      password_hash: string;
-    };
-    expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    const user = await s.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
+      u.id,
+    ]);
+    expect(user?.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
   });
 });

@@ -132,9 +132,10 @@ describe('seat contention', () => {
     );
     expect(results.filter((r) => r.status === 201)).toHaveLength(3);
     expect(results.filter((r) => r.status === 409)).toHaveLength(22);
-    const seats = s.db.prepare('SELECT available_seats FROM rides WHERE id = ?').get(contested) as {
-      available_seats: number;
-    };
-    expect(seats.available_seats).toBe(0);
+    const seats = await s.db.get<{ available_seats: number }>(
+      'SELECT available_seats FROM rides WHERE id = ?',
+      [contested],
+    );
+    expect(seats?.available_seats).toBe(0);
   });
 });

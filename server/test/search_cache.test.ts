@@ -24,7 +24,7 @@ describe('the search reply cache', () => {
       body: { ride_id: departed, rated_id: driver.id, rating: 4, comment: '' },
     });
     expect((await search(s)).map((r) => r.driver_rating)).toEqual([4, 4]);
-    s.db.prepare('UPDATE rides SET price = 999 WHERE id = ?').run(ride);
+    await s.db.run('UPDATE rides SET price = 999 WHERE id = ?', [ride]);
     expect((await search(s)).find((r) => r.id === ride)?.price).toBe(999);
     await s.call('POST', '/api/rides/delete', { token: driver.token, body: { ride_id: ride } });
     expect((await search(s)).map((r) => r.id)).toEqual([departed]);
@@ -62,18 +62,16 @@ describe('the search reply cache', () => {
     const soon = await offerRide(s, driver, { departure_time: departureIn(-0.5) });
     const later = await offerRide(s, driver, { departure_time: departureIn(5) });
     const cache = new SearchCache(s.db);
-    const ids = (now: number) =>
+    const ids = async (now: number) =>
       (
         JSON.parse(
-          String(cache.reply({ from: undefined, to: undefined, now }, new Set(), undefined).body),
-        ) as {
-          id: number;
-        }[]
+          String((await cache.reply({ from: undefined, to: undefined, now }, new Set(), undefined)).body),
+        ) as { id: number }[]
       ).map((r) => r.id);
     const now = Date.now();
-    expect(ids(now)).toEqual([soon, later]);
-    expect(ids(now + 29 * 60_000)).toEqual([soon, later]);
-    expect(ids(now + 31 * 60_000)).toEqual([later]);
+    expect(await ids(now)).toEqual([soon, later]);
+    expect(await ids(now + 29 * 60_000)).toEqual([soon, later]);
+    expect(await ids(now + 31 * 60_000)).toEqual([later]);
     await s.close();
   });
 });

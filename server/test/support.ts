@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 
 import { buildApp } from '../app.js';
 import { type Db, openDatabase } from '../db.js';
@@ -32,8 +33,22 @@ export interface TestUser {
 }
 
 let phoneCounter = 100;
+let schemaCounter = 0;
 
-/** The backend in-process on a fresh in-memory database, without seeding and with a cheap hash. */
+/**
+ * The database engine the server tests run on: in the PostgreSQL project the throw-away cluster of
+ * the test run, else SQLite in memory.
+ */
+const testDatabaseUrl = process.env.TANDORA_TEST_ENGINE === 'postgres' ? inject('databaseUrl') : '';
+export const engine = testDatabaseUrl ? 'postgres' : 'sqlite';
+
+/** A fresh database of the engine under test: each PostgreSQL one a schema of its own. */
+export function openTestDatabase(): Promise<Db> {
+  if (!testDatabaseUrl) return openDatabase(':memory:');
+  return openDatabase(testDatabaseUrl, { schema: `t${process.pid}_${++schemaCounter}`, poolSize: 5 });
+}
+
+/** The backend in-process on a fresh database, without seeding and with a cheap hash. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const settings = readSettings({
     TANDORA_SCRYPT_N: '1024',
@@ -48,7 +63,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     TANDORA_CHAT_THREADS_PER_HOUR: '100000',
     ...env,
   });
-  const db = openDatabase(':memory:');
+  const db = await openTestDatabase();
   const app = await buildApp(db, settings);
   const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
     const headers: Record<string, string> = {};
@@ -83,7 +98,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,0 +1,264 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * The backend's one way to the database, the same on both engines. Statements are written once with
+ * `?` placeholders in the SQL both engines share; `insert` hands back the new row's id.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** A write; `changes` counts the rows it touched. */
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+  insert(sql: string, params?: readonly unknown[]): Promise<number>;
+  /** Runs `work` in one transaction (inside one already open, as part of it). */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * A number that changes whenever what a ride search shows may have changed (rides, ratings, the
+   * names and phones of users), in this process or any other on the same database.
+   */
+  searchVersion(): Promise<number> | number;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// SQLite: one connection in this process. A transaction may wait on other work (a hash, a second
+// statement), so while one is open every other caller waits for it instead of slipping its
+// statements into it.
+
+class SqliteDb implements Db {
+  readonly dialect = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement>();
+  private open: Promise<void> | undefined;
+  private readonly version: Database.Statement;
+
+  constructor(
+    readonly raw: Database.Database,
+    private readonly inside = false,
+    statements?: Map<string, Database.Statement>,
+  ) {
+    if (statements) this.statements = statements;
+    this.version = this.statement('SELECT v FROM search_version WHERE id = 1').pluck();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async idle(): Promise<void> {
+    while (this.open && !this.inside) await this.open;
+  }
+
+  async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    if (this.open) await this.idle();
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    if (this.open) await this.idle();
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    if (this.open) await this.idle();
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+
+  async insert(sql: string, params: readonly unknown[] = []): Promise<number> {
+    if (this.open) await this.idle();
+    return Number(this.statement(sql).run(...params).lastInsertRowid);
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.inside) return work(this);
+    await this.idle();
+    let release = () => {};
+    this.open = new Promise((resolve) => (release = resolve));
+    try {
+      // IMMEDIATE takes the write lock at once: another process on the file waits here, not at a
+      // later write where it would have to give up its transaction.
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await work(new SqliteDb(this.raw, true, this.statements));
+        this.raw.exec('COMMIT');
+        return out;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.open = undefined;
+      release();
+    }
+  }
+
+  searchVersion(): number {
+    return this.version.get() as number;
+  }
+
+  close(): Promise<void> {
+    if (!this.inside) this.raw.close();
+    return Promise.resolve();
+  }
+}
+
+export function sqliteDb(raw: Database.Database): Db {
+  return new SqliteDb(raw);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// PostgreSQL: a pool shared by this process's requests; a transaction holds one connection.
+
+/** `?` placeholders as PostgreSQL's `$1, $2, …`, leaving quoted text and comments alone. */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\?/g, (token) =>
+    token === '?' ? `$${++n}` : token,
+  );
+}
+
+// Ids, counts and millisecond times are BIGINT (int8) on PostgreSQL, averages NUMERIC: as numbers,
+// like SQLite gives them. Every such value stays far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown;
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Tables whose writes can change what a search shows, as the search triggers list them. */
+const SEARCHED_WRITE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(rides|ratings|users)\b/i;
+
+export const SEARCH_CHANNEL = 'tandora_search';
+
+class Changes {
+  version = 0;
+  listening = false;
+}
+
+class PostgresDb implements Db {
+  readonly dialect = 'postgres';
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly changes: Changes,
+    private readonly listener: pg.Client | undefined,
+    private readonly client?: pg.PoolClient,
+    private readonly written?: { searched: boolean },
+  ) {}
+
+  private async query<T>(
+    sql: string,
+    params: readonly unknown[],
+  ): Promise<{ rows: T[]; rowCount: number | null }> {
+    const result: pg.QueryResult = await (this.client ?? this.pool).query(
+      numberedPlaceholders(sql),
+      params as unknown[],
+    );
+    if (SEARCHED_WRITE.test(sql)) {
+      // Another process learns of the write from the triggers' notice; this one knows it now, and
+      // after the commit when the write is part of a transaction.
+      if (this.written) this.written.searched = true;
+      else this.changes.version++;
+    }
+    return { rows: result.rows as T[], rowCount: result.rowCount };
+  }
+
+  async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return (await this.query<T>(sql, params)).rows;
+  }
+
+  async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return (await this.query<T>(sql, params)).rows[0];
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  async insert(sql: string, params: readonly unknown[] = []): Promise<number> {
+    const row = (await this.query<{ id: number }>(`${sql} RETURNING id`, params)).rows[0];
+    if (!row) throw new Error('insert returned no id');
+    return row.id;
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.client) return work(this);
+    const client = await this.pool.connect();
+    const written = { searched: false };
+    try {
+      await client.query('BEGIN');
+      const out = await work(new PostgresDb(this.pool, this.changes, undefined, client, written));
+      await client.query('COMMIT');
+      if (written.searched) this.changes.version++;
+      return out;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  searchVersion(): number {
+    // Without the notices of other processes nothing cached can be trusted: every call is new.
+    if (!this.changes.listening) this.changes.version++;
+    return this.changes.version;
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** The schema to work in (tests give each server its own); the extensions stay in `public`. */
+  schema?: string;
+}
+
+function connectionConfig({ url, schema }: PostgresOptions): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    ...(schema ? { options: `-c search_path=${schema},public` } : {}),
+  };
+}
+
+/** Connects the pool and the listener that hears other processes' writes. */
+export async function postgresDb(options: PostgresOptions): Promise<Db> {
+  const pool = new pg.Pool({ ...connectionConfig(options), max: options.poolSize });
+  // An idle connection that breaks is dropped by the pool; the error must not end the process.
+  pool.on('error', () => undefined);
+  const changes = new Changes();
+  const listener = new pg.Client(connectionConfig(options));
+  listener.on('notification', () => changes.version++);
+  listener.on('error', () => {
+    changes.listening = false;
+  });
+  listener.on('end', () => {
+    changes.listening = false;
+  });
+  await listener.connect();
+  await listener.query(`LISTEN ${SEARCH_CHANNEL}`);
+  changes.listening = true;
+  return new PostgresDb(pool, changes, listener);
+}
+
+/** True when a write failed on a unique constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
