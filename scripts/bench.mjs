@@ -18,6 +18,7 @@ for (const bench of [
   'normalise',
   'radius',
   'search',
+  'engines',
   'login_flood',
   'map_refresh',
   'ride_map',

@@ -88,8 +88,10 @@ const POSTGRES_TABLES = `
     driver_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     from_location TEXT NOT NULL,
     to_location TEXT NOT NULL,
-    from_norm TEXT NOT NULL,
-    to_norm TEXT NOT NULL,
+    -- Place search asks for a range of these texts; byte order, as SQLite compares, whatever the
+    -- database's own collation would do with spaces and punctuation.
+    from_norm TEXT COLLATE "C" NOT NULL,
+    to_norm TEXT COLLATE "C" NOT NULL,
     departure_time TEXT NOT NULL,
     departure_utc BIGINT NOT NULL,
     available_seats INTEGER NOT NULL CHECK (available_seats >= 0),

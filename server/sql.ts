@@ -53,33 +53,33 @@ class SqliteDb implements Db {
     return statement;
   }
 
-  private async idle(): Promise<void> {
-    while (this.open && !this.inside) await this.open;
-  }
+  // Each caller checks for an open transaction and then runs its statement (or opens its own
+  // transaction) in one synchronous step: between an await and the next check another transaction
+  // may have begun.
 
   async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    if (this.open) await this.idle();
+    while (this.open && !this.inside) await this.open;
     return this.statement(sql).all(...params) as T[];
   }
 
   async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    if (this.open) await this.idle();
+    while (this.open && !this.inside) await this.open;
     return this.statement(sql).get(...params) as T | undefined;
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
-    if (this.open) await this.idle();
+    while (this.open && !this.inside) await this.open;
     return { changes: this.statement(sql).run(...params).changes };
   }
 
   async insert(sql: string, params: readonly unknown[] = []): Promise<number> {
-    if (this.open) await this.idle();
+    while (this.open && !this.inside) await this.open;
     return Number(this.statement(sql).run(...params).lastInsertRowid);
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.inside) return work(this);
-    await this.idle();
+    while (this.open) await this.open;
     let release = () => {};
     this.open = new Promise((resolve) => (release = resolve));
     try {
@@ -152,7 +152,7 @@ class PostgresDb implements Db {
   constructor(
     private readonly pool: pg.Pool,
     private readonly changes: Changes,
-    private readonly listener: pg.Client | undefined,
+    private readonly listener: Listener | undefined,
     private readonly client?: pg.PoolClient,
     private readonly written?: { searched: boolean },
   ) {}
@@ -217,7 +217,7 @@ class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.listener?.end().catch(() => undefined);
+    await this.listener?.close();
     await this.pool.end();
   }
 }
@@ -237,23 +237,51 @@ function connectionConfig({ url, schema }: PostgresOptions): pg.ClientConfig {
   };
 }
 
+/**
+ * Hears the search triggers' notices of every process. While it is cut off nothing cached is trusted;
+ * it connects again after a pause, and what changed meanwhile is covered by moving the version.
+ */
+class Listener {
+  private client: pg.Client | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly changes: Changes,
+  ) {}
+
+  async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    this.client = client;
+    client.on('notification', () => this.changes.version++);
+    const lost = () => {
+      if (this.client !== client) return;
+      this.changes.listening = false;
+      this.client = undefined;
+      if (!this.closed) setTimeout(() => void this.connect().catch(() => undefined), 1000).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${SEARCH_CHANNEL}`);
+    this.changes.version++;
+    this.changes.listening = true;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.client?.end().catch(() => undefined);
+  }
+}
+
 /** Connects the pool and the listener that hears other processes' writes. */
 export async function postgresDb(options: PostgresOptions): Promise<Db> {
   const pool = new pg.Pool({ ...connectionConfig(options), max: options.poolSize });
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => undefined);
   const changes = new Changes();
-  const listener = new pg.Client(connectionConfig(options));
-  listener.on('notification', () => changes.version++);
-  listener.on('error', () => {
-    changes.listening = false;
-  });
-  listener.on('end', () => {
-    changes.listening = false;
-  });
+  const listener = new Listener(connectionConfig(options), changes);
   await listener.connect();
-  await listener.query(`LISTEN ${SEARCH_CHANNEL}`);
-  changes.listening = true;
   return new PostgresDb(pool, changes, listener);
 }
 

@@ -1,51 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { departureIn, engine } from './support.js';
+import { departureIn, engine, post, startServerProcess } from './support.js';
 
-function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      TANDORA_DB: dbFile,
-      TANDORA_SEED: '0',
-      TANDORA_SCRYPT_N: '1024',
-      TANDORA_STATIC_DIR: '',
-      TANDORA_QUIET: '1',
-      TANDORA_OFFERS_PER_HOUR: '1000000',
-      TANDORA_MAX_UPCOMING_RIDES: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /běží na (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
-  });
-}
-
-async function post(
-  base: string,
-  url: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const startServer = (dbFile: string) => startServerProcess({ TANDORA_DB: dbFile });
 
 // A killed process and its SQLite file; PostgreSQL keeps its own journal.
 describe.runIf(engine === 'sqlite')('durability', () => {

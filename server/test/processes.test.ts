@@ -1,0 +1,161 @@
+import type { ChildProcess } from 'node:child_process';
+
+import pg from 'pg';
+
+import { openDatabase } from '../db.js';
+import { savePosition, usersNear } from '../locations.js';
+import { departureIn, engine, post, startServerProcess, testDatabaseUrl } from './support.js';
+
+/** A database of its own on the test cluster, for backends in processes of their own. */
+async function freshDatabase(name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: testDatabaseUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const get = async (base: string, url: string, token?: string) => {
+  const res = await fetch(base + url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  return { status: res.status, body: (await res.json()) as unknown };
+};
+
+describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL database', () => {
+  let children: ChildProcess[] = [];
+  let a = '';
+  let b = '';
+
+  beforeAll(async () => {
+    const url = await freshDatabase('two_processes');
+    const env = { DATABASE_URL: url, TANDORA_REGISTER_PER_HOUR: '1000', TANDORA_LOGIN_MAX_FAILURES: '4' };
+    // Started together: both migrate the same empty database, one after the other.
+    const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    children = started.map((s) => s.child);
+    [a, b] = started.map((s) => s.base) as [string, string];
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      children.map((child) => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM')))),
+    );
+  });
+
+  let phone = 700000;
+  const register = async (base: string) => {
+    const reg = await post(base, '/api/users/register', {
+      name: 'Test',
+      email: '',
+      phone: `+420601${phone++}`,
+      password: 'heslo1234',
+      password_confirm: 'heslo1234',
+    });
+    expect(reg.status).toBe(201);
+    return { id: Number(reg.body.user_id), token: String(reg.body.token), phone: `+420601${phone - 1}` };
+  };
+
+  it('50 parallel reserves of a 3-seat ride, split between the processes, give exactly 3', async () => {
+    const driver = await register(a);
+    const offer = await post(
+      a,
+      '/api/rides/offer',
+      {
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: departureIn(5),
+        available_seats: 3,
+        price: 100,
+        description: '',
+      },
+      driver.token,
+    );
+    const rideId = Number(offer.body.id);
+    const passengers = await Promise.all(Array.from({ length: 50 }, (_, i) => register(i % 2 ? a : b)));
+    const results = await Promise.all(
+      passengers.map((p, i) =>
+        post(i % 2 ? b : a, '/api/rides/reserve', { ride_id: rideId, seats_reserved: 1 }, p.token),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([...Array(3).fill(201), ...Array(47).fill(409)]);
+    const search = (await get(b, '/api/rides/search?from=praha')).body as {
+      id: number;
+      available_seats: number;
+    }[];
+    expect(search.find((r) => r.id === rideId)?.available_seats).toBe(0);
+  }, 60_000);
+
+  it('shares one login limit, one sign-out and fresh search replies between the processes', async () => {
+    const u = await register(a);
+    const login = (base: string, password: string) =>
+      post(base, '/api/users/login', { phone: u.phone, password });
+    for (const base of [a, b, a, b]) expect((await login(base, 'spatne-heslo')).status).toBe(401);
+    expect((await login(b, 'heslo1234')).status).toBe(429);
+    expect((await login(a, 'heslo1234')).status).toBe(429);
+
+    const other = await register(b);
+    expect((await get(b, '/api/reservations', other.token)).status).toBe(200);
+    expect((await post(a, '/api/auth/logout', {}, other.token)).status).toBe(200);
+    expect((await get(b, '/api/reservations', other.token)).status).toBe(401);
+
+    // B caches the search; a ride offered through A shows in B's next replies once A's commit has
+    // been announced, which takes a moment.
+    const before = (await get(b, '/api/rides/search?from=olomouc')).body as unknown[];
+    expect(before).toEqual([]);
+    const driver = await register(a);
+    await post(
+      a,
+      '/api/rides/offer',
+      {
+        from_location: 'Olomouc',
+        to_location: 'Zlín',
+        departure_time: departureIn(5),
+        available_seats: 2,
+        price: 90,
+        description: '',
+      },
+      driver.token,
+    );
+    await expect
+      .poll(async () => ((await get(b, '/api/rides/search?from=olomouc')).body as unknown[]).length, {
+        timeout: 2000,
+        interval: 20,
+      })
+      .toBe(1);
+  }, 60_000);
+});
+
+describe.runIf(engine === 'postgres')('the radius query on both engines', () => {
+  it('finds the same users on PostgreSQL as on SQLite for the same positions', async () => {
+    const [sqlite, postgres] = [
+      await openDatabase(':memory:'),
+      await openDatabase(testDatabaseUrl, { schema: 'radius_same', poolSize: 2 }),
+    ];
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const points = Array.from({ length: 2000 }, () => [49.9 + random() * 0.4, 14.2 + random() * 0.6]);
+    for (const db of [sqlite, postgres]) {
+      await db.transaction(async (tx) => {
+        for (const [i, [lat, lng]] of points.entries()) {
+          const id = await tx.insert(
+            "INSERT INTO users (name, phone, password_hash, created_at) VALUES ('U', ?, 'x', 0)",
+            [`+420602${100000 + i}`],
+          );
+          await savePosition(tx, id, lat!, lng!, 5, 1000);
+        }
+      });
+    }
+    for (const radius of [0.5, 2, 5, 10]) {
+      for (const [lat, lng] of points.slice(0, 20)) {
+        const [s, p] = await Promise.all(
+          [sqlite, postgres].map(async (db) =>
+            (await usersNear(db, lat!, lng!, radius, 0, 0)).map((n) => n.user_id),
+          ),
+        );
+        expect(p).toEqual(s);
+      }
+    }
+    await Promise.all([sqlite.close(), postgres.close()]);
+  }, 60_000);
+});
