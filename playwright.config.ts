@@ -24,6 +24,8 @@ export const serverEnv = {
   TANDORA_MAX_UPCOMING_RIDES: '100000',
   // A long conversation is written straight through the protocol, faster than a person types.
   TANDORA_CHAT_BURST: '100',
+  // The journeys' database is the one each sets, never one from the environment they run in.
+  DATABASE_URL: '',
 };
 
 export default defineConfig({

@@ -1,6 +1,8 @@
 // The backend on PostgreSQL against the backend on SQLite, the same 100,000 rides on each, in one
-// run: the search with a "from" filter and without one, and reservations (each request a new seat on
-// another ride), 10 connections, interleaved rounds that alternate which engine goes first, medians.
+// run: the search with a "from" filter, without one, and with a filter the reply cache has not seen
+// (the query, the serializing and the compressing each time), and reservations (each request a new
+// seat on another ride); 10 connections, interleaved rounds that alternate which engine goes first,
+// medians.
 // Each backend is a process of its own (as deployed), the load comes from this one; PostgreSQL is
 // a throw-away local cluster, so its figures include a network round trip per query over loopback.
 import type { ChildProcess } from 'node:child_process';
@@ -75,12 +77,36 @@ const figures = (result: autocannon.Result): Figures => ({
   errors: result.non2xx,
 });
 
+// Worker threads read the replies: one thread alone could not take the large ones as fast as the
+// backends send them.
 async function search(engine: Engine, query: string, duration = DURATION_S): Promise<Figures> {
   const result = await autocannon({
     url: engine.base + query,
     connections: 10,
+    workers: 4,
     duration,
     headers: { 'accept-encoding': 'br, gzip' },
+  });
+  return figures(result);
+}
+
+/** A different village each request: 5,000 queries against a cache of 256, so nearly every one is a miss. */
+async function searchUncached(engine: Engine, duration = DURATION_S): Promise<Figures> {
+  let n = 0;
+  const result = await autocannon({
+    url: engine.base + '/api/rides/search',
+    connections: 10,
+    duration,
+    headers: { 'accept-encoding': 'br, gzip' },
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => ({
+          ...request,
+          path: `/api/rides/search?from=${encodeURIComponent(`Obec ${(n++ * 7919) % 5000}`)}`,
+        }),
+      },
+    ],
   });
   return figures(result);
 }
@@ -117,6 +143,7 @@ async function reserve(engine: Engine, duration = DURATION_S): Promise<Figures> 
 const loads: [string, (e: Engine, duration?: number) => Promise<Figures>][] = [
   ['search from=plzen', (e, d) => search(e, '/api/rides/search?from=plzen', d)],
   ['search unfiltered', (e, d) => search(e, '/api/rides/search', d)],
+  ['search, cache missed', searchUncached],
   ['reserve', reserve],
 ];
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { departureIn, engine, post, startServerProcess } from './support.js';
 
-const startServer = (dbFile: string) => startServerProcess({ TANDORA_DB: dbFile });
+const startServer = (dbFile: string) => startServerProcess({ TANDORA_DB: dbFile, DATABASE_URL: '' });
 
 // A killed process and its SQLite file; PostgreSQL keeps its own journal.
 describe.runIf(engine === 'sqlite')('durability', () => {
