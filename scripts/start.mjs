@@ -1,5 +1,5 @@
 // `npm start`: installs what is missing, builds the client when its sources changed, then runs the
-// backend, which serves the client. Settings: PORT, HOST, TANDORA_DB (see the README).
+// backend, which serves the client. Settings: PORT, HOST, TANDORA_DB or DATABASE_URL (see the README).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -19,6 +19,7 @@ import { registerRatingRoutes } from './ratings.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideRoutes } from './rides.js';
 import type { Settings } from './settings.js';
+import { isUnavailable } from './sql.js';
 import { registerUserRoutes } from './users.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -177,6 +178,8 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     const refusal = error instanceof ApiError ? error : frameworkRefusal(error);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.message });
     request.log.error(error);
+    if (isUnavailable(error))
+      return reply.code(503).send({ error: 'Databáze je dočasně nedostupná. Zkuste to prosím za chvíli.' });
     return reply.code(500).send({ error: 'Na serveru došlo k chybě. Zkuste to prosím znovu.' });
   });
 

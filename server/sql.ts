@@ -276,7 +276,12 @@ class Listener {
 
 /** Connects the pool and the listener that hears other processes' writes. */
 export async function postgresDb(options: PostgresOptions): Promise<Db> {
-  const pool = new pg.Pool({ ...connectionConfig(options), max: options.poolSize });
+  // A request waits at most ten seconds for a connection, then hears that the database is away.
+  const pool = new pg.Pool({
+    ...connectionConfig(options),
+    max: options.poolSize,
+    connectionTimeoutMillis: 10_000,
+  });
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => undefined);
   const changes = new Changes();
@@ -289,4 +294,30 @@ export async function postgresDb(options: PostgresOptions): Promise<Db> {
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Codes of a database that cannot answer now: unreachable, shutting down or starting (57P0x), out of
+ * connections (53300), not accepting connections (55000), or an SQLite file locked by another process.
+ */
+const UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '55000',
+  'SQLITE_BUSY',
+]);
+
+/** True when a query failed because the database could not be reached or was busy, not because of the query. */
+export function isUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && UNAVAILABLE.has(code)) return true;
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect/.test(message)
+  );
 }

@@ -2,8 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 
 import pg from 'pg';
 
+import { buildApp } from '../app.js';
 import { openDatabase } from '../db.js';
 import { savePosition, usersNear } from '../locations.js';
+import { readSettings } from '../settings.js';
 import { departureIn, engine, post, startServerProcess, testDatabaseUrl } from './support.js';
 
 /** A database of its own on the test cluster, for backends in processes of their own. */
@@ -124,6 +126,34 @@ describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL d
       })
       .toBe(1);
   }, 60_000);
+});
+
+describe.runIf(engine === 'postgres')('a database that goes away', () => {
+  it('answers a Czech 503 while its connections are cut, and serves again once it can reconnect', async () => {
+    const url = await freshDatabase('going_away');
+    const db = await openDatabase(url, { poolSize: 2 });
+    const app = await buildApp(
+      db,
+      readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: '' }),
+    );
+    const search = () => app.inject({ method: 'GET', url: '/api/rides/search?from=brno' });
+    expect((await search()).statusCode).toBe(200);
+    const admin = new pg.Client({ connectionString: testDatabaseUrl });
+    await admin.connect();
+    await admin.query('ALTER DATABASE going_away ALLOW_CONNECTIONS false');
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'going_away' AND pid <> pg_backend_pid()",
+    );
+    await expect.poll(async () => (await search()).statusCode).toBe(503);
+    expect((await search()).json()).toEqual({
+      error: 'Databáze je dočasně nedostupná. Zkuste to prosím za chvíli.',
+    });
+    await admin.query('ALTER DATABASE going_away ALLOW_CONNECTIONS true');
+    await admin.end();
+    await expect.poll(async () => (await search()).statusCode).toBe(200);
+    await app.close();
+    await db.close();
+  });
 });
 
 describe.runIf(engine === 'postgres')('the radius query on both engines', () => {
