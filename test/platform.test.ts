@@ -8,6 +8,7 @@ import {
   HttpResponse,
   setHttpTransport,
 } from '../src/browser/http';
+import { traceClipped } from '../src/browser/map_layers';
 import { registerPlatformServices } from '../src/browser/startup';
 import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { DialogController } from '../src/framework/dialogs';
@@ -262,5 +263,42 @@ describe('start-up registration', () => {
     ]);
     expect(order).toEqual(['geolocation', 'preference store']);
     expect(debugLines()).toEqual(['Registrace služby map view selhala: Error: no tiles']);
+  });
+});
+
+describe('route lines on the map canvas', () => {
+  const traced = (points: number[]) => {
+    const calls: string[] = [];
+    traceClipped(
+      { moveTo: (x, y) => calls.push(`M${x},${y}`), lineTo: (x, y) => calls.push(`L${x},${y}`) },
+      points,
+      0,
+      0,
+      100,
+      100,
+    );
+    return calls.join(' ');
+  };
+
+  it.each([
+    {
+      what: 'a line inside the box, as it is',
+      points: [10, 10, 50, 50, 90, 10],
+      path: 'M10,10 L50,50 L90,10',
+    },
+    { what: 'a line wholly outside, not at all', points: [200, 200, 300, 250, 400, 200], path: '' },
+    {
+      what: 'a line that leaves, up to the edge',
+      points: [50, 50, 250, 50, 450, 50],
+      path: 'M50,50 L100,50',
+    },
+    {
+      what: 'a line that leaves and comes back, in two parts',
+      points: [50, 10, 300, 10, 300, 90, 50, 90],
+      path: 'M50,10 L100,10 M100,90 L50,90',
+    },
+    { what: 'a long segment across the box, its middle', points: [-100, 50, 200, 50], path: 'M0,50 L100,50' },
+  ])('traces $what', ({ points, path }) => {
+    expect(traced(points)).toBe(path);
   });
 });
