@@ -80,6 +80,27 @@ function labelLines(ctx: CanvasRenderingContext2D, text: string): string[] {
   return [lines[0] ?? '', `${second.trimEnd()}…`];
 }
 
+// A busy map shows a few route names many times, and paints them all again on every refresh: each
+// label is measured once.
+const LABEL_LAYOUTS = new Map<string, { lines: string[]; width: number }>();
+// A web font that arrives later measures differently from the fallback the first labels were set in.
+if (typeof document !== 'undefined')
+  document.fonts.addEventListener('loadingdone', () => LABEL_LAYOUTS.clear());
+
+function labelLayout(ctx: CanvasRenderingContext2D, text: string): { lines: string[]; width: number } {
+  let layout = LABEL_LAYOUTS.get(text);
+  if (!layout) {
+    const lines = labelLines(ctx, text);
+    layout = {
+      lines,
+      width: Math.min(LABEL_WIDTH, Math.max(...lines.map((l) => ctx.measureText(l).width)) + 12),
+    };
+    if (LABEL_LAYOUTS.size >= 2000) LABEL_LAYOUTS.clear();
+    LABEL_LAYOUTS.set(text, layout);
+  }
+  return layout;
+}
+
 function paintCircle(ctx: CanvasRenderingContext2D, m: CircleMarker, x: number, y: number): void {
   const { diameter, fill, border, borderWidth } = m.circle;
   // The box is centred on the point; the circle sits at its bottom, the label above it.
@@ -109,8 +130,7 @@ function paintCircle(ctx: CanvasRenderingContext2D, m: CircleMarker, x: number, 
   }
   if (m.label) {
     ctx.font = `600 11px ${FONT}`;
-    const lines = labelLines(ctx, m.label);
-    const width = Math.min(LABEL_WIDTH, Math.max(...lines.map((l) => ctx.measureText(l).width)) + 12);
+    const { lines, width } = labelLayout(ctx, m.label);
     const height = lines.length * 14 + 4;
     const top = cy - diameter / 2 - 2 - height;
     ctx.beginPath();
