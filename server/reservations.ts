@@ -20,18 +20,18 @@ export function reserveSeats(
   now: number,
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    const ride = await tx.get<{ driver_id: number; available_seats: number; departure_utc: number }>(
-      'SELECT driver_id, available_seats, departure_utc FROM rides WHERE id = ? AND deleted_at IS NULL',
-      [rideId],
+    // The ride and whether this passenger is already on it, in one round trip.
+    const ride = await tx.get<{ driver_id: number; departure_utc: number; reserved: unknown }>(
+      `SELECT driver_id, departure_utc,
+         EXISTS (SELECT 1 FROM reservations WHERE ride_id = rides.id AND passenger_id = ?) AS reserved
+       FROM rides WHERE id = ? AND deleted_at IS NULL`,
+      [passengerId, rideId],
     );
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id === passengerId) throw badRequest('Vlastní jízdu si rezervovat nemůžete.');
     if (ride.departure_utc < now - DEPARTED_GRACE_MS) throw badRequest('Tato jízda už odjela.');
-    if (
-      await tx.get('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?', [rideId, passengerId])
-    ) {
-      throw conflict(ALREADY_RESERVED);
-    }
+    // 1 on SQLite, true on PostgreSQL.
+    if (ride.reserved === true || ride.reserved === 1) throw conflict(ALREADY_RESERVED);
     const taken = await tx.run(
       `UPDATE rides SET available_seats = available_seats - ?
        WHERE id = ? AND available_seats >= ? AND deleted_at IS NULL`,

@@ -138,4 +138,24 @@ describe('seat contention', () => {
     );
     expect(seats?.available_seats).toBe(0);
   });
+
+  it('one passenger reserving the same ride several times at once gets one reservation', async () => {
+    const driver = await s.user();
+    const ride = await offerRide(s, driver, { available_seats: 3 });
+    const passenger = await s.user();
+    const reserve = () =>
+      s.call('POST', '/api/rides/reserve', {
+        token: passenger.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+    const results = await Promise.all(Array.from({ length: 5 }, reserve));
+    expect(results.map((r) => r.status).sort()).toEqual([201, 409, 409, 409, 409]);
+    const later = await reserve();
+    expect([later.status, later.body]).toEqual([409, { error: 'Tuto jízdu už máte rezervovanou.' }]);
+    const seats = await s.db.get<{ available_seats: number }>(
+      'SELECT available_seats FROM rides WHERE id = ?',
+      [ride],
+    );
+    expect(seats?.available_seats).toBe(2);
+  });
 });
