@@ -136,6 +136,23 @@ const types: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/**
+ * Each statement text as a named prepared statement: every connection parses and plans it once. The
+ * backend's statements are a fixed set (the places in the code that write them), so the map stays
+ * small; texts built from a changing number of values (the benchmarks' bulk inserts) are left unnamed.
+ */
+const PREPARED = new Map<string, { name: string; text: string }>();
+
+function preparedStatement(sql: string): { name?: string; text: string } {
+  let statement = PREPARED.get(sql);
+  if (!statement) {
+    if (PREPARED.size >= 500) return { text: numberedPlaceholders(sql) };
+    statement = { name: `s${PREPARED.size + 1}`, text: numberedPlaceholders(sql) };
+    PREPARED.set(sql, statement);
+  }
+  return statement;
+}
+
 /** Tables whose writes can change what a search shows, as the search triggers list them. */
 const SEARCHED_WRITE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(rides|ratings|users)\b/i;
 
@@ -161,10 +178,10 @@ class PostgresDb implements Db {
     sql: string,
     params: readonly unknown[],
   ): Promise<{ rows: T[]; rowCount: number | null }> {
-    const result: pg.QueryResult = await (this.client ?? this.pool).query(
-      numberedPlaceholders(sql),
-      params as unknown[],
-    );
+    const result: pg.QueryResult = await (this.client ?? this.pool).query({
+      ...preparedStatement(sql),
+      values: params as unknown[],
+    });
     if (SEARCHED_WRITE.test(sql)) {
       // Another process learns of the write from the triggers' notice; this one knows it now, and
       // after the commit when the write is part of a transaction.
