@@ -156,6 +156,63 @@ describe.runIf(engine === 'postgres')('a database that goes away', () => {
   });
 });
 
+describe.runIf(engine === 'postgres')('the search cache when its listener is cut off', () => {
+  it('never serves what it cached while deaf, and caches again once it hears the notices', async () => {
+    const url = await freshDatabase('deaf_listener');
+    const mine = await openDatabase(url, { poolSize: 2 });
+    const app = await buildApp(
+      mine,
+      readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: '' }),
+    );
+    const found = async () =>
+      (await app.inject({ method: 'GET', url: '/api/rides/search?from=tabor' })).json<unknown[]>().length;
+    expect(await found()).toBe(0);
+    const admin = new pg.Client({ connectionString: testDatabaseUrl });
+    await admin.connect();
+    // Its listening connection is the only one on this database so far.
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'deaf_listener' AND query LIKE 'LISTEN%'",
+    );
+    expect(cut.rowCount).toBe(1);
+    // Another process writes; this one could hear of it only through a notice.
+    const other = await openDatabase(url, { poolSize: 2 });
+    const driver = await other.insert(
+      "INSERT INTO users (name, phone, password_hash, created_at) VALUES ('D', '+420605100000', 'x', 0)",
+    );
+    const offer = () =>
+      other.run(
+        `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time,
+           departure_utc, available_seats, price, description, created_at)
+         VALUES (?, 'Tábor', 'Praha', 'tabor', 'praha', 't', ?, 3, 100, '', 0)`,
+        [driver, Date.now() + 3600_000],
+      );
+    await offer();
+    expect(await found()).toBe(1);
+    // Connected again after a pause (both processes listening), it caches again: a write that sends
+    // no notice stays unseen...
+    const listening = async () =>
+      (
+        await admin.query<{ n: number }>(
+          "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = 'deaf_listener' AND query LIKE 'LISTEN%'",
+        )
+      ).rows[0]?.n;
+    await expect.poll(listening, { timeout: 10_000 }).toBe(2);
+    await admin.end();
+    // The server shows the LISTEN a moment before its reply has reached the backend.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await found()).toBe(1);
+    await other.run('ALTER TABLE rides DISABLE TRIGGER rides_search');
+    await offer();
+    expect(await found()).toBe(1);
+    await other.run('ALTER TABLE rides ENABLE TRIGGER rides_search');
+    // ...and the next notice brings both.
+    await offer();
+    await expect.poll(found, { timeout: 2000, interval: 20 }).toBe(3);
+    await app.close();
+    await Promise.all([mine.close(), other.close()]);
+  });
+});
+
 describe.runIf(engine === 'postgres')('the radius query on both engines', () => {
   it('finds the same users on PostgreSQL as on SQLite for the same positions', async () => {
     const [sqlite, postgres] = [
