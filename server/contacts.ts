@@ -5,7 +5,7 @@ import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { bool, integer, objectBody } from './validate.js';
 
-interface ContactRow {
+export interface ContactRow {
   requester_id: number;
   target_id: number;
   status: 'pending' | 'approved' | 'rejected';

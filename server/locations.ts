@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { approvedContacts, contactBetween, positionContactStatus } from './contacts.js';
+import { approvedContacts, type ContactRow, positionContactStatus } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { DEPARTED_GRACE_MS } from './time.js';
@@ -133,6 +133,47 @@ async function forgetOldPositions(db: Db, before: number): Promise<void> {
   });
 }
 
+interface NeighbourRow {
+  id: number;
+  name: string;
+  phone: string;
+  email: string;
+  contact_requester: number | null;
+  contact_state: ContactRow['status'] | null;
+  route_from: string | null;
+  route_to: string | null;
+}
+
+/**
+ * What a neighbour list shows of each user beside the position, for all of them in one query: the
+ * name and contacts, the latest contact exchange with `me`, the next ride. A list of ids is padded to
+ * a power of two with an id no row has, so a few statement texts serve every length.
+ */
+async function neighbourDetails(
+  db: Db,
+  me: number,
+  ids: number[],
+  departedBefore: number,
+): Promise<Map<number, NeighbourRow>> {
+  if (ids.length === 0) return new Map();
+  const padded = [...ids];
+  while (padded.length & (padded.length - 1)) padded.push(0);
+  const exchange = `FROM contacts c WHERE (c.requester_id = ? AND c.target_id = u.id)
+    OR (c.requester_id = u.id AND c.target_id = ?) ORDER BY c.updated_at DESC, c.requester_id LIMIT 1`;
+  const nextRide = `FROM rides r WHERE r.driver_id = u.id AND r.deleted_at IS NULL AND r.departure_utc >= ?
+    ORDER BY r.departure_utc, r.id LIMIT 1`;
+  const rows = await db.all<NeighbourRow>(
+    `SELECT u.id, u.name, u.phone, u.email,
+       (SELECT c.requester_id ${exchange}) AS contact_requester,
+       (SELECT c.status ${exchange}) AS contact_state,
+       (SELECT r.from_location ${nextRide}) AS route_from,
+       (SELECT r.to_location ${nextRide}) AS route_to
+     FROM users u WHERE u.id IN (${padded.map(() => '?').join(', ')})`,
+    [me, me, me, me, departedBefore, departedBefore, ...padded],
+  );
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
 export function registerLocationRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
   app.post('/api/locations/update', async (request) => {
     const me = await sessions.requireUser(request);
@@ -176,27 +217,24 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
       })
       .filter((n) => haversineKm(own.lat, own.lng, n.lat, n.lng) <= radius)
       .sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
-    const departedBefore = Date.now() - DEPARTED_GRACE_MS;
-    const details = await Promise.all(
-      near.map((n) =>
-        Promise.all([
-          db.get<{ name: string; phone: string; email: string }>(
-            'SELECT name, phone, email FROM users WHERE id = ?',
-            [n.user_id],
-          ),
-          contactBetween(db, me, n.user_id),
-          db.get<{ from_location: string; to_location: string }>(
-            `SELECT from_location, to_location FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?
-             ORDER BY departure_utc LIMIT 1`,
-            [n.user_id, departedBefore],
-          ),
-        ]),
-      ),
+    const details = await neighbourDetails(
+      db,
+      me,
+      near.map((n) => n.user_id),
+      Date.now() - DEPARTED_GRACE_MS,
     );
-    return near.flatMap((n, i) => {
-      const [u, contact, next] = details[i] ?? [];
+    return near.flatMap((n) => {
+      const u = details.get(n.user_id);
       // A user deleted between the two reads is no longer there to show.
       if (!u) return [];
+      const contact: ContactRow | undefined =
+        u.contact_requester === null || u.contact_state === null
+          ? undefined
+          : {
+              requester_id: u.contact_requester,
+              target_id: u.contact_requester === me ? n.user_id : me,
+              status: u.contact_state,
+            };
       const status = positionContactStatus(contact, me);
       const out: Record<string, unknown> = {
         user_id: n.user_id,
@@ -210,7 +248,7 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
         out.phone = u.phone;
         if (u.email !== '') out.email = u.email;
       }
-      if (next) out.route = `${next.from_location} → ${next.to_location}`;
+      if (u.route_from !== null && u.route_to !== null) out.route = `${u.route_from} → ${u.route_to}`;
       out.contact_status = status;
       return [out];
     });
