@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 
 import { startPostgres } from '../scripts/postgres_cluster.mjs';
 import { openDatabase } from '../server/db.js';
-import { post, startServerProcess } from '../server/test/support.js';
+import { post, startServerProcess } from '../server/test/server_process.js';
 import { median } from './browser.js';
 import { addManyRides } from './many_rides.js';
 

@@ -61,7 +61,8 @@ test('a wrong password shows the backend message; a login without rating shows 5
 });
 
 test('signing in with the backend stopped shows "Chyba připojení: " and the error', async ({ page }) => {
-  const dbFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-stop-')), 'db.sqlite');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-stop-'));
+  const dbFile = path.join(dir, 'db.sqlite');
   const port = secondPort;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, ...serverEnv, PORT: String(port), TANDORA_DB: dbFile },
@@ -89,6 +90,7 @@ test('signing in with the backend stopped shows "Chyba připojení: " and the er
     await expect(app.top().getByRole('button', { name: 'Přihlásit se' })).toBeEnabled();
   } finally {
     server.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 

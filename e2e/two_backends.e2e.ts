@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -6,24 +6,8 @@ import { expect, test } from '@playwright/test';
 
 import { serverEnv } from '../playwright.config.js';
 import { MISSING_POSTGRES, postgresBinaries, startPostgres } from '../scripts/postgres_cluster.mjs';
+import { startServerProcess } from '../server/test/server_process.js';
 import { App, Backend } from './app.js';
-
-/** A backend process on `databaseUrl` serving the built client; resolves to its address. */
-function backend(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...serverEnv, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /běží na (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited (${code}): ${out}`)));
-  });
-}
 
 interface Served {
   method: string;
@@ -69,10 +53,12 @@ test.describe('two backend processes on one PostgreSQL database behind one addre
   test.beforeAll(async () => {
     const cluster = await startPostgres();
     stopCluster = cluster.stop;
-    const started = await Promise.all([backend(cluster.url), backend(cluster.url)]);
+    // Each serves the built client too, as a deployed backend does.
+    const env = { ...serverEnv, HOST: '127.0.0.1', DATABASE_URL: cluster.url, TANDORA_STATIC_DIR: 'dist' };
+    const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     backends = started.map((b) => b.child);
     front = await proxy(
-      started.map((b) => b.url),
+      started.map((b) => b.base),
       log,
     );
   });

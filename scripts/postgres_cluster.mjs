@@ -2,9 +2,10 @@
 // system picks, the server binaries of Debian's "postgresql" package. Removed again by `stop`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './free_port.mjs';
 
 /** The folder holding initdb, pg_ctl and postgres, or undefined when they are not installed. */
 export function postgresBinaries() {
@@ -23,17 +24,6 @@ export function postgresBinaries() {
 
 export const MISSING_POSTGRES =
   'PostgreSQL server binaries not found (Debian\'s package "postgresql"): the PostgreSQL layer was not tested.';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Starts a cluster and returns its URL and a stop function. The server refuses to run as root; as

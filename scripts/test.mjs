@@ -3,9 +3,9 @@
 // with one line "N passed, N failed" over all layers (also written to test-results/summary.txt).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
+import { freePort } from './free_port.mjs';
 import { installIfMissing } from './install_if_missing.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -33,17 +33,6 @@ let passed = 0;
 let failed = 0;
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-/** A port nobody listens on now, from the system. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_SECOND_PORT ??= String(await freePort());
 

@@ -341,8 +341,6 @@ const MIGRATIONS: Migration[] = [
   `),
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */
 export function openSqliteFile(file: string): Sqlite {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -384,7 +382,7 @@ export function migrate(db: Sqlite, target = MIGRATIONS.length): void {
  * Brings a PostgreSQL schema to the newest version. Processes starting together take turns on an
  * advisory lock, so each version is applied once.
  */
-export async function migratePostgres(client: pg.ClientBase, target = MIGRATIONS.length): Promise<void> {
+async function migratePostgres(client: pg.ClientBase, target = MIGRATIONS.length): Promise<void> {
   await client.query("SELECT pg_advisory_lock(hashtext('tandora migrations ' || current_schema()))");
   try {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -407,7 +405,7 @@ export async function migratePostgres(client: pg.ClientBase, target = MIGRATIONS
   }
 }
 
-export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
 
 export interface OpenOptions {
   /** Connections per process on PostgreSQL. */

@@ -53,28 +53,29 @@ class SqliteDb implements Db {
     return statement;
   }
 
-  // Each caller checks for an open transaction and then runs its statement (or opens its own
-  // transaction) in one synchronous step: between an await and the next check another transaction
-  // may have begun.
-
-  async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+  /**
+   * Runs `statement` once no other caller's transaction is open. The check and the statement are one
+   * synchronous step: between an await and the next check another transaction may have begun.
+   */
+  private async whenFree<T>(statement: () => T): Promise<T> {
     while (this.open && !this.inside) await this.open;
-    return this.statement(sql).all(...params) as T[];
+    return statement();
   }
 
-  async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    while (this.open && !this.inside) await this.open;
-    return this.statement(sql).get(...params) as T | undefined;
+  all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.whenFree(() => this.statement(sql).all(...params) as T[]);
   }
 
-  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
-    while (this.open && !this.inside) await this.open;
-    return { changes: this.statement(sql).run(...params).changes };
+  get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.whenFree(() => this.statement(sql).get(...params) as T | undefined);
   }
 
-  async insert(sql: string, params: readonly unknown[] = []): Promise<number> {
-    while (this.open && !this.inside) await this.open;
-    return Number(this.statement(sql).run(...params).lastInsertRowid);
+  run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    return this.whenFree(() => ({ changes: this.statement(sql).run(...params).changes }));
+  }
+
+  insert(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.whenFree(() => Number(this.statement(sql).run(...params).lastInsertRowid));
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
@@ -303,7 +304,14 @@ export async function postgresDb(options: PostgresOptions): Promise<Db> {
   pool.on('error', () => undefined);
   const changes = new Changes();
   const listener = new Listener(connectionConfig(options), changes);
-  await listener.connect();
+  try {
+    await listener.connect();
+  } catch (error) {
+    // A backend that cannot listen at start does not start: nothing is left trying in its place.
+    await listener.close();
+    await pool.end();
+    throw error;
+  }
   return new PostgresDb(pool, changes, listener);
 }
 

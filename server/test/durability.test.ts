@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { departureIn, engine, post, startServerProcess } from './support.js';
+import { post, startServerProcess } from './server_process.js';
+import { departureIn, engine } from './support.js';
 
 const startServer = (dbFile: string) => startServerProcess({ TANDORA_DB: dbFile, DATABASE_URL: '' });
 

@@ -6,7 +6,8 @@ import { buildApp } from '../app.js';
 import { openDatabase } from '../db.js';
 import { savePosition, usersNear } from '../locations.js';
 import { readSettings } from '../settings.js';
-import { departureIn, engine, post, startServerProcess, testDatabaseUrl } from './support.js';
+import { post, startServerProcess } from './server_process.js';
+import { departureIn, engine, testDatabaseUrl } from './support.js';
 
 /** A database of its own on the test cluster, for backends in processes of their own. */
 async function freshDatabase(name: string): Promise<string> {
@@ -157,7 +158,7 @@ describe.runIf(engine === 'postgres')('a database that goes away', () => {
 });
 
 describe.runIf(engine === 'postgres')('the search cache when its listener is cut off', () => {
-  it('never serves what it cached while deaf, and caches again once it hears the notices', async () => {
+  it('never serves what it cached while deaf, keeps trying to listen, and caches again once it hears', async () => {
     const url = await freshDatabase('deaf_listener');
     const mine = await openDatabase(url, { poolSize: 2 });
     const app = await buildApp(
@@ -169,13 +170,16 @@ describe.runIf(engine === 'postgres')('the search cache when its listener is cut
     expect(await found()).toBe(0);
     const admin = new pg.Client({ connectionString: testDatabaseUrl });
     await admin.connect();
+    const listeners = async () =>
+      (
+        await admin.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE datname = 'deaf_listener' AND query LIKE 'LISTEN%'",
+        )
+      ).rows.map((r) => r.pid);
     // Its listening connection is the only one on this database so far.
-    const cut = await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'deaf_listener' AND query LIKE 'LISTEN%'",
-    );
-    expect(cut.rowCount).toBe(1);
-    // Another process writes; this one could hear of it only through a notice.
-    const other = await openDatabase(url, { poolSize: 2 });
+    const [mineListening] = await listeners();
+    // Another process, connected before the database stops taking new connections.
+    const other = await openDatabase(url, { poolSize: 1 });
     const driver = await other.insert(
       "INSERT INTO users (name, phone, password_hash, created_at) VALUES ('D', '+420605100000', 'x', 0)",
     );
@@ -186,20 +190,19 @@ describe.runIf(engine === 'postgres')('the search cache when its listener is cut
          VALUES (?, 'Tábor', 'Praha', 'tabor', 'praha', 't', ?, 3, 100, '', 0)`,
         [driver, Date.now() + 3600_000],
       );
+    await admin.query('ALTER DATABASE deaf_listener ALLOW_CONNECTIONS false');
+    await admin.query('SELECT pg_terminate_backend($1)', [mineListening]);
+    // The other process's write reaches this one's search although no notice can.
     await offer();
     expect(await found()).toBe(1);
-    // Connected again after a pause (both processes listening), it caches again: a write that sends
-    // no notice stays unseen...
-    const listening = async () =>
-      (
-        await admin.query<{ n: number }>(
-          "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = 'deaf_listener' AND query LIKE 'LISTEN%'",
-        )
-      ).rows[0]?.n;
-    await expect.poll(listening, { timeout: 10_000 }).toBe(2);
+    // Its first try to listen again meets a closed door; a later one gets in.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await admin.query('ALTER DATABASE deaf_listener ALLOW_CONNECTIONS true');
+    await expect.poll(async () => (await listeners()).length, { timeout: 10_000 }).toBe(2);
     await admin.end();
     // The server shows the LISTEN a moment before its reply has reached the backend.
     await new Promise((resolve) => setTimeout(resolve, 200));
+    // Listening again, it caches again: a write that sends no notice stays unseen...
     expect(await found()).toBe(1);
     await other.run('ALTER TABLE rides DISABLE TRIGGER rides_search');
     await offer();
