@@ -56,6 +56,8 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
   const badge = a.top().getByTestId('routes-badge');
   await expect(badge).toHaveText(/^Trasy: [1-9]\d*$/);
   await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  // The tiles' licence asks for their credit on the map.
+  await expect(a.top().getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
   const card = a.top().getByTestId('neighbour-card').filter({ hasText: boris.name });
   await expect(card).toContainText('Trasa: Praha → Brno');
   await card.getByRole('button', { name: 'Požádat o kontakt' }).click();

@@ -1,5 +1,7 @@
 import type * as Leaflet from 'leaflet';
 
+import type { LeafletParts } from './leaflet';
+
 // The map's data layers on Leaflet's canvas renderer. Leaflet draws one path object per layer; a map
 // of thousands of pins and routes instead keeps them in two set layers, projected and painted in one
 // pass each, so opening or refreshing a busy map costs a few canvas calls per item, not a layer each.
@@ -271,7 +273,7 @@ export interface LineSet extends Leaflet.Path {
  * The map's own latitude/longitude to layer pixels (what `latLngToLayerPoint` gives, rounding
  * included), without an object per point: a busy map projects tens of thousands of points.
  */
-function layerProjector(L: typeof Leaflet, map: Leaflet.Map): (lat: number, lng: number) => [number, number] {
+function layerProjector(L: LeafletParts, map: Leaflet.Map): (lat: number, lng: number) => [number, number] {
   if (map.options.crs !== L.CRS.EPSG3857) {
     return (lat, lng) => {
       const p = map.latLngToLayerPoint([lat, lng]);
@@ -293,7 +295,7 @@ function layerProjector(L: typeof Leaflet, map: Leaflet.Map): (lat: number, lng:
   };
 }
 
-export function layerClasses(L: typeof Leaflet) {
+export function layerClasses(L: LeafletParts) {
   /**
    * A marker painted on a canvas: hundreds of them cost one canvas instead of hundreds of page
    * elements, each of which the browser would lay out, paint and composite on every refresh.

@@ -1,9 +1,10 @@
-import 'leaflet/dist/leaflet.css';
+import './leaflet.css';
 import './tile_map.css';
 
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef } from 'react';
 
+import type { LeafletParts } from './leaflet';
 import {
   type CanvasMarker,
   type CircleMarker,
@@ -44,7 +45,7 @@ interface MarkerEntry {
 }
 
 interface DrawState {
-  L: typeof Leaflet;
+  L: LeafletParts;
   map: Leaflet.Map;
   classes: ReturnType<typeof layerClasses>;
   renderer: Leaflet.Renderer;
@@ -108,8 +109,7 @@ export function TileMap({
 
   useEffect(() => {
     let cancelled = false;
-    void import('leaflet').then((module) => {
-      const L = (module as { default?: typeof Leaflet }).default ?? module;
+    void import('./leaflet').then(({ L }) => {
       if (cancelled || !host.current) return;
       const map = L.map(host.current, {
         center: [initialCentre.lat, initialCentre.lng],
