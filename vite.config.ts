@@ -56,7 +56,9 @@ function screenChunkName(): (id: string, graph: ModuleGraph) => string | null {
     startup ??= staticClosure(path.join(src, 'boot.tsx'), graph);
     if (first.has(id)) return null;
     if (startup.has(id)) return 'app';
-    if (/[\\/]node_modules[\\/]leaflet[\\/]|[\\/]src[\\/]browser[\\/](tile_map|map_layers|leaflet)\./.test(id))
+    if (
+      /[\\/]node_modules[\\/]leaflet[\\/]|[\\/]src[\\/]browser[\\/](tile_map|map_layers|leaflet)\./.test(id)
+    )
       return 'map';
     return 'screens';
   };
