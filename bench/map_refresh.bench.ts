@@ -31,9 +31,12 @@ async function refresh(n: number): Promise<{ ms: number; longest: number }> {
   );
   const result = await page.evaluate<{ ms: number; longest: number }>(`(async () => {
     ${MEASURE_PRELUDE}
+    const map = document.querySelector('[data-testid="tile-map"]');
     const start = performance.now();
     window.__refresh();
     await idle();
+    // The map paints in slices: painted means no canvas is still painting.
+    while (map.querySelector('canvas[data-painting]')) await frame();
     await frame();
     await frame();
     const ms = performance.now() - start;

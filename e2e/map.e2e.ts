@@ -69,6 +69,14 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
   // Anna's map refreshes itself every 15 seconds.
   await expect(card).toContainText(`Telefon: ${boris.phone}`, { timeout: 20_000 });
   await expectAccessible(a.page, 'the neighbour map');
+
+  // A tap on Boris's marker opens the chat with him. The map is centred on Anna at zoom 14, where
+  // Boris stands 70 px east and 72 px north of her; his circle sits at the bottom of his marker.
+  const box = await map.boundingBox();
+  if (!box) throw new Error('the map has no box');
+  await a.page.mouse.click(box.x + box.width / 2 + 70, box.y + box.height / 2 - 72 + 16);
+  await a.expectScreen('/chat');
+  await expect(a.top().getByRole('heading', { name: new RegExp(boris.name) })).toBeVisible();
   await Promise.all(contexts.map((c) => c.close()));
 });
 

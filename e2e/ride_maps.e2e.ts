@@ -73,8 +73,8 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
       new RegExp(`(^|,)ride_start_${rideId},ride_end_${rideId}(,|$)`),
     );
     await expect(map).toHaveAttribute('data-markers', /^my_location(,|$)/);
-    // The routes are painted on a canvas of their own, the pins on one above it.
-    await expect(map.locator('canvas')).toHaveCount(2);
+    // Routes and pins are painted on one canvas, and the painting is done.
+    await expect(map.locator('canvas')).toHaveCount(1);
     await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
 
     await expectAccessible(page, 'the ride map');

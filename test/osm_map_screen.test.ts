@@ -35,6 +35,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * Lets the clock run `ms`, then whatever the work started meanwhile leaves for the next tasks (a
+ * load shows what it read in a task after the reply's).
+ */
+async function elapse(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms);
+  // A task left by a timer's own work waits at least a millisecond on the fake clock.
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
+}
+
+/** Runs an action of the screen to its end, with the tasks it leaves for later. */
+async function run<T>(action: Promise<T>): Promise<T> {
+  await elapse();
+  return action;
+}
+
 async function openMap() {
   await freshRideService(() => now);
   const rec = fakeContext();
@@ -46,7 +62,7 @@ async function openMap() {
   };
   s._mapController.current = controller;
   s.attach();
-  await vi.advanceTimersByTimeAsync(0);
+  await elapse();
   return { s, rec, moves };
 }
 
@@ -87,11 +103,11 @@ describe('the neighbour map start', () => {
     expect(s._markers.map((m) => m.text ?? m.icon?.path.slice(0, 6))).toEqual(['M12 8c', 'JN', 'M14.4 ']);
     expect(s._markers[1]?.label).toBe('Praha → Brno');
     expect(geo.watching).toBe(1);
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await elapse(REFRESH_MS);
     expect(lists()).toHaveLength(2);
     expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(2); // forced
     s.detach();
-    await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
+    await elapse(REFRESH_MS * 3);
     expect([lists().length, geo.watching]).toEqual([2, 0]);
   });
 
@@ -102,7 +118,7 @@ describe('the neighbour map start', () => {
     for (let i = 1; i <= 6; i++) {
       now += 5_000;
       geo.move(50.08 + i * 0.001, 14.42);
-      await vi.advanceTimersByTimeAsync(0);
+      await elapse();
     }
     expect(uploads()).toHaveLength(3); // at 0 s, 15 s and 30 s
     expect(moves.at(-1)).toEqual([{ lat: 50.086, lng: 14.42 }, 14]);
@@ -119,7 +135,7 @@ describe('the neighbour map start', () => {
     const { s } = await openMap();
     for (const v of [4, 5]) s.onRadiusChanged(v);
     expect(lists()).toHaveLength(1);
-    await s.onRadiusReleased();
+    await run(s.onRadiusReleased());
     expect(new URL(lists()[1]?.url ?? 'http://x').searchParams.get('radius_km')).toBe('5.0');
     expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(2);
     s.detach();
@@ -131,10 +147,10 @@ describe('the neighbour map start', () => {
     f.http.enqueue('GET /api/locations/list', json(500, {}));
     f.http.always('GET /api/locations/list', json(200, [neighbour()]));
     const { s } = await openMap();
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await elapse(REFRESH_MS);
     expect(s._error).toBe('Nepodařilo se načíst polohy uživatelů.');
     expect(s._users).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await elapse(REFRESH_MS);
     expect(s._error).toBeNull();
     s.detach();
   });
@@ -148,7 +164,7 @@ describe('the neighbour map start', () => {
     geo.move(50.09, 14.43);
     // The map is back, but an empty list is not "nobody near": the load failed.
     expect([s._error, s._usersFailed, s._users]).toEqual([null, true, []]);
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await elapse(REFRESH_MS);
     expect([s._usersFailed, s._users.length]).toEqual([false, 1]);
     s.detach();
   });
@@ -159,7 +175,7 @@ describe('the neighbour map start', () => {
     f.http.enqueue('GET /api/locations/list', json(200, [neighbour({ lat: 'sever' })]));
     const { s } = await openMap();
     expect(s._markers[1]?.point).toEqual({ lat: 50, lng: 14 });
-    await s._loadUsers();
+    await run(s._loadUsers());
     expect(s._error).toBe('Nepodařilo se načíst polohy uživatelů.');
     s.detach();
   });
@@ -173,13 +189,13 @@ describe('the neighbour list', () => {
     f.http.enqueue('POST /api/contacts/respond', json(404, { error: 'Žádost nenalezena.' }));
     const { s, rec } = await openMap();
     const user = s._users[0] ?? {};
-    await s._requestContact(user);
+    await run(s._requestContact(user));
     expect(f.http.bodyOf(f.http.sent('POST', '/api/contacts/request')[0])).toEqual({ target_id: 2 });
     expect(lists()).toHaveLength(2);
-    await s._respondContact(user, true);
+    await run(s._respondContact(user, true));
     expect(texts(rec)).toEqual(['Chyba odpovědi: Exception: Žádost nenalezena.']);
     expect(lists()).toHaveLength(2);
-    await s._requestContact({ user_id: '2x' });
+    await run(s._requestContact({ user_id: '2x' }));
     expect(texts(rec).at(-1)).toMatch(/^Chyba žádosti: TypeError/);
     s._openChat(user);
     s._openChat({ name: 'Bez id' });

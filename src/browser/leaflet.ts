@@ -13,7 +13,7 @@ import { toBounds } from 'leaflet/src/geometry/Bounds.js';
 import { toPoint } from 'leaflet/src/geometry/Point.js';
 import { popup } from 'leaflet/src/layer/Popup.js';
 import { tileLayer } from 'leaflet/src/layer/tile/TileLayer.js';
-import { canvas } from 'leaflet/src/layer/vector/Canvas.js';
+import { Canvas, canvas } from 'leaflet/src/layer/vector/Canvas.js';
 import { CircleMarker, circleMarker } from 'leaflet/src/layer/vector/CircleMarker.js';
 import { Path } from 'leaflet/src/layer/vector/Path.js';
 import { createMap, Map } from 'leaflet/src/map/Map.js';
@@ -34,6 +34,7 @@ export interface LeafletParts {
   bounds: typeof Leaflet.bounds;
   setOptions: typeof Leaflet.setOptions;
   Path: typeof Leaflet.Path;
+  Canvas: typeof Leaflet.Canvas;
   CircleMarker: typeof Leaflet.CircleMarker;
   CRS: { EPSG3857: Leaflet.CRS };
   Projection: { SphericalMercator: Leaflet.Projection };
@@ -63,6 +64,7 @@ export const L: LeafletParts = {
   bounds: toBounds,
   setOptions,
   Path,
+  Canvas,
   CircleMarker,
   CRS: { EPSG3857 },
   Projection: { SphericalMercator },

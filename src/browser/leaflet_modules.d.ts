@@ -24,6 +24,7 @@ declare module 'leaflet/src/layer/tile/TileLayer.js' {
   export const tileLayer: typeof import('leaflet').tileLayer;
 }
 declare module 'leaflet/src/layer/vector/Canvas.js' {
+  export const Canvas: typeof import('leaflet').Canvas;
   export const canvas: typeof import('leaflet').canvas;
 }
 declare module 'leaflet/src/layer/vector/CircleMarker.js' {

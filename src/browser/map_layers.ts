@@ -150,7 +150,8 @@ function paintCircle(ctx: CanvasRenderingContext2D, m: CircleMarker, x: number, 
  * Traces the parts of a projected polyline that lie in the box (Liang–Barsky per segment). A route
  * between towns runs far beyond the canvas at street zoom; stroking only what can show spares the
  * rasterizer the rest. A part that leaves the box ends there and the next begins where it comes
- * back, both ends outside what the canvas shows.
+ * back, both ends outside what the canvas shows. Returns the length traced along the longer axis
+ * of each part, which is what rasterizing the stroke costs.
  */
 export function traceClipped(
   ctx: Pick<CanvasRenderingContext2D, 'moveTo' | 'lineTo'>,
@@ -159,8 +160,9 @@ export function traceClipped(
   y0: number,
   x1: number,
   y1: number,
-): void {
+): number {
   let open = false;
+  let length = 0;
   for (let k = 2; k < px.length; k += 2) {
     const ax = px[k - 2] ?? 0;
     const ay = px[k - 1] ?? 0;
@@ -189,9 +191,45 @@ export function traceClipped(
     }
     if (!open || t0 > 0) ctx.moveTo(ax + t0 * dx, ay + t0 * dy);
     ctx.lineTo(ax + t1 * dx, ay + t1 * dy);
+    length += (t1 - t0) * Math.max(Math.abs(dx), Math.abs(dy));
     open = t1 === 1;
   }
+  return length;
 }
+
+/** What a painting step says of itself: what kind of step it is and how much it paints. */
+interface StepCost {
+  kind: string;
+  weight: number;
+}
+
+/** A slice of painting at most (ms), rasterizing included: well inside one 50 ms task. */
+const SLICE_MS = 20;
+
+let channel: MessageChannel | null = null;
+const queued: (() => void)[] = [];
+/**
+ * Runs `task` in a task of its own right after this one, letting a frame or a tap in between. A
+ * timer would do, but browsers hold nested timers back by 4 ms each, and a paint has many slices.
+ */
+function afterThisTask(task: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(task, 0);
+    return;
+  }
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => queued.shift()?.();
+  }
+  queued.push(task);
+  channel.port2.postMessage(null);
+}
+
+/** Lines stroked as one path at most: the step that rasterizes them stays short. */
+const LINES_PER_STROKE = 25;
+
+const lookKey = (line: MapLine) =>
+  `${line.colour}|${line.width}|${line.opacity}|${line.dash ?? ''}|${line.cap ?? ''}|${line.join ?? ''}`;
 
 // A pin is 26 wide and 40 high, its tip on the point; its head is a circle around PIN_HEAD above it.
 const PIN_WIDTH = 26;
@@ -255,8 +293,10 @@ interface PathInternals {
   redraw(): void;
 }
 
-export interface CanvasMarker extends Leaflet.CircleMarker {
-  spec: CircleMarker;
+export interface CircleSet extends Leaflet.Path {
+  setCircles(circles: readonly CircleMarker[]): void;
+  /** The marker under the last tap, as found by the renderer's hit test. */
+  hit: CircleMarker | null;
 }
 
 export interface PinSet extends Leaflet.Path {
@@ -269,15 +309,19 @@ export interface LineSet extends Leaflet.Path {
   setLines(lines: readonly MapLine[]): void;
 }
 
+/** Writes a point's layer pixels into `out` at `at` (x) and `at + 1` (y). */
+type Projector = (lat: number, lng: number, out: Float64Array, at: number) => void;
+
 /**
  * The map's own latitude/longitude to layer pixels (what `latLngToLayerPoint` gives, rounding
  * included), without an object per point: a busy map projects tens of thousands of points.
  */
-function layerProjector(L: LeafletParts, map: Leaflet.Map): (lat: number, lng: number) => [number, number] {
+function layerProjector(L: LeafletParts, map: Leaflet.Map): Projector {
   if (map.options.crs !== L.CRS.EPSG3857) {
-    return (lat, lng) => {
+    return (lat, lng, out, at) => {
       const p = map.latLngToLayerPoint([lat, lng]);
-      return [p.x, p.y];
+      out[at] = p.x;
+      out[at + 1] = p.y;
     };
   }
   const scale = map.options.crs.scale(map.getZoom());
@@ -287,43 +331,101 @@ function layerProjector(L: LeafletParts, map: Leaflet.Map): (lat: number, lng: n
   const max = mercator.MAX_LATITUDE;
   const d = Math.PI / 180;
   const t = 0.5 / (Math.PI * R);
-  return (lat, lng) => {
+  return (lat, lng, out, at) => {
     const sin = Math.sin(Math.max(Math.min(max, lat), -max) * d);
     const x = scale * (t * R * lng * d + 0.5);
     const y = scale * (-t * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + 0.5);
-    return [Math.round(x) - origin.x, Math.round(y) - origin.y];
+    out[at] = Math.round(x) - origin.x;
+    out[at + 1] = Math.round(y) - origin.y;
   };
 }
 
 export function layerClasses(L: LeafletParts) {
   /**
-   * A marker painted on a canvas: hundreds of them cost one canvas instead of hundreds of page
-   * elements, each of which the browser would lay out, paint and composite on every refresh.
+   * Circle markers, all in one layer painted on the map's canvas: hundreds of them cost one canvas
+   * instead of hundreds of page elements (each laid out, painted and composited on every refresh),
+   * and one layer instead of a layer each for Leaflet to project and track.
    */
-  type MarkerInternals = PathInternals & {
-    _point: Leaflet.Point;
-    _empty(): boolean;
-    spec: CircleMarker;
+  type CircleInternals = PathInternals & {
+    circles: readonly CircleMarker[];
+    px: Float64Array;
+    hit: CircleMarker | null;
+    paintSteps(): Generator<void>;
   };
-  const CanvasMarkerClass = L.CircleMarker.extend({
-    _updateBounds(this: MarkerInternals) {
-      const { width, height } = this.spec;
-      const half = L.point(width / 2 + 1, height / 2 + 1);
-      this._pxBounds = L.bounds(this._point.subtract(half), this._point.add(half));
+  const CircleSetClass = L.Path.extend({
+    initialize(this: CircleInternals & { options: object }, options: Leaflet.PathOptions) {
+      L.setOptions(this, options);
+      this.circles = [];
+      this.px = new Float64Array(0);
+      this.hit = null;
     },
-    _updatePath(this: MarkerInternals) {
-      if (!this._renderer._drawing || this._empty()) return;
-      paintCircle(this._renderer._ctx, this.spec, this._point.x, this._point.y);
+    setCircles(this: CircleInternals, circles: readonly CircleMarker[]) {
+      this.circles = circles;
+      if (this._map) this.redraw();
     },
-    _containsPoint(this: MarkerInternals, p: Leaflet.Point) {
-      const { height, circle } = this.spec;
-      const cy = this._point.y + height / 2 - circle.diameter / 2;
-      return Math.hypot(p.x - this._point.x, p.y - cy) <= circle.diameter / 2 + 4;
+    _project(this: CircleInternals) {
+      const map = this._map;
+      if (!map) return;
+      const project = layerProjector(L, map);
+      const px = new Float64Array(this.circles.length * 2);
+      let box: [number, number, number, number] | null = null;
+      this.circles.forEach((m, i) => {
+        project(m.point.lat, m.point.lng, px, i * 2);
+        const x = px[i * 2] ?? 0;
+        const y = px[i * 2 + 1] ?? 0;
+        const w = m.width / 2 + 1;
+        const h = m.height / 2 + 1;
+        box = box
+          ? [
+              Math.min(box[0], x - w),
+              Math.min(box[1], y - h),
+              Math.max(box[2], x + w),
+              Math.max(box[3], y + h),
+            ]
+          : [x - w, y - h, x + w, y + h];
+      });
+      this.px = px;
+      const b = box as [number, number, number, number] | null;
+      this._pxBounds = b ? L.bounds([b[0], b[1]], [b[2], b[3]]) : undefined;
     },
-  }) as unknown as new (
-    latlng: Leaflet.LatLngExpression,
-    options: Leaflet.CircleMarkerOptions,
-  ) => CanvasMarker;
+    _update() {
+      // Painting happens in _updatePath, when the renderer draws.
+    },
+    _updatePath(this: CircleInternals) {
+      if (this._renderer._drawing) for (const _ of this.paintSteps());
+    },
+    *paintSteps(this: CircleInternals): Generator<void> {
+      const r = this._renderer;
+      const { min, max } = r._bounds;
+      if (!min || !max) return;
+      for (const [i, m] of this.circles.entries()) {
+        const x = this.px[i * 2] ?? 0;
+        const y = this.px[i * 2 + 1] ?? 0;
+        const w = m.width / 2 + 1;
+        const h = m.height / 2 + 1;
+        if (x + w < min.x || x - w > max.x || y + h < min.y || y - h > max.y) continue;
+        paintCircle(r._ctx, m, x, y);
+        yield;
+      }
+    },
+    _empty(this: CircleInternals) {
+      return this.circles.length === 0;
+    },
+    _containsPoint(this: CircleInternals, p: Leaflet.Point) {
+      // The marker painted last is on top.
+      for (let i = this.circles.length - 1; i >= 0; i--) {
+        const m = this.circles[i] as CircleMarker;
+        const cx = this.px[i * 2] ?? 0;
+        const cy = (this.px[i * 2 + 1] ?? 0) + m.height / 2 - m.circle.diameter / 2;
+        if (Math.hypot(p.x - cx, p.y - cy) <= m.circle.diameter / 2 + 4) {
+          this.hit = m;
+          return true;
+        }
+      }
+      this.hit = null;
+      return false;
+    },
+  }) as unknown as new (options: Leaflet.PathOptions) => CircleSet;
 
   type PinInternals = PathInternals & {
     pins: readonly PinMarker[];
@@ -331,6 +433,7 @@ export function layerClasses(L: LeafletParts) {
     /** The pins to paint: a pin on the very pixel of a later one is hidden by it, and skipped. */
     visible: Int32Array;
     hit: PinMarker | null;
+    paintSteps(): Generator<void>;
   };
   const PinSetClass = L.Path.extend({
     initialize(this: PinInternals & { options: object }, options: Leaflet.PathOptions) {
@@ -354,9 +457,9 @@ export function layerClasses(L: LeafletParts) {
       let maxX = -Infinity;
       let maxY = -Infinity;
       this.pins.forEach((pin, i) => {
-        const [x, y] = project(pin.point.lat, pin.point.lng);
-        px[i * 2] = x;
-        px[i * 2 + 1] = y;
+        project(pin.point.lat, pin.point.lng, px, i * 2);
+        const x = px[i * 2] ?? 0;
+        const y = px[i * 2 + 1] ?? 0;
         minX = Math.min(minX, x);
         maxX = Math.max(maxX, x);
         minY = Math.min(minY, y);
@@ -382,22 +485,25 @@ export function layerClasses(L: LeafletParts) {
       // Painting happens in _updatePath, when the renderer draws.
     },
     _updatePath(this: PinInternals) {
+      if (this._renderer._drawing) for (const _ of this.paintSteps());
+    },
+    *paintSteps(this: PinInternals): Generator<void> {
       const r = this._renderer;
-      if (!r._drawing) return;
       const { min, max } = r._bounds;
       if (!min || !max) return;
       const scale = Math.max(1, Math.round(window.devicePixelRatio || 1));
-      const ctx = r._ctx;
-      this.visible.forEach((i) => {
+      for (const i of this.visible) {
         const pin = this.pins[i] as PinMarker;
         // Projected to whole pixels: a copy to a fractional position would be resampled.
         const x = this.px[i * 2] ?? 0;
         const y = this.px[i * 2 + 1] ?? 0;
-        if (x < min.x - PIN_WIDTH || x > max.x + PIN_WIDTH || y < min.y || y > max.y + PIN_HEIGHT) return;
+        if (x < min.x - PIN_WIDTH || x > max.x + PIN_WIDTH || y < min.y || y > max.y + PIN_HEIGHT) continue;
         const sprite = pinSprite(pin.hue, scale);
+        const ctx = r._ctx;
         if (scale === 1) ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2);
         else ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2, PIN_WIDTH + 4, PIN_HEIGHT + 4);
-      });
+        yield;
+      }
     },
     _empty(this: PinInternals) {
       return this.pins.length === 0;
@@ -415,21 +521,19 @@ export function layerClasses(L: LeafletParts) {
     },
   }) as unknown as new (options: Leaflet.PathOptions) => PinSet;
 
-  type Projected = { line: MapLine; px: Float64Array; box: [number, number, number, number] };
+  type Projected = { line: MapLine; look: string; px: Float64Array; box: [number, number, number, number] };
   type LineInternals = PathInternals & {
     lines: readonly MapLine[];
     projected: Projected[];
-    options: Leaflet.PathOptions & { linesPerFrame?: number };
-    /** Counts the paints; a slice of an older one left for a later frame is dropped. */
-    paints: number;
-    paintSlice(from: number, clip: Leaflet.Bounds | null): number;
+    projections: WeakMap<readonly MapPoint[], { zoom: number; x: number; y: number; px: Float64Array }>;
+    paintSteps(): Generator<StepCost>;
   };
   const LineSetClass = L.Path.extend({
     initialize(this: LineInternals, options: Leaflet.PathOptions) {
       L.setOptions(this, options);
       this.lines = [];
       this.projected = [];
-      this.paints = 0;
+      this.projections = new WeakMap();
     },
     setLines(this: LineInternals, lines: readonly MapLine[]) {
       this.lines = lines;
@@ -439,29 +543,46 @@ export function layerClasses(L: LeafletParts) {
       const map = this._map;
       if (!map) return;
       const project = layerProjector(L, map);
+      const zoom = map.getZoom();
+      const origin = map.getPixelOrigin();
       let all: [number, number, number, number] | null = null;
       this.projected = this.lines.map((line) => {
-        const px = new Float64Array(line.points.length * 2);
+        // A line's outline and the line itself share their points, and a map that grows a few
+        // lines at a time keeps the others: points already projected at this view are not again.
+        const known = this.projections.get(line.points);
+        let px: Float64Array;
+        if (known && known.zoom === zoom && known.x === origin.x && known.y === origin.y) px = known.px;
+        else {
+          const points = line.points;
+          px = new Float64Array(points.length * 2);
+          for (let i = 0; i < points.length; i++) {
+            const point = points[i] as MapPoint;
+            project(point.lat, point.lng, px, i * 2);
+          }
+          this.projections.set(line.points, { zoom, x: origin.x, y: origin.y, px });
+        }
         const pad = line.width / 2 + 1;
-        const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
-        line.points.forEach((point, i) => {
-          const [x, y] = project(point.lat, point.lng);
-          px[i * 2] = x;
-          px[i * 2 + 1] = y;
-          box[0] = Math.min(box[0], x - pad);
-          box[1] = Math.min(box[1], y - pad);
-          box[2] = Math.max(box[2], x + pad);
-          box[3] = Math.max(box[3], y + pad);
-        });
-        all = all
-          ? [
-              Math.min(all[0], box[0]),
-              Math.min(all[1], box[1]),
-              Math.max(all[2], box[2]),
-              Math.max(all[3], box[3]),
-            ]
-          : [...box];
-        return { line, px, box };
+        let minX = Infinity;
+        let minY = Infinity;
+        let maxX = -Infinity;
+        let maxY = -Infinity;
+        for (let i = 0; i < px.length; i += 2) {
+          const x = px[i] ?? 0;
+          const y = px[i + 1] ?? 0;
+          if (x < minX) minX = x;
+          if (x > maxX) maxX = x;
+          if (y < minY) minY = y;
+          if (y > maxY) maxY = y;
+        }
+        const box: [number, number, number, number] = [minX - pad, minY - pad, maxX + pad, maxY + pad];
+        if (!all) all = [...box];
+        else {
+          all[0] = Math.min(all[0], box[0]);
+          all[1] = Math.min(all[1], box[1]);
+          all[2] = Math.max(all[2], box[2]);
+          all[3] = Math.max(all[3], box[3]);
+        }
+        return { line, look: lookKey(line), px, box };
       });
       // Rides between the same towns share their route: an opaque line that a later one traces over
       // exactly (same points and stroke, whatever its colour) cannot be seen, and is not painted.
@@ -470,8 +591,7 @@ export function layerClasses(L: LeafletParts) {
       for (let i = this.projected.length - 1; i >= 0; i--) {
         const p = this.projected[i] as Projected;
         if (p.line.opacity >= 1) {
-          let key = `${p.line.width}|${p.line.dash ?? ''}|${p.line.cap ?? ''}|${p.line.join ?? ''}`;
-          for (const v of p.px) key += `,${v}`;
+          const key = `${p.line.width}|${p.line.dash ?? ''}|${p.line.cap ?? ''}|${p.line.join ?? ''}|${p.px.join(',')}`;
           if (covered.has(key)) continue;
           covered.add(key);
         }
@@ -485,67 +605,46 @@ export function layerClasses(L: LeafletParts) {
       // Painting happens in _updatePath, when the renderer draws.
     },
     _updatePath(this: LineInternals) {
-      const r = this._renderer as RendererInternals & { _redrawBounds: Leaflet.Bounds | null };
-      if (!r._drawing) return;
-      const paint = ++this.paints;
-      const clip = r._redrawBounds
-        ? L.bounds(r._redrawBounds.min ?? [0, 0], r._redrawBounds.max ?? [0, 0])
-        : null;
-      let next = this.paintSlice(0, null);
-      const container = (r as unknown as { _container: HTMLElement })._container;
-      // A map of thousands of routes is painted over a few frames, a slice each, so that painting it
-      // never holds the page for one long frame; the map says so while it is not complete.
-      const more = () => {
-        if (paint !== this.paints || !this._map) return;
-        next = this.paintSlice(next, clip);
-        if (next < this.projected.length) requestAnimationFrame(more);
-        else delete container.dataset.painting;
-      };
-      if (next < this.projected.length) {
-        container.dataset.painting = 'true';
-        requestAnimationFrame(more);
-      } else delete container.dataset.painting;
+      if (this._renderer._drawing) for (const _ of this.paintSteps());
     },
-    /** Paints the lines from `from` on, as many as one frame takes; the index of the first left. */
-    paintSlice(this: LineInternals, from: number, clip: Leaflet.Bounds | null): number {
+    /**
+     * One step per stroke: lines of one look that follow one another are traced as one path and
+     * stroked once, at most LINES_PER_STROKE of them, so that no step is a long one to rasterize.
+     */
+    *paintSteps(this: LineInternals): Generator<StepCost> {
       const r = this._renderer;
       const { min, max } = r._bounds;
-      if (!min || !max) return this.projected.length;
-      const end = Math.min(this.projected.length, from + (this.options.linesPerFrame ?? Infinity));
-      const ctx = r._ctx;
-      ctx.save();
-      if (clip?.min && clip.max) {
-        // Later slices keep to the region the paint began with: nothing outside it was cleared.
+      if (!min || !max) return;
+      let i = 0;
+      while (i < this.projected.length) {
+        const first = this.projected[i] as Projected;
+        const { line, look } = first;
+        const ctx = r._ctx;
+        ctx.save();
         ctx.beginPath();
-        ctx.rect(clip.min.x, clip.min.y, clip.max.x - clip.min.x, clip.max.y - clip.min.y);
-        ctx.clip();
-      }
-      // Lines of one look that follow one another are traced as one path and stroked once.
-      let look = '';
-      const stroke = () => {
-        if (look !== '') ctx.stroke();
-      };
-      for (let i = from; i < end; i++) {
-        const { line, px, box } = this.projected[i] as Projected;
-        if (box[2] < min.x || box[0] > max.x || box[3] < min.y || box[1] > max.y || px.length < 4) continue;
-        const next = `${line.colour}|${line.width}|${line.opacity}|${line.dash ?? ''}|${line.cap ?? ''}|${line.join ?? ''}`;
-        if (next !== look) {
-          stroke();
-          look = next;
-          ctx.beginPath();
-          ctx.strokeStyle = line.colour;
-          ctx.globalAlpha = line.opacity;
-          ctx.lineWidth = line.width;
-          ctx.lineCap = line.cap ?? 'round';
-          ctx.lineJoin = line.join ?? 'round';
-          ctx.setLineDash(line.dash ? line.dash.split(/[ ,]+/).map(Number) : []);
-        }
+        ctx.strokeStyle = line.colour;
+        ctx.globalAlpha = line.opacity;
+        ctx.lineWidth = line.width;
+        ctx.lineCap = line.cap ?? 'round';
+        ctx.lineJoin = line.join ?? 'round';
+        ctx.setLineDash(line.dash ? line.dash.split(/[ ,]+/).map(Number) : []);
         const pad = line.width + 2;
-        traceClipped(ctx, px, min.x - pad, min.y - pad, max.x + pad, max.y + pad);
+        let traced = 0;
+        let length = 0;
+        for (; i < this.projected.length && traced < LINES_PER_STROKE; i++) {
+          const { look: next, px, box } = this.projected[i] as Projected;
+          if (next !== look) break;
+          if (box[2] < min.x || box[0] > max.x || box[3] < min.y || box[1] > max.y || px.length < 4) continue;
+          length += traceClipped(ctx, px, min.x - pad, min.y - pad, max.x + pad, max.y + pad);
+          traced++;
+        }
+        if (traced > 0) ctx.stroke();
+        ctx.restore();
+        // A step's weight: a marker's worth of rasterizing for every 40 pixels of a line. Many lines
+        // stroked as one path cost less each than a line stroked alone: the two are learnt apart.
+        if (traced > 0)
+          yield { kind: traced > 1 ? 'lines' : 'line', weight: 1 + (length * line.width) / 240 };
       }
-      stroke();
-      ctx.restore();
-      return end;
     },
     _empty(this: LineInternals) {
       return this.lines.length === 0;
@@ -553,7 +652,202 @@ export function layerClasses(L: LeafletParts) {
     _containsPoint() {
       return false;
     },
-  }) as unknown as new (options: Leaflet.PathOptions & { linesPerFrame?: number }) => LineSet;
+  }) as unknown as new (options: Leaflet.PathOptions) => LineSet;
 
-  return { CanvasMarker: CanvasMarkerClass, PinSet: PinSetClass, LineSet: LineSetClass };
+  type Steps = { paintSteps?: () => Iterable<StepCost | void>; _updatePath(): void };
+  type Geometry = { x: number; y: number; zoom: number; width: number; height: number };
+  type ProgressiveInternals = RendererInternals & {
+    _map: Leaflet.Map | null;
+    _container: HTMLCanvasElement;
+    _drawFirst: { layer: PathInternals & Steps; next: ProgressiveInternals['_drawFirst'] } | null;
+    _redrawRequest: number | null;
+    _redrawBounds: Leaflet.Bounds | null;
+    front: CanvasRenderingContext2D;
+    back: HTMLCanvasElement;
+    backCtx: CanvasRenderingContext2D | null;
+    /** Counts the paints begun; a slice of an older one is dropped. */
+    job: number;
+    /** Where the picture on screen lies (world pixels at its zoom), once there is one. */
+    shown: Geometry | null;
+    /** The picture to carry over to the canvas's new place, after a move or a zoom. */
+    carried: Geometry | null;
+    /** What a step of weight 1 has cost lately, rasterizing included (ms), by the kind of layer. */
+    costs: Map<unknown, number>;
+    geometry(): Geometry;
+    paint(): void;
+  };
+  const Base = L.Canvas.prototype as unknown as {
+    _initContainer(): void;
+    _destroyContainer(): void;
+    _update(): void;
+  };
+  /**
+   * Leaflet's canvas renderer, painting in slices of a task each onto a canvas out of sight, then
+   * showing the finished picture at once. A refresh of hundreds of routes and markers costs more to
+   * rasterize than one frame may take; painted in one go it holds the page (taps, the list's
+   * scrolling) for as long. Until the new picture is done the old one stays, moved and scaled to
+   * where it belongs after a pan or a zoom, so the map never shows a half-painted or empty canvas.
+   */
+  const ProgressiveCanvasClass = L.Canvas.extend({
+    _initContainer(this: ProgressiveInternals) {
+      Base._initContainer.call(this);
+      this.front = this._ctx;
+      this.back = document.createElement('canvas');
+      // Each slice reads a pixel back to have its drawing rasterized then: a canvas read from is kept in
+      // memory, where its pixels are made at once, in the slice that drew them.
+      this.backCtx = this.back.getContext('2d', { willReadFrequently: true });
+      this.job = 0;
+      this.shown = null;
+      this.carried = null;
+      this.costs = new Map();
+    },
+    _destroyContainer(this: ProgressiveInternals) {
+      this.job++;
+      Base._destroyContainer.call(this);
+    },
+    _update(this: ProgressiveInternals) {
+      const map = this._map as Leaflet.Map & { _animatingZoom?: boolean };
+      if (map._animatingZoom && this._bounds) return;
+      const canvas = this._container;
+      // Resizing the canvas clears it: the picture on it is kept aside first.
+      if (this.shown && this.backCtx && canvas.width > 0 && canvas.height > 0) {
+        this.back.width = canvas.width;
+        this.back.height = canvas.height;
+        this.backCtx.drawImage(canvas, 0, 0);
+        this.carried = this.shown;
+      }
+      Base._update.call(this);
+    },
+    _redraw(this: ProgressiveInternals) {
+      this._redrawRequest = null;
+      this._redrawBounds = null;
+      this.paint();
+    },
+    _draw(this: ProgressiveInternals) {
+      this.paint();
+    },
+    geometry(this: ProgressiveInternals): Geometry {
+      const map = this._map as Leaflet.Map;
+      const { min, max } = this._bounds;
+      const origin = map.getPixelOrigin();
+      return {
+        x: (min?.x ?? 0) + origin.x,
+        y: (min?.y ?? 0) + origin.y,
+        zoom: map.getZoom(),
+        width: (max?.x ?? 0) - (min?.x ?? 0),
+        height: (max?.y ?? 0) - (min?.y ?? 0),
+      };
+    },
+    paint(this: ProgressiveInternals) {
+      const map = this._map;
+      const back = this.back;
+      const ctx = this.backCtx;
+      if (!map || !ctx) return;
+      const job = ++this.job;
+      const canvas = this._container;
+      const front = this.front;
+      const carried = this.carried;
+      if (carried) {
+        // The old picture where its world pixels are now (the front already has the layer transform).
+        const s = map.getZoomScale(map.getZoom(), carried.zoom);
+        const origin = map.getPixelOrigin();
+        front.drawImage(
+          back,
+          0,
+          0,
+          back.width,
+          back.height,
+          carried.x * s - origin.x,
+          carried.y * s - origin.y,
+          carried.width * s,
+          carried.height * s,
+        );
+        this.carried = null;
+        this.shown = this.geometry();
+      }
+      back.width = canvas.width;
+      back.height = canvas.height;
+      ctx.setTransform(front.getTransform());
+      const geometry = this.geometry();
+      const bounds = this._bounds;
+      const layers: (PathInternals & Steps)[] = [];
+      for (let order = this._drawFirst; order; order = order.next) layers.push(order.layer);
+      /** Paints step by step, each time saying what kind of layer painted and the step's weight. */
+      function* paintAll(): Generator<[unknown, number]> {
+        for (const layer of layers) {
+          if (!layer._map || (layer._pxBounds && !layer._pxBounds.intersects(bounds))) continue;
+          if (!layer.paintSteps) {
+            layer._updatePath();
+            yield [layer.constructor, 1];
+          } else
+            for (const cost of layer.paintSteps())
+              yield cost === undefined ? [layer.constructor, 1] : [cost.kind, cost.weight];
+        }
+      }
+      const steps = paintAll();
+      const costs = this.costs;
+      canvas.dataset.painting = 'true';
+      const slice = () => {
+        if (job !== this.job || !this._map) return;
+        const start = performance.now();
+        let more = true;
+        this._ctx = ctx;
+        this._drawing = true;
+        try {
+          // Steps in groups, each group rasterized before the clock is read: drawing calls are only
+          // recorded, and what a group cost is known once its pixels are made. A group is as large as
+          // the time left allows by what a step of its kind has cost (a kind not seen yet: one step).
+          while (more) {
+            const left = SLICE_MS - (performance.now() - start);
+            if (left <= 0) break;
+            const groupStart = performance.now();
+            let kind: unknown = undefined;
+            let weight = 0;
+            for (;;) {
+              const painted = steps.next();
+              if (painted.done) {
+                more = false;
+                break;
+              }
+              const [stepKind, stepWeight] = painted.value;
+              kind ??= stepKind;
+              weight += stepWeight;
+              // Half the time left is planned for: a guess at what a group costs may be short.
+              if (stepKind !== kind || weight * (costs.get(kind) ?? SLICE_MS) >= left / 2) break;
+            }
+            ctx.getImageData(0, 0, 1, 1);
+            if (weight > 0) {
+              // Quick to learn that a kind costs more, slow to believe it costs less: steps of one kind
+              // differ (a marker out of sight, a route across the whole map).
+              const cost = (performance.now() - groupStart) / weight;
+              const known = costs.get(kind);
+              costs.set(kind, known === undefined || cost > known ? cost : known * 0.9 + cost * 0.1);
+            }
+          }
+        } finally {
+          this._drawing = false;
+          this._ctx = front;
+        }
+        if (more) {
+          afterThisTask(slice);
+          return;
+        }
+        front.save();
+        front.setTransform(1, 0, 0, 1, 0, 0);
+        front.clearRect(0, 0, canvas.width, canvas.height);
+        front.drawImage(back, 0, 0);
+        front.restore();
+        this.shown = geometry;
+        delete canvas.dataset.painting;
+      };
+      slice();
+    },
+  }) as unknown as new (options?: Leaflet.RendererOptions) => Leaflet.Canvas;
+
+  return {
+    CircleSet: CircleSetClass,
+    PinSet: PinSetClass,
+    LineSet: LineSetClass,
+    ProgressiveCanvas: ProgressiveCanvasClass,
+  };
 }

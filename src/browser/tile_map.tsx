@@ -6,8 +6,8 @@ import { useEffect, useRef } from 'react';
 
 import type { LeafletParts } from './leaflet';
 import {
-  type CanvasMarker,
   type CircleMarker,
+  type CircleSet,
   type InfoWindow,
   isPin,
   layerClasses,
@@ -34,16 +34,6 @@ export interface MapController {
 /** What a circle marker shows, for those who cannot see the canvas (tests, debugging). */
 const nameOf = (m: MapMarker) => (isPin(m) ? m.id : (m.text ?? (m.icon ? 'icon' : '')));
 
-const lookOf = (m: CircleMarker) =>
-  JSON.stringify([m.width, m.height, m.circle, m.text, m.icon?.path, m.icon?.colour, m.label]);
-
-interface MarkerEntry {
-  marker: CanvasMarker;
-  look: string;
-  at: string;
-  spec: CircleMarker;
-}
-
 interface DrawState {
   L: LeafletParts;
   map: Leaflet.Map;
@@ -51,9 +41,10 @@ interface DrawState {
   renderer: Leaflet.Renderer;
   /** Every line, in one layer under everything else. */
   lineSet: LineSet;
+  /** Every circle marker, in one layer over the lines and the location. */
+  circleSet: CircleSet;
   /** Every pin, in one layer on top. */
   pinSet: PinSet;
-  markers: MarkerEntry[];
   /** The user's own position as the map's location layer: a halo and a dot. */
   location: { halo: Leaflet.CircleMarker; dot: Leaflet.CircleMarker } | null;
   /** The open info window and the pin it belongs to. */
@@ -70,7 +61,6 @@ export function TileMap({
   lines,
   markers,
   userLocation = null,
-  linesPerFrame,
   controllerRef,
   onReady,
 }: {
@@ -80,11 +70,6 @@ export function TileMap({
   markers: readonly MapMarker[];
   /** Where the user is, drawn as the location layer (a blue dot); none when null. */
   userLocation?: MapPoint | null;
-  /**
-   * For maps of thousands of independent lines: at most this many are painted per frame, on a
-   * canvas of their own. Maps whose lines are layered (an outline under each line) paint all at once.
-   */
-  linesPerFrame?: number;
   controllerRef: { current: MapController | null };
   onReady?: () => void;
 }) {
@@ -125,16 +110,14 @@ export function TileMap({
         referrerPolicy: 'strict-origin-when-cross-origin',
         attribution: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
       }).addTo(map);
-      // One canvas for lines and markers: each canvas is a bitmap the browser copies on every frame.
-      const renderer = L.canvas({ padding: 0.1 });
       const classes = layerClasses(L);
-      // A map that paints its lines in slices has them on a canvas of their own, under the pins:
-      // the later slices are painted on it without touching what lies above.
-      const lineRenderer = linesPerFrame === undefined ? renderer : L.canvas({ padding: 0.1 });
-      const lineSet = new classes.LineSet({
-        renderer: lineRenderer,
-        interactive: false,
-        ...(linesPerFrame === undefined ? {} : { linesPerFrame }),
+      // One canvas for lines and markers: each canvas is a bitmap the browser copies on every frame.
+      const renderer = new classes.ProgressiveCanvas({ padding: 0.1 });
+      const lineSet = new classes.LineSet({ renderer, interactive: false }).addTo(map);
+      const circleSet = new classes.CircleSet({
+        renderer,
+        interactive: true,
+        bubblingMouseEvents: false,
       }).addTo(map);
       const pinSet = new classes.PinSet({ renderer, interactive: true, bubblingMouseEvents: false }).addTo(
         map,
@@ -145,11 +128,12 @@ export function TileMap({
         classes,
         renderer,
         lineSet,
+        circleSet,
         pinSet,
-        markers: [],
         location: null,
         info: null,
       };
+      circleSet.on('click', () => circleSet.hit?.onTap?.());
       pinSet.on('click', () => {
         const pin = pinSet.hit;
         if (pin?.info) openInfo(s, pin, pin.info);
@@ -194,10 +178,9 @@ function draw(
   const pins = markers.filter(isPin);
   const circles = markers.filter((m): m is CircleMarker => !isPin(m));
   const locationAdded = placeLocation(s, userLocation);
-  circles.forEach((m, i) => placeMarker(s, m, i));
-  for (const extra of s.markers.splice(circles.length)) extra.marker.remove();
+  s.circleSet.setCircles(circles);
   // Painted in the order added: the location layer over the lines, markers and pins over both.
-  if (locationAdded) for (const m of s.markers) m.marker.bringToFront();
+  if (locationAdded) s.circleSet.bringToFront();
   s.pinSet.setPins(pins);
   s.pinSet.bringToFront();
   if (s.info && !pins.some((m) => m.id === s.info?.pinId)) {
@@ -241,33 +224,6 @@ function placeLocation(s: DrawState, point: MapPoint | null): boolean {
     }).addTo(s.map),
   };
   return true;
-}
-
-function placeMarker(s: DrawState, m: CircleMarker, i: number): void {
-  const look = lookOf(m);
-  const at = `${m.point.lat},${m.point.lng}`;
-  const existing = s.markers[i];
-  if (existing) {
-    existing.marker.spec = m;
-    existing.spec = m;
-    if (existing.at !== at) {
-      existing.marker.setLatLng([m.point.lat, m.point.lng]);
-      existing.at = at;
-    } else if (existing.look !== look) existing.marker.redraw();
-    existing.look = look;
-    return;
-  }
-  const marker = new s.classes.CanvasMarker([m.point.lat, m.point.lng], {
-    renderer: s.renderer,
-    radius: m.circle.diameter / 2,
-    interactive: true,
-    bubblingMouseEvents: false,
-  });
-  marker.spec = m;
-  const entry: MarkerEntry = { marker, look, at, spec: m };
-  marker.on('click', () => entry.spec.onTap?.());
-  marker.addTo(s.map);
-  s.markers[i] = entry;
 }
 
 /** The pin's info window: its texts as text, and a tap on it runs the window's action. */

@@ -33,8 +33,6 @@ const UNKNOWN_DRIVER = 'Neznámý řidič';
 export const MY_LOCATION_ID = 'my_location';
 /** Rides placed per task: a country's rides are placed in slices, never in one long task. */
 const RIDES_PER_TASK = 150;
-/** Routes painted per frame: a map of the whole country's rides comes up in a few frames. */
-const LINES_PER_FRAME = 200;
 
 /** A route as the ride map draws it: dashed 20/10, 4 wide, butt caps, mitred joins, opaque. */
 export interface RoutePolyline {
@@ -319,7 +317,6 @@ export function MapScreen() {
             lines={s.lines}
             markers={s.pins}
             userLocation={s._userLocation}
-            linesPerFrame={LINES_PER_FRAME}
             controllerRef={s._mapController}
           />
         )}

@@ -20,6 +20,7 @@ import {
 } from '../browser/tile_map';
 import { signOutFrom } from '../flows/sign_out';
 import { LatestRequest } from '../framework/latest_request';
+import { nextTask } from '../framework/next_task';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import {
@@ -200,6 +201,9 @@ export class _OSMMapScreenState extends ScreenState {
     try {
       const users = await LocationService.fetchUsers(this._radiusKm);
       await this._rideService.fetchAllRides({ forceRefresh: forceRefreshRides });
+      // Hundreds of neighbours and rides take a while to read, to work out and to show: each in a
+      // task of its own, so a frame or a tap may come in between rather than wait for all three.
+      await nextTask();
       const rides = this._rideService.getAllRides();
       const routeByDriver = _buildRouteMap(rides);
       const positions = new Map<number, GeoPoint>();
@@ -215,19 +219,22 @@ export class _OSMMapScreenState extends ScreenState {
       const rideEnds = rideLines.flatMap((l) =>
         l.points.length > 0 ? [l.points[l.points.length - 1] as GeoPoint] : [],
       );
+      const markers = this._markersFor(users, routeByDriver, rideEnds);
+      const mapLines = this.mapLines(rideLines);
+      await nextTask();
       if (!this.mounted || !isLatest()) return;
       this.setState(() => {
         this._users = users;
         this._routeByDriver = routeByDriver;
         this._rideLines = rideLines;
-        this._mapLines = this.mapLines(rideLines);
+        this._mapLines = mapLines;
+        this._markers = markers;
         this._rideEnds = rideEnds;
         this._loading = false;
         this._usersFailed = false;
         // A later good load brings the map back (a user standing still would otherwise never see it).
         this._error = null;
       });
-      this._rebuildMarkers();
     } catch {
       if (!this.mounted || !isLatest()) return;
       this.setState(() => {
@@ -238,9 +245,14 @@ export class _OSMMapScreenState extends ScreenState {
     }
   }
 
-  _rebuildMarkers(): void {
+  /** The markers: the user's own position first, then the neighbours, then the ride ends. */
+  _markersFor(
+    users: readonly UserPosition[],
+    routeByDriver: ReadonlyMap<number, RouteInfo>,
+    rideEnds: readonly GeoPoint[],
+  ): CircleMarker[] {
     const markers: CircleMarker[] = [];
-    const label = (id: number | null) => (id === null ? '' : (this._routeByDriver.get(id)?.label ?? ''));
+    const label = (id: number | null) => (id === null ? '' : (routeByDriver.get(id)?.label ?? ''));
     if (this._myPosition) {
       const own = label(this._currentUserId);
       markers.push({
@@ -252,10 +264,10 @@ export class _OSMMapScreenState extends ScreenState {
         ...(own === '' ? {} : { label: own }),
       });
     }
-    for (const user of this._users) {
+    for (const user of users) {
       const point = pointOf(user);
       if (!point) continue;
-      const text = labelOf(user, this._routeByDriver);
+      const text = labelOf(user, routeByDriver);
       markers.push({
         point,
         width: 160,
@@ -266,7 +278,7 @@ export class _OSMMapScreenState extends ScreenState {
         onTap: () => this._openChat(user),
       });
     }
-    for (const end of this._rideEnds) {
+    for (const end of rideEnds) {
       markers.push({
         point: end,
         width: 28,
@@ -275,7 +287,7 @@ export class _OSMMapScreenState extends ScreenState {
         icon: { path: FLAG_PATH, size: 16, colour: RED_ACCENT },
       });
     }
-    this.setState(() => (this._markers = markers));
+    return markers;
   }
 
   /** The lines as drawn: a black outline 8 wide under each ride line 6 wide. */

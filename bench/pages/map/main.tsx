@@ -9,7 +9,7 @@ import { inertScreenContext } from '../../../src/framework/inert_context';
 import { ScreenContextReact } from '../../../src/framework/use_screen_state';
 import { OSMMapScreen, REFRESH_MS } from '../../../src/screens/osm_map_screen';
 import { FakeGeolocation } from '../../../test/fake_geolocation';
-import { FakeHttpTransport, json } from '../../../test/fake_http';
+import { FakeHttpTransport, type FakeReply, json } from '../../../test/fake_http';
 
 // The real neighbour map with ?n= neighbours and as many rides (three waypoints each), answered at
 // once by an in-page transport, so what is measured is the client's own work. The page keeps the
@@ -48,23 +48,38 @@ const rides = Array.from({ length: n }, (_, i) => {
 });
 
 const http = new FakeHttpTransport();
+/** A reply from the network arrives in a task of its own, and so does each of these. */
+const later = (reply: () => FakeReply) => () =>
+  new Promise<FakeReply>((resolve) => setTimeout(() => resolve(reply()), 0));
 // Everyone walks about 30 m between two refreshes, as on a live map: every marker and every line
 // that starts at a driver moves on each refresh.
 let step = 0;
-http.always('GET /api/locations/list', () => {
-  step++;
-  return json(
-    200,
-    users.map((u, i) => ({
-      ...u,
-      lat: u.lat + step * 0.0003 * Math.cos(i),
-      lng: u.lng + step * 0.0003 * Math.sin(i),
-    })),
-  );
-});
-http.always('GET /api/rides/search', json(200, rides));
-http.always('GET /api/reservations', json(200, []));
-http.always('POST /api/locations/update', json(200, { status: 'ok' }));
+http.always(
+  'GET /api/locations/list',
+  later(() => {
+    step++;
+    return json(
+      200,
+      users.map((u, i) => ({
+        ...u,
+        lat: u.lat + step * 0.0003 * Math.cos(i),
+        lng: u.lng + step * 0.0003 * Math.sin(i),
+      })),
+    );
+  }),
+);
+http.always(
+  'GET /api/rides/search',
+  later(() => json(200, rides)),
+);
+http.always(
+  'GET /api/reservations',
+  later(() => json(200, [])),
+);
+http.always(
+  'POST /api/locations/update',
+  later(() => json(200, { status: 'ok' })),
+);
 setHttpTransport(http);
 const prefs = new InMemoryPreferenceStore();
 await prefs.setInt('user_id', 3);
