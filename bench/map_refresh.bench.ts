@@ -114,7 +114,10 @@ console.log(
   `refresh at 4x CPU throttle: 30 + 30 ${median(small).toFixed(0)} ms, 300 + 300 ${median(large).toFixed(0)} ms (medians of ${ROUNDS})`,
 );
 console.log(`time ratio (median of per-round ratios): ${median(ratios).toFixed(2)}x (goal <= 1.5x)`);
-console.log(`longest task during a refresh: ${longest.toFixed(0)} ms (goal: none over 50 ms)`);
+// The browser reports only tasks over 50 ms.
+console.log(
+  `longest task during a refresh: ${longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`} (goal: none over 50 ms)`,
+);
 console.log(
   `code fetched when the map opens: ${(mapGzip / 1024).toFixed(1)} KiB gzip in ${withMap.length} files (goal <= 50 KiB): ${withMap.join(', ')}`,
 );

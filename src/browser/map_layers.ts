@@ -840,7 +840,8 @@ export function layerClasses(L: LeafletParts) {
         this.shown = geometry;
         delete canvas.dataset.painting;
       };
-      slice();
+      // Not in the frame that asked for it: a slice there would add to that frame's own work.
+      afterThisTask(slice);
     },
   }) as unknown as new (options?: Leaflet.RendererOptions) => Leaflet.Canvas;
 

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { memo, useRef } from 'react';
+import { memo, type RefObject, useDeferredValue, useRef } from 'react';
 
 import { type GeoPosition, getGeolocation } from '../browser/geolocation';
 import {
@@ -470,6 +470,10 @@ const MapHeader = memo(function MapHeader({ s, canLocate }: { s: _OSMMapScreenSt
 
 function Panel({ s }: { s: _OSMMapScreenState }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // The list follows the map: after a refresh of hundreds of neighbours, the map gets its data at
+  // once and the list is rendered after it, in a pass the page's taps and frames may interrupt.
+  const users = useDeferredValue(s._users);
+  const routeByDriver = useDeferredValue(s._routeByDriver);
   return (
     <Box
       sx={{
@@ -487,24 +491,48 @@ function Panel({ s }: { s: _OSMMapScreenState }) {
       }}
     >
       <RadiusRow s={s} radiusKm={s._radiusKm} />
-      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {s._users.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', p: 2 }}>
-            {s._usersFailed ? LOAD_FAILED : 'V okruhu nejsou žádní uživatelé.'}
-          </Typography>
-        ) : (
-          <VirtualList
-            items={s._users}
-            scrollRef={scrollRef}
-            estimateHeight={120}
-            itemKey={(u, i) => `${textOfValue(u.user_id)}-${i}`}
-            renderItem={(user) => <UserCard s={s} user={user} label={labelOf(user, s._routeByDriver)} />}
-          />
-        )}
-      </Box>
+      <NeighbourList
+        s={s}
+        users={users}
+        routeByDriver={routeByDriver}
+        failed={s._usersFailed}
+        scrollRef={scrollRef}
+      />
     </Box>
   );
 }
+
+const NeighbourList = memo(function NeighbourList({
+  s,
+  users,
+  routeByDriver,
+  failed,
+  scrollRef,
+}: {
+  s: _OSMMapScreenState;
+  users: readonly UserPosition[];
+  routeByDriver: ReadonlyMap<number, RouteInfo>;
+  failed: boolean;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {users.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', p: 2 }}>
+          {failed ? LOAD_FAILED : 'V okruhu nejsou žádní uživatelé.'}
+        </Typography>
+      ) : (
+        <VirtualList
+          items={users}
+          scrollRef={scrollRef}
+          estimateHeight={120}
+          itemKey={(u, i) => `${textOfValue(u.user_id)}-${i}`}
+          renderItem={(user) => <UserCard s={s} user={user} label={labelOf(user, routeByDriver)} />}
+        />
+      )}
+    </Box>
+  );
+});
 
 export function OSMMapScreen() {
   const s = useScreenState((ctx) => new _OSMMapScreenState(ctx));
