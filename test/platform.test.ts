@@ -269,7 +269,7 @@ describe('start-up registration', () => {
 describe('route lines on the map canvas', () => {
   const traced = (points: number[]) => {
     const calls: string[] = [];
-    traceClipped(
+    const length = traceClipped(
       { moveTo: (x, y) => calls.push(`M${x},${y}`), lineTo: (x, y) => calls.push(`L${x},${y}`) },
       points,
       0,
@@ -277,7 +277,7 @@ describe('route lines on the map canvas', () => {
       100,
       100,
     );
-    return calls.join(' ');
+    return { path: calls.join(' '), length };
   };
 
   it.each([
@@ -285,20 +285,35 @@ describe('route lines on the map canvas', () => {
       what: 'a line inside the box, as it is',
       points: [10, 10, 50, 50, 90, 10],
       path: 'M10,10 L50,50 L90,10',
+      length: 80,
     },
-    { what: 'a line wholly outside, not at all', points: [200, 200, 300, 250, 400, 200], path: '' },
+    {
+      what: 'a line wholly outside, not at all',
+      points: [200, 200, 300, 250, 400, 200],
+      path: '',
+      length: 0,
+    },
     {
       what: 'a line that leaves, up to the edge',
       points: [50, 50, 250, 50, 450, 50],
       path: 'M50,50 L100,50',
+      length: 50,
     },
     {
       what: 'a line that leaves and comes back, in two parts',
       points: [50, 10, 300, 10, 300, 90, 50, 90],
       path: 'M50,10 L100,10 M100,90 L50,90',
+      length: 100,
     },
-    { what: 'a long segment across the box, its middle', points: [-100, 50, 200, 50], path: 'M0,50 L100,50' },
-  ])('traces $what', ({ points, path }) => {
-    expect(traced(points)).toBe(path);
+    {
+      what: 'a long segment across the box, its middle',
+      points: [-100, 50, 200, 50],
+      path: 'M0,50 L100,50',
+      length: 100,
+    },
+  ])('traces $what, and says how long along its longer axis', ({ points, path, length }) => {
+    const result = traced(points);
+    expect(result.path).toBe(path);
+    expect(result.length).toBeCloseTo(length, 9);
   });
 });
