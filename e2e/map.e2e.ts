@@ -56,8 +56,11 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
   const badge = a.top().getByTestId('routes-badge');
   await expect(badge).toHaveText(/^Trasy: [1-9]\d*$/);
   await expect.poll(() => tiles.length).toBeGreaterThan(0);
-  // The tiles' licence asks for their credit on the map.
-  await expect(a.top().getByRole('link', { name: 'OpenStreetMap' })).toBeVisible();
+  // The tiles' licence asks for their credit on the map, where the panel at the bottom leaves it be.
+  const credit = a.top().getByRole('link', { name: 'OpenStreetMap' });
+  await expect(credit).toBeVisible();
+  const [creditBox, mapBox] = await Promise.all([credit.boundingBox(), map.boundingBox()]);
+  expect((creditBox?.y ?? Infinity) - (mapBox?.y ?? 0)).toBeLessThan(40);
   const card = a.top().getByTestId('neighbour-card').filter({ hasText: boris.name });
   await expect(card).toContainText('Trasa: Praha → Brno');
   await card.getByRole('button', { name: 'Požádat o kontakt' }).click();

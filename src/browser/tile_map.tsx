@@ -102,6 +102,9 @@ export function TileMap({
         zoomControl: false,
         attributionControl: true,
       });
+      // The tiles' credit where nothing of the screens covers it (panels and buttons sit at the
+      // bottom), short enough to leave a badge at the top centre alone on a narrow phone.
+      map.attributionControl.setPosition('topright').setPrefix(false);
       L.tileLayer(getTileTemplate() ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
         tileSize: 256,
         maxNativeZoom: 19,
