@@ -103,3 +103,101 @@ test('a refused location permission shows its face and asks for no neighbours', 
   expect(asked).toEqual([]);
   await context.close();
 });
+
+test('the neighbour map pans and pinches under real fingers, its routes on screen throughout', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const api = new Backend(request);
+  const driver = await api.register(`Dana ${Date.now() % 100_000} Prstová`);
+  await api.offer(driver, { from_location: 'Praha', to_location: 'Brno' }, { inMinutes: 60 });
+  const context = await browser.newContext({
+    hasTouch: true,
+    isMobile: true,
+    geolocation: { latitude: 50.06, longitude: 14.45 },
+    permissions: ['geolocation'],
+  });
+  const tiles = await serveTiles(context);
+  const page = await context.newPage();
+  const app = new App(page);
+  await app.signInToHome(driver);
+  await app.menu('Mapa sousedů');
+  const map = app.top().getByTestId('tile-map');
+  // The driver's own route, drawn from where she stands.
+  await expect(app.top().getByTestId('routes-badge')).toHaveText(/^Trasy: [1-9]\d*$/);
+  await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
+  const canvas = map.locator('canvas');
+  /** How many of the canvas's pixels something is painted on. */
+  const painted = () =>
+    canvas.evaluate((c: HTMLCanvasElement) => {
+      const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) n++;
+      return n;
+    });
+  const before = await painted();
+  expect(before).toBeGreaterThan(1000);
+  const pane = map.locator('.leaflet-map-pane');
+  const paneAt = () => pane.evaluate((p: HTMLElement) => p.style.transform);
+  const start = await paneAt();
+  // Every frame from the first touch on, how much of the canvas is painted: the fewest seen.
+  await canvas.evaluate((c: HTMLCanvasElement) => {
+    const w = window as unknown as { fewest: number; sampling: boolean };
+    w.fewest = Infinity;
+    w.sampling = true;
+    const sample = () => {
+      if (!w.sampling) return;
+      const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) n++;
+      w.fewest = Math.min(w.fewest, n);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+
+  // Real touch input through the browser's own input pipeline, as fingers on a phone make it.
+  const cdp = await context.newCDPSession(page);
+  const box = await map.boundingBox();
+  if (!box) throw new Error('the map has no box');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + 200;
+  const finger = (id: number, x: number, y: number) => ({ x, y, id, radiusX: 8, radiusY: 8, force: 1 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger(1, cx, cy)] });
+  for (let step = 1; step <= 10; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [finger(1, cx + step * 6, cy + step * 8)],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(paneAt).not.toBe(start);
+  // The map paints its routes anew for where it now is; in no frame meanwhile were they gone.
+  await page.waitForTimeout(1500);
+  await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
+  const fewest = await page.evaluate(() => {
+    const w = window as unknown as { fewest: number; sampling: boolean };
+    w.sampling = false;
+    return w.fewest;
+  });
+  expect(fewest).toBeGreaterThan(before / 2);
+
+  // Two fingers apart: the map zooms in and asks for the next zoom's tiles.
+  const zoomOf = (url: string) => Number(/\/(\d+)\/\d+\/\d+\.png/.exec(url)?.[1] ?? 0);
+  const deepest = () => Math.max(...tiles.map(zoomOf));
+  const zoomBefore = deepest();
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [finger(1, cx - 20, cy), finger(2, cx + 20, cy)],
+  });
+  for (let step = 1; step <= 10; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [finger(1, cx - 20 - step * 10, cy), finger(2, cx + 20 + step * 10, cy)],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(deepest).toBeGreaterThan(zoomBefore);
+  await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
+  expect(await painted()).toBeGreaterThan(0);
+  await context.close();
+});
