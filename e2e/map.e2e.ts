@@ -29,10 +29,12 @@ test('two neighbours see each other, a ride drawn from its driver, and exchange 
   const anna = await api.register(`Anna ${run} Malá`);
   const boris = await api.register(`Boris ${run} Velký`);
   await api.offer(boris, { from_location: 'Praha', to_location: 'Brno' }, { inMinutes: 60 });
+  // Each run on a spot of its own, 220 m from the next run's: a tap on Boris finds this run's Boris.
+  const north = (Number(run) % 20) * 0.002;
   const contexts = await Promise.all(
     [
-      { latitude: 50.08, longitude: 14.42 },
-      { latitude: 50.084, longitude: 14.426 },
+      { latitude: 50.08 + north, longitude: 14.42 },
+      { latitude: 50.084 + north, longitude: 14.426 },
     ].map((geolocation) => browser.newContext({ geolocation, permissions: ['geolocation'] })),
   );
   const [annaContext, borisContext] = contexts as [BrowserContext, BrowserContext];
