@@ -151,4 +151,16 @@ export class App {
   rideCard(text: string): Locator {
     return this.top().getByTestId('ride-card').filter({ hasText: text });
   }
+
+  /**
+   * Scrolls the screen's list with the mouse wheel until `item` is in it: a long list has only the
+   * cards near what it shows, and the other journeys' rides may come before this one's.
+   */
+  async scrollTo(item: Locator): Promise<void> {
+    await this.top().getByRole('list').first().hover();
+    for (let turn = 0; turn < 40 && (await item.count()) === 0; turn++) {
+      await this.page.mouse.wheel(0, 300);
+      await this.page.waitForTimeout(50);
+    }
+  }
 }

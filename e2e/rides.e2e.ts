@@ -96,6 +96,8 @@ test('a guest sees the rides read-only and every action asks to sign in', async 
   await app.top().getByText('Prohlédnout jízdy', { exact: true }).click();
   await app.expectScreen('/guest-rides');
   const card = app.rideCard('Tábor -> Písek').first();
+  await expect(app.top().getByTestId('ride-card').first()).toBeVisible();
+  await app.scrollTo(card);
   await expect(card.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#BDBDBD');
   await expect(card.getByText('Toto je vaše jízda')).toHaveCount(0);
   const dialog = page.getByRole('dialog');
