@@ -10,7 +10,6 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: 'es2022',
-    minify: process.env.BENCH_NO_MINIFY ? false : undefined,
     outDir: path.resolve(import.meta.dirname, 'results/pages'),
     emptyOutDir: true,
     modulePreload: { polyfill: false },

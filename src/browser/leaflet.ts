@@ -1,3 +1,5 @@
+// Imported for what they add to every map: the attribution control, and the gestures and keys.
+import 'leaflet/src/control/Control.Attribution.js';
 import 'leaflet/src/map/handler/Map.DoubleClickZoom.js';
 import 'leaflet/src/map/handler/Map.Drag.js';
 import 'leaflet/src/map/handler/Map.Keyboard.js';
@@ -5,7 +7,6 @@ import 'leaflet/src/map/handler/Map.ScrollWheelZoom.js';
 import 'leaflet/src/map/handler/Map.TouchZoom.js';
 
 import type * as Leaflet from 'leaflet';
-import { Attribution } from 'leaflet/src/control/Control.Attribution.js';
 import { setOptions } from 'leaflet/src/core/Util.js';
 import { EPSG3857 } from 'leaflet/src/geo/crs/CRS.EPSG3857.js';
 import { SphericalMercator } from 'leaflet/src/geo/projection/Projection.SphericalMercator.js';
@@ -50,9 +51,6 @@ Map.include({
     return renderer;
   },
 });
-
-// The attribution control adds itself to every map made with `attributionControl`.
-void Attribution;
 
 export const L: LeafletParts = {
   map: createMap,

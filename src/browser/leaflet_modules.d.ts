@@ -1,7 +1,5 @@
 // Leaflet's own modules carry no types; each is typed as the same export of the whole library.
-declare module 'leaflet/src/control/Control.Attribution.js' {
-  export const Attribution: typeof import('leaflet').Control.Attribution;
-}
+declare module 'leaflet/src/control/Control.Attribution.js';
 declare module 'leaflet/src/core/Util.js' {
   export const setOptions: typeof import('leaflet').setOptions;
 }

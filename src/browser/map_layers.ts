@@ -293,17 +293,47 @@ interface PathInternals {
   redraw(): void;
 }
 
-export interface CircleSet extends Leaflet.Path {
-  setCircles(circles: readonly CircleMarker[]): void;
+/** Markers of one kind, all in one layer. */
+export interface MarkerSet<T> extends Leaflet.Path {
+  setMarkers(markers: readonly T[]): void;
   /** The marker under the last tap, as found by the renderer's hit test. */
-  hit: CircleMarker | null;
+  hit: T | null;
 }
 
-export interface PinSet extends Leaflet.Path {
-  setPins(pins: readonly PinMarker[]): void;
-  /** The pin under the last tap, as found by the renderer's hit test. */
-  hit: PinMarker | null;
+/** What a kind of marker is: where it lies around its point, how it is painted and hit. */
+interface MarkerKind<T> {
+  /** The box it takes around its point: left, top, right and bottom offsets in pixels. */
+  extent(marker: T): readonly [number, number, number, number];
+  paint(ctx: CanvasRenderingContext2D, marker: T, x: number, y: number): void;
+  /** Whether a tap at `dx`, `dy` from its point hits it. */
+  hits(marker: T, dx: number, dy: number): boolean;
+  /** A marker on the very pixel of a later one is wholly hidden by it, and not painted. */
+  hiddenBySameSpot: boolean;
 }
+
+const CIRCLES: MarkerKind<CircleMarker> = {
+  extent: (m) => [-m.width / 2 - 1, -m.height / 2 - 1, m.width / 2 + 1, m.height / 2 + 1],
+  paint: paintCircle,
+  hits: (m, dx, dy) =>
+    // The circle sits at the bottom of the marker's box, its label above it.
+    Math.hypot(dx, dy - m.height / 2 + m.circle.diameter / 2) <= m.circle.diameter / 2 + 4,
+  // Markers of neighbours on one spot differ in their labels.
+  hiddenBySameSpot: false,
+};
+
+const PINS: MarkerKind<PinMarker> = {
+  extent: () => [-PIN_WIDTH, -PIN_HEIGHT - 2, PIN_WIDTH, 2],
+  paint: (ctx, pin, x, y) => {
+    const scale = Math.max(1, Math.round(window.devicePixelRatio || 1));
+    const sprite = pinSprite(pin.hue, scale);
+    // Projected to whole pixels: a copy to a fractional position would be resampled.
+    if (scale === 1) ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2);
+    else ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2, PIN_WIDTH + 4, PIN_HEIGHT + 4);
+  },
+  hits: (_pin, dx, dy) => hitsPin(dx, dy),
+  // Rides between the same towns put their pins on the same spots: one of them is enough.
+  hiddenBySameSpot: true,
+};
 
 export interface LineSet extends Leaflet.Path {
   setLines(lines: readonly MapLine[]): void;
@@ -342,184 +372,100 @@ function layerProjector(L: LeafletParts, map: Leaflet.Map): Projector {
 
 export function layerClasses(L: LeafletParts) {
   /**
-   * Circle markers, all in one layer painted on the map's canvas: hundreds of them cost one canvas
-   * instead of hundreds of page elements (each laid out, painted and composited on every refresh),
-   * and one layer instead of a layer each for Leaflet to project and track.
+   * Markers of one kind, all in one layer painted on the map's canvas: hundreds of them cost one
+   * canvas instead of hundreds of page elements (each laid out, painted and composited on every
+   * refresh), and one layer instead of a layer each for Leaflet to project and track.
    */
-  type CircleInternals = PathInternals & {
-    circles: readonly CircleMarker[];
-    px: Float64Array;
-    hit: CircleMarker | null;
-    paintSteps(): Generator<void>;
-  };
-  const CircleSetClass = L.Path.extend({
-    initialize(this: CircleInternals & { options: object }, options: Leaflet.PathOptions) {
-      L.setOptions(this, options);
-      this.circles = [];
-      this.px = new Float64Array(0);
-      this.hit = null;
-    },
-    setCircles(this: CircleInternals, circles: readonly CircleMarker[]) {
-      this.circles = circles;
-      if (this._map) this.redraw();
-    },
-    _project(this: CircleInternals) {
-      const map = this._map;
-      if (!map) return;
-      const project = layerProjector(L, map);
-      const px = new Float64Array(this.circles.length * 2);
-      let box: [number, number, number, number] | null = null;
-      this.circles.forEach((m, i) => {
-        project(m.point.lat, m.point.lng, px, i * 2);
-        const x = px[i * 2] ?? 0;
-        const y = px[i * 2 + 1] ?? 0;
-        const w = m.width / 2 + 1;
-        const h = m.height / 2 + 1;
-        box = box
-          ? [
-              Math.min(box[0], x - w),
-              Math.min(box[1], y - h),
-              Math.max(box[2], x + w),
-              Math.max(box[3], y + h),
-            ]
-          : [x - w, y - h, x + w, y + h];
-      });
-      this.px = px;
-      const b = box as [number, number, number, number] | null;
-      this._pxBounds = b ? L.bounds([b[0], b[1]], [b[2], b[3]]) : undefined;
-    },
-    _update() {
-      // Painting happens in _updatePath, when the renderer draws.
-    },
-    _updatePath(this: CircleInternals) {
-      if (this._renderer._drawing) for (const _ of this.paintSteps());
-    },
-    *paintSteps(this: CircleInternals): Generator<void> {
-      const r = this._renderer;
-      const { min, max } = r._bounds;
-      if (!min || !max) return;
-      for (const [i, m] of this.circles.entries()) {
-        const x = this.px[i * 2] ?? 0;
-        const y = this.px[i * 2 + 1] ?? 0;
-        const w = m.width / 2 + 1;
-        const h = m.height / 2 + 1;
-        if (x + w < min.x || x - w > max.x || y + h < min.y || y - h > max.y) continue;
-        paintCircle(r._ctx, m, x, y);
-        yield;
-      }
-    },
-    _empty(this: CircleInternals) {
-      return this.circles.length === 0;
-    },
-    _containsPoint(this: CircleInternals, p: Leaflet.Point) {
-      // The marker painted last is on top.
-      for (let i = this.circles.length - 1; i >= 0; i--) {
-        const m = this.circles[i] as CircleMarker;
-        const cx = this.px[i * 2] ?? 0;
-        const cy = (this.px[i * 2 + 1] ?? 0) + m.height / 2 - m.circle.diameter / 2;
-        if (Math.hypot(p.x - cx, p.y - cy) <= m.circle.diameter / 2 + 4) {
-          this.hit = m;
-          return true;
+  function markerSetClass<T extends { point: MapPoint }>(kind: MarkerKind<T>) {
+    type Internals = PathInternals & {
+      markers: readonly T[];
+      px: Float64Array;
+      /** The markers to paint, in order. */
+      visible: Int32Array;
+      hit: T | null;
+      paintSteps(): Generator<void>;
+    };
+    return L.Path.extend({
+      initialize(this: Internals & { options: object }, options: Leaflet.PathOptions) {
+        L.setOptions(this, options);
+        this.markers = [];
+        this.px = new Float64Array(0);
+        this.visible = new Int32Array(0);
+        this.hit = null;
+      },
+      setMarkers(this: Internals, markers: readonly T[]) {
+        this.markers = markers;
+        if (this._map) this.redraw();
+      },
+      _project(this: Internals) {
+        const map = this._map;
+        if (!map) return;
+        const project = layerProjector(L, map);
+        const px = new Float64Array(this.markers.length * 2);
+        let minX = Infinity;
+        let minY = Infinity;
+        let maxX = -Infinity;
+        let maxY = -Infinity;
+        const seen = new Set<number>();
+        const visible: number[] = [];
+        for (let i = this.markers.length - 1; i >= 0; i--) {
+          const m = this.markers[i] as T;
+          project(m.point.lat, m.point.lng, px, i * 2);
+          const x = px[i * 2] ?? 0;
+          const y = px[i * 2 + 1] ?? 0;
+          const [left, top, right, bottom] = kind.extent(m);
+          minX = Math.min(minX, x + left);
+          minY = Math.min(minY, y + top);
+          maxX = Math.max(maxX, x + right);
+          maxY = Math.max(maxY, y + bottom);
+          if (kind.hiddenBySameSpot) {
+            const spot = x * 65_536 + y;
+            if (seen.has(spot)) continue;
+            seen.add(spot);
+          }
+          visible.push(i);
         }
-      }
-      this.hit = null;
-      return false;
-    },
-  }) as unknown as new (options: Leaflet.PathOptions) => CircleSet;
-
-  type PinInternals = PathInternals & {
-    pins: readonly PinMarker[];
-    px: Float64Array;
-    /** The pins to paint: a pin on the very pixel of a later one is hidden by it, and skipped. */
-    visible: Int32Array;
-    hit: PinMarker | null;
-    paintSteps(): Generator<void>;
-  };
-  const PinSetClass = L.Path.extend({
-    initialize(this: PinInternals & { options: object }, options: Leaflet.PathOptions) {
-      L.setOptions(this, options);
-      this.pins = [];
-      this.px = new Float64Array(0);
-      this.visible = new Int32Array(0);
-      this.hit = null;
-    },
-    setPins(this: PinInternals, pins: readonly PinMarker[]) {
-      this.pins = pins;
-      if (this._map) this.redraw();
-    },
-    _project(this: PinInternals) {
-      const map = this._map;
-      if (!map) return;
-      const project = layerProjector(L, map);
-      const px = new Float64Array(this.pins.length * 2);
-      let minX = Infinity;
-      let minY = Infinity;
-      let maxX = -Infinity;
-      let maxY = -Infinity;
-      this.pins.forEach((pin, i) => {
-        project(pin.point.lat, pin.point.lng, px, i * 2);
-        const x = px[i * 2] ?? 0;
-        const y = px[i * 2 + 1] ?? 0;
-        minX = Math.min(minX, x);
-        maxX = Math.max(maxX, x);
-        minY = Math.min(minY, y);
-        maxY = Math.max(maxY, y);
-      });
-      this.px = px;
-      // Rides between the same towns put their pins on the same spots: one of them is enough.
-      const seen = new Set<number>();
-      const visible: number[] = [];
-      for (let i = this.pins.length - 1; i >= 0; i--) {
-        const spot = (px[i * 2] ?? 0) * 65_536 + (px[i * 2 + 1] ?? 0);
-        if (seen.has(spot)) continue;
-        seen.add(spot);
-        visible.push(i);
-      }
-      this.visible = Int32Array.from(visible.reverse());
-      this._pxBounds =
-        this.pins.length === 0
-          ? undefined
-          : L.bounds([minX - PIN_WIDTH, minY - PIN_HEIGHT - 2], [maxX + PIN_WIDTH, maxY + 2]);
-    },
-    _update() {
-      // Painting happens in _updatePath, when the renderer draws.
-    },
-    _updatePath(this: PinInternals) {
-      if (this._renderer._drawing) for (const _ of this.paintSteps());
-    },
-    *paintSteps(this: PinInternals): Generator<void> {
-      const r = this._renderer;
-      const { min, max } = r._bounds;
-      if (!min || !max) return;
-      const scale = Math.max(1, Math.round(window.devicePixelRatio || 1));
-      for (const i of this.visible) {
-        const pin = this.pins[i] as PinMarker;
-        // Projected to whole pixels: a copy to a fractional position would be resampled.
-        const x = this.px[i * 2] ?? 0;
-        const y = this.px[i * 2 + 1] ?? 0;
-        if (x < min.x - PIN_WIDTH || x > max.x + PIN_WIDTH || y < min.y || y > max.y + PIN_HEIGHT) continue;
-        const sprite = pinSprite(pin.hue, scale);
-        const ctx = r._ctx;
-        if (scale === 1) ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2);
-        else ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2, PIN_WIDTH + 4, PIN_HEIGHT + 4);
-        yield;
-      }
-    },
-    _empty(this: PinInternals) {
-      return this.pins.length === 0;
-    },
-    _containsPoint(this: PinInternals, p: Leaflet.Point) {
-      // The pin painted last is on top.
-      for (let i = this.pins.length - 1; i >= 0; i--) {
-        if (hitsPin(p.x - (this.px[i * 2] ?? 0), p.y - (this.px[i * 2 + 1] ?? 0))) {
-          this.hit = this.pins[i] ?? null;
-          return true;
+        this.px = px;
+        this.visible = Int32Array.from(visible.reverse());
+        this._pxBounds = this.markers.length === 0 ? undefined : L.bounds([minX, minY], [maxX, maxY]);
+      },
+      _update() {
+        // Painting happens in _updatePath, when the renderer draws.
+      },
+      _updatePath(this: Internals) {
+        if (this._renderer._drawing) for (const _ of this.paintSteps());
+      },
+      *paintSteps(this: Internals): Generator<void> {
+        const r = this._renderer;
+        const { min, max } = r._bounds;
+        if (!min || !max) return;
+        for (const i of this.visible) {
+          const m = this.markers[i] as T;
+          const x = this.px[i * 2] ?? 0;
+          const y = this.px[i * 2 + 1] ?? 0;
+          const [left, top, right, bottom] = kind.extent(m);
+          if (x + right < min.x || x + left > max.x || y + bottom < min.y || y + top > max.y) continue;
+          kind.paint(r._ctx, m, x, y);
+          yield;
         }
-      }
-      this.hit = null;
-      return false;
-    },
-  }) as unknown as new (options: Leaflet.PathOptions) => PinSet;
+      },
+      _empty(this: Internals) {
+        return this.markers.length === 0;
+      },
+      _containsPoint(this: Internals, p: Leaflet.Point) {
+        // The marker painted last is on top.
+        for (let i = this.markers.length - 1; i >= 0; i--) {
+          const m = this.markers[i] as T;
+          if (kind.hits(m, p.x - (this.px[i * 2] ?? 0), p.y - (this.px[i * 2 + 1] ?? 0))) {
+            this.hit = m;
+            return true;
+          }
+        }
+        this.hit = null;
+        return false;
+      },
+    }) as unknown as new (options: Leaflet.PathOptions) => MarkerSet<T>;
+  }
 
   type Projected = { line: MapLine; look: string; px: Float64Array; box: [number, number, number, number] };
   type LineInternals = PathInternals & {
@@ -846,8 +792,8 @@ export function layerClasses(L: LeafletParts) {
   }) as unknown as new (options?: Leaflet.RendererOptions) => Leaflet.Canvas;
 
   return {
-    CircleSet: CircleSetClass,
-    PinSet: PinSetClass,
+    CircleSet: markerSetClass(CIRCLES),
+    PinSet: markerSetClass(PINS),
     LineSet: LineSetClass,
     ProgressiveCanvas: ProgressiveCanvasClass,
   };

@@ -7,7 +7,6 @@ import { useEffect, useRef } from 'react';
 import type { LeafletParts } from './leaflet';
 import {
   type CircleMarker,
-  type CircleSet,
   type InfoWindow,
   isPin,
   layerClasses,
@@ -15,9 +14,9 @@ import {
   type MapLine,
   type MapMarker,
   type MapPoint,
+  type MarkerSet,
   PIN_HEIGHT,
   type PinMarker,
-  type PinSet,
 } from './map_layers';
 import { getTileTemplate } from './map_view';
 
@@ -42,9 +41,9 @@ interface DrawState {
   /** Every line, in one layer under everything else. */
   lineSet: LineSet;
   /** Every circle marker, in one layer over the lines and the location. */
-  circleSet: CircleSet;
+  circleSet: MarkerSet<CircleMarker>;
   /** Every pin, in one layer on top. */
-  pinSet: PinSet;
+  pinSet: MarkerSet<PinMarker>;
   /** The user's own position as the map's location layer: a halo and a dot. */
   location: { halo: Leaflet.CircleMarker; dot: Leaflet.CircleMarker } | null;
   /** The open info window and the pin it belongs to. */
@@ -181,10 +180,10 @@ function draw(
   const pins = markers.filter(isPin);
   const circles = markers.filter((m): m is CircleMarker => !isPin(m));
   const locationAdded = placeLocation(s, userLocation);
-  s.circleSet.setCircles(circles);
+  s.circleSet.setMarkers(circles);
   // Painted in the order added: the location layer over the lines, markers and pins over both.
   if (locationAdded) s.circleSet.bringToFront();
-  s.pinSet.setPins(pins);
+  s.pinSet.setMarkers(pins);
   s.pinSet.bringToFront();
   if (s.info && !pins.some((m) => m.id === s.info?.pinId)) {
     s.info.popup.remove();
