@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { Sessions } from './auth.js';
+import { registerBlockRoutes } from './blocks.js';
 import { registerChatRoutes } from './chat.js';
 import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
@@ -191,6 +192,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerChatRoutes,
     registerLocationRoutes,
     registerContactRoutes,
+    registerBlockRoutes,
   ])
     register(app, context);
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { refuseWhenBlocked } from './blocks.js';
 import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
@@ -95,6 +96,9 @@ export function registerReservationRoutes(app: FastifyInstance, { db, sessions }
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
+    // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
+    const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
+    if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
