@@ -118,7 +118,12 @@ async function street(): Promise<Street> {
 type Sight = 'exact' | 'cell' | 'hidden';
 
 /** How `viewer`'s neighbour list shows `seen`: at the true spot, at its cell's centre, or not at all. */
-async function sight(s: TestServer, viewer: TestUser, seen: TestUser, spot: readonly [number, number]) {
+async function sight(
+  s: TestServer,
+  viewer: TestUser,
+  seen: TestUser,
+  spot: readonly [number, number],
+): Promise<Sight> {
   const entry = (await list(s, viewer)).find((n) => n.user_id === seen.id);
   if (!entry) return 'hidden';
   return entry.lat === spot[0] && entry.lng === spot[1] ? 'exact' : 'cell';
