@@ -1,6 +1,6 @@
 import { setGeolocation } from '../src/browser/geolocation';
 import type { MapController, MapPoint } from '../src/browser/tile_map';
-import { _OSMMapScreenState, REFRESH_MS } from '../src/screens/osm_map_screen';
+import { _OSMMapScreenState, REFRESH_MS } from '../src/screens/osm_map_state';
 import { aRide } from './builders';
 import { FakeGeolocation } from './fake_geolocation';
 import { json } from './fake_http';

@@ -8,7 +8,7 @@ import {
   HttpResponse,
   setHttpTransport,
 } from '../src/browser/http';
-import { traceClipped } from '../src/browser/map_layers';
+import { traceClipped } from '../src/browser/map_layers/line_clipping';
 import { registerPlatformServices } from '../src/browser/startup';
 import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { DialogController } from '../src/framework/dialogs';
