@@ -49,6 +49,7 @@ export interface Nearby {
   user_id: number;
   lat: number;
   lng: number;
+  updated_at: number;
   distance_km: number;
 }
 
@@ -60,12 +61,12 @@ function candidatesNear(
   radiusKm: number,
   since: number,
   exclude: number,
-): Promise<{ user_id: number; lat: number; lng: number }[]> {
+): Promise<{ user_id: number; lat: number; lng: number; updated_at: number }[]> {
   if (db.dialect === 'postgres') {
     // The GiST index on ll_to_earth answers the cube around the point; its earth is a little larger
     // than the one the distance below is measured on, hence the padding.
     return db.all(
-      `SELECT user_id, lat, lng FROM positions
+      `SELECT user_id, lat, lng, updated_at FROM positions
        WHERE public.earth_box(public.ll_to_earth(?, ?), ?) @> public.ll_to_earth(lat, lng)
          AND updated_at >= ? AND user_id != ?`,
       [lat, lng, radiusKm * 1010 + 100, since, exclude],
@@ -76,7 +77,7 @@ function candidatesNear(
   const dLng = Math.min(180, radiusKm / (111.32 * cos) + 0.001);
   // CROSS JOIN keeps the R*Tree as the outer loop, whatever the planner would guess.
   return db.all(
-    `SELECT p.user_id, p.lat, p.lng FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
+    `SELECT p.user_id, p.lat, p.lng, p.updated_at FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
      WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND p.updated_at >= ? AND p.user_id != ?`,
     [lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude],
   );
@@ -326,7 +327,8 @@ export function registerLocationRoutes(
     );
     // Without a position of one's own (sharing stopped, or not yet sent) the list has no centre.
     if (!own) return [];
-    const since = Date.now() - settings.positionLiveMs;
+    const now = Date.now();
+    const since = now - settings.positionLiveMs;
     // Candidates a cell's reach beyond the radius; who is listed is then decided on the position the
     // caller may see, so the radius cannot be used to measure an exact distance.
     const reachKm = (settings.positionGridM * Math.SQRT2) / 1000;
@@ -338,7 +340,7 @@ export function registerLocationRoutes(
         if (visible.has(n.user_id)) return { ...n, distance_km: Math.round(n.distance_km * 1000) / 1000 };
         const cell = snapToGrid(n.lat, n.lng, settings.positionGridM);
         const km = haversineKm(own.lat, own.lng, cell.lat, cell.lng);
-        return { user_id: n.user_id, lat: cell.lat, lng: cell.lng, distance_km: Math.round(km * 10) / 10 };
+        return { ...n, lat: cell.lat, lng: cell.lng, distance_km: Math.round(km * 10) / 10 };
       })
       .filter((n) => haversineKm(own.lat, own.lng, n.lat, n.lng) <= radius)
       .sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
@@ -367,6 +369,8 @@ export function registerLocationRoutes(
         lat: n.lat,
         lng: n.lng,
         distance_km: n.distance_km,
+        // How fresh the position is, in whole minutes: the card says so, and no finer time is given.
+        position_age_min: Math.max(0, Math.floor((now - n.updated_at) / 60_000)),
       };
       // Contact details only once the exchange between the two is approved.
       if (status === 'approved') {

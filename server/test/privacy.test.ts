@@ -164,6 +164,24 @@ const revoke = call('/api/contacts/revoke', (st) => ({ user_id: st.bob.id }));
 const block = call('/api/users/block', (st) => ({ user_id: st.bob.id }));
 const unblock = call('/api/users/unblock', (st) => ({ user_id: st.bob.id }));
 
+describe('how fresh a position is', () => {
+  it('is told in whole minutes since its last update', async () => {
+    const s = await startTestServer();
+    const [me, other] = [await s.user(), await s.user()];
+    await put(s, me, 50.08, 14.42);
+    await put(s, other, 50.081, 14.421);
+    await s.db.run('UPDATE positions SET updated_at = ? WHERE user_id = ?', [
+      Date.now() - 3 * 60_000 - 59_000,
+      other.id,
+    ]);
+    const [seen] = (await s.call('GET', '/api/locations/list?radius_km=3.0', { token: me.token })).body as {
+      position_age_min: number;
+    }[];
+    expect(seen?.position_age_min).toBe(3);
+    await s.close();
+  });
+});
+
 describe('who sees what after each privacy action of Alice towards Bob', () => {
   const open = {
     bobSeesAlice: 'exact',
