@@ -27,4 +27,13 @@ export const ContactService = {
       'Nepodařilo se odpovědět.',
     );
   },
+
+  /** Ends an approved exchange with `userId`: phones and exact positions stop at once for both. */
+  revokeContact(userId: number): Promise<string> {
+    return postForStatus(
+      '/api/contacts/revoke',
+      { user_id: userId },
+      'Nepodařilo se zrušit sdílení kontaktu.',
+    );
+  },
 };
