@@ -96,7 +96,8 @@ test('a refused location permission shows its face and asks for no neighbours', 
   const page = await context.newPage();
   const asked: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/locations/')) asked.push(r.url());
+    // Reading the account's sharing choice is no request for neighbours.
+    if (/\/api\/locations\/(list|update)/.test(r.url())) asked.push(r.url());
   });
   const app = new App(page);
   await app.signInToHome(user);
