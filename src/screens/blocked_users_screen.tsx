@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
-import { type BlockedUser,BlockService } from '../services/block_service';
+import { type BlockedUser, BlockService } from '../services/block_service';
 import { textOr, wholeNumber } from '../services/values';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
