@@ -34,6 +34,8 @@ test('a guest who browsed the rides and then signs in sees their own ride as the
   const own = app.rideCard('Vyškov -> Blansko');
   await expect(own.getByRole('button', { name: 'Smazat jízdu' })).toBeVisible();
   await expect(own.getByRole('button', { name: 'Chat' })).toHaveCount(0);
+  // The other journeys' earlier rides may push this one out of the cards a long list renders.
+  await app.scrollTo(app.rideCard('Hodonín -> Břeclav'));
   await expect(app.rideCard('Hodonín -> Břeclav').getByText('Rezervováno')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('tandora.reservations'))).toContain('Hodonín');
 
