@@ -144,7 +144,7 @@ async function forgetOldPositions(db: Db, before: number): Promise<void> {
 /** Faster than any car on Czech roads, and than the trains that run there. */
 const MAX_SPEED_KM_PER_MS = 250 / 3600_000;
 /** After this long without an accepted position, any point is believed: a flight, a phone left off. */
-export const FREE_AFTER_MS = 3600_000;
+const FREE_AFTER_MS = 3600_000;
 /**
  * The most of a position's accuracy that is allowed for once a position is known. A coarse first fix
  * is allowed for in full; past that a claimed accuracy of tens of kilometres must not open a jump.
