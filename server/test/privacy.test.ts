@@ -283,6 +283,21 @@ describe('who sees what after each privacy action of Alice towards Bob', () => {
     await s.close();
   });
 
+  it('an upload racing a stop never leaves a position behind', async () => {
+    const s = await startTestServer({ TANDORA_POSITION_BURST: '1000' });
+    const u = await s.user();
+    const post = (path: string) => s.call('POST', path, { token: u.token, body: {} });
+    for (let round = 0; round < 15; round++) {
+      await post('/api/locations/start');
+      // Every round starts from nothing: the fresh starts are not what this is about.
+      await s.db.run("DELETE FROM limit_windows WHERE scope = 'position-fresh'");
+      const [upload] = await Promise.all([put(s, u, 50.08, 14.42), post('/api/locations/stop')]);
+      expect([200, 409]).toContain(upload.status);
+      expect(await s.db.get('SELECT 1 FROM positions WHERE user_id = ?', [u.id])).toBeUndefined();
+    }
+    await s.close();
+  });
+
   it('lists the blocked users, newest first, to the one who blocked them only', async () => {
     const st = await street();
     const { s, alice, bob, carol } = st;
