@@ -302,6 +302,37 @@ describe('a change of user', () => {
 });
 
 describe('sign-out', () => {
+  it('a ride list asked for by the previous user and answered after the change is not kept for the new one', async () => {
+    await signIn(f, { id: 7 });
+    const service = await freshRideService(clock);
+    let answer: (value: ReturnType<typeof json>) => void = () => undefined;
+    f.http.enqueue('GET /api/rides/search', () => new Promise((resolve) => (answer = resolve)));
+    const inFlight = service.fetchAllRides();
+    await flush();
+    await AuthService.logout();
+    await AuthService.saveAuth('Eva', 'tok-8', 8);
+    answer(json(200, [aRide({ driver_id: 7 })]));
+    await inFlight;
+    expect(service.getAllRides()).toEqual([]);
+    f.http.enqueue('GET /api/rides/search', json(200, [aRide({ driver_id: 7 })]));
+    expect((await service.fetchAllRides())[0]?.isMyRide).toBe(false);
+    expect(searches()).toBe(2);
+  });
+
+  it('a stored copy whose write a sign-out overtakes is removed, not left behind', async () => {
+    await signIn(f, { id: 7 });
+    const service = await freshRideService(clock);
+    f.http.enqueue('GET /api/reservations', json(200, [aReservation()]));
+    const write = f.prefs.setString.bind(f.prefs);
+    f.prefs.setString = async (key, value) => {
+      // The sign-out clears the store before this write lands.
+      if (key === 'reservations') await AuthService.logout();
+      return write(key, value);
+    };
+    await service.fetchReservations();
+    expect(await f.prefs.getString('reservations')).toBeNull();
+  });
+
   it("forgets the previous user's reservations and own-ride flags", async () => {
     await signIn(f, { id: 7 });
     f.http.always('GET /api/rides/search', json(200, [aRide({ driver_id: 7 })]));
