@@ -5,6 +5,7 @@ import { _AllRidesScreenState } from '../src/screens/all_rides_screen';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _MatchesScreenState } from '../src/screens/matches_screen';
 import { _MyReservationsScreenState } from '../src/screens/my_reservations_screen';
+import { _OfferRideScreenState } from '../src/screens/offer_ride_screen';
 import { aReservation, aRide, aRideRecord } from './builders';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, freshRideService, installFakes, signIn, texts } from './harness';
@@ -127,6 +128,38 @@ describe('a write the server never answers', () => {
     expect(s.reservations).toEqual([]);
     expect(f.http.sent('POST', '/api/reservations/cancel')).toHaveLength(1);
   });
+
+  it.each([
+    { stored: true, said: 'Jízda byla úspěšně nabídnuta!', nav: [{ op: 'pop' }] },
+    { stored: false, said: `Nabídku se nepodařilo odeslat: ${SILENT}`, nav: [] },
+  ])(
+    'offer, stored on the server $stored: the rides are read again and decide what is said',
+    async ({ stored, said, nav }) => {
+      await signIn(f, { id: 7 });
+      f.http.always('GET /api/reservations', json(200, []));
+      await freshRideService();
+      const mine = aRide({
+        driver_id: 7,
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: '2026-03-05T08:07:00',
+      });
+      f.http.always('GET /api/rides/search', json(200, stored ? [mine] : []));
+      f.http.enqueue('POST /api/rides/offer', never);
+      const rec = fakeContext();
+      const s = new _OfferRideScreenState(rec.context, () => new Date(2026, 2, 5, 8, 7, 42));
+      s.attach();
+      s.inputs.fromPlace = 'Praha';
+      s.inputs.toPlace = 'Brno';
+      const offering = s._offerRide();
+      await pass(BuildSettings.requestTimeoutMs);
+      await offering;
+      expect(texts(rec)).toEqual([said]);
+      expect(rec.nav).toEqual(nav);
+      expect(s.loading).toBe(false);
+      expect(f.http.sent('POST', '/api/rides/offer')).toHaveLength(1);
+    },
+  );
 
   it('sign-in: the login screen says the server is silent after its prefix and the button works again', async () => {
     const rec = fakeContext();

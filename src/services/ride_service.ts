@@ -7,7 +7,7 @@ import { queries, type QueryKey, type QueryTopic } from './query_cache';
 import { readObjectList, refusal } from './replies';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';
 import { ServiceError } from './service_error';
-import { isPresent } from './values';
+import { isPresent, textForm } from './values';
 
 export type Reservation = Record<string, unknown>;
 
@@ -169,6 +169,23 @@ export class RideService {
     await this.fetchAllRides({ forceRefresh: true }).catch((error: unknown) => {
       debugPrint(`Seznam jízd se po nabídce nepodařilo obnovit: ${String(error)}`);
     });
+  }
+
+  /**
+   * After an offer the server did not answer in time: whether the user's rides, read anew, now hold
+   * one with the offer's places and departure minute (then it was stored, and sending it again would
+   * offer the ride twice).
+   */
+  async holdsOwnOffer(offer: Record<string, unknown>): Promise<boolean> {
+    const minute = (value: unknown) => textForm(value).replace(' ', 'T').slice(0, 16);
+    const rides = await this.fetchAllRides({ forceRefresh: true });
+    return rides.some(
+      (r) =>
+        r.isMyRide === true &&
+        r.from_location === textForm(offer.from_location).trim() &&
+        r.to_location === textForm(offer.to_location).trim() &&
+        minute(r.departure_time_raw) === minute(offer.departure_time),
+    );
   }
 
   /**
