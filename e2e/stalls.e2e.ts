@@ -19,7 +19,7 @@ test('a reserve and a chat poll that the server never answers: the button comes 
   const driver = await api.register('Řidič Ticho');
   const passenger = await api.register('Pasažér Ticho');
   const town = `Tichov ${Date.now() % 100000}`;
-  const rideId = await api.offer(driver, { from_location: town, to_location: 'Brno' }, { inMinutes: 30 });
+  const rideId = await api.offer(driver, { from_location: town, to_location: 'Brno' });
 
   const app = new App(await (await browser.newContext()).newPage());
   await app.signInToHome(passenger);
@@ -72,7 +72,7 @@ test('a seat reserved on all rides and cancelled under "Moje rezervace" is free 
   const driver = await api.register('Řidič Místa');
   const passenger = await api.register('Pasažér Místa');
   const town = `Místov ${Date.now() % 100000}`;
-  const rideId = await api.offer(driver, { from_location: town, to_location: 'Brno' }, { inMinutes: 30 });
+  const rideId = await api.offer(driver, { from_location: town, to_location: 'Brno' });
 
   const app = new App(await (await browser.newContext()).newPage());
   await app.signInToHome(passenger);
