@@ -1,5 +1,6 @@
 import { expect, type Route, test } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
 
 const SILENT = 'Server neodpovídá. Zkuste to prosím znovu.';
@@ -32,6 +33,7 @@ test('a reserve and a chat poll that the server never answers: the button comes 
   await card.getByRole('button', { name: 'Rezervovat' }).click();
   await expect(app.snack(`Rezervace se nezdařila: ${SILENT}`)).toBeVisible({ timeout: 25_000 });
   expect(reserves.held).toHaveLength(1);
+  await expectAccessible(app.page, 'all rides after a reserve without an answer');
   // Read again after the silence: the server holds no reservation, so the button is back.
   await app.page.unroute('**/api/rides/reserve');
   await card.getByRole('button', { name: 'Rezervovat' }).click();
@@ -62,6 +64,7 @@ test('a reserve and a chat poll that the server never answers: the button comes 
   // The next tick does not wait for the stalled one.
   await expect(app.top().getByText('Jsem na místě')).toBeVisible({ timeout: 12_000 });
   await expect(app.top().getByText('Nepodařilo se načíst zprávy.')).toHaveCount(0);
+  await expectAccessible(app.page, 'the conversation after a poll without an answer');
 });
 
 test('a seat reserved on all rides and cancelled under "Moje rezervace" is free again on all rides', async ({
@@ -98,4 +101,5 @@ test('a seat reserved on all rides and cancelled under "Moje rezervace" is free 
   await app.scrollTo(card);
   await expect(card.getByTestId('seat-badge')).toContainText('3');
   await expect(card.getByRole('button', { name: 'Rezervovat' })).toBeVisible();
+  await expectAccessible(app.page, 'all rides after a cancellation elsewhere');
 });
