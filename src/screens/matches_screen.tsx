@@ -142,7 +142,7 @@ export class _MatchesScreenState extends ScreenState {
       }
     } catch (error) {
       if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);
-      await rereadAfterSilence(error, () => this._rereadAfterSilence(rideId));
+      await rereadAfterSilence(error, () => this._readAgain(rideId));
     }
   }
 
@@ -156,7 +156,7 @@ export class _MatchesScreenState extends ScreenState {
    * A reservation the server did not answer may have been made: the seats and whether the user now
    * holds this ride are read again (the one case in which the marks come from the backend).
    */
-  private async _rereadAfterSilence(rideId: unknown): Promise<void> {
+  private async _readAgain(rideId: unknown): Promise<void> {
     const [mine] = await Promise.all([
       RideService.instance.fetchReservations({ fresh: true }),
       this._fetchRides(),
