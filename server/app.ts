@@ -7,6 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { enforceAccess } from './access.js';
 import { Sessions } from './auth.js';
 import { registerChatRoutes } from './chat.js';
 import { registerContactRoutes } from './contacts.js';
@@ -131,6 +132,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     maxPerUser: settings.maxTokensPerUser,
   });
   const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db) };
+  const pluginAccess = enforceAccess(app, sessions);
 
   // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
   // thousands is mostly repeated keys and place names. Files already pre-compressed are left as
@@ -197,16 +199,19 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   const staticDir = settings.staticDir;
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      preCompressed: true,
-      index: ['index.html'],
-      wildcard: true,
-      setHeaders: (res, filePath) => {
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    // The app's own files, the same for everyone.
+    await pluginAccess('public', () =>
+      app.register(fastifyStatic, {
+        root: staticDir,
+        preCompressed: true,
+        index: ['index.html'],
+        wildcard: true,
+        setHeaders: (res, filePath) => {
+          const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+          res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      }),
+    );
   }
 
   app.setNotFoundHandler((request, reply) => {

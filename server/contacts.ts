@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { signedInUser } from './access.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
@@ -53,9 +54,9 @@ export async function userExists(db: Db, id: number): Promise<boolean> {
   return (await db.get('SELECT 1 FROM users WHERE id = ?', [id])) !== undefined;
 }
 
-export function registerContactRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.post('/api/contacts/request', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerContactRoutes(app: FastifyInstance, { db }: RouteContext): void {
+  app.post('/api/contacts/request', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     const target = integer(objectBody(request.body), 'target_id', 'target_id');
     if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
     if (!(await userExists(db, target))) throw notFound('Uživatel nenalezen.');
@@ -81,8 +82,8 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions }: Ro
     return { status };
   });
 
-  app.post('/api/contacts/respond', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/contacts/respond', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const requester = integer(body, 'requester_id', 'requester_id');
     const approve = bool(body, 'approve', 'approve');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { signedInUser } from './access.js';
 import { approvedContacts, type ContactRow, positionContactStatus } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
@@ -174,9 +175,9 @@ async function neighbourDetails(
   return new Map(rows.map((row) => [row.id, row]));
 }
 
-export function registerLocationRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
-  app.post('/api/locations/update', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerLocationRoutes(app: FastifyInstance, { db, settings }: RouteContext): void {
+  app.post('/api/locations/update', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const lat = real(body, 'lat', 'zeměpisná šířka', { min: -90, max: 90 });
     const lng = real(body, 'lng', 'zeměpisná délka', { min: -180, max: 180 });
@@ -191,8 +192,8 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
     return { status: 'ok' };
   });
 
-  app.get('/api/locations/list', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/locations/list', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     // Any radius the client's number formatting writes is taken; past the cap it is the cap.
     const radius = Math.min(
       realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 1e9 }),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { signedInUser } from './access.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, forbidden, notFound, uniqueOr409 } from './errors.js';
@@ -33,9 +34,9 @@ export async function sharedRide(
   );
 }
 
-export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.post('/api/ratings/create', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+export function registerRatingRoutes(app: FastifyInstance, { db }: RouteContext): void {
+  app.post('/api/ratings/create', { config: { access: 'user' } }, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     // The rater is the signed-in user; a body naming someone else is refused.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { signedInUser } from './access.js';
 import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
@@ -89,9 +90,9 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Record<st
   return out;
 }
 
-export function registerReservationRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.post('/api/rides/reserve', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+export function registerReservationRoutes(app: FastifyInstance, { db }: RouteContext): void {
+  app.post('/api/rides/reserve', { config: { access: 'user' } }, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
@@ -99,8 +100,8 @@ export function registerReservationRoutes(app: FastifyInstance, { db, sessions }
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
-  app.get('/api/reservations', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/reservations', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     const rows = await db.all<ReservationRow>(
       `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
          r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
@@ -112,8 +113,8 @@ export function registerReservationRoutes(app: FastifyInstance, { db, sessions }
     return rows.map((row) => reservationObject(row, visible));
   });
 
-  app.get('/api/reservations/driver/:userId', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/reservations/driver/:userId', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     const userId = intText((request.params as { userId: string }).userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
@@ -128,8 +129,8 @@ export function registerReservationRoutes(app: FastifyInstance, { db, sessions }
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
   // and the seats go back to the ride.
-  app.post('/api/reservations/cancel', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/reservations/cancel', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     await db.transaction(async (tx) => {
       const row = await tx.get<{

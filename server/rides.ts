@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { signedInUser } from './access.js';
 import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
@@ -142,10 +143,7 @@ function queryText(value: unknown, label: string): string | undefined {
   return wellFormed(value, label);
 }
 
-export function registerRideRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerRideRoutes(app: FastifyInstance, { db, settings, limits }: RouteContext): void {
   const offers = new RateLimit(
     limits,
     'offer',
@@ -155,11 +153,11 @@ export function registerRideRoutes(
   );
 
   const searches = new SearchCache(db);
-  app.get('/api/rides/search', async (request, reply) => {
+  app.get('/api/rides/search', { config: { access: 'optional' } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
-    const me = await sessions.optionalUser(request);
+    const me = request.userId;
     const visible = await approvedContacts(db, me);
     const { body, encoding } = await searches.reply(
       { from, to, now: Date.now() },
@@ -171,8 +169,8 @@ export function registerRideRoutes(
     return reply.send(body);
   });
 
-  app.post('/api/rides/offer', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/rides/offer', { config: { access: 'user' } }, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const from = text(body, 'from_location', 'místo odjezdu');
     const to = text(body, 'to_location', 'cíl cesty');
@@ -216,8 +214,8 @@ export function registerRideRoutes(
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
-  app.post('/api/rides/delete', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/rides/delete', { config: { access: 'user' } }, async (request) => {
+    const me = signedInUser(request);
     const rideId = integer(objectBody(request.body), 'ride_id', 'ride_id');
     const ride = await db.get<{ driver_id: number }>(
       'SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL',

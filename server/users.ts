@@ -66,7 +66,7 @@ export function registerUserRoutes(
   // it is made on the first unknown phone, not at start-up.
   let decoy: Promise<string> | undefined;
 
-  app.post('/api/users/register', async (request, reply) => {
+  app.post('/api/users/register', { config: { access: 'public' } }, async (request, reply) => {
     const body = objectBody(request.body);
     const name = text(body, 'name', 'jméno', { max: 100 });
     const email = text(body, 'email', 'e-mail', { required: false, max: 200 });
@@ -83,7 +83,7 @@ export function registerUserRoutes(
     return reply.code(201).send({ user_id: userId, name, token: await sessions.issue(userId) });
   });
 
-  app.post('/api/users/login', async (request) => {
+  app.post('/api/users/login', { config: { access: 'public' } }, async (request) => {
     const body = objectBody(request.body);
     const phone = requirePhone(text(body, 'phone', 'telefon', { max: 30 }));
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
@@ -111,8 +111,7 @@ export function registerUserRoutes(
   });
 
   // Signing out ends the token on the server too, so a copy of it left on a device is worth nothing.
-  app.post('/api/auth/logout', async (request) => {
-    await sessions.requireUser(request);
+  app.post('/api/auth/logout', { config: { access: 'user' } }, async (request) => {
     await revokeToken(db, request);
     return { status: 'signed_out' };
   });
