@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { enforceAccess } from './access.js';
@@ -12,6 +13,7 @@ import { Sessions } from './auth.js';
 import { registerChatRoutes } from './chat.js';
 import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
+import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
 import { LimitStore } from './limits.js';
@@ -185,6 +187,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     return reply.code(500).send({ error: 'Na serveru došlo k chybě. Zkuste to prosím znovu.' });
   });
 
+  // Requests are validated by the contract's schemas as they came; replies are written by them.
+  app.setValidatorCompiler(validatorCompiler);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const register of [
     registerUserRoutes,
     registerRideRoutes,
@@ -194,7 +199,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerLocationRoutes,
     registerContactRoutes,
   ])
-    register(app, context);
+    register(api, context);
 
   const staticDir = settings.staticDir;
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
 import { signedInUser } from './access.js';
 import { contactBetween, threadContactStatus, userExists } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { Thread } from './contract/chat.js';
+import * as contract from './contract/chat.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { RateLimit, TokenBucket } from './limits.js';
@@ -75,7 +75,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
 }
 
-export function registerChatRoutes(app: FastifyInstance, { db, settings, limits }: RouteContext): void {
+export function registerChatRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const posting = new TokenBucket(
     limits,
     'chat-post',
@@ -91,7 +91,7 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, limits 
     'Otevřeli jste příliš mnoho nových konverzací. Zkuste to znovu později.',
   );
 
-  app.get('/api/chat/threads', { config: { access: 'user' } }, async (request) => {
+  app.get('/api/chat/threads', contract.listThreads, async (request) => {
     const me = signedInUser(request);
     const rows = await db.all<{
       id: number;
@@ -116,7 +116,7 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, limits 
     );
     const contacts = await Promise.all(rows.map((row) => contactBetween(db, me, row.other_user_id)));
     return rows.map((row, i) => {
-      const thread: Record<string, unknown> = {
+      const thread: Thread = {
         thread_id: row.id,
         other_user_id: row.other_user_id,
         name: row.name,
@@ -130,7 +130,7 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, limits 
     });
   });
 
-  app.get('/api/chat/messages', { config: { access: 'user' } }, async (request) => {
+  app.get('/api/chat/messages', contract.listMessages, async (request) => {
     const me = signedInUser(request);
     const threadId = intText((request.query as Record<string, unknown>).thread_id, 'thread_id');
     await ownThread(db, threadId, me);
@@ -143,7 +143,7 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, limits 
     return rows.reverse().map(messageObject);
   });
 
-  app.post('/api/chat/messages', { config: { access: 'user' } }, async (request, reply) => {
+  app.post('/api/chat/messages', contract.postMessage, async (request, reply) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
     const threadId = integer(body, 'thread_id', 'thread_id');
@@ -153,7 +153,7 @@ export function registerChatRoutes(app: FastifyInstance, { db, settings, limits 
     return reply.code(201).send(messageObject(await insertMessage(db, threadId, me, message)));
   });
 
-  app.post('/api/chat/thread', { config: { access: 'user' } }, async (request) => {
+  app.post('/api/chat/thread', contract.openThread, async (request) => {
     const me = signedInUser(request);
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
 import { signedInUser } from './access.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import * as contract from './contract/ratings.js';
 import type { Db } from './db.js';
 import { badRequest, forbidden, notFound, uniqueOr409 } from './errors.js';
 import { integer, objectBody, text } from './validate.js';
@@ -34,8 +33,8 @@ export async function sharedRide(
   );
 }
 
-export function registerRatingRoutes(app: FastifyInstance, { db }: RouteContext): void {
-  app.post('/api/ratings/create', { config: { access: 'user' } }, async (request, reply) => {
+export function registerRatingRoutes(app: Api, { db }: RouteContext): void {
+  app.post('/api/ratings/create', contract.createRating, async (request, reply) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { seedDemoData } from '../seed.js';
 import { startTestServer, type TestServer } from './support.js';
 
@@ -218,9 +220,31 @@ afterAll(async () => {
 /** A token is new on each run: its place is kept, its value is not compared. */
 const withoutTokens = (text: string) => text.replace(/"token":"[^"]+"/g, '"token":"…"');
 
+interface Recorded {
+  exchange: string;
+  status: string;
+  body: unknown;
+}
+
+/**
+ * The replies as the server gave them before their schemas wrote them, one section per exchange:
+ * its name and request, the status and content type, the body. Keys may come in another order now;
+ * the keys, their values and the types of the values may not change.
+ */
+function recorded(): Recorded[] {
+  const text = fs.readFileSync(new URL('fixtures/seeded_replies.txt', import.meta.url), 'utf8');
+  return text
+    .split(/^## /m)
+    .filter((section) => section.trim() !== '')
+    .map((section) => {
+      const [exchange = '', status = '', body = ''] = section.split('\n');
+      return { exchange, status, body: JSON.parse(body) as unknown };
+    });
+}
+
 describe('replies on the demo data', () => {
-  it('are, byte for byte, the replies the server has always given', async () => {
-    const transcript: string[] = [];
+  it('hold the keys and values the server has always given', async () => {
+    const replies: Recorded[] = [];
     for (const e of exchanges) {
       const headers: Record<string, string> = {};
       const token = e.as === undefined ? undefined : tokens.get(e.as);
@@ -232,13 +256,12 @@ describe('replies on the demo data', () => {
         headers,
         payload: e.body === undefined ? undefined : JSON.stringify(e.body),
       });
-      transcript.push(
-        `## ${e.name}: ${e.method} ${e.url}`,
-        `${res.statusCode} ${String(res.headers['content-type'])}`,
-        withoutTokens(res.body),
-        '',
-      );
+      replies.push({
+        exchange: `${e.name}: ${e.method} ${e.url}`,
+        status: `${res.statusCode} ${String(res.headers['content-type'])}`,
+        body: JSON.parse(withoutTokens(res.body)) as unknown,
+      });
     }
-    await expect(transcript.join('\n')).toMatchFileSnapshot('fixtures/seeded_replies.txt');
+    expect(replies).toStrictEqual(recorded());
   });
 });
