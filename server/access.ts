@@ -1,14 +1,10 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 
 import type { Sessions } from './auth.js';
+import type { Access } from './contract/fields.js';
 import { unauthorized } from './errors.js';
 
-/**
- * Who may call a route: anyone (`public`); anyone, known as the signed-in user when a live token
- * comes along (`optional`); or only a signed-in user (`user`). Every route states one in its
- * options, `config: { access: ... }`; a route that does not keeps the server from starting.
- */
-export type Access = 'public' | 'optional' | 'user';
+export type { Access };
 
 declare module 'fastify' {
   interface FastifyContextConfig {

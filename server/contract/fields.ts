@@ -1,7 +1,13 @@
 import type { FastifySchema } from 'fastify';
-import { type TSchema, Type } from 'typebox';
+import { type Static, type TInteger, type TSchema, type TString, Type } from 'typebox';
 
-import type { Access } from '../access.js';
+/**
+ * Who may call a route: anyone (`public`); anyone, known as the signed-in user when a live token
+ * comes along (`optional`); or only a signed-in user (`user`). Every route states one in its
+ * options, `config: { access: ... }`; a route that does not keeps the server from starting
+ * (server/access.ts enforces it).
+ */
+export type Access = 'public' | 'optional' | 'user';
 
 /**
  * How the server refuses a bad value of a field: the check of server/validate.ts that runs on it and
@@ -31,7 +37,7 @@ export const optionalText = (label: string, { max = 200 }: { max?: number } = {}
     }),
   );
 
-const integerForms = (min: number, max: number) => [
+const integerForms = (min: number, max: number): [TInteger, TString] => [
   Type.Integer({ minimum: min, maximum: max }),
   // The handler reads the number in the text and checks its range.
   Type.String({ pattern: '^\\s*-?\\d{1,12}\\s*$' }),
@@ -96,3 +102,6 @@ export const route = <const A extends Access, const S extends FastifySchema>(acc
   config: { access },
   schema,
 });
+
+/** The body a route accepts, as a sender writes it. */
+export type BodyOf<R extends { schema: { body: TSchema } }> = Static<R['schema']['body']>;

@@ -1,14 +1,16 @@
+import type { deleteRide } from '../../server/contract/rides';
 import { debugPrint } from '../browser/debug_log';
 import { Http } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import type { BodyOf, Received, Reservation as ReservationReply } from './protocol';
 import { readObjectList, refusal } from './replies';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';
 import { ServiceError } from './service_error';
 import { isPresent } from './values';
 
-export type Reservation = Record<string, unknown>;
+export type Reservation = Received<ReservationReply>;
 
 /** The cache window, inclusive. */
 export const RIDE_CACHE_MS = 120_000;
@@ -201,7 +203,7 @@ export class RideService {
     const response = await Http.post(
       ApiConfig.uri('/api/rides/delete'),
       headers,
-      JSON.stringify({ ride_id: rideId }),
+      JSON.stringify({ ride_id: rideId } satisfies BodyOf<typeof deleteRide>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Jízdu se nepodařilo smazat.');
     // Ids arrive as received (a text of digits is possible); the screens pass the parsed number, so a
