@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preValidationHookHandler, RouteOptions } from 'fastify';
 
 import type { Sessions } from './auth.js';
 import type { Access } from './contract/fields.js';
@@ -47,16 +47,40 @@ export type PluginAccess = (access: Access, register: () => PromiseLike<unknown>
 /**
  * Enforces each route's declared access in one place. It runs once the body is read and before it
  * is validated, so a refusal comes in the order it always did: an unreadable body first, then a
- * missing sign-in, then the fields.
+ * missing sign-in, then the fields. Plugins' routes (the app's files) take the access given with
+ * the returned function.
  */
 export function enforceAccess(app: FastifyInstance, sessions: Sessions): PluginAccess {
   const routes: RouteOptions[] = [];
   declared.set(app, routes);
   let pluginAccess: Access | undefined;
+  // A signed-in user is looked up on the routes that need one only, once the body is read and
+  // before it is validated: a guest's search passes with no lookup and no promise.
+  const lookUp: Record<Access, preValidationHookHandler | undefined> = {
+    public: undefined,
+    optional: (request, _reply, done) => {
+      if (request.headers.authorization === undefined) return done();
+      sessions.optionalUser(request).then((user) => {
+        request.userId = user;
+        done();
+      }, done);
+    },
+    user: (request, _reply, done) => {
+      sessions.requireUser(request).then((user) => {
+        request.userId = user;
+        done();
+      }, done);
+    },
+  };
   app.addHook('onRoute', (route) => {
     if (pluginAccess !== undefined && route.config?.access === undefined)
       route.config = { ...route.config, access: pluginAccess };
     routes.push(route);
+    const access = route.config?.access;
+    const hook = access === undefined ? undefined : lookUp[access];
+    const before = [route.preValidation ?? []].flat();
+    // A HEAD route copied from its GET route may have it already.
+    if (hook && !before.includes(hook)) route.preValidation = [hook, ...before];
   });
   app.addHook('onReady', async () => {
     const missing = declaredRoutes(app).filter((r) => r.access === undefined);
@@ -66,17 +90,6 @@ export function enforceAccess(app: FastifyInstance, sessions: Sessions): PluginA
       );
   });
   app.decorateRequest('userId', null);
-  app.addHook('preValidation', async (request) => {
-    // An unknown address has no route and nothing to guard; it gets its 404.
-    if (request.is404) return;
-    const access = request.routeOptions.config.access;
-    if (access === 'public') return;
-    if (access === 'optional') {
-      request.userId = await sessions.optionalUser(request);
-      return;
-    }
-    request.userId = await sessions.requireUser(request);
-  });
   return async (access, register) => {
     pluginAccess = access;
     try {

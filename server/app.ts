@@ -13,6 +13,7 @@ import { Sessions } from './auth.js';
 import { registerChatRoutes } from './chat.js';
 import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
+import { checkReplies } from './contract/reply_check.js';
 import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
@@ -189,6 +190,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
 
   // Requests are validated by the contract's schemas as they came; replies are written by them.
   app.setValidatorCompiler(validatorCompiler);
+  if (settings.checkReplies) checkReplies(app);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const register of [
     registerUserRoutes,

@@ -1,8 +1,8 @@
 import { type Static, Type } from 'typebox';
 
-import { body, integer, intText, oneOf, refusals, route, text } from './fields.js';
+import { body, integer, intText, oneOf, refusals, reply, route, text } from './fields.js';
 
-export const Thread = Type.Object({
+export const Thread = reply({
   thread_id: Type.Integer(),
   other_user_id: Type.Integer(),
   name: Type.String(),
@@ -16,7 +16,7 @@ export const Thread = Type.Object({
 });
 export type Thread = Static<typeof Thread>;
 
-export const Message = Type.Object({
+export const Message = reply({
   id: Type.Integer(),
   thread_id: Type.Integer(),
   sender_id: Type.Integer(),
@@ -40,5 +40,5 @@ export const postMessage = route('user', {
 
 export const openThread = route('user', {
   body: body({ other_user_id: integer('other_user_id') }),
-  response: { 200: Type.Object({ thread_id: Type.Integer() }), ...refusals },
+  response: { 200: reply({ thread_id: Type.Integer() }), ...refusals },
 });

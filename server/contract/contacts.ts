@@ -1,8 +1,6 @@
-import { Type } from 'typebox';
+import { body, bool, integer, oneOf, refusals, reply, route } from './fields.js';
 
-import { body, bool, integer, oneOf, refusals, route } from './fields.js';
-
-const ContactReply = Type.Object({ status: oneOf('pending', 'approved', 'rejected') });
+const ContactReply = reply({ status: oneOf('pending', 'approved', 'rejected') });
 
 export const requestContact = route('user', {
   body: body({ target_id: integer('target_id') }),

@@ -81,8 +81,16 @@ export const queryText = (label: string) =>
 /** A request body: a JSON object whose listed fields are checked in the order listed. */
 export const body = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties);
 
+/**
+ * A reply object: exactly these keys. The serializer writes only the keys listed, so a key a handler
+ * adds must be listed here; the test server's reply check (server/contract/reply_check.ts) refuses a
+ * reply with a key more or less than its schema.
+ */
+export const reply = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+
 /** What every refusal carries: a Czech message for the user. */
-export const ErrorReply = Type.Object({ error: Type.String() });
+export const ErrorReply = reply({ error: Type.String() });
 
 /** One of a few texts. */
 export const oneOf = <const T extends string>(...values: T[]) =>

@@ -1,10 +1,10 @@
 import { type Static, Type } from 'typebox';
 
-import { body, oneOf, real, realText, refusals, route } from './fields.js';
+import { body, oneOf, real, realText, refusals, reply, route } from './fields.js';
 
 export const ContactStatus = oneOf('none', 'pending_outgoing', 'pending_incoming', 'approved');
 
-export const Neighbour = Type.Object({
+export const Neighbour = reply({
   user_id: Type.Integer(),
   name: Type.String(),
   /** Exact for approved contacts; else the centre of the grid cell the user is in. */
@@ -26,7 +26,7 @@ export const updatePosition = route('user', {
     lng: real('zeměpisná délka', { min: -180, max: 180 }),
     accuracy: real('přesnost', { min: 0, max: Number.MAX_VALUE }),
   }),
-  response: { 200: Type.Object({ status: Type.Literal('ok') }), ...refusals },
+  response: { 200: reply({ status: Type.Literal('ok') }), ...refusals },
 });
 
 export const listNeighbours = route('user', {

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { body, integer, optionalInteger, optionalText, refusals, route } from './fields.js';
+import { body, integer, optionalInteger, optionalText, refusals, reply, route } from './fields.js';
 
 export const createRating = route('user', {
   body: body({
@@ -12,7 +12,7 @@ export const createRating = route('user', {
     comment: optionalText('komentář', { max: 1000 }),
   }),
   response: {
-    201: Type.Object({
+    201: reply({
       id: Type.Integer(),
       ride_id: Type.Integer(),
       rated_id: Type.Integer(),

@@ -1,8 +1,8 @@
 import { type Static, Type } from 'typebox';
 
-import { body, integer, intText, refusals, route } from './fields.js';
+import { body, integer, intText, refusals, reply, route } from './fields.js';
 
-export const Reservation = Type.Object({
+export const Reservation = reply({
   id: Type.Integer(),
   ride_id: Type.Integer(),
   driver_id: Type.Integer(),
@@ -18,7 +18,7 @@ export const Reservation = Type.Object({
 });
 export type Reservation = Static<typeof Reservation>;
 
-export const DriverReservation = Type.Object({
+export const DriverReservation = reply({
   id: Type.Integer(),
   ride_id: Type.Integer(),
   passenger_id: Type.Integer(),
@@ -33,7 +33,7 @@ export type DriverReservation = Static<typeof DriverReservation>;
 export const reserveSeats = route('user', {
   body: body({ ride_id: integer('ride_id'), seats_reserved: integer('počet míst', { min: 1, max: 8 }) }),
   response: {
-    201: Type.Object({
+    201: reply({
       id: Type.Integer(),
       ride_id: Type.Integer(),
       seats_reserved: Type.Integer(),
@@ -52,5 +52,5 @@ export const driverReservations = route('user', {
 
 export const cancelReservation = route('user', {
   body: body({ reservation_id: integer('reservation_id') }),
-  response: { 200: Type.Object({ status: Type.Literal('cancelled'), id: Type.Integer() }), ...refusals },
+  response: { 200: reply({ status: Type.Literal('cancelled'), id: Type.Integer() }), ...refusals },
 });

@@ -1,8 +1,18 @@
 import { type Static, Type } from 'typebox';
 
-import { body, integer, nullableNumber, optionalText, queryText, refusals, route, text } from './fields.js';
+import {
+  body,
+  integer,
+  nullableNumber,
+  optionalText,
+  queryText,
+  refusals,
+  reply,
+  route,
+  text,
+} from './fields.js';
 
-export const Ride = Type.Object({
+export const Ride = reply({
   id: Type.Integer(),
   driver_id: Type.Integer(),
   driver_name: Type.String(),
@@ -24,7 +34,7 @@ export const Ride = Type.Object({
   /** The same price under the older key. */
   price: Type.Integer(),
   description: Type.String(),
-  route_waypoints: Type.Optional(Type.Array(Type.Object({ lat: Type.Number(), lng: Type.Number() }))),
+  route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),
 });
 export type Ride = Static<typeof Ride>;
 
@@ -49,7 +59,7 @@ export type RideOffer = Static<typeof offerRide.schema.body>;
 export const deleteRide = route('user', {
   body: body({ ride_id: integer('ride_id') }),
   response: {
-    200: Type.Object({ status: Type.Literal('deleted'), ride_id: Type.Integer() }),
+    200: reply({ status: Type.Literal('deleted'), ride_id: Type.Integer() }),
     ...refusals,
   },
 });

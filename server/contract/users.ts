@@ -1,8 +1,8 @@
 import { type Static, Type } from 'typebox';
 
-import { body, optionalText, refusals, route, text } from './fields.js';
+import { body, optionalText, refusals, reply, route, text } from './fields.js';
 
-export const SignedIn = Type.Object({
+export const SignedIn = reply({
   user_id: Type.Integer(),
   name: Type.String(),
   token: Type.String(),
@@ -28,5 +28,5 @@ export const login = route('public', {
 });
 
 export const logout = route('user', {
-  response: { 200: Type.Object({ status: Type.Literal('signed_out') }), ...refusals },
+  response: { 200: reply({ status: Type.Literal('signed_out') }), ...refusals },
 });
