@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
 import { endContact, userExists } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import * as contract from './contract/blocks.js';
 import type { Db } from './db.js';
 import { type ApiError, badRequest, conflict, notFound } from './errors.js';
 import { integer, objectBody } from './validate.js';
@@ -47,9 +47,9 @@ export async function refuseWhenBlocked(
 
 const namedUser = (body: unknown) => integer(objectBody(body), 'user_id', 'user_id');
 
-export function registerBlockRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.post('/api/users/block', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerBlockRoutes(app: Api, { db }: RouteContext): void {
+  app.post('/api/users/block', contract.blockUser, async (request) => {
+    const me = signedInUser(request);
     const other = namedUser(request.body);
     if (other === me) throw badRequest('Sami sebe zablokovat nemůžete.');
     if (!(await userExists(db, other))) throw notFound('Uživatel nenalezen.');
@@ -64,19 +64,19 @@ export function registerBlockRoutes(app: FastifyInstance, { db, sessions }: Rout
       // from the blocked user after an unblock counts as refused for the usual time.
       await endContact(tx, me, other, now);
     });
-    return { status: 'blocked' };
+    return { status: 'blocked' as const };
   });
 
-  app.post('/api/users/unblock', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/users/unblock', contract.unblockUser, async (request) => {
+    const me = signedInUser(request);
     const other = namedUser(request.body);
     await db.run('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [me, other]);
-    return { status: 'unblocked' };
+    return { status: 'unblocked' as const };
   });
 
-  app.get('/api/users/blocked', async (request) => {
-    const me = await sessions.requireUser(request);
-    return db.all<{ user_id: number; name: string }>(
+  app.get('/api/users/blocked', contract.listBlocked, async (request) => {
+    const me = signedInUser(request);
+    return db.all<contract.BlockedUser>(
       `SELECT u.id AS user_id, u.name FROM blocks b JOIN users u ON u.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.created_at DESC, u.id DESC`,
       [me],

@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
 import { refuseWhenBlocked } from './blocks.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { Thread } from './contract/chat.js';
+import * as contract from './contract/contacts.js';
+import type { Neighbour } from './contract/locations.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, notFound } from './errors.js';
 import { RateLimit } from './limits.js';
@@ -45,7 +47,7 @@ export async function approvedContacts(db: Db, me: number | null): Promise<Set<n
 }
 
 /** The state as position lists name it, from the caller's side. */
-export function positionContactStatus(row: ContactRow | undefined, me: number): string {
+export function positionContactStatus(row: ContactRow | undefined, me: number): Neighbour['contact_status'] {
   if (!row || row.status === 'rejected') return 'none';
   if (row.status === 'approved') return 'approved';
   return row.requester_id === me ? 'pending_outgoing' : 'pending_incoming';
@@ -55,7 +57,7 @@ export function positionContactStatus(row: ContactRow | undefined, me: number): 
 export function threadContactStatus(
   row: ContactRow | undefined,
   me: number,
-): { status?: string; direction?: string } {
+): { status?: Thread['contact_status']; direction?: Thread['contact_direction'] } {
   if (!row) return {};
   if (row.status !== 'pending') return { status: row.status };
   return { status: 'pending', direction: row.requester_id === me ? 'outgoing' : 'incoming' };
@@ -83,10 +85,7 @@ export async function endContact(tx: Db, me: number, other: number, now: number)
 
 const USER_NOT_FOUND = 'Uživatel nenalezen.';
 
-export function registerContactRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerContactRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const asking = new RateLimit(
     limits,
     'contact-request',
@@ -95,8 +94,8 @@ export function registerContactRoutes(
     'Poslali jste příliš mnoho žádostí o kontakt. Zkuste to znovu později.',
   );
 
-  app.post('/api/contacts/request', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/contacts/request', contract.requestContact, async (request) => {
+    const me = signedInUser(request);
     const target = integer(objectBody(request.body), 'target_id', 'target_id');
     if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
     await asking.take(me);
@@ -132,11 +131,11 @@ export function registerContactRoutes(
       );
       return 'pending';
     });
-    return { status };
+    return { status } as const;
   });
 
-  app.post('/api/contacts/respond', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/contacts/respond', contract.respondToContact, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const requester = integer(body, 'requester_id', 'requester_id');
     const approve = bool(body, 'approve', 'approve');
@@ -147,18 +146,18 @@ export function registerContactRoutes(
       [status, Date.now(), requester, me],
     );
     if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
-    return { status };
+    return { status } as const;
   });
 
   // Either side of an approved exchange may end it; exact positions and phones stop at once.
-  app.post('/api/contacts/revoke', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/contacts/revoke', contract.revokeContact, async (request) => {
+    const me = signedInUser(request);
     const other = integer(objectBody(request.body), 'user_id', 'user_id');
     await db.transaction(async (tx) => {
       const existing = await contactBetween(tx, me, other);
       if (existing?.status !== 'approved') throw notFound('Sdílený kontakt s tímto uživatelem nemáte.');
       await endContact(tx, me, other, Date.now());
     });
-    return { status: 'revoked' };
+    return { status: 'revoked' as const };
   });
 }

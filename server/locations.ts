@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
 import { blockedEitherWay } from './blocks.js';
 import { approvedContacts, type ContactRow, EXCHANGE_ORDER, positionContactStatus } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { Neighbour } from './contract/locations.js';
+import * as contract from './contract/locations.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, conflict } from './errors.js';
 import { LimitStore, TokenBucket } from './limits.js';
@@ -234,10 +235,7 @@ async function neighbourDetails(
   return new Map(rows.map((row) => [row.id, row]));
 }
 
-export function registerLocationRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerLocationRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const uploads = new TokenBucket(
     limits,
     'position-update',
@@ -246,8 +244,8 @@ export function registerLocationRoutes(
     'Polohu posíláte příliš často. Počkejte prosím chvíli.',
   );
 
-  app.post('/api/locations/update', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/locations/update', contract.updatePosition, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const lat = real(body, 'lat', 'zeměpisná šířka', { min: -90, max: 90 });
     const lng = real(body, 'lng', 'zeměpisná délka', { min: -180, max: 180 });
@@ -286,17 +284,17 @@ export function registerLocationRoutes(
       await savePosition(tx, me, lat, lng, accuracy, now, verdict.creditedM);
     });
     await forgetOldPositions(db, now - settings.positionRetentionMs);
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
 
   // Sharing is a choice of the account, not of the phone: signing out clears the phone's stores.
-  app.get('/api/locations/sharing', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/locations/sharing', contract.sharingChoice, async (request) => {
+    const me = signedInUser(request);
     return { sharing: !(await sharingStopped(db, me)) };
   });
 
-  app.post('/api/locations/stop', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/locations/stop', contract.stopSharing, async (request) => {
+    const me = signedInUser(request);
     await db.transaction(async (tx) => {
       await lockPositionOf(tx, me);
       await tx.run(
@@ -305,17 +303,17 @@ export function registerLocationRoutes(
       );
       await deletePosition(tx, me);
     });
-    return { status: 'stopped' };
+    return { status: 'stopped' as const };
   });
 
-  app.post('/api/locations/start', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/locations/start', contract.startSharing, async (request) => {
+    const me = signedInUser(request);
     await db.run('DELETE FROM position_sharing_off WHERE user_id = ?', [me]);
-    return { status: 'sharing' };
+    return { status: 'sharing' as const };
   });
 
-  app.get('/api/locations/list', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/locations/list', contract.listNeighbours, async (request) => {
+    const me = signedInUser(request);
     // Any radius the client's number formatting writes is taken; past the cap it is the cap.
     const radius = Math.min(
       realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 1e9 }),
@@ -363,7 +361,7 @@ export function registerLocationRoutes(
               status: u.contact_state,
             };
       const status = positionContactStatus(contact, me);
-      const out: Record<string, unknown> = {
+      const out: Omit<Neighbour, 'contact_status'> = {
         user_id: n.user_id,
         name: u.name,
         lat: n.lat,
@@ -378,8 +376,7 @@ export function registerLocationRoutes(
         if (u.email !== '') out.email = u.email;
       }
       if (u.route_from !== null && u.route_to !== null) out.route = `${u.route_from} → ${u.route_to}`;
-      out.contact_status = status;
-      return [out];
+      return [{ ...out, contact_status: status }];
     });
   });
 }

@@ -28,6 +28,8 @@ export interface Settings {
   loginAccountMaxFailures: number;
   loginClientMaxFailures: number;
   loginWindowMs: number;
+  /** Fail a reply that does not match its schema (test servers). */
+  checkReplies: boolean;
   registerPerHour: number;
   hashConcurrency: number;
   hashQueue: number;
@@ -110,5 +112,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     positionPerMinute: int(env.TANDORA_POSITION_PER_MIN, 6),
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
+    checkReplies: env.TANDORA_CHECK_REPLIES === '1',
   };
 }

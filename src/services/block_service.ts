@@ -1,14 +1,20 @@
+import type { BlockedUser as Blocked, blockUser } from '../../server/contract/blocks';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import type { BodyOf, Received } from './protocol';
 import { readObjectList, refusal } from './replies';
 
 /** One user the signed-in user blocks, as the backend lists them. */
-export type BlockedUser = Record<string, unknown>;
+export type BlockedUser = Received<Blocked>;
 
 async function post(path: string, userId: number, fallback: string): Promise<void> {
   const headers = await AuthService.authHeaders();
-  const response = await Http.post(ApiConfig.uri(path), headers, JSON.stringify({ user_id: userId }));
+  const response = await Http.post(
+    ApiConfig.uri(path),
+    headers,
+    JSON.stringify({ user_id: userId } satisfies BodyOf<typeof blockUser>),
+  );
   if (response.statusCode >= 300) throw refusal(response, fallback);
 }
 

@@ -1,11 +1,13 @@
+import type { updatePosition } from '../../server/contract/locations';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { formatDouble } from '../time/number_format';
 import { AuthService } from './auth_service';
+import type { BodyOf, Neighbour, Received } from './protocol';
 import { readObject, readObjectList, refusal } from './replies';
 import { ServiceError } from './service_error';
 
-export type UserPosition = Record<string, unknown>;
+export type UserPosition = Received<Neighbour>;
 
 /** The device's position for the neighbour map, and the users near it. */
 export const LocationService = {
@@ -14,7 +16,7 @@ export const LocationService = {
     const response = await Http.post(
       ApiConfig.uri('/api/locations/update'),
       headers,
-      JSON.stringify({ lat, lng, accuracy }),
+      JSON.stringify({ lat, lng, accuracy } satisfies BodyOf<typeof updatePosition>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se uložit polohu.');
   },
