@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from './free_port.mjs';
 import { installIfMissing } from './install_if_missing.mjs';
 import { ensureSupportedNode } from './supported_node.mjs';
+import { journeyCounts } from './test_counts.mjs';
 
 await ensureSupportedNode();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,34 +88,6 @@ function add(layer, ok, counts) {
   if (!ok && counts.failed === 0) fail(`${layer}: exited with an error`);
 }
 
-/**
- * Playwright's JSON report as tests passed, failed and skipped. A test skipped on purpose expects to
- * be skipped; one that did not run for another reason (a failed beforeAll, a stopped worker) is a
- * failure, and so is every error outside a test (a journey file that does not load).
- */
-function journeyCounts(report) {
-  const counts = { passed: 0, failed: 0, skipped: 0, failures: [] };
-  const walk = (suite, trail) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests) {
-        if (test.status === 'expected' || test.status === 'flaky') counts.passed++;
-        else if (test.status === 'skipped' && test.expectedStatus === 'skipped') counts.skipped++;
-        else {
-          counts.failed++;
-          counts.failures.push([...trail, spec.title].join(' > '));
-        }
-      }
-    }
-    for (const child of suite.suites ?? []) walk(child, [...trail, child.title]);
-  };
-  for (const suite of report.suites ?? []) walk(suite, [suite.title]);
-  for (const error of report.errors ?? []) {
-    counts.failed++;
-    counts.failures.push(String(error.message ?? 'error').split('\n')[0]);
-  }
-  return counts;
-}
-
 check('type check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 check('type check (server, journeys)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
 check('lint', 'npm', ['run', 'lint', '--silent']);
@@ -125,7 +98,7 @@ const unitOk = step('unit and component tests', npx, [
   'vitest',
   'run',
   '--reporter=default',
-  '--reporter=./scripts/vitest_counts.mjs',
+  '--reporter=./scripts/test_counts.mjs',
 ]);
 add('unit', unitOk, readFresh(unitReport));
 
