@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { nodeHeadersDir } from './supported_node.mjs';
+import { nodeHeadersDir, pathWithRunningNode } from './supported_node.mjs';
 
 /** What native modules built under this Node are bound to. */
 function runningAbi() {
@@ -21,13 +21,15 @@ const abiFile = (root) => path.join(root, 'node_modules', '.tandora-native-abi')
 
 function npmRun(root, args) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // node-gyp builds against the running Node's headers, not those a user's npm config names.
+  // npm and node-gyp run under this Node and build against its headers, not those a user's npm
+  // config names.
   const headers = nodeHeadersDir();
   const result = spawnSync(npm, [...args, '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
     env: {
       ...process.env,
+      PATH: pathWithRunningNode(),
       PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
       ...(headers ? { npm_config_nodedir: headers } : {}),
     },

@@ -11,3 +11,4 @@ export function fetchNodePackage(
 ): string;
 export function nodeHeadersDir(execPath?: string, version?: string): string | undefined;
 export function ensureSupportedNode(): Promise<void>;
+export function pathWithRunningNode(env?: Record<string, string | undefined>): string;

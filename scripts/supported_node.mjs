@@ -188,8 +188,23 @@ function announce() {
   );
 }
 
+/**
+ * PATH on which the first `node` is the running one, so that npm, npx and `node` in child processes
+ * are this Node too: unchanged when it already is, else with this Node's bin folder first.
+ */
+export function pathWithRunningNode(env = process.env) {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const running = fs.realpathSync(process.execPath);
+  const first = dirs.map((dir) => path.join(dir, 'node')).find((file) => fs.existsSync(file));
+  if (first && fs.realpathSync(first) === running) return env.PATH ?? '';
+  return [path.dirname(process.execPath), ...dirs].join(path.delimiter);
+}
+
 function supported() {
-  if (satisfies(process.version, engineRange())) return true;
+  if (satisfies(process.version, engineRange())) {
+    process.env.PATH = pathWithRunningNode();
+    return true;
+  }
   if (process.env[PINNED_MARK]) {
     console.error(`Node.js ${process.version} does not satisfy ${engineRange()} even as the pinned release.`);
     process.exit(1);
