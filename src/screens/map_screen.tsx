@@ -9,7 +9,13 @@ import Typography from '@mui/material/Typography';
 
 import { type GeoPosition, getGeolocation } from '../browser/geolocation';
 import { Http } from '../browser/http';
-import { type MapController, type MapLine, type PinMarker, TileMap } from '../browser/tile_map';
+import {
+  type MapController,
+  type MapLine,
+  type MapMarker,
+  type PinMarker,
+  TileMap,
+} from '../browser/tile_map';
 import { ApiConfig } from '../config/api_config';
 import { driverChatArgs } from '../flows/chat_args';
 import { nextTask } from '../framework/next_task';
@@ -23,6 +29,7 @@ import { readObjectList } from '../services/replies';
 import { RideService } from '../services/ride_service';
 import { textOr, textOrNull } from '../services/values';
 import { Palette } from '../theme';
+import { countOf } from '../time/czech_plural';
 import { Centred } from '../widgets/centred';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
 import { TopBar } from '../widgets/top_bar';
@@ -33,6 +40,18 @@ const UNKNOWN_DRIVER = 'Neznámý řidič';
 export const MY_LOCATION_ID = 'my_location';
 /** Rides placed per task: a country's rides are placed in slices, never in one long task. */
 const RIDES_PER_TASK = 150;
+
+/**
+ * The heading of the list a tap opens where several pins lie: the rides that start there, end there,
+ * or both ("3 jízdy z tohoto místa").
+ */
+export function rideStackTitle(markers: readonly MapMarker[]): string {
+  const ids = markers.map((m) => ('id' in m ? m.id : ''));
+  const starts = ids.filter((id) => id.startsWith('ride_start_')).length;
+  const ends = ids.filter((id) => id.startsWith('ride_end_')).length;
+  const where = ends === 0 ? 'z tohoto místa' : starts === 0 ? 'do tohoto místa' : 'z tohoto místa a do něj';
+  return `${countOf(starts + ends, 'jízda', 'jízdy', 'jízd')} ${where}`;
+}
 
 /** A route as the ride map draws it: dashed 20/10, 4 wide, butt caps, mitred joins, opaque. */
 export interface RoutePolyline {
@@ -318,6 +337,7 @@ export function MapScreen() {
             markers={s.pins}
             userLocation={s._userLocation}
             controllerRef={s._mapController}
+            stackTitle={rideStackTitle}
           />
         )}
         <Fab

@@ -1,4 +1,7 @@
-// The bubbles of text above circle markers: set in at most two lines, measured once per text.
+// Text painted on the map: the bubbles above circle markers, set in at most two lines and measured
+// once per text, and the count on a marker that stands for several.
+
+import type { PixelBox } from '../leaflet';
 
 export const MAP_FONT = 'Roboto, "Segoe UI", Arial, sans-serif';
 const LABEL_WIDTH = 156;
@@ -28,7 +31,7 @@ function labelLines(ctx: CanvasRenderingContext2D, text: string): string[] {
 // label is measured once.
 const LABEL_LAYOUTS = new Map<string, { lines: string[]; width: number }>();
 // A web font that arrives later measures differently from the fallback the first labels were set in.
-if (typeof document !== 'undefined')
+if (typeof document !== 'undefined' && 'fonts' in document)
   document.fonts.addEventListener('loadingdone', () => LABEL_LAYOUTS.clear());
 
 function labelLayout(ctx: CanvasRenderingContext2D, text: string): { lines: string[]; width: number } {
@@ -45,9 +48,18 @@ function labelLayout(ctx: CanvasRenderingContext2D, text: string): { lines: stri
   return layout;
 }
 
+const LABEL_FONT = `600 11px ${MAP_FONT}`;
+
+/** The box of `text`'s bubble centred on `x`, its bottom edge at `bottom`. */
+export function labelBox(ctx: CanvasRenderingContext2D, text: string, x: number, bottom: number): PixelBox {
+  ctx.font = LABEL_FONT;
+  const { lines, width } = labelLayout(ctx, text);
+  return [x - width / 2, bottom - (lines.length * 14 + 4), x + width / 2, bottom];
+}
+
 /** Paints `text` in a bubble centred on `x`, its bottom edge at `bottom`. */
 export function paintLabel(ctx: CanvasRenderingContext2D, text: string, x: number, bottom: number): void {
-  ctx.font = `600 11px ${MAP_FONT}`;
+  ctx.font = LABEL_FONT;
   const { lines, width } = labelLayout(ctx, text);
   const height = lines.length * 14 + 4;
   const top = bottom - height;
@@ -59,4 +71,22 @@ export function paintLabel(ctx: CanvasRenderingContext2D, text: string, x: numbe
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
   lines.forEach((l, i) => ctx.fillText(l, x, top + 3 + i * 14));
+}
+
+/** The number of markers one stands for, in a dark badge centred on `x`, `y`. */
+export function paintCount(ctx: CanvasRenderingContext2D, count: number, x: number, y: number): void {
+  const text = count > 99 ? '99+' : String(count);
+  ctx.font = `bold 11px ${MAP_FONT}`;
+  const width = Math.max(18, ctx.measureText(text).width + 8);
+  ctx.beginPath();
+  ctx.roundRect(x - width / 2, y - 9, width, 18, 9);
+  ctx.fillStyle = '#263238';
+  ctx.fill();
+  ctx.lineWidth = 1.5;
+  ctx.strokeStyle = '#FFFFFF';
+  ctx.stroke();
+  ctx.fillStyle = '#FFFFFF';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, x, y + 0.5);
 }
