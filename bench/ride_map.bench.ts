@@ -1,7 +1,7 @@
 // The ride map with 2,000 rides (three waypoints each) against 200, at 4x CPU throttle in headless
 // Chromium, interleaved rounds, medians: time from the search reply to the painted map (every pin
 // named by the map and every route painted, then two frames), and the longest task meanwhile.
-// Goals: time ratio <= 2x, no long task over 100 ms.
+// Goals: time ratio <= 2x, no task over 50 ms.
 import fs from 'node:fs';
 
 import { launchChromium, MEASURE_PRELUDE, median, serveBenchPage, throttle } from './browser.js';
@@ -30,7 +30,8 @@ async function open(n: number, spread = false): Promise<{ ms: number; longest: n
     const map = document.querySelector('[data-testid="tile-map"]');
     const pins = () => (map.getAttribute('data-markers') || '').split(',').filter((m) => m.startsWith('ride_')).length;
     const start = performance.now();
-    window.__answer();
+    // In a task of its own, as a reply from the network arrives: not in this script's task.
+    setTimeout(() => window.__answer(), 0);
     // Every pin named, and no canvas still painting slices of the routes.
     while (pins() < ${n * 2} || map.querySelector('canvas[data-painting]')) await frame();
     await frame();
@@ -80,6 +81,6 @@ for (const [what, r] of [
   );
   console.log(`  time ratio (median of per-round ratios): ${r.ratio.toFixed(2)}x (goal <= 2x)`);
   console.log(
-    `  longest task from the reply to the painted map: ${r.longest.toFixed(0)} ms (goal: none over 100 ms)`,
+    `  longest task from the reply to the painted map: ${r.longest.toFixed(0)} ms (goal: none over 50 ms)`,
   );
 }

@@ -1,5 +1,5 @@
 import { CIRCLES } from '../src/browser/map_layers/circle_markers';
-import type { CircleMarker, PinMarker } from '../src/browser/map_layers/map_data';
+import type { CircleMarker, MapPoint, PinMarker } from '../src/browser/map_layers/map_data';
 import { FAN_OUT_ZOOM, MarkerSet, MAX_FANNED } from '../src/browser/map_layers/marker_set';
 import { PINS } from '../src/browser/map_layers/pin_sprites';
 import { rideStackTitle } from '../src/screens/map_screen';
@@ -37,7 +37,7 @@ function setOf<T extends { point: { lat: number; lng: number } }>(
 }
 
 /** What a tap at `x`, `y` finds, top first, by name. */
-function tapped<T extends { point: unknown }>(
+function tapped<T extends { point: MapPoint }>(
   set: MarkerSet<T>,
   x: number,
   y: number,

@@ -128,6 +128,9 @@ export class _MapScreenState extends ScreenState {
         return;
       }
       const rides = readObjectList(response, { utf8: true });
+      // Reading a country's rides is a task's worth of work by itself: placing them begins in the next.
+      await nextTask();
+      if (!this.mounted) return;
       const markers = new Map(this._markers);
       const polylines = new Map<string, RoutePolyline>();
       for (let i = 0; i < rides.length; i++) {
