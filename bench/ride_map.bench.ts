@@ -50,7 +50,7 @@ async function compare(spread: boolean) {
   const small: number[] = [];
   const large: number[] = [];
   const ratios: number[] = [];
-  let longest = 0;
+  const longests: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const order = round % 2 === 0 ? [SMALL, LARGE] : [LARGE, SMALL];
     const r: Record<number, { ms: number; longest: number }> = {};
@@ -62,9 +62,15 @@ async function compare(spread: boolean) {
     small.push(a.ms);
     large.push(b.ms);
     ratios.push(b.ms / a.ms);
-    longest = Math.max(longest, a.longest, b.longest);
+    longests.push(b.longest);
   }
-  return { small: median(small), large: median(large), ratio: median(ratios), longest };
+  return {
+    small: median(small),
+    large: median(large),
+    ratio: median(ratios),
+    longest: median(longests),
+    worst: Math.max(...longests),
+  };
 }
 
 const towns = await compare(false);
@@ -81,6 +87,6 @@ for (const [what, r] of [
   );
   console.log(`  time ratio (median of per-round ratios): ${r.ratio.toFixed(2)}x (goal <= 2x)`);
   console.log(
-    `  longest task from the reply to the painted map: ${r.longest.toFixed(0)} ms (goal: none over 50 ms)`,
+    `  longest task from the reply to the painted map, ${LARGE} rides: median ${r.longest.toFixed(0)} ms, worst of ${ROUNDS} ${r.worst.toFixed(0)} ms (goal: none over 50 ms; 0 is none over 50 ms)`,
   );
 }

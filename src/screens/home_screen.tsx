@@ -29,7 +29,7 @@ import {
   MENU_GRID,
   MENU_GRID_AREA,
   MENU_PAGE,
-  MENU_TITLE,
+  menuTitle,
 } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
 
@@ -156,7 +156,7 @@ export function HomeScreen() {
                   }}
                 >
                   <Icon sx={{ fontSize: '3rem', color: colour }} />
-                  <Typography sx={{ ...MENU_TITLE, fontWeight: 'bold', mt: 1 }}>{title}</Typography>
+                  <Typography sx={{ ...menuTitle('1rem'), fontWeight: 'bold', mt: 1 }}>{title}</Typography>
                 </CardActionArea>
               </Card>
             ))}

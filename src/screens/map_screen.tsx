@@ -25,7 +25,7 @@ import { useScreenState } from '../framework/use_screen_state';
 import { COUNTRY_CENTRE, type GeoPoint, textOfValue } from '../geo/places';
 import { BRNO, RideGeometry, rideMapPoint } from '../geo/ride_geometry';
 import { AuthService } from '../services/auth_service';
-import { readObjectList } from '../services/replies';
+import { readObjectListInSlices } from '../services/json_list_slices';
 import { RideService } from '../services/ride_service';
 import { textOr, textOrNull } from '../services/values';
 import { Palette } from '../theme';
@@ -127,9 +127,7 @@ export class _MapScreenState extends ScreenState {
         this.context.messenger.show(`Chyba při načítání jízd: ${response.statusCode}`);
         return;
       }
-      const rides = readObjectList(response, { utf8: true });
-      // Reading a country's rides is a task's worth of work by itself: placing them begins in the next.
-      await nextTask();
+      const rides = await readObjectListInSlices(response);
       if (!this.mounted) return;
       const markers = new Map(this._markers);
       const polylines = new Map<string, RoutePolyline>();
