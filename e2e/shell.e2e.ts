@@ -125,22 +125,70 @@ test('at twice the text size nothing on the home screens is cut off', async ({ p
     document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')),
   );
   const nothingCut = async (screen: string) => {
-    const cut = await app
-      .top()
-      .evaluate((top) =>
-        [
-          ...top.querySelectorAll<HTMLElement>(
-            '.MuiCard-root, [data-locked], .MuiCard-root p, [data-locked] p',
-          ),
-        ]
-          .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
-          .map((el) => el.textContent),
-      );
+    const cut = await app.top().evaluate((top) =>
+      [
+        // A title longer than two lines ends in an ellipsis (see below); the cards are never cut.
+        ...top.querySelectorAll<HTMLElement>('.MuiCard-root, [data-locked]'),
+      ]
+        .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.textContent),
+    );
     expect(cut, `cut off on ${screen}`).toEqual([]);
   };
-  await app.open();
-  await nothingCut('the guest home');
+  /** Two columns of cards, titles whole words in at most two lines, and nothing wider than the screen. */
+  const laidOut = async (screen: string) => {
+    const layout = await app.top().evaluate((top) => {
+      const cards = [...top.querySelectorAll<HTMLElement>('.MuiCard-root, [data-locked]')];
+      const titles = [...top.querySelectorAll<HTMLElement>('.MuiCard-root p, [data-locked] p')];
+      const lines = (el: HTMLElement) => {
+        // Each word's own box: a word cut in two would have two.
+        const range = document.createRange();
+        const text = el.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE)
+          return { words: 0, split: [] as string[], rows: 0, clamped: false };
+        const split: string[] = [];
+        const tops = new Set<number>();
+        const shown = el.getBoundingClientRect();
+        const content = text.textContent ?? '';
+        let at = 0;
+        for (const word of content.split(' ')) {
+          range.setStart(text, at);
+          range.setEnd(text, at + word.length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          if (rects.length > 1) split.push(word);
+          // Lines past the second are laid out but hidden under the ellipsis.
+          for (const r of rects) if (r.bottom <= shown.bottom + 1) tops.add(Math.round(r.top));
+          at += word.length + 1;
+        }
+        const clamped = el.scrollHeight > el.clientHeight + 1;
+        return { words: content.split(' ').length, split, rows: tops.size, clamped };
+      };
+      return {
+        columns: new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size,
+        overflow: document.documentElement.scrollWidth - window.innerWidth,
+        titles: titles.map((t) => ({ text: t.textContent, ...lines(t) })),
+      };
+    });
+    expect(layout.columns, `columns on ${screen}`).toBe(2);
+    expect(layout.overflow, `wider than the screen: ${screen}`).toBeLessThanOrEqual(0);
+    for (const title of layout.titles) {
+      expect(title.split, `words cut in ${title.text ?? ''} on ${screen}`).toEqual([]);
+      expect(title.rows, `lines of ${title.text ?? ''} on ${screen}`).toBeLessThanOrEqual(2);
+      // Cut only where it takes more than two lines, and then with an ellipsis.
+      if (title.clamped) expect(title.rows, `${title.text ?? ''} cut on ${screen}`).toBe(2);
+    }
+  };
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    await app.open();
+    await nothingCut(`the guest home, ${width} px`);
+    await laidOut(`the guest home, ${width} px`);
+    const register = app.top().getByRole('button', { name: 'Registrace', exact: true });
+    await expect(register).toBeInViewport({ ratio: 1 });
+    await expectAccessible(page, `the guest home at twice the text size, ${width} px`);
+  }
   await app.signInToHome(user);
   await expect(app.top().getByText('Všechny dostupné jízdy', { exact: true })).toBeVisible();
   await nothingCut('the home menu');
+  await laidOut('the home menu');
 });
