@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './accessibility.js';
-import { App, Backend } from './app.js';
+import { App, Backend, PASSWORD } from './app.js';
 
 test('a cold start with a stored session still opens the guest home', async ({ page, request }) => {
   const user = await new Backend(request).register('Jana Startovní');
@@ -75,6 +75,57 @@ test('a tap on the guest home before its code has arrived opens the tapped scree
   await app.expectScreen('/guest-home');
   await expect(app.stack()).toHaveCount(1);
   expect(refused).toEqual([]);
+});
+
+test('the login form a tap opens before the code has arrived takes what is typed and sends it once the code is there', async ({
+  page,
+  request,
+}) => {
+  const user = await new Backend(request).register('Rychlá Přihlášená');
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Přihlásit se pro plný přístup' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  // The prerendered form, painted before any of the app's code has run.
+  const early = page.locator('[data-prerendered="/login"]');
+  await expect(early.getByRole('heading', { name: 'Přihlášení' })).toBeVisible();
+  await early.getByLabel('Telefon').fill(user.phone);
+  await early.getByLabel('Heslo', { exact: true }).fill(PASSWORD);
+  await early.getByLabel('Heslo', { exact: true }).press('Enter');
+  await expect(page).toHaveURL(/\/login$/);
+  release();
+  const app = new App(page);
+  await app.expectScreen('/home');
+  await expect(page.locator('[data-prerendered="/login"]')).toHaveCount(0);
+});
+
+test('what is typed into the early login form is in the form of the app when it arrives, the caret where it was', async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Přihlásit se', exact: true }).click();
+  const early = page.locator('[data-prerendered="/login"]');
+  await early.getByLabel('Telefon').fill('+42077');
+  release();
+  const app = new App(page);
+  await app.expectScreen('/login');
+  await expect(early).toHaveCount(0);
+  const phone = app.top().getByLabel('Telefon');
+  await expect(phone).toHaveValue('+42077');
+  await expect(phone).toBeFocused();
+  await page.keyboard.type('7000001');
+  await expect(phone).toHaveValue('+420777000001');
 });
 
 test('the server sends the security headers and serves the client compressed', async ({ request }) => {

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 
 import { MyApp, routeFromAddress, screenPrefetcher } from './app';
 import { currentAddress } from './browser/address_bar';
+import { dropUnshownEarlyForms } from './browser/early_form';
 import { registerGeolocation } from './browser/geolocation';
 import { whenLoadedAndIdle } from './browser/idle';
 import { registerMapView } from './browser/map_view';
@@ -25,6 +26,7 @@ export async function boot(): Promise<void> {
   // The picture stays until React's first commit, which empties the container before it inserts the
   // app: emptying it here would show a blank page for as long as the first render takes.
   const openedRoute = routeFromAddress(currentAddress());
+  dropUnshownEarlyForms();
   createRoot(root).render(<MyApp openedRoute={openedRoute} />);
   // Offline use comes after the first screen and the code of the screens one tap away: the worker
   // fetches every file, which must not compete with what the user is about to open.
