@@ -5,6 +5,9 @@
 //   from the first paint on, when a tap takes effect (the address is the tapped screen's and the
 //   guest home has gone), on the login button and on the "Prohlédnout jízdy" card; goal: at most
 //   1.5x the LCP;
+// - after that early tap on the login button, when the login form is painted and takes input (its
+//   prerendered picture, or the app's own form), and when the app's own form is; goal: the first at
+//   most 1.5x the LCP;
 // - tap to painted for the login form once the guest home is idle (no request for 2 s);
 // - tap to first card of "Všechny dostupné jízdy" on the demo data and with 100,000 more rides;
 // - the bytes of the unfiltered search reply on the wire.
@@ -171,20 +174,23 @@ async function coldTap(
   at: { x: number; y: number },
   route: string,
   ready: string,
-): Promise<{ tappedAt: number; effectAt: number; readyAt: number; taps: number }> {
+  appReady = ready,
+): Promise<{ tappedAt: number; effectAt: number; readyAt: number; appReadyAt: number; taps: number }> {
   const { context, page } = await slowPage(browser);
   await page.addInitScript(
-    ([r, selector]) => {
+    ([r, selector, appSelector]) => {
       const w = window as unknown as {
         __until: Promise<number>;
         __ready: Promise<number>;
+        __appReady: Promise<number>;
         __opened: (r: string) => Promise<number>;
         __when: (s: string) => Promise<number>;
       };
       w.__until = w.__opened(r);
       w.__ready = w.__when(selector);
+      w.__appReady = w.__when(appSelector);
     },
-    [route, `${topScreen(route)} ${ready}`] as const,
+    [route, ready, appReady] as const,
   );
   await page.goto(url, { waitUntil: 'commit' });
   // A user taps what is on screen: from the first paint on (before it, the layout is not final).
@@ -210,6 +216,7 @@ async function coldTap(
       __touches: number[];
       __until: Promise<number>;
       __ready: Promise<number>;
+      __appReady: Promise<number>;
     };
     // A tap that opened something else never ends: NaN after 30 s, and the round says so. (No named
     // helper here: the benchmark's compiler would wrap it in a function the page lacks.)
@@ -222,7 +229,11 @@ async function coldTap(
       w.__ready,
       new Promise<number>((r) => setTimeout(() => r(NaN), 30_000)),
     ]);
-    return { tappedAt: answeredTap, effectAt, readyAt, address: location.pathname };
+    const appReadyAt = await Promise.race([
+      w.__appReady,
+      new Promise<number>((r) => setTimeout(() => r(NaN), 30_000)),
+    ]);
+    return { tappedAt: answeredTap, effectAt, readyAt, appReadyAt, address: location.pathname };
   });
   if (Number.isNaN(result.effectAt) || Number.isNaN(result.readyAt))
     console.warn(`tapping for ${route} ended on ${result.address} after ${taps} taps`);
@@ -305,9 +316,25 @@ for (let round = 0; round <= ROUNDS; round++) {
   };
   const [home, login] = await pair(
     () => guestHomeLcp(browser, demo.url),
-    () => coldTap(browser, demo.url, loginAt, '/login', 'input[type="password"]'),
+    () =>
+      coldTap(
+        browser,
+        demo.url,
+        loginAt,
+        '/login',
+        // The form painted and taking input: the app's own, or its prerendered picture that a tap
+        // before the code has arrived shows (what is typed there passes to the app's form).
+        `${topScreen('/login')} input[type="password"], [data-prerendered="/login"][data-shown] input[type="password"]`,
+        `${topScreen('/login')} input[type="password"]`,
+      ),
   );
-  const card = await coldTap(browser, demo.url, cardAt, '/guest-rides', '[data-testid="ride-card"]');
+  const card = await coldTap(
+    browser,
+    demo.url,
+    cardAt,
+    '/guest-rides',
+    `${topScreen('/guest-rides')} [data-testid="ride-card"]`,
+  );
   const form = await loginFormAfterIdle(browser, demo.url);
   const [small, large] = await pair(
     () => allRides(browser, demo.url),
@@ -336,7 +363,9 @@ console.log(
     `after ${med((r) => r.card.taps)} taps) (goal <= 1.5x)`,
 );
 console.log(
-  `the tapped screen's content after that early tap: login form at ${ms((r) => r.login.readyAt)}, first ride card at ${ms((r) => r.card.readyAt)}`,
+  `the tapped screen's content after that early tap: login form painted and taking input at ${ms((r) => r.login.readyAt)} ` +
+    `(${ratio((r) => r.login.readyAt / r.lcp)} LCP, goal <= 1.5x), the app's own login form at ${ms((r) => r.login.appReadyAt)} ` +
+    `(${ratio((r) => r.login.appReadyAt / r.lcp)} LCP), first ride card at ${ms((r) => r.card.readyAt)}`,
 );
 console.log(`tap to painted login form, guest home idle: ${ms((r) => r.form)}`);
 console.log(

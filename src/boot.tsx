@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { MyApp, routeFromAddress, screenPrefetcher } from './app';
@@ -27,7 +28,10 @@ export async function boot(): Promise<void> {
   // app: emptying it here would show a blank page for as long as the first render takes.
   const openedRoute = routeFromAddress(currentAddress());
   dropUnshownEarlyForms();
-  createRoot(root).render(<MyApp openedRoute={openedRoute} />);
+  // As a transition: the first render of the whole app is cut into short slices between which a tap
+  // or a frame gets through, instead of one long task that holds the page; the picture shows meanwhile.
+  const app = createRoot(root);
+  startTransition(() => app.render(<MyApp openedRoute={openedRoute} />));
   // Offline use comes after the first screen and the code of the screens one tap away: the worker
   // fetches every file, which must not compete with what the user is about to open.
   if (import.meta.env.PROD)
