@@ -16,6 +16,7 @@ import {
   type MapPoint,
   type PinMarker,
 } from './map_layers/map_data';
+import { readTextScale } from './map_layers/map_labels';
 import { MarkerSet } from './map_layers/marker_set';
 import { PIN_HEIGHT, PINS } from './map_layers/pin_sprites';
 import { ProgressivePainter } from './map_layers/progressive_canvas';
@@ -183,6 +184,7 @@ function draw(
   markers: readonly MapMarker[],
   userLocation: MapPoint | null,
 ): void {
+  readTextScale();
   s.lineSet.body.lines = lines;
   s.lineSet.refresh();
   const pins = markers.filter(isPin);
