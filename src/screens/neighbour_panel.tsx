@@ -9,6 +9,9 @@ import { VirtualList } from '../widgets/virtual_list';
 import { UserCard } from './neighbour_card';
 import { type _OSMMapScreenState, labelOf, LOAD_FAILED } from './osm_map_state';
 import { RadiusRow } from './radius_row';
+import { SharingRow } from './sharing_row';
+
+export const NOT_SHARING = 'Polohu nesdílíte, sousedé se proto nezobrazují.';
 
 export function NeighbourPanel({ s }: { s: _OSMMapScreenState }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -32,12 +35,14 @@ export function NeighbourPanel({ s }: { s: _OSMMapScreenState }) {
         flexDirection: 'column',
       }}
     >
+      <SharingRow s={s} sharing={s._sharing} busy={s._sharingBusy} />
       <RadiusRow s={s} radiusKm={s._radiusKm} />
       <NeighbourList
         s={s}
         users={users}
         routeByDriver={routeByDriver}
         failed={s._usersFailed}
+        sharing={s._sharing}
         scrollRef={scrollRef}
       />
     </Box>
@@ -49,19 +54,21 @@ const NeighbourList = memo(function NeighbourList({
   users,
   routeByDriver,
   failed,
+  sharing,
   scrollRef,
 }: {
   s: _OSMMapScreenState;
   users: readonly UserPosition[];
   routeByDriver: ReadonlyMap<number, RouteInfo>;
   failed: boolean;
+  sharing: boolean;
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
   return (
     <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {users.length === 0 ? (
         <Typography sx={{ textAlign: 'center', p: 2 }}>
-          {failed ? LOAD_FAILED : 'V okruhu nejsou žádní uživatelé.'}
+          {!sharing ? NOT_SHARING : failed ? LOAD_FAILED : 'V okruhu nejsou žádní uživatelé.'}
         </Typography>
       ) : (
         <VirtualList

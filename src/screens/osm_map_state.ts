@@ -14,6 +14,7 @@ import {
 } from '../geo/neighbour_geometry';
 import { type GeoPoint, parseDecimal, textOfValue, wholeFromValue } from '../geo/places';
 import { AuthService } from '../services/auth_service';
+import { BlockService } from '../services/block_service';
 import { ContactService } from '../services/contact_service';
 import { LocationService, type UserPosition } from '../services/location_service';
 import { RideService } from '../services/ride_service';
@@ -63,6 +64,10 @@ export class _OSMMapScreenState extends ScreenState {
   _currentUserId: number | null = null;
   _lastUpload: number | null = null;
   _radiusKm = 3;
+  /** Whether the account shares its position; off, nothing is taken, sent or listed. */
+  _sharing = true;
+  /** A change of sharing is on its way to the backend: the switch waits for it. */
+  _sharingBusy = false;
   _users: UserPosition[] = [];
   /** The last neighbour load failed: an empty list then says so, not that nobody is near. */
   _usersFailed = false;
@@ -102,7 +107,9 @@ export class _OSMMapScreenState extends ScreenState {
       });
       return;
     }
-    if (!(await this._ensureLocationPermission())) {
+    this._sharing = await this._readSharing();
+    if (!this.mounted) return;
+    if (this._sharing && !(await this._ensureLocationPermission())) {
       this.setState(() => {
         this._error = 'Povolte přístup k poloze v nastavení telefonu.';
         this._loading = false;
@@ -110,13 +117,77 @@ export class _OSMMapScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    await this._getCurrentLocation();
+    if (this._sharing) await this._getCurrentLocation();
     this._currentUserId = await AuthService.getCurrentUserId();
     if (!this.mounted) return;
     await this._loadUsers();
     if (!this.mounted) return;
-    this._startPositionStream();
+    if (this._sharing) this._startPositionStream();
     this._refreshTimer = setInterval(() => void this._loadUsers({ forceRefreshRides: true }), REFRESH_MS);
+  }
+
+  /**
+   * The account's choice. When it cannot be read the map shares as it always did: the backend keeps
+   * the choice and refuses the uploads of an account that has stopped, so nothing leaks either way.
+   */
+  async _readSharing(): Promise<boolean> {
+    try {
+      return await LocationService.fetchSharing();
+    } catch {
+      return true;
+    }
+  }
+
+  /** The switch "Sdílet polohu": off stops the stream and the uploads here and the position there. */
+  async onSharingChanged(on: boolean): Promise<void> {
+    if (this._sharingBusy || on === this._sharing) return;
+    this.setState(() => {
+      this._sharingBusy = true;
+      this._sharing = on;
+    });
+    if (!on) this._stopSharingHere();
+    try {
+      await LocationService.setSharing(on);
+    } catch (error) {
+      if (!this.mounted) return;
+      // Still as it was on the backend: the switch says so, and sharing goes on where it was on.
+      this.setState(() => {
+        this._sharing = !on;
+        this._sharingBusy = false;
+      });
+      this.context.messenger.show(`Chyba sdílení polohy: ${String(error)}`);
+      if (!on) await this._startSharingHere();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._sharingBusy = false));
+    if (on) await this._startSharingHere();
+    else await this._loadUsers();
+  }
+
+  private _stopSharingHere(): void {
+    this._positionSubscription?.();
+    this._positionSubscription = undefined;
+    this.setState(() => {
+      this._myPosition = null;
+      this._users = [];
+      // Only the ride ends stay until the next load redraws the routes without live starts.
+      this._markers = this._markers.filter((m) => m.icon?.path === FLAG_PATH);
+    });
+  }
+
+  private async _startSharingHere(): Promise<void> {
+    if (!(await this._ensureLocationPermission())) {
+      this.setState(() => (this._error = 'Povolte přístup k poloze v nastavení telefonu.'));
+      return;
+    }
+    if (!this.mounted || !this._sharing) return;
+    this._lastUpload = null;
+    await this._getCurrentLocation();
+    if (!this.mounted || !this._sharing) return;
+    await this._loadUsers();
+    if (this.mounted && this._sharing && this._positionSubscription === undefined)
+      this._startPositionStream();
   }
 
   async _ensureLocationPermission(): Promise<boolean> {
@@ -145,7 +216,7 @@ export class _OSMMapScreenState extends ScreenState {
   }
 
   _updateUserLocation(position: GeoPosition): void {
-    if (!this.mounted) return;
+    if (!this.mounted || !this._sharing) return;
     const point = { lat: position.latitude, lng: position.longitude };
     this.setState(() => {
       this._myPosition = point;
@@ -184,7 +255,8 @@ export class _OSMMapScreenState extends ScreenState {
   async _loadUsers({ forceRefreshRides = false } = {}): Promise<void> {
     const isLatest = this.loads.begin();
     try {
-      const users = await LocationService.fetchUsers(this._radiusKm);
+      // Not sharing, the list has no centre: nobody is listed (the backend would list nobody too).
+      const users = this._sharing ? await LocationService.fetchUsers(this._radiusKm) : [];
       await this._rideService.fetchAllRides({ forceRefresh: forceRefreshRides });
       // Hundreds of neighbours and rides take a while to read, to work out and to show: each in a
       // task of its own, so a frame or a tap may come in between rather than wait for all three.
@@ -209,7 +281,7 @@ export class _OSMMapScreenState extends ScreenState {
       await nextTask();
       if (!this.mounted || !isLatest()) return;
       this.setState(() => {
-        this._users = users;
+        this._users = this._sharing ? users : [];
         this._routeByDriver = routeByDriver;
         this._rideLines = rideLines;
         this._mapLines = mapLines;
@@ -321,10 +393,25 @@ export class _OSMMapScreenState extends ScreenState {
     return this.contactAction(user, 'Chyba odpovědi: ', (id) => ContactService.respondContact(id, approve));
   }
 
+  /** "Zrušit sdílení kontaktu": phones and exact positions end at once for both. */
+  _revokeContact(user: UserPosition): Promise<void> {
+    return this.contactAction(user, 'Chyba zrušení kontaktu: ', (id) => ContactService.revokeContact(id), {
+      done: 'Sdílení kontaktu bylo zrušeno.',
+    });
+  }
+
+  /** "Blokovat": the two no longer see each other; the blocked user is not told. */
+  _blockUser(user: UserPosition): Promise<void> {
+    return this.contactAction(user, 'Chyba blokování: ', (id) => BlockService.blockUser(id), {
+      done: `Uživatel ${textOr(user.name, 'Uživatel')} je zablokován.`,
+    });
+  }
+
   private async contactAction(
     user: UserPosition,
     prefix: string,
     send: (userId: number) => Promise<unknown>,
+    { done }: { done?: string } = {},
   ): Promise<void> {
     if (!isPresent(user.user_id)) return;
     try {
@@ -335,6 +422,7 @@ export class _OSMMapScreenState extends ScreenState {
       if (this.mounted) this.context.messenger.show(`${prefix}${String(error)}`);
       return;
     }
+    if (done !== undefined && this.mounted) this.context.messenger.show(done);
     await this._loadUsers();
   }
 
