@@ -13,10 +13,13 @@ import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
+import { registerFindRoutes } from './find.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
+import { registerProfileRoutes } from './profiles.js';
 import { registerRatingRoutes } from './ratings.js';
 import { registerReservationRoutes } from './reservations.js';
+import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
@@ -191,6 +194,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerChatRoutes,
     registerLocationRoutes,
     registerContactRoutes,
+    registerFindRoutes,
+    registerRideDetailRoutes,
+    registerProfileRoutes,
   ])
     register(app, context);
 
