@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 
-import { MyApp, routeFromAddress, screenPrefetcher } from './app';
+import { MyApp, openedFromAddress, screenPrefetcher } from './app';
 import { currentAddress } from './browser/address_bar';
 import { registerGeolocation } from './browser/geolocation';
 import { whenLoadedAndIdle } from './browser/idle';
@@ -24,7 +24,7 @@ export async function boot(): Promise<void> {
   // on the picture has already set the address of the screen it opens (see browser/early_tap.ts).
   // The picture stays until React's first commit, which empties the container before it inserts the
   // app: emptying it here would show a blank page for as long as the first render takes.
-  const openedRoute = routeFromAddress(currentAddress());
+  const openedRoute = openedFromAddress(currentAddress());
   createRoot(root).render(<MyApp openedRoute={openedRoute} />);
   // Offline use comes after the first screen and the code of the screens one tap away: the worker
   // fetches every file, which must not compete with what the user is about to open.

@@ -9,6 +9,7 @@ import { debugPrint } from '../browser/debug_log';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
 import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
+import { openRidePage } from '../flows/open_ride_page';
 import { _normalizeRideId } from '../flows/ride_id';
 import { FutureTracker } from '../framework/future_tracker';
 import { LatestRequest } from '../framework/latest_request';
@@ -33,6 +34,18 @@ export class _AllRidesScreenState extends ScreenState {
   override initState(): void {
     void this.rides.follow(this.service.fetchAllRides());
     void this._loadReservations();
+    // A booking, cancellation or deletion on another screen shows here at once: the seats from the
+    // service's cache, whether it is reserved once this list is on top again.
+    this.onDispose(
+      this.service.onRideChange(() => {
+        if (this.rides.data) this.rides.resolved(this.service.getAllRides());
+      }),
+    );
+    this.onDispose(
+      this.context.route.onEvent((event) => {
+        if (event === 'top') void this._loadReservations();
+      }),
+    );
   }
 
   isReserved(ride: RideRecord): boolean {
@@ -169,6 +182,7 @@ export function AllRidesScreen() {
                   badgeColour={ride.isMyRide ? Palette.indigo : Palette.teal}
                   ownLine
                   actions={<ActionButtons s={s} ride={ride} />}
+                  onOpen={() => openRidePage(s.context.navigator, ride.id)}
                 />
               )}
             />

@@ -10,6 +10,9 @@ import { isPresent } from './values';
 
 export type Reservation = Record<string, unknown>;
 
+/** What an action of this app did to a ride: its free seats moved by `seatsDelta`, or it is gone. */
+export type RideChange = { rideId: number; seatsDelta: number } | { rideId: number; deleted: true };
+
 /** The cache window, inclusive. */
 export const RIDE_CACHE_MS = 120_000;
 const RESERVATIONS_KEY = 'reservations';
@@ -34,6 +37,7 @@ export class RideService {
   private generation = 0;
   private reservationRequests = 0;
   private reservationsInFlight: { generation: number; promise: Promise<Reservation[]> } | undefined;
+  private readonly rideChangeListeners = new Set<(change: RideChange) => void>();
   /** Settles when the start-up load of reservations has finished (tests wait on it). */
   readonly startupLoad: Promise<void>;
 
@@ -160,6 +164,7 @@ export class RideService {
       available_seats: firstPresent(ride, ['available_seats', 'seats'], 1),
       price: firstPresent(ride, ['price'], 0),
       description: firstPresent(ride, ['description', 'note'], ''),
+      ...(Array.isArray(ride.stops) && ride.stops.length > 0 ? { stops: ride.stops as unknown[] } : {}),
     };
     const response = await Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body));
     if (response.statusCode >= 300) throw refusal(response, 'Nabídku jízdy se nepodařilo uložit.');
@@ -171,13 +176,16 @@ export class RideService {
     });
   }
 
-  /** Reserves one seat on `ride`; completes when stored and the reservations have been refetched. */
-  async addReservation(ride: Record<string, unknown>): Promise<void> {
+  /**
+   * Reserves `seats` seats (one unless the ride page asks for more) on `ride` in one request; completes
+   * when stored and the reservations have been refetched.
+   */
+  async addReservation(ride: Record<string, unknown>, seats = 1): Promise<void> {
     const headers = await AuthService.authHeaders();
-    const body = { ride_id: ride.id, seats_reserved: 1 };
+    const body = { ride_id: ride.id, seats_reserved: seats };
     const response = await Http.post(ApiConfig.uri('/api/rides/reserve'), headers, JSON.stringify(body));
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
-    this.takeSeat(ride.id);
+    this.changeSeats(ride.id, -seats);
     // Reserved: a failed reload of the reservation list does not undo or deny that. A fresh fetch,
     // never one that began before the reservation was made.
     await this.fetchReservations({ fresh: true }).catch((error: unknown) => {
@@ -185,14 +193,43 @@ export class RideService {
     });
   }
 
-  /** The cached ride shows the seat just taken, so its card does not offer it until the next reload. */
-  private takeSeat(rideId: unknown): void {
+  /** Cancels the caller's reservation of `seats` seats on ride `rideId`; the seats go back to the ride. */
+  async cancelReservation(reservationId: number, rideId: number, seats: number): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/reservations/cancel'),
+      headers,
+      JSON.stringify({ reservation_id: reservationId }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo zrušit.');
+    this.changeSeats(rideId, seats);
+    await this.fetchReservations({ fresh: true }).catch((error: unknown) => {
+      debugPrint(`Rezervace se po zrušení nepodařilo obnovit: ${String(error)}`);
+    });
+  }
+
+  /**
+   * Every screen that lists a ride hears what this app's own actions did to it, so its seat count or
+   * its card changes at once, not at the next reload. The one place seat counts move on the client.
+   */
+  onRideChange(listener: (change: RideChange) => void): () => void {
+    this.rideChangeListeners.add(listener);
+    return () => this.rideChangeListeners.delete(listener);
+  }
+
+  private tellRideChanged(change: RideChange): void {
+    for (const listener of [...this.rideChangeListeners]) listener(change);
+  }
+
+  /** The cached ride shows the seats just taken or given back, so its card is right until the next reload. */
+  private changeSeats(rideId: unknown, delta: number): void {
     const id = normalizeInt(rideId);
     if (id === null) return;
     this.rideCache = this.rideCache.map((r) => {
       const seats = normalizeInt(r.seats);
-      return normalizeInt(r.id) === id && seats !== null ? { ...r, seats: Math.max(0, seats - 1) } : r;
+      return normalizeInt(r.id) === id && seats !== null ? { ...r, seats: Math.max(0, seats + delta) } : r;
     });
+    this.tellRideChanged({ rideId: id, seatsDelta: delta });
   }
 
   /** Deletes an own ride and drops it from the cache; the cache time stays. */
@@ -207,5 +244,6 @@ export class RideService {
     // Ids arrive as received (a text of digits is possible); the screens pass the parsed number, so a
     // record whose id is "12" must go when ride 12 is deleted, or the tab would keep a deleted ride.
     this.rideCache = this.rideCache.filter((r) => normalizeInt(r.id) !== rideId);
+    this.tellRideChanged({ rideId, deleted: true });
   }
 }
