@@ -15,7 +15,11 @@ export function czechPlaces() {
   const seen = new Set();
   return cities
     .filter((c) => c.country === 'CZ')
-    .map((c) => [CZECH_NAMES[c.name] ?? c.name, Number(Number(c.lat).toFixed(4)), Number(Number(c.lng).toFixed(4))])
+    .map((c) => [
+      CZECH_NAMES[c.name] ?? c.name,
+      Number(Number(c.lat).toFixed(4)),
+      Number(Number(c.lng).toFixed(4)),
+    ])
     .filter(([name]) => !seen.has(name) && seen.add(name))
     .sort((a, b) => collator.compare(a[0], b[0]));
 }

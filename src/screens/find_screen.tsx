@@ -114,7 +114,11 @@ export class _FindScreenState extends ScreenState {
     if (this.places) return;
     try {
       const places = await loadPlaceIndex();
-      this.setState(() => (this.places = places));
+      // What was typed while the table was on its way gets its suggestions now.
+      this.setState(() => {
+        this.places = places;
+        this.suggestions = { from: places.suggest(this.from), to: places.suggest(this.to) };
+      });
     } catch {
       // No suggestions: the fields take any text all the same.
     }

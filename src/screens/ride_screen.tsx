@@ -57,6 +57,12 @@ export class _RideScreenState extends ScreenState {
         void this._load();
       }),
     );
+    // Back from the rating or the chat: the page shows the ride as it is now.
+    this.onDispose(
+      this.context.route.onEvent((event) => {
+        if (event === 'top') void this._load();
+      }),
+    );
   }
 
   async _load(): Promise<void> {
