@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
 import { contactBetween, threadContactStatus, userExists } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { Thread } from './contract/chat.js';
+import * as contract from './contract/chat.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { RateLimit, TokenBucket } from './limits.js';
@@ -74,10 +75,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
 }
 
-export function registerChatRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerChatRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const posting = new TokenBucket(
     limits,
     'chat-post',
@@ -93,8 +91,8 @@ export function registerChatRoutes(
     'Otevřeli jste příliš mnoho nových konverzací. Zkuste to znovu později.',
   );
 
-  app.get('/api/chat/threads', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/chat/threads', contract.listThreads, async (request) => {
+    const me = signedInUser(request);
     const rows = await db.all<{
       id: number;
       other_user_id: number;
@@ -118,7 +116,7 @@ export function registerChatRoutes(
     );
     const contacts = await Promise.all(rows.map((row) => contactBetween(db, me, row.other_user_id)));
     return rows.map((row, i) => {
-      const thread: Record<string, unknown> = {
+      const thread: Thread = {
         thread_id: row.id,
         other_user_id: row.other_user_id,
         name: row.name,
@@ -132,8 +130,8 @@ export function registerChatRoutes(
     });
   });
 
-  app.get('/api/chat/messages', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/chat/messages', contract.listMessages, async (request) => {
+    const me = signedInUser(request);
     const threadId = intText((request.query as Record<string, unknown>).thread_id, 'thread_id');
     await ownThread(db, threadId, me);
     // The latest page only, oldest first: a poll's reply stays bounded however long the thread grows.
@@ -145,8 +143,8 @@ export function registerChatRoutes(
     return rows.reverse().map(messageObject);
   });
 
-  app.post('/api/chat/messages', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/chat/messages', contract.postMessage, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const threadId = integer(body, 'thread_id', 'thread_id');
     const message = text(body, 'message', 'zpráva', { max: 2000 });
@@ -155,8 +153,8 @@ export function registerChatRoutes(
     return reply.code(201).send(messageObject(await insertMessage(db, threadId, me, message)));
   });
 
-  app.post('/api/chat/thread', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/chat/thread', contract.openThread, async (request) => {
+    const me = signedInUser(request);
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
     if (!(await userExists(db, other))) throw notFound('Uživatel nenalezen.');

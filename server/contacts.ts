@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { RouteContext } from './context.js';
+import { signedInUser } from './access.js';
+import type { Api, RouteContext } from './context.js';
+import type { Thread } from './contract/chat.js';
+import * as contract from './contract/contacts.js';
+import type { Neighbour } from './contract/locations.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { bool, integer, objectBody } from './validate.js';
@@ -33,7 +35,7 @@ export async function approvedContacts(db: Db, me: number | null): Promise<Set<n
 }
 
 /** The state as position lists name it, from the caller's side. */
-export function positionContactStatus(row: ContactRow | undefined, me: number): string {
+export function positionContactStatus(row: ContactRow | undefined, me: number): Neighbour['contact_status'] {
   if (!row || row.status === 'rejected') return 'none';
   if (row.status === 'approved') return 'approved';
   return row.requester_id === me ? 'pending_outgoing' : 'pending_incoming';
@@ -43,7 +45,7 @@ export function positionContactStatus(row: ContactRow | undefined, me: number): 
 export function threadContactStatus(
   row: ContactRow | undefined,
   me: number,
-): { status?: string; direction?: string } {
+): { status?: Thread['contact_status']; direction?: Thread['contact_direction'] } {
   if (!row) return {};
   if (row.status !== 'pending') return { status: row.status };
   return { status: 'pending', direction: row.requester_id === me ? 'outgoing' : 'incoming' };
@@ -53,9 +55,9 @@ export async function userExists(db: Db, id: number): Promise<boolean> {
   return (await db.get('SELECT 1 FROM users WHERE id = ?', [id])) !== undefined;
 }
 
-export function registerContactRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.post('/api/contacts/request', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerContactRoutes(app: Api, { db }: RouteContext): void {
+  app.post('/api/contacts/request', contract.requestContact, async (request) => {
+    const me = signedInUser(request);
     const target = integer(objectBody(request.body), 'target_id', 'target_id');
     if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
     if (!(await userExists(db, target))) throw notFound('Uživatel nenalezen.');
@@ -78,11 +80,11 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions }: Ro
       );
       return 'pending';
     });
-    return { status };
+    return { status } as const;
   });
 
-  app.post('/api/contacts/respond', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/contacts/respond', contract.respondToContact, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const requester = integer(body, 'requester_id', 'requester_id');
     const approve = bool(body, 'approve', 'approve');
@@ -93,6 +95,6 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions }: Ro
       [status, Date.now(), requester, me],
     );
     if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
-    return { status };
+    return { status } as const;
   });
 }

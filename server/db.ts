@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { e164 } from './phone.js';
-import { type Db, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
+import { type Db, type ListenerEvent, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
 
 export type { Db } from './sql.js';
 
@@ -471,6 +471,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** A schema of its own on PostgreSQL (created when missing); tests give each server one. */
   schema?: string;
+  /** Told when the listener behind the search cache is lost, fails a try to listen again, or listens. */
+  onListener?: (event: ListenerEvent) => void;
 }
 
 /**
@@ -491,5 +493,10 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   } finally {
     await client.end();
   }
-  return postgresDb({ url: target, poolSize: options.poolSize ?? 10, schema: options.schema });
+  return postgresDb({
+    url: target,
+    poolSize: options.poolSize ?? 10,
+    schema: options.schema,
+    onListener: options.onListener,
+  });
 }

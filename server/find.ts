@@ -1,14 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-
 import { approvedContacts } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { FoundRide } from './contract/find.js';
+import * as contract from './contract/find.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import type { Db } from './db.js';
 import { badRequest } from './errors.js';
-import { queryText, RIDE_COLUMNS, rideObject, type RideRow } from './rides.js';
+import { RIDE_COLUMNS, rideObject, type RideRow } from './rides.js';
 import { parseDeparture, pragueLocalIso } from './time.js';
 import { placeKey } from './towns.js';
-import { intText } from './validate.js';
+import { roundRating } from './users.js';
+import { intText, queryText } from './validate.js';
 
 export const FIND_PAGE = 20;
 /** The position of a ride's end in its place index; stops lie between 0 and this. */
@@ -131,16 +132,17 @@ function dateParam(value: unknown): string {
   return text;
 }
 
-/** The search as the found ride list sends it: the search's ride object, its stops and the driver's rating. */
-export function foundRideObject(row: FoundRow, visiblePhones: ReadonlySet<number>): Record<string, unknown> {
-  const ride = rideObject(row, visiblePhones);
-  ride.driver_rating ??= null;
-  ride.driver_rating_count = Number(row.driver_rating_count);
-  return ride;
+/** A found ride: the search's ride object, its stops, and the driver's rating (null when none) and count. */
+export function foundRideObject(row: FoundRow, visiblePhones: ReadonlySet<number>): FoundRide {
+  return {
+    ...rideObject(row, visiblePhones),
+    driver_rating: row.driver_rating === null ? null : roundRating(Number(row.driver_rating)),
+    driver_rating_count: Number(row.driver_rating_count),
+  };
 }
 
-export function registerFindRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.get('/api/rides/find', async (request) => {
+export function registerFindRoutes(app: Api, { db }: RouteContext): void {
+  app.get('/api/rides/find', contract.findRides, async (request) => {
     const query = request.query as Record<string, unknown>;
     const date = dateParam(query.date);
     const seatsText = queryText(query.seats, 'seats');
@@ -156,8 +158,7 @@ export function registerFindRoutes(app: FastifyInstance, { db, sessions }: Route
       now: Date.now(),
     };
     const { rows, next } = await findRides(db, q, after);
-    const me = await sessions.optionalUser(request);
-    const visible = await approvedContacts(db, me);
+    const visible = await approvedContacts(db, request.userId);
     return {
       rides: rows.map((row) => foundRideObject(row, visible)),
       next_cursor: next,

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
 import { approvedContacts, type ContactRow, positionContactStatus } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { Neighbour } from './contract/locations.js';
+import * as contract from './contract/locations.js';
 import type { Db } from './db.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { objectBody, real, realText } from './validate.js';
@@ -174,9 +175,9 @@ async function neighbourDetails(
   return new Map(rows.map((row) => [row.id, row]));
 }
 
-export function registerLocationRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
-  app.post('/api/locations/update', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerLocationRoutes(app: Api, { db, settings }: RouteContext): void {
+  app.post('/api/locations/update', contract.updatePosition, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const lat = real(body, 'lat', 'zeměpisná šířka', { min: -90, max: 90 });
     const lng = real(body, 'lng', 'zeměpisná délka', { min: -180, max: 180 });
@@ -188,11 +189,11 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
     );
     await savePosition(db, me, lat, lng, accuracy);
     await forgetOldPositions(db, Date.now() - settings.positionRetentionMs);
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
 
-  app.get('/api/locations/list', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/locations/list', contract.listNeighbours, async (request) => {
+    const me = signedInUser(request);
     // Any radius the client's number formatting writes is taken; past the cap it is the cap.
     const radius = Math.min(
       realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 1e9 }),
@@ -236,7 +237,7 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
               status: u.contact_state,
             };
       const status = positionContactStatus(contact, me);
-      const out: Record<string, unknown> = {
+      const out: Omit<Neighbour, 'contact_status'> = {
         user_id: n.user_id,
         name: u.name,
         lat: n.lat,
@@ -249,8 +250,7 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
         if (u.email !== '') out.email = u.email;
       }
       if (u.route_from !== null && u.route_to !== null) out.route = `${u.route_from} → ${u.route_to}`;
-      out.contact_status = status;
-      return [out];
+      return [{ ...out, contact_status: status }];
     });
   });
 }

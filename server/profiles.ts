@@ -1,13 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import * as contract from './contract/find.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import { notFound } from './errors.js';
 import { firstName } from './ride_details.js';
-import { queryText } from './rides.js';
 import { pragueLocalIso } from './time.js';
 import { roundRating } from './users.js';
-import { intText } from './validate.js';
+import { intText, queryText } from './validate.js';
 
 export const REVIEW_PAGE = 10;
 
@@ -19,14 +17,14 @@ interface ReviewRow {
   rater_name: string;
 }
 
-export function registerProfileRoutes(app: FastifyInstance, { db }: RouteContext): void {
+export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
   /**
    * What anyone may see of a user: the name, since when, how much they drove and rode, and the
    * reviews they received, newest first. Never a phone, an e-mail or a position.
    */
-  app.get('/api/users/:userId/profile', async (request) => {
-    const userId = intText((request.params as { userId: string }).userId, 'id uživatele');
-    const after = decodeCursor(queryText((request.query as Record<string, unknown>).cursor, 'cursor'));
+  app.get('/api/users/:userId/profile', contract.getProfile, async (request) => {
+    const userId = intText(request.params.userId, 'id uživatele');
+    const after = decodeCursor(queryText(request.query.cursor, 'cursor'));
     const user = await db.get<{
       name: string;
       created_at: number;

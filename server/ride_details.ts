@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
 import { approvedContacts } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import * as contract from './contract/find.js';
 import { notFound } from './errors.js';
 import { foundRideObject, type FoundRow } from './find.js';
 import { RIDE_COLUMNS } from './rides.js';
@@ -10,21 +9,21 @@ import { intText } from './validate.js';
 /** The part of a name that others see of a passenger. */
 export const firstName = (name: string): string => name.trim().split(/\s+/)[0] ?? '';
 
-export function registerRideDetailRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
+export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
   /**
    * One ride as its page shows it: the found ride object, who booked (first names; the driver sees
    * the whole names), the caller's own reservation and the fellow travellers the caller has rated on
    * it. A departed ride stays readable, as it is rated after it has left.
    */
-  app.get('/api/rides/:rideId', async (request) => {
-    const rideId = intText((request.params as { rideId: string }).rideId, 'id jízdy');
+  app.get('/api/rides/:rideId', contract.getRide, async (request) => {
+    const rideId = intText(request.params.rideId, 'id jízdy');
     const row = await db.get<FoundRow & { deleted_at: number | null }>(
       `SELECT ${RIDE_COLUMNS}, (SELECT COUNT(*) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating_count
        FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ? AND r.deleted_at IS NULL`,
       [rideId],
     );
     if (!row) throw notFound('Jízda nenalezena.');
-    const me = await sessions.optionalUser(request);
+    const me = request.userId;
     const passengers = await db.all<{
       id: number;
       passenger_id: number;

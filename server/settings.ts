@@ -28,6 +28,8 @@ export interface Settings {
   loginAccountMaxFailures: number;
   loginClientMaxFailures: number;
   loginWindowMs: number;
+  /** Fail a reply that does not match its schema (test servers). */
+  checkReplies: boolean;
   registerPerHour: number;
   hashConcurrency: number;
   hashQueue: number;
@@ -103,5 +105,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
+    checkReplies: env.TANDORA_CHECK_REPLIES === '1',
   };
 }

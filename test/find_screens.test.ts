@@ -6,6 +6,11 @@ import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, freshRideService, installFakes, signIn } from './harness';
 
 let f: Fakes;
+/** Screens a test opened: closed after it, so none of them hears the next test's cache changes. */
+const opened: { detach(): void }[] = [];
+afterEach(() => {
+  for (const screen of opened.splice(0)) screen.detach();
+});
 beforeEach(async () => {
   f = installFakes();
   f.http.always('GET /api/reservations', json(200, []));
@@ -26,6 +31,7 @@ function openFind(args?: Record<string, unknown>) {
   const rec = fakeContext(args);
   const s = new _FindScreenState(rec.context, () => NOW);
   s.attach();
+  opened.push(s);
   return { s, rec };
 }
 
@@ -108,17 +114,28 @@ describe('the find screen', () => {
     expect([f.http.requests.length, rec.messages[0]?.text]).toEqual([0, 'Zadejte, odkud nebo kam jedete.']);
   });
 
-  it('moves the seats of a listed ride booked elsewhere in the app, and drops a deleted one', async () => {
+  it('reads the pages on show anew when a ride is booked or deleted anywhere in the app', async () => {
     await signIn(f);
-    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 1 }), aFoundRide({ id: 2 })]));
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 1 })], 'c2'));
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 2 })]));
     f.http.enqueue('POST /api/rides/reserve', json(201, { id: 5 }));
-    f.http.enqueue('POST /api/rides/delete', json(200, { status: 'deleted' }));
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 1, available_seats: 1 })], 'c2'));
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 2 })]));
     const { s } = openFind({ to: 'Brno' });
     await s._search();
+    await s._loadMore();
     const { RideService } = await import('../src/services/ride_service');
     await RideService.instance.addReservation({ id: 1 }, 2);
-    await RideService.instance.deleteRide(2);
-    expect(s.results.phase === 'ready' && s.results.rides.map((r) => [r.id, r.seats])).toEqual([[1, 1]]);
+    await vi.waitFor(() =>
+      expect(s.results.phase === 'ready' && s.results.rides.map((r) => [r.id, r.seats])).toEqual([
+        [1, 1],
+        [2, 3],
+      ]),
+    );
+    expect(JSON.parse(f.http.sent('POST', '/api/rides/reserve')[0]?.body ?? '{}')).toEqual({
+      ride_id: 1,
+      seats_reserved: 2,
+    });
   });
 });
 
@@ -138,6 +155,7 @@ async function openRide(detail: Record<string, unknown>) {
   const rec = fakeContext({ id: 9 });
   const s = new _RideScreenState(rec.context);
   s.attach();
+  opened.push(s);
   await flush();
   return { s, rec };
 }

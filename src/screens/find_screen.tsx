@@ -20,7 +20,7 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { GAZETTEER_CREDIT, loadPlaceIndex, type PlaceIndex } from '../geo/town_suggestions';
 import { type FindPage, FindService, type FoundRide } from '../services/find_service';
-import { RideService } from '../services/ride_service';
+import { queries } from '../services/query_cache';
 import { textForm } from '../services/values';
 import {
   addDays,
@@ -82,20 +82,8 @@ export class _FindScreenState extends ScreenState {
   }
 
   override initState(): void {
-    // A booking or a cancellation anywhere in the app moves the seats shown here; a deleted ride goes.
-    this.onDispose(
-      RideService.instance.onRideChange((change) => {
-        if (this.results.phase !== 'ready') return;
-        const ready = this.results;
-        const rides =
-          'deleted' in change
-            ? ready.rides.filter((r) => r.id !== change.rideId)
-            : ready.rides.map((r) =>
-                r.id === change.rideId ? { ...r, seats: Math.max(0, r.seats + change.seatsDelta) } : r,
-              );
-        this.setState(() => (this.results = { ...ready, rides }));
-      }),
-    );
+    // A booking, cancellation or deletion anywhere in the app changes what the results show.
+    this.onDispose(queries.watch('rides', () => void this._reload()));
   }
 
   get today(): string {
@@ -218,6 +206,33 @@ export class _FindScreenState extends ScreenState {
         this.loadingMore = false;
         this.moreFailed = true;
       });
+    }
+  }
+
+  /**
+   * The results on show read anew, as many pages as were loaded, without the loading face: their seats
+   * and rides as they are now. Dropped when a new search begins meanwhile.
+   */
+  async _reload(): Promise<void> {
+    const shown = this.results;
+    if (shown.phase !== 'ready' || !this.shown) return;
+    const isLatest = this.searches.begin();
+    const query = this.shown;
+    try {
+      const rides: FoundRide[] = [];
+      let page = await FindService.findRides(query, null);
+      rides.push(...page.rides);
+      while (page.nextCursor !== null && rides.length < shown.rides.length) {
+        page = await FindService.findRides(query, page.nextCursor);
+        rides.push(...page.rides.filter((r) => !rides.some((seen) => seen.id === r.id)));
+      }
+      if (!this.mounted || !isLatest()) return;
+      this.setState(() => {
+        this.results = { phase: 'ready', rides, next: page.nextCursor, nearby: page.nearbyDays };
+        this.loadingMore = false;
+      });
+    } catch {
+      // The results stay as they were; the next search or scroll reads them again.
     }
   }
 

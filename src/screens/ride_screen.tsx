@@ -15,6 +15,7 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { FindService, type RideDetail } from '../services/find_service';
+import { queries } from '../services/query_cache';
 import { mapRide, normalizeInt } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { Palette } from '../theme';
@@ -46,17 +47,10 @@ export class _RideScreenState extends ScreenState {
 
   override initState(): void {
     void this._load();
-    // What this app did to the ride elsewhere (or here) shows at once; a deleted ride closes the page.
-    this.onDispose(
-      RideService.instance.onRideChange((change) => {
-        if (change.rideId !== this.rideId) return;
-        if ('deleted' in change) {
-          if (this.context.route.isCurrent()) this.context.navigator.pop();
-          return;
-        }
-        void this._load();
-      }),
-    );
+    // A booking, cancellation or deletion anywhere in the app (this page's own too) shows at once; a
+    // deleted ride then reads as not found.
+    this.onDispose(queries.watch('rides', () => void this._load()));
+    this.onDispose(queries.watch('reservations', () => void this._load()));
     // Back from the rating or the chat: the page shows the ride as it is now.
     this.onDispose(
       this.context.route.onEvent((event) => {
@@ -154,7 +148,7 @@ export class _RideScreenState extends ScreenState {
     if (!yes || !this.mounted) return;
     this.setState(() => (this.busy = true));
     try {
-      await RideService.instance.cancelReservation(mine.id, ride.id, mine.seats);
+      await RideService.instance.cancelReservation(mine.id);
       if (this.mounted) this.context.messenger.show('Rezervace byla zrušena.', { durationMs: 4000 });
     } catch (error) {
       if (this.mounted)
@@ -174,9 +168,11 @@ export class _RideScreenState extends ScreenState {
   async _delete(): Promise<void> {
     const ride = this.ride;
     if (!ride) return;
-    // The page closes when the service tells that the ride is gone.
     await deleteOwnRide(this, mapRide(ride.wire, this.myUserId), {
-      onDeleted: () => undefined,
+      onDeleted: () => {
+        if (this.context.route.isCurrent()) this.context.navigator.pop();
+      },
+      reread: () => this._load(),
       doneText: 'Jízda byla smazána.',
     });
   }
