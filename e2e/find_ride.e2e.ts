@@ -62,7 +62,8 @@ test('a ride offered through a stop is found from that stop, booked for two, can
 
   // Every screen listing the ride shows the seats taken at once.
   await app.back();
-  await expect(card).toContainText('1 volné místo');
+  // With one seat left the ride no longer matches the search for two: the results read anew say so.
+  await expect(card).toHaveCount(0);
   await app.back();
   await app.menu('Všechny dostupné jízdy');
   const listed = app.rideCard(`${price} Kč`);
