@@ -1,6 +1,7 @@
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import { queries } from './query_cache';
 import { isJsonObject, readObject, refusal } from './replies';
 import { normalizeInt, toDouble } from './ride_record';
 import { ServiceError } from './service_error';
@@ -125,9 +126,11 @@ export const FindService = {
       seats: String(query.seats),
     };
     if (cursor !== null) params.cursor = cursor;
-    const reply = await getObject(
-      ApiConfig.uri('/api/rides/find', { query: params }),
-      'Jízdy se nepodařilo vyhledat',
+    // In the one cache under "rides": a search asked twice at once is sent once, and the screen
+    // watches the topic to read it anew after any booking, cancellation or deletion.
+    const reply = await queries.query(
+      ['rides', 'find', params.from ?? '', params.to ?? '', query.date, query.seats, cursor ?? ''],
+      () => getObject(ApiConfig.uri('/api/rides/find', { query: params }), 'Jízdy se nepodařilo vyhledat'),
     );
     const nearby = isJsonObject(reply.nearby_days) ? reply.nearby_days : {};
     return {
@@ -140,7 +143,10 @@ export const FindService = {
   },
 
   async getRide(id: number): Promise<RideDetail> {
-    return readRideDetail(await getObject(ApiConfig.uri(`/api/rides/${id}`), 'Jízdu se nepodařilo načíst'));
+    const ride = await queries.query(['rides', 'ride', id], () =>
+      getObject(ApiConfig.uri(`/api/rides/${id}`), 'Jízdu se nepodařilo načíst'),
+    );
+    return readRideDetail(ride);
   },
 
   async getProfile(id: number, cursor: string | null): Promise<Profile> {
