@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 
 import { enforceAccess } from './access.js';
 import { Sessions } from './auth.js';
+import { registerBlockRoutes } from './blocks.js';
 import { registerChatRoutes } from './chat.js';
 import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
@@ -206,6 +207,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerFindRoutes,
     registerRideDetailRoutes,
     registerProfileRoutes,
+    registerBlockRoutes,
   ])
     register(api, context);
 

@@ -1,4 +1,5 @@
 import { signedInUser } from './access.js';
+import { blockBetween, refuseWhenBlocked } from './blocks.js';
 import { contactBetween, threadContactStatus, userExists } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import type { Thread } from './contract/chat.js';
@@ -66,13 +67,20 @@ export async function insertMessage(
   };
 }
 
-/** A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). */
+const THREAD_NOT_FOUND = 'Konverzace nenalezena.';
+
+/**
+ * A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). A
+ * thread between two users of whom one blocks the other is closed to both.
+ */
 async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   const row = await db.get<{ user_low: number; user_high: number }>(
     'SELECT user_low, user_high FROM chat_threads WHERE id = ?',
     [threadId],
   );
-  if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
+  if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound(THREAD_NOT_FOUND);
+  const other = row.user_low === me ? row.user_high : row.user_low;
+  if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
 }
 
 export function registerChatRoutes(app: Api, { db, settings, limits }: RouteContext): void {
@@ -106,6 +114,8 @@ export function registerChatRoutes(app: Api, { db, settings, limits }: RouteCont
          JOIN users u ON u.id = CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END
          LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE thread_id = t.id)
          WHERE (t.user_low = ? OR t.user_high = ?)
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = t.user_low AND b.blocked_id = t.user_high)
+             OR (b.blocker_id = t.user_high AND b.blocked_id = t.user_low))
            -- an empty thread shows only to the one who opened it, so opening threads plants nothing in
            -- other users' lists; a contact request between the two is a message of its own
            AND (m.id IS NOT NULL OR t.created_by = ? OR t.created_by IS NULL OR EXISTS (
@@ -158,6 +168,7 @@ export function registerChatRoutes(app: Api, { db, settings, limits }: RouteCont
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
     if (!(await userExists(db, other))) throw notFound('Uživatel nenalezen.');
+    await refuseWhenBlocked(db, me, other, () => notFound('Uživatel nenalezen.'));
     const existing = await findThread(db, me, other);
     if (existing !== undefined) return { thread_id: existing };
     await opening.take(me);

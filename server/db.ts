@@ -339,6 +339,41 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX limit_buckets_full ON limit_buckets(full_at);
   `),
+  // Privacy controls: who has stopped sharing their position (kept per account, since signing out
+  // clears the phone), who blocks whom, and the accuracy a position was credited with when it was
+  // accepted, which bounds how far the next one may lie from it.
+  {
+    sqlite: `
+  CREATE TABLE position_sharing_off (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    since INTEGER NOT NULL
+  );
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id != blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE positions ADD COLUMN credited_m REAL;
+  `,
+    postgres: `
+  CREATE TABLE position_sharing_off (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    since BIGINT NOT NULL
+  );
+  CREATE TABLE blocks (
+    blocker_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id != blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE positions ADD COLUMN credited_m DOUBLE PRECISION;
+  `,
+  },
   // A ride's places in their order (start 0, stops 1 to 254, end 255), each as its town's folded name:
   // a search for "from before to" on a day is two look-ups in one index instead of a scan of every
   // ride's texts. The database fills in the start and end itself, so every path that adds a ride

@@ -1,4 +1,5 @@
 import { signedInUser } from './access.js';
+import { refuseWhenBlocked } from './blocks.js';
 import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import type { DriverReservation, Reservation } from './contract/reservations.js';
@@ -93,6 +94,9 @@ export function registerReservationRoutes(app: Api, { db }: RouteContext): void 
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
+    // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
+    const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
+    if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });

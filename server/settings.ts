@@ -39,6 +39,9 @@ export interface Settings {
   chatPage: number;
   maxUpcomingRides: number;
   offersPerHour: number;
+  contactRequestsPerHour: number;
+  positionBurst: number;
+  positionPerMinute: number;
   hsts: boolean;
   quiet: boolean;
 }
@@ -103,6 +106,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatPage: int(env.TANDORA_CHAT_PAGE, 200),
     maxUpcomingRides: int(env.TANDORA_MAX_UPCOMING_RIDES, 20),
     offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
+    contactRequestsPerHour: int(env.TANDORA_CONTACT_REQUESTS_PER_HOUR, 20),
+    // The map uploads at most once per 15 s; a little more passes for a reopened map.
+    positionBurst: int(env.TANDORA_POSITION_BURST, 5),
+    positionPerMinute: int(env.TANDORA_POSITION_PER_MIN, 6),
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
     checkReplies: env.TANDORA_CHECK_REPLIES === '1',

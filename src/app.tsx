@@ -106,6 +106,10 @@ export const routeTable: RouteTable = {
     () => import('./screens/profile_screen'),
     (m) => m.ProfileScreen,
   ),
+  '/blocked-users': screen(
+    () => import('./screens/blocked_users_screen'),
+    (m) => m.BlockedUsersScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';

@@ -16,6 +16,8 @@ export const Neighbour = reply({
   email: Type.Optional(Type.String()),
   /** The user's next ride, "from → to". */
   route: Type.Optional(Type.String()),
+  /** Whole minutes since the position was last updated. */
+  position_age_min: Type.Integer(),
   contact_status: ContactStatus,
 });
 export type Neighbour = Static<typeof Neighbour>;
@@ -32,4 +34,18 @@ export const updatePosition = route('user', {
 export const listNeighbours = route('user', {
   querystring: Type.Object({ radius_km: realText('radius_km', { min: 0, max: 1e9 }) }),
   response: { 200: Type.Array(Neighbour), ...refusals },
+});
+
+/** The account's choice of sharing its position, kept here since signing out clears the phone. */
+export const sharingChoice = route('user', {
+  response: { 200: reply({ sharing: Type.Boolean() }), ...refusals },
+});
+
+/** Stops sharing: the position is deleted at once and uploads are refused until a start. */
+export const stopSharing = route('user', {
+  response: { 200: reply({ status: Type.Literal('stopped') }), ...refusals },
+});
+
+export const startSharing = route('user', {
+  response: { 200: reply({ status: Type.Literal('sharing') }), ...refusals },
 });

@@ -100,6 +100,8 @@ const guarded: [string, 'GET' | 'POST', () => string, () => unknown, Who][] = [
     () => ({ requester_id: passenger.id, approve: true }),
     'owner',
   ],
+  // The exchange the row above approves; only one of its two users can end it.
+  ['end a shared contact', 'POST', () => '/api/contacts/revoke', () => ({ user_id: passenger.id }), 'owner'],
   [
     'cancel a reservation',
     'POST',

@@ -1,4 +1,4 @@
-import type { requestContact, respondToContact } from '../../server/contract/contacts';
+import type { requestContact, respondToContact, revokeContact } from '../../server/contract/contacts';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
@@ -8,7 +8,7 @@ import { textOr } from './values';
 
 async function postForStatus(
   path: string,
-  body: BodyOf<typeof requestContact> | BodyOf<typeof respondToContact>,
+  body: BodyOf<typeof requestContact> | BodyOf<typeof respondToContact> | BodyOf<typeof revokeContact>,
   fallback: string,
 ): Promise<string> {
   const headers = await AuthService.authHeaders();
@@ -31,6 +31,15 @@ export const ContactService = {
       '/api/contacts/respond',
       { requester_id: requesterId, approve },
       'Nepodařilo se odpovědět.',
+    );
+  },
+
+  /** Ends an approved exchange with `userId`: phones and exact positions stop at once for both. */
+  revokeContact(userId: number): Promise<string> {
+    return postForStatus(
+      '/api/contacts/revoke',
+      { user_id: userId },
+      'Nepodařilo se zrušit sdílení kontaktu.',
     );
   },
 };
