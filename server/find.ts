@@ -23,6 +23,8 @@ export interface FindQuery {
   date: string;
   seats: number;
   now: number;
+  /** The signed-in caller: rides of drivers with a block between them and the caller are not found. */
+  caller: number | null;
 }
 
 export type FoundRow = RideRow & { driver_rating_count: number };
@@ -84,6 +86,11 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
   }
   where.push('r.deleted_at IS NULL AND r.available_seats >= ?');
   params.push(q.seats);
+  if (q.caller !== null) {
+    where.push(`NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = r.driver_id)
+      OR (b.blocker_id = r.driver_id AND b.blocked_id = ?))`);
+    params.push(q.caller, q.caller);
+  }
   return { source, where: where.join(' AND '), params, order: `${time}, ${id}` };
 }
 
@@ -156,6 +163,7 @@ export function registerFindRoutes(app: Api, { db }: RouteContext): void {
       date,
       seats,
       now: Date.now(),
+      caller: request.userId,
     };
     const { rows, next } = await findRides(db, q, after);
     const visible = await approvedContacts(db, request.userId);

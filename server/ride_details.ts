@@ -1,3 +1,4 @@
+import { blockBetween } from './blocks.js';
 import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/find.js';
@@ -22,8 +23,10 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
        FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ? AND r.deleted_at IS NULL`,
       [rideId],
     );
-    if (!row) throw notFound('Jízda nenalezena.');
     const me = request.userId;
+    // A ride of someone with a block between them and the caller is not there for the caller.
+    if (!row || (me !== null && (await blockBetween(db, me, Number(row.driver_id))) !== 'none'))
+      throw notFound('Jízda nenalezena.');
     const passengers = await db.all<{
       id: number;
       passenger_id: number;

@@ -259,6 +259,25 @@ describe('finding rides', () => {
     expect(res.status).toBe(400);
     expect((res.body as { error: string }).error).toContain(error);
   });
+
+  it.each([
+    { who: 'a driver the passenger blocked', blocker: 'passenger' },
+    { who: 'a driver who blocked the passenger', blocker: 'driver' },
+  ])('hides the rides of $who, in the results and on the ride page', async ({ blocker }) => {
+    const d = await s.user('Blokovaný Řidič');
+    const p = await s.user('Blokující Pasažér');
+    const date = shiftDay(today(), 12);
+    const ride = await offerRide(s, d, { from_location: 'Cheb', departure_time: `${date}T08:00` });
+    const [from, to] = blocker === 'passenger' ? [p, d] : [d, p];
+    expect(
+      (await s.call('POST', '/api/users/block', { token: from.token, body: { user_id: to.id } })).status,
+    ).toBe(200);
+    const found = await s.call('GET', `/api/rides/find?from=Cheb&to=Brno&date=${date}`, { token: p.token });
+    expect((found.body as Found).rides.map((r) => r.id)).not.toContain(ride);
+    expect((await s.call('GET', `/api/rides/${ride}`, { token: p.token })).status).toBe(404);
+    // Others still see it.
+    expect((await find({ from: 'Cheb', to: 'Brno', date })).rides.map((r) => r.id)).toContain(ride);
+  });
 });
 
 describe('the ride page', () => {
