@@ -1,7 +1,7 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { MyApp, routeFromAddress, screenPrefetcher } from './app';
+import { MyApp, openedFromAddress, screenPrefetcher } from './app';
 import { currentAddress } from './browser/address_bar';
 import { dropUnshownEarlyForms } from './browser/early_form';
 import { registerGeolocation } from './browser/geolocation';
@@ -26,7 +26,7 @@ export async function boot(): Promise<void> {
   // on the picture has already set the address of the screen it opens (see browser/early_tap.ts).
   // The picture stays until React's first commit, which empties the container before it inserts the
   // app: emptying it here would show a blank page for as long as the first render takes.
-  const openedRoute = routeFromAddress(currentAddress());
+  const openedRoute = openedFromAddress(currentAddress());
   dropUnshownEarlyForms();
   // As a transition: the first render of the whole app is cut into short slices between which a tap
   // or a frame gets through, instead of one long task that holds the page; the picture shows meanwhile.

@@ -32,6 +32,7 @@ import {
   menuTitle,
 } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
+import { WhereToField } from '../widgets/where_to_field';
 
 export class _HomeScreenState extends ScreenState {
   userInfo = 'Načítám...';
@@ -141,6 +142,7 @@ export function HomeScreen() {
         <Typography data-testid="user-info" sx={{ fontSize: '0.75rem', color: Palette.textGrey }}>
           {s.userInfo}
         </Typography>
+        <WhereToField navigator={s.context.navigator} />
         <Box sx={{ ...MENU_GRID_AREA, pt: 1 }}>
           <Box sx={{ ...MENU_GRID, gap: '20px', p: 0.5 }}>
             {MENU.map(({ title, Icon, colour, route }) => (

@@ -18,6 +18,7 @@ import {
 } from '../browser/tile_map';
 import { ApiConfig } from '../config/api_config';
 import { driverChatArgs } from '../flows/chat_args';
+import { openRidePage } from '../flows/open_ride_page';
 import { reserveRide } from '../flows/reserve_ride';
 import { nextTask } from '../framework/next_task';
 import { ScreenState } from '../framework/screen_state';
@@ -239,10 +240,11 @@ export class _MapScreenState extends ScreenState {
 
   async _showRideInfo(ride: Ride): Promise<void> {
     const own = this.isOwnRide(ride);
-    const action = await this.context.dialogs.showBottomSheet<'chat' | 'reserve'>((close) => (
+    const action = await this.context.dialogs.showBottomSheet<'chat' | 'reserve' | 'detail'>((close) => (
       <RideSheet ride={ride} own={own} onAction={close} />
     ));
     if (!this.mounted) return;
+    if (action === 'detail') openRidePage(this.context.navigator, ride.id);
     if (action === 'chat') this._contactDriver(ride);
     if (action === 'reserve') await this._reserve(ride);
   }
@@ -270,7 +272,7 @@ function RideSheet({
 }: {
   ride: Ride;
   own: boolean;
-  onAction: (action?: 'chat' | 'reserve') => void;
+  onAction: (action?: 'chat' | 'reserve' | 'detail') => void;
 }) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
@@ -293,6 +295,9 @@ function RideSheet({
           Rezervovat
         </Button>
       </Box>
+      <Button sx={{ mt: 1 }} onClick={() => onAction('detail')}>
+        Detail jízdy
+      </Button>
     </Box>
   );
 }
@@ -328,7 +333,7 @@ export function MapScreen() {
         <Fab
           color="primary"
           aria-label="Hledat jízdy"
-          onClick={() => s.context.navigator.pushNamed('/simple')}
+          onClick={() => s.context.navigator.pushNamed('/find')}
           sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1000 }}
         >
           <Search />
