@@ -18,12 +18,14 @@ for (const bench of [
   'normalise',
   'radius',
   'search',
+  'find',
   'engines',
   'login_flood',
   'map_refresh',
   'ride_map',
   'lighthouse',
   'network',
+  'find_screen',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);
