@@ -13,14 +13,18 @@ import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
+import { registerStreamRoutes, StreamHub } from './event_stream.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
+import { Notifier, registerNotificationRoutes } from './notifications.js';
 import { registerRatingRoutes } from './ratings.js';
+import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideRoutes } from './rides.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
 import { registerUserRoutes } from './users.js';
+import { registerWatchRoutes } from './watched_searches.js';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -130,7 +134,14 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     idleMs: settings.tokenIdleMs,
     maxPerUser: settings.maxTokensPerUser,
   });
-  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db) };
+  const events = new Notifier(db, (error) => app.log.error(error));
+  const hub = new StreamHub(db, settings.streamHeartbeatMs);
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub };
+  const reminders = startReminders(db, events, settings.reminderSweepMs);
+  app.addHook('onClose', () => {
+    reminders.stop();
+    hub.close();
+  });
 
   // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
   // thousands is mostly repeated keys and place names. Files already pre-compressed are left as
@@ -191,6 +202,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerChatRoutes,
     registerLocationRoutes,
     registerContactRoutes,
+    registerNotificationRoutes,
+    registerStreamRoutes,
+    registerWatchRoutes,
   ])
     register(app, context);
 

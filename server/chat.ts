@@ -76,7 +76,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
 
 export function registerChatRoutes(
   app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
+  { db, settings, sessions, limits, events }: RouteContext,
 ): void {
   const posting = new TokenBucket(
     limits,
@@ -101,9 +101,12 @@ export function registerChatRoutes(
       name: string;
       last_message: string | null;
       last_at: number | null;
+      unread_count: number;
     }>(
       `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name,
-           m.message AS last_message, m.created_at AS last_at
+           m.message AS last_message, m.created_at AS last_at,
+           (SELECT COUNT(*) FROM chat_messages um WHERE um.thread_id = t.id AND um.sender_id <> ? AND um.id >
+             COALESCE((SELECT last_read_id FROM chat_reads WHERE user_id = ? AND thread_id = t.id), 0)) AS unread_count
          FROM chat_threads t
          JOIN users u ON u.id = CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END
          LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE thread_id = t.id)
@@ -114,7 +117,7 @@ export function registerChatRoutes(
              SELECT 1 FROM contacts c WHERE (c.requester_id = t.user_low AND c.target_id = t.user_high)
                OR (c.requester_id = t.user_high AND c.target_id = t.user_low)))
          ORDER BY COALESCE(m.created_at, t.created_at) DESC`,
-      [me, me, me, me, me],
+      [me, me, me, me, me, me, me],
     );
     const contacts = await Promise.all(rows.map((row) => contactBetween(db, me, row.other_user_id)));
     return rows.map((row, i) => {
@@ -128,6 +131,7 @@ export function registerChatRoutes(
       const contact = threadContactStatus(contacts[i], me);
       if (contact.status) thread.contact_status = contact.status;
       if (contact.direction) thread.contact_direction = contact.direction;
+      thread.unread_count = Number(row.unread_count);
       return thread;
     });
   });
@@ -152,7 +156,9 @@ export function registerChatRoutes(
     const message = text(body, 'message', 'zpráva', { max: 2000 });
     await ownThread(db, threadId, me);
     await posting.take(me);
-    return reply.code(201).send(messageObject(await insertMessage(db, threadId, me, message)));
+    const sent = messageObject(await insertMessage(db, threadId, me, message));
+    await events.messageSent(threadId, me);
+    return reply.code(201).send(sent);
   });
 
   app.post('/api/chat/thread', async (request) => {

@@ -53,14 +53,17 @@ export async function userExists(db: Db, id: number): Promise<boolean> {
   return (await db.get('SELECT 1 FROM users WHERE id = ?', [id])) !== undefined;
 }
 
-export function registerContactRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
+export function registerContactRoutes(app: FastifyInstance, { db, sessions, events }: RouteContext): void {
   app.post('/api/contacts/request', async (request) => {
     const me = await sessions.requireUser(request);
     const target = integer(objectBody(request.body), 'target_id', 'target_id');
     if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
     if (!(await userExists(db, target))) throw notFound('Uživatel nenalezen.');
+    let news = true;
     const status = await db.transaction(async (tx) => {
       const existing = await contactBetween(tx, me, target);
+      // Asking again what stands already tells nobody anything new.
+      news = existing?.status !== 'approved' && !(existing?.status === 'pending' && existing.requester_id === me);
       const now = Date.now();
       if (existing?.status === 'approved') return 'approved';
       // The other user already asked: asking back is agreeing.
@@ -78,6 +81,7 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions }: Ro
       );
       return 'pending';
     });
+    if (news) await events.contactRequested(me, target, status);
     return { status };
   });
 
@@ -93,6 +97,7 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions }: Ro
       [status, Date.now(), requester, me],
     );
     if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
+    if (approve) await events.contactApproved(requester, me);
     return { status };
   });
 }

@@ -33,7 +33,7 @@ export async function sharedRide(
   );
 }
 
-export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
+export function registerRatingRoutes(app: FastifyInstance, { db, sessions, events }: RouteContext): void {
   app.post('/api/ratings/create', async (request, reply) => {
     const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
@@ -60,6 +60,7 @@ export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: Rou
         ),
       'Tohoto uživatele jste za tuto jízdu už hodnotili.',
     );
+    await events.ratingReceived(me, ratedId, rating);
     return reply.code(201).send({ id, ride_id: rideId, rated_id: ratedId, rating });
   });
 }

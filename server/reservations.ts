@@ -89,13 +89,17 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Record<st
   return out;
 }
 
-export function registerReservationRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
+export function registerReservationRoutes(
+  app: FastifyInstance,
+  { db, sessions, events }: RouteContext,
+): void {
   app.post('/api/rides/reserve', async (request, reply) => {
     const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
+    await events.reservationMade(rideId, me);
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
@@ -131,7 +135,7 @@ export function registerReservationRoutes(app: FastifyInstance, { db, sessions }
   app.post('/api/reservations/cancel', async (request) => {
     const me = await sessions.requireUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
-    await db.transaction(async (tx) => {
+    const rideId = await db.transaction(async (tx) => {
       const row = await tx.get<{
         ride_id: number;
         passenger_id: number;
@@ -152,7 +156,9 @@ export function registerReservationRoutes(app: FastifyInstance, { db, sessions }
         row.seats_reserved,
         row.ride_id,
       ]);
+      return row.ride_id;
     });
+    await events.reservationCancelled(rideId, me);
     return { status: 'cancelled', id: reservationId };
   });
 }

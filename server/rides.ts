@@ -144,7 +144,7 @@ function queryText(value: unknown, label: string): string | undefined {
 
 export function registerRideRoutes(
   app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
+  { db, settings, sessions, limits, events }: RouteContext,
 ): void {
   const offers = new RateLimit(
     limits,
@@ -213,6 +213,7 @@ export function registerRideRoutes(
       [id],
     );
     if (!row) throw notFound('Jízda nenalezena.');
+    await events.rideOffered(id);
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
@@ -231,6 +232,7 @@ export function registerRideRoutes(
       rideId,
     ]);
     if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
+    await events.rideDeleted(rideId);
     return { status: 'deleted', ride_id: rideId };
   });
 }

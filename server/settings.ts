@@ -39,6 +39,10 @@ export interface Settings {
   offersPerHour: number;
   hsts: boolean;
   quiet: boolean;
+  /** How often an event stream sends a heartbeat. */
+  streamHeartbeatMs: number;
+  /** How often the reminder sweep runs (0: never, tests run it themselves). */
+  reminderSweepMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -103,5 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
+    streamHeartbeatMs: int(env.TANDORA_STREAM_HEARTBEAT_S, 15) * 1000,
+    reminderSweepMs: int(env.TANDORA_REMINDER_SWEEP_S, 60) * 1000,
   };
 }
