@@ -63,7 +63,8 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions, even
     const status = await db.transaction(async (tx) => {
       const existing = await contactBetween(tx, me, target);
       // Asking again what stands already tells nobody anything new.
-      news = existing?.status !== 'approved' && !(existing?.status === 'pending' && existing.requester_id === me);
+      news =
+        existing?.status !== 'approved' && !(existing?.status === 'pending' && existing.requester_id === me);
       const now = Date.now();
       if (existing?.status === 'approved') return 'approved';
       // The other user already asked: asking back is agreeing.

@@ -211,11 +211,13 @@ export class Notifier {
       const recipient = thread.other;
       if (await isBlockedEitherWay(this.db, recipient, senderId)) return;
       const group = `thread:${threadId}`;
-      // Two messages at once both read the open entry; the unique index refuses the second's new
-      // entry, and it tries again on the first one's result.
+      // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
+      // SQLite writes one at a time), so each reads the count the one before it wrote. The unique
+      // index of open entries stands behind that: a second open entry is refused and tried again.
       for (let attempt = 0; ; attempt++) {
         try {
           const id = await this.db.transaction(async (tx) => {
+            await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
             await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
             if (
               await tx.get('SELECT 1 FROM notification_mutes WHERE user_id = ? AND kind = ?', [

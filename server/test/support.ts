@@ -48,8 +48,23 @@ export function openTestDatabase(): Promise<Db> {
   return openDatabase(testDatabaseUrl, { schema: `t${process.pid}_${++schemaCounter}`, poolSize: 5 });
 }
 
+/**
+ * One fresh database as two backend processes see it: on PostgreSQL one schema opened twice (two
+ * pools, two listening connections). SQLite is one process per file, so both are its one connection
+ * there: what is tested is two sweeps or writers at once.
+ */
+export async function openSharedTestDatabase(): Promise<[Db, Db]> {
+  if (!testDatabaseUrl) {
+    const db = await openDatabase(':memory:');
+    return [db, db];
+  }
+  const schema = `t${process.pid}_${++schemaCounter}`;
+  const first = await openDatabase(testDatabaseUrl, { schema, poolSize: 5 });
+  return [first, await openDatabase(testDatabaseUrl, { schema, poolSize: 5 })];
+}
+
 /** The backend in-process on a fresh database, without seeding and with a cheap hash. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, database?: Db): Promise<TestServer> {
   const settings = readSettings({
     TANDORA_SCRYPT_N: '1024',
     TANDORA_SEED: '0',
@@ -63,7 +78,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     TANDORA_CHAT_THREADS_PER_HOUR: '100000',
     ...env,
   });
-  const db = await openTestDatabase();
+  const db = database ?? (await openTestDatabase());
   const app = await buildApp(db, settings);
   const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
     const headers: Record<string, string> = {};
