@@ -86,6 +86,8 @@ export default defineConfig({
         // visit; a new version waits until the user takes it (the snack-bar's "Aktualizovat").
         clientsClaim: true,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // Web Push: shows each pushed entry as a Czech notification; a tap opens its screen.
+        importScripts: ['/push-sw.js'],
       },
     }),
   ],

@@ -93,6 +93,14 @@ export const routeTable: RouteTable = {
     () => import('./screens/chat_screen'),
     (m) => m.ChatScreen,
   ),
+  '/notifications': screen(
+    () => import('./screens/notifications_screen'),
+    (m) => m.NotificationsScreen,
+  ),
+  '/notification-settings': screen(
+    () => import('./screens/notification_settings_screen'),
+    (m) => m.NotificationSettingsScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';
@@ -115,6 +123,7 @@ const ONE_TAP_AWAY: Record<string, readonly string[]> = {
     '/my-reservations',
     '/matches',
     '/driver-reservations',
+    '/notifications',
   ],
 };
 

@@ -11,6 +11,8 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { type ChatMessage, ChatService } from '../services/chat_service';
+import { NotificationCenter } from '../services/notification_center';
+import { NotificationService } from '../services/notification_service';
 import { textForm, textOr, wholeNumber } from '../services/values';
 import { formatHourMinute } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
@@ -41,6 +43,8 @@ export class _ChatScreenState extends ScreenState {
   private shown: ChatMessage[] = [];
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private pollPending = false;
+  private pollAgain = false;
+  private readUpTo = 0;
 
   get loading(): boolean {
     return this.load.loading;
@@ -71,6 +75,11 @@ export class _ChatScreenState extends ScreenState {
     await this.load.follow(this._start());
     // Polling starts once there is a thread, also after a failed first load: a later poll mends it.
     if (this.mounted && this.threadId !== null) this.pollTimer = setInterval(() => this.pollTick(), POLL_MS);
+    // A message the event stream announces is loaded at once, not at the next poll.
+    if (this.mounted)
+      this.onDispose(
+        NotificationCenter.onMessage((threadId) => threadId === this.threadId && this.pollTick(true)),
+      );
   }
 
   private async _start(): Promise<ChatMessage[]> {
@@ -89,6 +98,7 @@ export class _ChatScreenState extends ScreenState {
   private async _fetchMessages(threadId: number): Promise<ChatMessage[]> {
     try {
       this.shown = await ChatService.fetchMessages(threadId);
+      this._markRead(threadId);
       return this.shown;
     } catch {
       throw new LoadFailure('Nepodařilo se načíst zprávy.');
@@ -99,10 +109,32 @@ export class _ChatScreenState extends ScreenState {
    * One poll: skipped while the previous one is still pending, so replies apply in the order they
    * were asked for, and while another screen covers this one.
    */
-  private pollTick(): void {
-    if (this.pollPending || !this.context.route.isCurrent()) return;
+  private pollTick(announced = false): void {
+    if (!this.context.route.isCurrent()) return;
+    if (this.pollPending) {
+      // An announced message waits for the poll on its way, then is loaded in a poll of its own.
+      this.pollAgain ||= announced;
+      return;
+    }
     this.pollPending = true;
-    void this._loadMessages().finally(() => (this.pollPending = false));
+    void this._loadMessages().finally(() => {
+      this.pollPending = false;
+      if (this.pollAgain) {
+        this.pollAgain = false;
+        this.pollTick(true);
+      }
+    });
+  }
+
+  /** What the open conversation shows is read: its count in the chat list and on the bell goes. */
+  private _markRead(threadId: number): void {
+    const newest = this.shown.reduce((max, m) => Math.max(max, wholeNumber(m.id) ?? 0), 0);
+    if (newest <= this.readUpTo || !this.context.route.isCurrent()) return;
+    this.readUpTo = newest;
+    void NotificationService.markThreadRead(threadId).then(
+      (counts) => NotificationCenter.live && NotificationCenter.setCounts(counts),
+      () => (this.readUpTo = 0),
+    );
   }
 
   async _loadMessages(): Promise<void> {
