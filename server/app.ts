@@ -18,6 +18,7 @@ import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
 import { Notifier, registerNotificationRoutes } from './notifications.js';
 import { registerRatingRoutes } from './ratings.js';
+import { PushSender, registerPushRoutes } from './push.js';
 import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideRoutes } from './rides.js';
@@ -136,7 +137,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   });
   const events = new Notifier(db, (error) => app.log.error(error));
   const hub = new StreamHub(db, settings.streamHeartbeatMs);
-  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub };
+  const push = new PushSender(db, settings.push, (error) => app.log.error(error));
+  events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub, push };
   const reminders = startReminders(db, events, settings.reminderSweepMs);
   app.addHook('onClose', () => {
     reminders.stop();
@@ -205,6 +208,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerNotificationRoutes,
     registerStreamRoutes,
     registerWatchRoutes,
+    registerPushRoutes,
   ])
     register(app, context);
 

@@ -3,6 +3,7 @@ import type { Db } from './db.js';
 import type { StreamHub } from './event_stream.js';
 import type { LimitStore } from './limits.js';
 import type { Notifier } from './notifications.js';
+import type { PushSender } from './push.js';
 import type { Settings } from './settings.js';
 
 /** What every API area's routes are given: the database, the settings, the session reader, the limits,
@@ -15,4 +16,5 @@ export interface RouteContext {
   /** Writes what users are told (one call at the end of a handler that did something to tell). */
   events: Notifier;
   hub: StreamHub;
+  push: PushSender;
 }

@@ -153,7 +153,8 @@ export class Notifier {
     }
   }
 
-  private written(userId: number, entryId: number): void {
+  /** Tells the listeners of an entry written (after its transaction has committed). */
+  announce(userId: number, entryId: number): void {
     for (const listener of this.listeners) listener(userId, entryId);
   }
 
@@ -192,7 +193,7 @@ export class Notifier {
       }
       return out;
     });
-    for (const [userId, id] of ids) this.written(userId, id);
+    for (const [userId, id] of ids) this.announce(userId, id);
   }
 
   /**
@@ -248,7 +249,7 @@ export class Notifier {
             await tx.notify(EVENTS_CHANNEL, String(recipient));
             return entryId;
           });
-          if (id !== undefined) this.written(recipient, id);
+          if (id !== undefined) this.announce(recipient, id);
           return;
         } catch (error) {
           if (!isUniqueViolation(error) || attempt >= 5) throw error;

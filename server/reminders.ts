@@ -37,9 +37,9 @@ export async function sweepReminders(db: Db, events: Notifier, now: number): Pro
         'INSERT INTO ride_reminders (user_id, ride_id, sent_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
         [row.user_id, row.ride_id, now],
       );
-      if (claimed.changes === 0) return false;
+      if (claimed.changes === 0) return null;
       const time = /[T ](\d{2}:\d{2})/.exec(row.departure_time)?.[1] ?? row.departure_time;
-      await events.add(
+      const id = await events.add(
         tx,
         {
           userId: row.user_id,
@@ -50,9 +50,11 @@ export async function sweepReminders(db: Db, events: Notifier, now: number): Pro
         },
         now,
       );
-      return true;
+      return { id };
     });
-    if (sent) written++;
+    if (sent === null) continue;
+    written++;
+    if (sent.id !== undefined) events.announce(row.user_id, sent.id);
   }
   return written;
 }
