@@ -70,6 +70,8 @@ export class _NotificationSettingsScreenState extends ScreenState {
     if (this.pushBusy) return;
     const support = this.push.support();
     if (support === 'unsupported') return this.setState(() => (this.pushNote = PUSH_UNSUPPORTED));
+    // Refused once, the browser asks no more: only its site settings can allow it again.
+    if (on && support === 'denied') return this.setState(() => (this.pushNote = PUSH_DENIED));
     this.setState(() => (this.pushBusy = true));
     try {
       if (on) {

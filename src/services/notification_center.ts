@@ -1,5 +1,6 @@
 import { showAppBadge } from '../browser/app_badge';
 import { fetchStreamOpener, SharedEventStream } from '../browser/event_stream';
+import { pushSupport, unsubscribeFromPush } from '../browser/web_push';
 import { ApiConfig } from '../config/api_config';
 import { Listeners } from '../framework/listeners';
 import { AuthService } from './auth_service';
@@ -109,5 +110,9 @@ export class NotificationCenterModel {
 
 export const NotificationCenter = new NotificationCenterModel();
 
-// Another user, or none: nothing of the last one's counts or stream stays.
-AuthService.onUserChange(() => NotificationCenter.stop());
+// Another user, or none: nothing of the last one's counts, stream or push subscription stays (the
+// backend ends the subscription with the token as well; this never holds up the sign-out).
+AuthService.onUserChange(() => {
+  NotificationCenter.stop();
+  if (pushSupport() !== 'unsupported') void unsubscribeFromPush();
+});
