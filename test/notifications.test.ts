@@ -1,4 +1,11 @@
 import {
+  _NotificationSettingsScreenState,
+  PUSH_DENIED,
+  PUSH_UNSUPPORTED,
+  type PushBrowser,
+} from '../src/screens/notification_settings_screen';
+import { _NotificationsScreenState, formatEntryTime } from '../src/screens/notifications_screen';
+import {
   EventStreamClient,
   SseParser,
   type StreamClock,
@@ -6,13 +13,6 @@ import {
   StreamRefused,
 } from '../src/services/event_stream_client';
 import { type LiveStream, NotificationCenterModel } from '../src/services/notification_center';
-import {
-  _NotificationSettingsScreenState,
-  PUSH_DENIED,
-  PUSH_UNSUPPORTED,
-  type PushBrowser,
-} from '../src/screens/notification_settings_screen';
-import { _NotificationsScreenState, formatEntryTime } from '../src/screens/notifications_screen';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 
