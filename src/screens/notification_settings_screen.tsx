@@ -134,11 +134,13 @@ export function NotificationSettingsScreen() {
           <ListItemText primary="Zapnout oznámení" secondary="Oznámení i při zavřené aplikaci" />
         </ListItem>
         {s.pushNote !== null && (
-          <Typography role="status" sx={{ px: 2, pb: 1, color: Palette.textGrey, fontSize: '0.875rem' }}>
-            {s.pushNote}
-          </Typography>
+          <ListItem>
+            <Typography role="status" sx={{ color: Palette.textGrey, fontSize: '0.875rem' }}>
+              {s.pushNote}
+            </Typography>
+          </ListItem>
         )}
-        <Divider />
+        <Divider component="li" />
         <ListSubheader>Co mi oznamovat</ListSubheader>
         <LoadFaces snapshot={s.load.snapshot}>
           {(mutes) => (
