@@ -119,7 +119,7 @@ export function NotificationSettingsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar title="Nastavení oznámení" />
-      <List sx={{ flex: 1, overflowY: 'auto' }}>
+      <List>
         <ListItem
           secondaryAction={
             <Switch
@@ -140,8 +140,9 @@ export function NotificationSettingsScreen() {
             </Typography>
           </ListItem>
         )}
-        <Divider component="li" />
-        <ListSubheader>Co mi oznamovat</ListSubheader>
+      </List>
+      <Divider />
+      <List sx={{ flex: 1, overflowY: 'auto' }} subheader={<ListSubheader>Co mi oznamovat</ListSubheader>}>
         <LoadFaces snapshot={s.load.snapshot}>
           {(mutes) => (
             <>
