@@ -89,7 +89,8 @@ try {
             }
             for (const m of buffer.matchAll(/event: message\ndata: \{"thread_id":(\d+)\}/g))
               waiting.get(Number(m[1]))?.(at);
-            buffer = buffer.slice(buffer.lastIndexOf('\n\n') + 2);
+            const end = buffer.lastIndexOf('\n\n');
+            if (end >= 0) buffer = buffer.slice(end + 2);
           });
         },
       );

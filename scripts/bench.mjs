@@ -24,6 +24,8 @@ for (const bench of [
   'ride_map',
   'lighthouse',
   'network',
+  'notification_index',
+  'event_streams',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);
