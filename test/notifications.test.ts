@@ -1,3 +1,5 @@
+import { unreadCount } from '../src/screens/chat_list_screen';
+import { _ChatScreenState } from '../src/screens/chat_screen';
 import {
   _NotificationSettingsScreenState,
   PUSH_DENIED,
@@ -12,7 +14,11 @@ import {
   type StreamEvent,
   StreamRefused,
 } from '../src/services/event_stream_client';
-import { type LiveStream, NotificationCenterModel } from '../src/services/notification_center';
+import {
+  type LiveStream,
+  NotificationCenter,
+  NotificationCenterModel,
+} from '../src/services/notification_center';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 
@@ -382,6 +388,72 @@ describe('the notification settings', () => {
     expect(s.load.data?.[0]?.muted).toBe(true);
     expect(texts(rec)).toEqual([
       'Nastavení se nepodařilo uložit: Exception: Databáze je dočasně nedostupná.',
+    ]);
+  });
+});
+
+describe('an open conversation and the chat list, live', () => {
+  let f: Fakes;
+  beforeEach(async () => {
+    f = installFakes();
+    await signIn(f, { id: 7 });
+  });
+  const message = (id: number, text: string) => ({
+    id,
+    message: text,
+    sender_id: 2,
+    created_at: '2026-12-20 09:05:00',
+  });
+  const announce = (threadId: number) =>
+    NotificationCenter.heard({ event: 'message', data: JSON.stringify({ thread_id: threadId }) });
+
+  it('loads an announced message of its thread at once and marks it read; other threads are not its business', async () => {
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.enqueue('GET /api/chat/messages', json(200, [message(10, 'Ahoj')]));
+    f.http.always('POST /api/chat/read', json(200, { unread: { total: 0, chat: 0, rides: 0, contacts: 0 } }));
+    const s = new _ChatScreenState(fakeContext({ other_user_id: '2', contact_name: 'Petr' }).context);
+    s.attach();
+    await flush();
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/chat/read')[0])).toEqual({ thread_id: 3 });
+    announce(4);
+    await flush();
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(1);
+    f.http.enqueue('GET /api/chat/messages', json(200, [message(10, 'Ahoj'), message(11, 'Jsem tu')]));
+    announce(3);
+    await flush();
+    expect(s.messages.map((m) => m.message)).toEqual(['Ahoj', 'Jsem tu']);
+    expect(f.http.sent('POST', '/api/chat/read')).toHaveLength(2);
+    s.detach();
+    announce(3);
+    await flush();
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(2);
+  });
+
+  it('an announcement during a pending load is loaded right after it', async () => {
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.always('POST /api/chat/read', json(200, {}));
+    f.http.enqueue('GET /api/chat/messages', json(200, []));
+    let release: () => void = () => undefined;
+    f.http.enqueue(
+      'GET /api/chat/messages',
+      () => new Promise((r) => (release = () => r(json(200, [message(1, 'a')])))),
+    );
+    f.http.enqueue('GET /api/chat/messages', json(200, [message(1, 'a'), message(2, 'b')]));
+    const s = new _ChatScreenState(fakeContext({ other_user_id: '2' }).context);
+    s.attach();
+    await flush();
+    announce(3);
+    await flush();
+    announce(3);
+    release();
+    await flush();
+    expect(s.messages.map((m) => m.message)).toEqual(['a', 'b']);
+    s.detach();
+  });
+
+  it("shows each thread's unread count, none for a count that is missing or odd", () => {
+    expect([{ unread_count: 3 }, {}, { unread_count: '2' }, { unread_count: -1 }].map(unreadCount)).toEqual([
+      3, 0, 0, 0,
     ]);
   });
 });
