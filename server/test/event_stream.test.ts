@@ -1,8 +1,11 @@
 import { buildApp } from '../app.js';
 import type { Db } from '../db.js';
 import { readSettings } from '../settings.js';
+import { post, startServerProcess } from './server_process.js';
 import {
+  departureIn,
   engine,
+  freshDatabase,
   offerRide,
   openSharedTestDatabase,
   startTestServer,
@@ -195,4 +198,59 @@ describe.runIf(engine === 'postgres')('the event stream with two backend process
     await stream.next(isEntry('reservation_new'));
     stream.close();
   });
+});
+
+describe.runIf(engine === 'postgres')('the event stream across two backend processes of their own', () => {
+  it('reaches a stream held by one process from a booking and a message written on the other', async () => {
+    const url = await freshDatabase('two_process_streams');
+    const env = { DATABASE_URL: url, TANDORA_REGISTER_PER_HOUR: '1000' };
+    const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const [a, b] = started.map((p) => p.base) as [string, string];
+    try {
+      let phone = 800000;
+      const register = async (base: string, name: string) => {
+        const reg = await post(base, '/api/users/register', {
+          name,
+          email: '',
+          phone: `+420603${phone++}`,
+          password: 'heslo1234',
+          password_confirm: 'heslo1234',
+        });
+        return { id: Number(reg.body.user_id), token: String(reg.body.token) };
+      };
+      const driver = await register(a, 'Dana');
+      const passenger = await register(b, 'Pavel');
+      const stream = await openStream(b, driver.token);
+      await stream.next((e) => e.event === 'unread');
+      const ride = await post(
+        a,
+        '/api/rides/offer',
+        {
+          from_location: 'Praha',
+          to_location: 'Brno',
+          departure_time: departureIn(5),
+          available_seats: 3,
+          price: 100,
+        },
+        driver.token,
+      );
+      await post(a, '/api/rides/reserve', { ride_id: ride.body.id, seats_reserved: 1 }, passenger.token);
+      await stream.next(isEntry('reservation_new'));
+      const thread = await post(a, '/api/chat/thread', { other_user_id: driver.id }, passenger.token);
+      await post(
+        a,
+        '/api/chat/messages',
+        { thread_id: thread.body.thread_id, message: 'Ahoj' },
+        passenger.token,
+      );
+      await stream.next((e) => e.event === 'message');
+      stream.close();
+    } finally {
+      await Promise.all(
+        started.map(
+          ({ child }) => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))),
+        ),
+      );
+    }
+  }, 60_000);
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { inject } from 'vitest';
 
 import { buildApp } from '../app.js';
@@ -61,6 +62,18 @@ export async function openSharedTestDatabase(): Promise<[Db, Db]> {
   const schema = `t${process.pid}_${++schemaCounter}`;
   const first = await openDatabase(testDatabaseUrl, { schema, poolSize: 5 });
   return [first, await openDatabase(testDatabaseUrl, { schema, poolSize: 5 })];
+}
+
+/** A database of its own on the test cluster, for backends in processes of their own. */
+export async function freshDatabase(name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: testDatabaseUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /** The backend in-process on a fresh database, without seeding and with a cheap hash. */
