@@ -130,3 +130,60 @@ test('the mute settings and the push switch speak Czech, and a browser that refu
   expect(subscribes).toEqual([]);
   await expectAccessible(app.page, 'the notification settings');
 });
+
+test('the service worker shows a pushed entry as a Czech notification (push delivered through the DevTools protocol)', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const user = await new Backend(request).register('Petra Push');
+  const context = await browser.newContext({ serviceWorkers: 'allow', permissions: ['notifications'] });
+  const app = new App(await context.newPage());
+  await app.signInToHome(user);
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  const cdp = await context.newCDPSession(app.page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const origin = new URL(app.page.url()).origin;
+  const entry = {
+    id: 41,
+    kind: 'reservation_new',
+    text: 'Nová rezervace: Pavel Zvonek, Olomouc → Zlín v 10:30',
+    screen: '/driver-reservations',
+    count: 1,
+    created_at: '2026-12-20T10:00:00',
+    read: false,
+  };
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registration,
+    data: JSON.stringify(entry),
+  });
+  await expect
+    .poll(() =>
+      app.page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          lang: n.lang,
+          data: n.data as unknown,
+        })),
+      ),
+    )
+    .toEqual([
+      {
+        title: 'Tandora',
+        body: entry.text,
+        lang: 'cs',
+        data: { screen: '/driver-reservations' },
+      },
+    ]);
+  await context.close();
+});
