@@ -429,7 +429,7 @@ describe('an open conversation and the chat list, live', () => {
     expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(2);
   });
 
-  it('an announcement during a pending load is loaded right after it', async () => {
+  it('an announcement while a load hangs loads at once, and the late older reply is dropped', async () => {
     f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
     f.http.always('POST /api/chat/read', json(200, {}));
     f.http.enqueue('GET /api/chat/messages', json(200, []));
@@ -445,6 +445,9 @@ describe('an open conversation and the chat list, live', () => {
     announce(3);
     await flush();
     announce(3);
+    await flush();
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(3);
+    expect(s.messages.map((m) => m.message)).toEqual(['a', 'b']);
     release();
     await flush();
     expect(s.messages.map((m) => m.message)).toEqual(['a', 'b']);

@@ -40,10 +40,7 @@ export class _ChatScreenState extends ScreenState {
    * on its way, so a poll asked before the send finished can never hide the new bubble.
    */
   readonly load = new FutureTracker<ChatMessage[]>(() => this.setState());
-  private shown: ChatMessage[] = [];
   private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private pollPending = false;
-  private pollAgain = false;
   private readUpTo = 0;
 
   get loading(): boolean {
@@ -53,7 +50,7 @@ export class _ChatScreenState extends ScreenState {
     return this.load.errorText;
   }
   get messages(): ChatMessage[] {
-    return this.load.data ?? this.shown;
+    return this.load.data ?? this.load.lastData ?? [];
   }
 
   override initState(): void {
@@ -78,7 +75,7 @@ export class _ChatScreenState extends ScreenState {
     // A message the event stream announces is loaded at once, not at the next poll.
     if (this.mounted)
       this.onDispose(
-        NotificationCenter.onMessage((threadId) => threadId === this.threadId && this.pollTick(true)),
+        NotificationCenter.onMessage((threadId) => threadId === this.threadId && this.pollTick()),
       );
   }
 
@@ -97,38 +94,28 @@ export class _ChatScreenState extends ScreenState {
 
   private async _fetchMessages(threadId: number): Promise<ChatMessage[]> {
     try {
-      this.shown = await ChatService.fetchMessages(threadId);
-      this._markRead(threadId);
-      return this.shown;
+      const messages = await ChatService.fetchMessages(threadId);
+      this._markRead(threadId, messages);
+      return messages;
     } catch {
       throw new LoadFailure('Nepodařilo se načíst zprávy.');
     }
   }
 
   /**
-   * One poll: skipped while the previous one is still pending, so replies apply in the order they
-   * were asked for, and while another screen covers this one.
+   * One poll, skipped while another screen covers this one. A tick never waits for the previous
+   * poll: on a half-open connection that one may hang until its deadline, and the conversation must
+   * go on meanwhile. The tracker shows only the latest poll's answer, so a late older reply is
+   * dropped.
    */
-  private pollTick(announced = false): void {
+  private pollTick(): void {
     if (!this.context.route.isCurrent()) return;
-    if (this.pollPending) {
-      // An announced message waits for the poll on its way, then is loaded in a poll of its own.
-      this.pollAgain ||= announced;
-      return;
-    }
-    this.pollPending = true;
-    void this._loadMessages().finally(() => {
-      this.pollPending = false;
-      if (this.pollAgain) {
-        this.pollAgain = false;
-        this.pollTick(true);
-      }
-    });
+    void this._loadMessages();
   }
 
   /** What the open conversation shows is read: its count in the chat list and on the bell goes. */
-  private _markRead(threadId: number): void {
-    const newest = this.shown.reduce((max, m) => Math.max(max, wholeNumber(m.id) ?? 0), 0);
+  private _markRead(threadId: number, messages: ChatMessage[]): void {
+    const newest = messages.reduce((max, m) => Math.max(max, wholeNumber(m.id) ?? 0), 0);
     if (newest <= this.readUpTo || !this.context.route.isCurrent()) return;
     this.readUpTo = newest;
     void NotificationService.markThreadRead(threadId).then(
@@ -149,8 +136,7 @@ export class _ChatScreenState extends ScreenState {
     try {
       const stored = await ChatService.sendMessage(this.threadId, text);
       if (!this.mounted) return;
-      this.shown = [...this.messages, stored];
-      this.load.resolved(this.shown);
+      this.load.resolved([...this.messages, stored]);
     } catch (error) {
       if (this.mounted) this.context.messenger.show(`Chyba odeslání: ${String(error)}`);
     }
