@@ -9,8 +9,8 @@ import { EVENTS_CHANNEL, NOTIFICATION_COLUMNS, notificationObject, unreadCounts 
 
 /** How many entries one resume sends at most; older ones are in the list. */
 const RESUME_LIMIT = 100;
-/** How often a stream checks that its token still holds. */
-const TOKEN_CHECK_MS = 60_000;
+/** A stream checks that its token still holds every this many heartbeats (a minute by default). */
+const TOKEN_CHECK_BEATS = 4;
 
 interface Stream {
   userId: number;
@@ -109,9 +109,9 @@ export class StreamHub {
     for (const set of this.streams.values()) {
       for (const stream of set) {
         stream.res.write(': \n\n');
-        if (now - stream.checkedAt >= TOKEN_CHECK_MS) {
+        if (now - stream.checkedAt >= TOKEN_CHECK_BEATS * this.heartbeatMs - 10) {
           stream.checkedAt = now;
-          // A stream ends with its token: a sign-out elsewhere closes it within a minute.
+          // A stream ends with its token: a sign-out elsewhere closes it within four heartbeats.
           void stream
             .recheck()
             .then((ok) => ok || stream.res.end())

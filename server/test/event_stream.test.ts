@@ -31,11 +31,15 @@ async function openStream(base: string, token: string, lastEventId?: string) {
   let buffer = '';
   const events: Event[] = [];
   const waiters: (() => void)[] = [];
+  let ended = false;
   void (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) return;
+        if (done) {
+          ended = true;
+          return;
+        }
         buffer += decoder.decode(value, { stream: true });
         let cut;
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
@@ -76,6 +80,7 @@ async function openStream(base: string, token: string, lastEventId?: string) {
         });
       }
     },
+    ended: () => ended,
     close: () => controller.abort(),
   };
 }
@@ -154,6 +159,17 @@ describe('the event stream', () => {
       .map((e) => (JSON.parse(e.data) as { text: string }).text.split(',')[0]);
     expect(texts).toEqual(['Nová rezervace: P2', 'Nová rezervace: P3']);
     resumed.close();
+  });
+
+  it("ends a stream within four heartbeats of its token's end", async () => {
+    const quick = await startTestServer({ TANDORA_STREAM_HEARTBEAT_S: '1' });
+    const quickBase = await listening(quick);
+    const u = await quick.user();
+    const stream = await openStream(quickBase, u.token);
+    await stream.next((e) => e.event === 'hello');
+    await quick.call('POST', '/api/auth/logout', { token: u.token, body: {} });
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 6000, interval: 100 });
+    await quick.close();
   });
 
   it('refuses a stream without a token in the header, and never takes one from the address', async () => {
