@@ -71,7 +71,7 @@ test('the service worker never answers or keeps the API: not its replies, not a 
     timeout: 30_000,
   });
   await app.menu('Všechny dostupné jízdy');
-  await app.page.waitForLoadState('networkidle');
+  await app.settled();
   const kept = await app.page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {

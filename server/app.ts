@@ -141,7 +141,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
   const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub, push };
   const reminders = startReminders(db, events, settings.reminderSweepMs);
-  app.addHook('onClose', () => {
+  // Before the server stops listening: it waits for every open connection, and a stream never ends
+  // by itself.
+  app.addHook('preClose', async () => {
     reminders.stop();
     hub.close();
   });
