@@ -96,5 +96,7 @@ test('the service worker never answers or keeps the API: not its replies, not a 
     ),
   );
   expect(reply).toBe('no connection');
-  await expect(page.goto('/all-rides')).resolves.toBeTruthy();
+  // In a tab of its own: the refused navigation's error page may still be committing in the first,
+  // and would cut a navigation started there at once.
+  await expect((await context.newPage()).goto('/all-rides')).resolves.toBeTruthy();
 });

@@ -1,5 +1,5 @@
 /* global self, URL */
-// Web Push in the app's service worker (imported by the generated worker). Each push carries one
+// Web Push in the app's service worker (appended to the generated worker by scripts/push_worker.mjs). Each push carries one
 // entry of the user's notification list, already in Czech: it is shown as a system notification,
 // and a tap opens the app on the entry's screen.
 self.addEventListener('push', (event) => {
