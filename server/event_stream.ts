@@ -1,9 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
-
-import type { Sessions } from './auth.js';
-import type { RouteContext } from './context.js';
+import { signedInUser } from './access.js';
+import type { Api, RouteContext } from './context.js';
+import { signedIn } from './contract/notifications.js';
 import type { Db } from './db.js';
 import { EVENTS_CHANNEL, NOTIFICATION_COLUMNS, notificationObject, unreadCounts } from './notifications.js';
 
@@ -147,14 +146,11 @@ function lastEventId(header: unknown, fallback: number): number {
   return Number(header.trim());
 }
 
-export function registerStreamRoutes(
-  app: FastifyInstance,
-  { db, sessions, hub }: RouteContext & { hub: StreamHub; sessions: Sessions },
-): void {
+export function registerStreamRoutes(app: Api, { db, sessions, hub }: RouteContext): void {
   // Server-Sent Events, read by the client with fetch so that the token travels in the
   // Authorization header, never in the address (which logs and histories keep).
-  app.get('/api/notifications/stream', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/notifications/stream', signedIn, async (request, reply) => {
+    const me = signedInUser(request);
     // A first connection starts after the newest entry: the list already shows what came before.
     const newest = await db.get<{ id: number | null }>(
       'SELECT MAX(id) AS id FROM notifications WHERE user_id = ?',

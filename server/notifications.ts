@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { RouteContext } from './context.js';
+import { signedInUser } from './access.js';
+import type { Api, RouteContext } from './context.js';
+import { signedIn } from './contract/notifications.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { isUniqueViolation } from './sql.js';
@@ -453,9 +453,9 @@ function readIds(body: Record<string, unknown>): number[] | 'all' {
   });
 }
 
-export function registerNotificationRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.get('/api/notifications', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerNotificationRoutes(app: Api, { db }: RouteContext): void {
+  app.get('/api/notifications', signedIn, async (request) => {
+    const me = signedInUser(request);
     const raw = (request.query as Record<string, unknown>).cursor;
     let cursor = Number.MAX_SAFE_INTEGER;
     if (raw !== undefined && raw !== '') {
@@ -477,12 +477,10 @@ export function registerNotificationRoutes(app: FastifyInstance, { db, sessions 
     };
   });
 
-  app.get('/api/notifications/unread', async (request) =>
-    unreadCounts(db, await sessions.requireUser(request)),
-  );
+  app.get('/api/notifications/unread', signedIn, async (request) => unreadCounts(db, signedInUser(request)));
 
-  app.post('/api/notifications/read', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/notifications/read', signedIn, async (request) => {
+    const me = signedInUser(request);
     const ids = readIds(objectBody(request.body));
     const now = Date.now();
     const marked = await db.transaction(async (tx) => {
@@ -525,8 +523,8 @@ export function registerNotificationRoutes(app: FastifyInstance, { db, sessions 
     return { status: 'read', marked, unread: await unreadCounts(db, me) };
   });
 
-  app.post('/api/chat/read', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/chat/read', signedIn, async (request) => {
+    const me = signedInUser(request);
     const threadId = integer(objectBody(request.body), 'thread_id', 'thread_id');
     await ownThread(db, threadId, me);
     await db.transaction(async (tx) => {
@@ -536,8 +534,8 @@ export function registerNotificationRoutes(app: FastifyInstance, { db, sessions 
     return { status: 'read', thread_id: threadId, unread: await unreadCounts(db, me) };
   });
 
-  app.get('/api/notifications/settings', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/notifications/settings', signedIn, async (request) => {
+    const me = signedInUser(request);
     const muted = new Set(
       (await db.all<{ kind: string }>('SELECT kind FROM notification_mutes WHERE user_id = ?', [me])).map(
         (r) => r.kind,
@@ -546,8 +544,8 @@ export function registerNotificationRoutes(app: FastifyInstance, { db, sessions 
     return { kinds: KINDS.map(({ kind, label }) => ({ kind, label, muted: muted.has(kind) })) };
   });
 
-  app.post('/api/notifications/settings', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/notifications/settings', signedIn, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     if (!isKind(body.kind)) throw badRequest('Neznámý druh oznámení.');
     const muted = bool(body, 'muted', 'muted');

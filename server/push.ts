@@ -3,10 +3,10 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
 import { requestTokenHash } from './auth.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import { anyone, signedIn } from './contract/notifications.js';
 import type { Db } from './db.js';
 import { badRequest, notFound, unauthorized } from './errors.js';
 import { NOTIFICATION_COLUMNS, notificationObject } from './notifications.js';
@@ -234,11 +234,11 @@ function subscriptionKey(value: unknown, label: string, length: number): string 
   return value.replace(/=+$/, '');
 }
 
-export function registerPushRoutes(app: FastifyInstance, { db, sessions, push }: RouteContext): void {
-  app.get('/api/push/key', async () => ({ public_key: await push.publicKey() }));
+export function registerPushRoutes(app: Api, { db, push }: RouteContext): void {
+  app.get('/api/push/key', anyone, async () => ({ public_key: await push.publicKey() }));
 
-  app.post('/api/push/subscribe', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/push/subscribe', signedIn, async (request, reply) => {
+    const me = signedInUser(request);
     const tokenHash = requestTokenHash(request);
     if (tokenHash === null) throw unauthorized();
     const body = objectBody(request.body);
@@ -260,8 +260,8 @@ export function registerPushRoutes(app: FastifyInstance, { db, sessions, push }:
     return reply.code(201).send({ status: 'subscribed' });
   });
 
-  app.post('/api/push/unsubscribe', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/push/unsubscribe', signedIn, async (request) => {
+    const me = signedInUser(request);
     const endpoint = text(objectBody(request.body), 'endpoint', 'endpoint', { max: 1000 });
     const deleted = await db.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?', [
       endpoint,

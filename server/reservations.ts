@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
+import { refuseWhenBlocked } from './blocks.js';
 import { approvedContacts } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { DriverReservation, Reservation } from './contract/reservations.js';
+import * as contract from './contract/reservations.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
 import { DEPARTED_GRACE_MS } from './time.js';
@@ -70,41 +72,38 @@ interface ReservationRow {
 
 const ALREADY_RESERVED = 'Tuto jízdu už máte rezervovanou.';
 
-function reservationObject(row: ReservationRow, visible: Set<number>): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+function reservationObject(row: ReservationRow, visible: Set<number>): Reservation {
+  return {
     id: row.id,
     ride_id: row.ride_id,
     driver_id: row.driver_id,
     driver_name: row.driver_name,
-  };
-  if (visible.has(row.driver_id)) out.driver_phone = row.driver_phone;
-  Object.assign(out, {
+    ...(visible.has(row.driver_id) ? { driver_phone: row.driver_phone } : {}),
     from_location: row.from_location,
     to_location: row.to_location,
     departure_time: row.departure_time,
     price_per_person: row.price,
     seats_reserved: row.seats_reserved,
     status: row.status,
-  });
-  return out;
+  };
 }
 
-export function registerReservationRoutes(
-  app: FastifyInstance,
-  { db, sessions, events }: RouteContext,
-): void {
-  app.post('/api/rides/reserve', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+export function registerReservationRoutes(app: Api, { db, events }: RouteContext): void {
+  app.post('/api/rides/reserve', contract.reserveSeats, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
+    // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
+    const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
+    if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
     await events.reservationMade(rideId, me);
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
-  app.get('/api/reservations', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/reservations', contract.listReservations, async (request) => {
+    const me = signedInUser(request);
     const rows = await db.all<ReservationRow>(
       `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
          r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
@@ -116,12 +115,12 @@ export function registerReservationRoutes(
     return rows.map((row) => reservationObject(row, visible));
   });
 
-  app.get('/api/reservations/driver/:userId', async (request) => {
-    const me = await sessions.requireUser(request);
-    const userId = intText((request.params as { userId: string }).userId, 'id uživatele');
+  app.get('/api/reservations/driver/:userId', contract.driverReservations, async (request) => {
+    const me = signedInUser(request);
+    const userId = intText(request.params.userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
-    return db.all(
+    return db.all<DriverReservation>(
       `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
          r.departure_time, s.seats_reserved
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
@@ -132,8 +131,8 @@ export function registerReservationRoutes(
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
   // and the seats go back to the ride.
-  app.post('/api/reservations/cancel', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/reservations/cancel', contract.cancelReservation, async (request) => {
+    const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     const rideId = await db.transaction(async (tx) => {
       const row = await tx.get<{
@@ -159,6 +158,6 @@ export function registerReservationRoutes(
       return row.ride_id;
     });
     await events.reservationCancelled(rideId, me);
-    return { status: 'cancelled', id: reservationId };
+    return { status: 'cancelled' as const, id: reservationId };
   });
 }

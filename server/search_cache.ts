@@ -1,13 +1,18 @@
 import zlib from 'node:zlib';
 
 import { negotiate } from '@fastify/accept-negotiator';
+import fastJson from 'fast-json-stringify';
 
+import { Ride } from './contract/rides.js';
 import type { Db } from './db.js';
 import { rideObject, type RideRow, searchRides } from './rides.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { foldText } from './towns.js';
 
 const NO_ONE = new Set<number>();
+
+/** A ride as the search route's schema writes it: the cache holds the route's replies. */
+const writeRide = fastJson(Ride);
 
 interface Entry {
   version: number;
@@ -50,7 +55,7 @@ export class SearchCache {
       version,
       validUntil: earliest + DEPARTED_GRACE_MS,
       rows,
-      parts: rows.map((row) => JSON.stringify(rideObject(row, NO_ONE))),
+      parts: rows.map((row) => writeRide(rideObject(row, NO_ONE))),
       byDriver,
       encoded: new Map(),
     };
@@ -74,7 +79,7 @@ export class SearchCache {
     for (const driver of visible) own.push(...(entry.byDriver.get(driver) ?? []));
     if (own.length > 0) {
       const parts = [...entry.parts];
-      for (const i of own) parts[i] = JSON.stringify(rideObject(entry.rows[i] as RideRow, visible));
+      for (const i of own) parts[i] = writeRide(rideObject(entry.rows[i] as RideRow, visible));
       return { body: `[${parts.join(',')}]`, encoding: undefined };
     }
     const plain = entry.encoded.get('identity') ?? Buffer.from(`[${entry.parts.join(',')}]`);

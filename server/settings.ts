@@ -30,6 +30,8 @@ export interface Settings {
   loginAccountMaxFailures: number;
   loginClientMaxFailures: number;
   loginWindowMs: number;
+  /** Fail a reply that does not match its schema (test servers). */
+  checkReplies: boolean;
   registerPerHour: number;
   hashConcurrency: number;
   hashQueue: number;
@@ -39,6 +41,9 @@ export interface Settings {
   chatPage: number;
   maxUpcomingRides: number;
   offersPerHour: number;
+  contactRequestsPerHour: number;
+  positionBurst: number;
+  positionPerMinute: number;
   hsts: boolean;
   quiet: boolean;
   /** How often an event stream sends a heartbeat. */
@@ -108,8 +113,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatPage: int(env.TANDORA_CHAT_PAGE, 200),
     maxUpcomingRides: int(env.TANDORA_MAX_UPCOMING_RIDES, 20),
     offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
+    contactRequestsPerHour: int(env.TANDORA_CONTACT_REQUESTS_PER_HOUR, 20),
+    // The map uploads at most once per 15 s; a little more passes for a reopened map.
+    positionBurst: int(env.TANDORA_POSITION_BURST, 5),
+    positionPerMinute: int(env.TANDORA_POSITION_PER_MIN, 6),
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
+    checkReplies: env.TANDORA_CHECK_REPLIES === '1',
     streamHeartbeatMs: int(env.TANDORA_STREAM_HEARTBEAT_S, 15) * 1000,
     reminderSweepMs: int(env.TANDORA_REMINDER_SWEEP_S, 60) * 1000,
     push: {
@@ -119,7 +129,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         env.TANDORA_VAPID_PUBLIC_KEY?.trim() && env.TANDORA_VAPID_PRIVATE_KEY?.trim()
           ? {
               publicKey: env.TANDORA_VAPID_PUBLIC_KEY.trim(),
-              privateKey: env.TANDORA_VAPID_PRIVATE_KEY.trim(),
+              // A PEM given on one line keeps its line breaks as \n.
+              privateKey: env.TANDORA_VAPID_PRIVATE_KEY.trim().replace(/\\n/g, '\n'),
             }
           : undefined,
       subject: env.TANDORA_VAPID_SUBJECT?.trim() || 'mailto:provoz@tandora.invalid',

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { RouteContext } from './context.js';
+import { signedInUser } from './access.js';
+import type { Api, RouteContext } from './context.js';
+import { signedIn } from './contract/notifications.js';
 import { badRequest, notFound } from './errors.js';
 import { foldText } from './towns.js';
 import { integer, objectBody, text } from './validate.js';
@@ -11,9 +11,9 @@ const MAX_WATCHES = 20;
  * Searches a user chose to watch ("Hlídat tuto trasu"): a new ride whose start and destination begin
  * with the watched texts, compared as the search compares them, is an entry for the watcher.
  */
-export function registerWatchRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.get('/api/watches', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerWatchRoutes(app: Api, { db }: RouteContext): void {
+  app.get('/api/watches', signedIn, async (request) => {
+    const me = signedInUser(request);
     return {
       watches: await db.all(
         'SELECT id, from_location, to_location FROM watched_searches WHERE user_id = ? ORDER BY id',
@@ -22,8 +22,8 @@ export function registerWatchRoutes(app: FastifyInstance, { db, sessions }: Rout
     };
   });
 
-  app.post('/api/watches', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/watches', signedIn, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const from = text(body, 'from', 'odkud', { required: false, max: 100 });
     const to = text(body, 'to', 'kam', { required: false, max: 100 });
@@ -45,8 +45,8 @@ export function registerWatchRoutes(app: FastifyInstance, { db, sessions }: Rout
     return reply.code(201).send({ id: row?.id, from_location: from, to_location: to });
   });
 
-  app.post('/api/watches/delete', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/watches/delete', signedIn, async (request) => {
+    const me = signedInUser(request);
     const id = integer(objectBody(request.body), 'id', 'id');
     const deleted = await db.run('DELETE FROM watched_searches WHERE id = ? AND user_id = ?', [id, me]);
     if (deleted.changes === 0) throw notFound('Hlídaná trasa nenalezena.');
