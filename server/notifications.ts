@@ -1,4 +1,5 @@
 import { signedInUser } from './access.js';
+import { blockBetween } from './blocks.js';
 import type { Api, RouteContext } from './context.js';
 import { signedIn } from './contract/notifications.js';
 import type { Db } from './db.js';
@@ -43,13 +44,10 @@ export const KINDS: readonly {
 
 const isKind = (value: unknown): value is NotificationKind => KINDS.some((k) => k.kind === value);
 
-/**
- * Whether either of two users has blocked the other: nothing of a blocked user reaches the one who
- * blocked them, nor the other way round. There are no blocks yet, so nobody is blocked; the blocks
- * module answers here once it exists.
- */
-export function isBlockedEitherWay(_db: Db, _a: number, _b: number): Promise<boolean> {
-  return Promise.resolve(false);
+/** Whether either of two users has blocked the other: nothing of a blocked user reaches the one who
+ * blocked them, nor the other way round. */
+export async function isBlockedEitherWay(db: Db, a: number, b: number): Promise<boolean> {
+  return (await blockBetween(db, a, b)) !== 'none';
 }
 
 /** Czech plural: 1 zpráva, 2–4 zprávy, 0 and 5+ zpráv. */

@@ -9,6 +9,9 @@ const OPEN: Record<string, Access> = {
   'POST /api/users/login': 'public',
   'GET /api/rides/search': 'optional',
   'HEAD /api/rides/search': 'optional',
+  // The deployment's Web Push public key, which a browser needs before it can subscribe.
+  'GET /api/push/key': 'public',
+  'HEAD /api/push/key': 'public',
 };
 
 // The routes as the server has them, each with the access it declares.

@@ -190,6 +190,22 @@ describe('who is told of what', () => {
     }
   });
 
+  it('tells nobody of what a user they block, or who blocks them, did', async () => {
+    const c = await cast();
+    const ride = await offerRide(s, c.driver);
+    await reserve(c.passenger, ride);
+    await reserve(c.other, ride);
+    await s.call('POST', '/api/users/block', { token: c.driver.token, body: { user_id: c.passenger.id } });
+    await s.call('POST', '/api/users/block', { token: c.other.token, body: { user_id: c.driver.id } });
+    const before = await kinds(c.driver);
+    // What the handlers would tell after these acts: both are between blocked users.
+    const events = new Notifier(s.db);
+    await events.reservationCancelled(ride, c.passenger.id);
+    await events.reservationCancelled(ride, c.other.id);
+    await events.ratingReceived(c.bystander.id, c.driver.id, 4);
+    expect(await kinds(c.driver)).toEqual(['rating', ...before]);
+  });
+
   it('muted kinds are not written; unmuted again they are', async () => {
     const c = await cast();
     const mute = (muted: boolean) =>
