@@ -1,7 +1,7 @@
-// Appends the Web Push handlers to the service worker that the build generated. A worker that
-// imported them with importScripts fetched them again when it started without a connection and
-// failed to start, so offline navigations went unanswered; part of the worker's own file, they are
-// there on every start, and registered in its first run as push handlers must be.
+// Appends the Web Push handlers to the service worker that the build generated. Imported through
+// Workbox's importScripts instead, a worker that had just refused an offline API navigation often
+// left the next offline navigation unanswered; as part of the worker's own file the handlers are
+// registered in its first run, as push handlers must be, and nothing more is fetched when it starts.
 import fs from 'node:fs';
 import path from 'node:path';
 
