@@ -1,7 +1,6 @@
-// Appends the Web Push handlers to the service worker that the build generated. Imported through
-// Workbox's importScripts instead, a worker that had just refused an offline API navigation often
-// left the next offline navigation unanswered; as part of the worker's own file the handlers are
-// registered in its first run, as push handlers must be, and nothing more is fetched when it starts.
+// Appends the Web Push handlers to the service worker that the build generated, so that they are part
+// of the worker's own file: registered in its first run, as push handlers must be, with nothing more
+// to fetch when it starts (Workbox's importScripts would load them inside its module wrapper).
 import fs from 'node:fs';
 import path from 'node:path';
 
