@@ -19,13 +19,16 @@ import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
 import { registerStreamRoutes, StreamHub } from './event_stream.js';
+import { registerFindRoutes } from './find.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
 import { Notifier, registerNotificationRoutes } from './notifications.js';
+import { registerProfileRoutes } from './profiles.js';
 import { PushSender, registerPushRoutes } from './push.js';
 import { registerRatingRoutes } from './ratings.js';
 import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
+import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
@@ -217,6 +220,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerChatRoutes,
     registerLocationRoutes,
     registerContactRoutes,
+    registerFindRoutes,
+    registerRideDetailRoutes,
+    registerProfileRoutes,
     registerBlockRoutes,
     registerNotificationRoutes,
     registerStreamRoutes,

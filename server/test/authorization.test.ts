@@ -9,6 +9,12 @@ const OPEN: Record<string, Access> = {
   'POST /api/users/login': 'public',
   'GET /api/rides/search': 'optional',
   'HEAD /api/rides/search': 'optional',
+  'GET /api/rides/find': 'optional',
+  'HEAD /api/rides/find': 'optional',
+  'GET /api/rides/:rideId': 'optional',
+  'HEAD /api/rides/:rideId': 'optional',
+  'GET /api/users/:userId/profile': 'public',
+  'HEAD /api/users/:userId/profile': 'public',
   // The deployment's Web Push public key, which a browser needs before it can subscribe.
   'GET /api/push/key': 'public',
   'HEAD /api/push/key': 'public',
