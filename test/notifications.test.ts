@@ -1,5 +1,6 @@
 import { unreadCount } from '../src/screens/chat_list_screen';
 import { _ChatScreenState } from '../src/screens/chat_screen';
+import { _FindScreenState } from '../src/screens/find_screen';
 import {
   _NotificationSettingsScreenState,
   PUSH_DENIED,
@@ -458,5 +459,30 @@ describe('an open conversation and the chat list, live', () => {
     expect([{ unread_count: 3 }, {}, { unread_count: '2' }, { unread_count: -1 }].map(unreadCount)).toEqual([
       3, 0, 0, 0,
     ]);
+  });
+});
+
+describe('"Hlídat tuto trasu" on the search results', () => {
+  it('watches the route of the results on show, and says so in Czech either way', async () => {
+    const f = installFakes();
+    await signIn(f);
+    f.http.always('GET /api/reservations', json(200, []));
+    f.http.always('GET /api/rides/find', json(200, { rides: [], next_cursor: null, nearby_days: {} }));
+    const rec = fakeContext({ to: 'Brno' });
+    const s = new _FindScreenState(rec.context, () => Date.UTC(2026, 11, 24, 9, 0));
+    s.attach();
+    s.from = ' Praha ';
+    await s._search();
+    s.from = 'Ostrava';
+    f.http.enqueue('POST /api/watches', json(201, { id: 1, from_location: 'Praha', to_location: 'Brno' }));
+    await s._watchRoute();
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/watches')[0])).toEqual({ from: 'Praha', to: 'Brno' });
+    f.http.enqueue('POST /api/watches', json(400, { error: 'Hlídat lze nejvýše 20 tras.' }));
+    await s._watchRoute();
+    expect(texts(rec)).toEqual([
+      'Trasu hlídáme. O nové jízdě vám dáme vědět.',
+      'Trasu se nepodařilo hlídat: Exception: Hlídat lze nejvýše 20 tras.',
+    ]);
+    s.detach();
   });
 });
