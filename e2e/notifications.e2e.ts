@@ -10,7 +10,12 @@ test('a booking and a message reach the driver at once: bell, card counts, the o
   const api = new Backend(request);
   const dana = await api.register('Dana Zvonková');
   const pavel = await api.register('Pavel Zvonek');
-  const ride = await api.offer(dana, { from_location: 'Olomouc', to_location: 'Zlín' });
+  // Later than the other journeys' rides, whose lists show the first few by departure.
+  const ride = await api.offer(
+    dana,
+    { from_location: 'Olomouc', to_location: 'Zlín' },
+    { inMinutes: 4 * 24 * 60 },
+  );
   const thread = await request.post('/api/chat/thread', {
     headers: { Authorization: `Bearer ${pavel.token}` },
     data: { other_user_id: dana.id },
