@@ -297,7 +297,7 @@ export class Notifier {
           kind,
           actorId: passengerId,
           text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
-          screen: '/driver-reservations',
+          screen: ridePage(rideId),
         },
       ]);
     });
@@ -370,7 +370,8 @@ export class Notifier {
           kind: 'rating',
           actorId: raterId,
           text: `${name} vás ohodnotil(a): ${rating} z 5`,
-          screen: '/all-reservations',
+          // The review shows on one's own profile.
+          screen: profilePage(ratedId),
         },
       ]);
     });
@@ -404,12 +405,21 @@ export class Notifier {
           kind: 'watch_match' as const,
           actorId: ride.driver_id,
           text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${ride.departure_time.slice(0, 16).replace('T', ' ')}`,
-          screen: '/matches',
-          args: { from: w.from_location, to: w.to_location },
+          screen: ridePage(rideId),
         })),
       );
     });
   }
+}
+
+/** The address of a ride's page, which opens it by address as well as from an entry. */
+export function ridePage(rideId: number): string {
+  return `/ride/${rideId}`;
+}
+
+/** The address of a user's profile page. */
+export function profilePage(userId: number): string {
+  return `/profile/${userId}`;
 }
 
 /** A thread of the caller's, or a 404 (also for other users' threads: nothing leaks). */

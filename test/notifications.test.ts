@@ -271,6 +271,13 @@ describe('the notification list', () => {
     expect(rec.nav).toEqual([
       { op: 'push', name: '/chat', args: { other_user_id: '2', contact_name: 'Petr' } },
     ]);
+    // An address with an id opens its route with that id, as it would typed into the browser.
+    s.open({ ...entry(4, { screen: '/ride/17' }), read: true });
+    s.open({ ...entry(5, { screen: '/profile/9' }), read: true });
+    expect(rec.nav.slice(1)).toEqual([
+      { op: 'push', name: '/ride', args: { id: 17 } },
+      { op: 'push', name: '/profile', args: { id: 9 } },
+    ]);
     await flush();
     expect(f.http.bodyOf(f.http.sent('POST', '/api/notifications/read')[0])).toEqual({ ids: [3] });
     expect(s.load.data?.map((e) => e.read)).toEqual([true, false]);
