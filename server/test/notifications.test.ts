@@ -224,6 +224,34 @@ describe('who is told of what', () => {
     expect(await kinds(c.driver)).toEqual(['rating', ...before]);
   });
 
+  it('a watched route is deleted only by its owner, and then tells of no new ride on it', async () => {
+    const c = await cast();
+    const watch = (
+      await s.call('POST', '/api/watches', {
+        token: c.passenger.token,
+        body: { from: 'Praha', to: 'Brno' },
+      })
+    ).body as { id: number };
+    const remove = (u: TestUser, body: unknown) =>
+      s.call('POST', '/api/watches/delete', { token: u.token, body });
+    const someoneElse = await remove(c.other, { id: watch.id });
+    expect(someoneElse.status).toBe(404);
+    expect(someoneElse.body).toEqual({ error: 'Hlídaná trasa nenalezena.' });
+    expect((await remove(c.passenger, { id: 'x' })).status).toBe(400);
+    const watches = async () =>
+      (
+        (await s.call('GET', '/api/watches', { token: c.passenger.token })).body as {
+          watches: { id: number }[];
+        }
+      ).watches;
+    expect((await watches()).map((w) => w.id)).toEqual([watch.id]);
+    expect((await remove(c.passenger, { id: watch.id })).status).toBe(200);
+    expect(await watches()).toEqual([]);
+    expect((await remove(c.passenger, { id: watch.id })).status).toBe(404);
+    await offerRide(s, c.driver);
+    expect(await kinds(c.passenger)).toEqual([]);
+  });
+
   it('muted kinds are not written; unmuted again they are', async () => {
     const c = await cast();
     const mute = (muted: boolean) =>

@@ -15,6 +15,13 @@ export interface UnreadCounts {
 
 export const NO_UNREAD: UnreadCounts = { total: 0, chat: 0, rides: 0, contacts: 0 };
 
+/** A watched route: a new ride on it is an entry under the bell. */
+export interface WatchedRoute {
+  id: number;
+  from: string;
+  to: string;
+}
+
 export interface MuteSetting {
   kind: string;
   label: string;
@@ -109,6 +116,24 @@ export const NotificationService = {
     const headers = await AuthService.authHeaders();
     const response = await Http.post(ApiConfig.uri('/api/watches'), headers, JSON.stringify({ from, to }));
     if (response.statusCode >= 300) throw refusal(response, 'Trasu se nepodařilo hlídat.');
+  },
+
+  async fetchWatches(): Promise<WatchedRoute[]> {
+    const headers = await AuthService.authHeaders({ includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/watches'), headers);
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst hlídané trasy.');
+    const watches = readObject(response).watches;
+    return (Array.isArray(watches) ? watches.filter(isJsonObject) : []).flatMap((w) =>
+      typeof w.id === 'number'
+        ? [{ id: w.id, from: String(w.from_location ?? ''), to: String(w.to_location ?? '') }]
+        : [],
+    );
+  },
+
+  async unwatchRoute(id: number): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(ApiConfig.uri('/api/watches/delete'), headers, JSON.stringify({ id }));
+    if (response.statusCode >= 300) throw refusal(response, 'Hlídanou trasu se nepodařilo smazat.');
   },
 };
 
