@@ -3,6 +3,7 @@ import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
 import { isJsonObject, readObject, refusal } from './replies';
 import { ServiceError } from './service_error';
+import { textOr } from './values';
 
 export type NotificationEntry = Record<string, unknown>;
 
@@ -125,7 +126,7 @@ export const NotificationService = {
     const watches = readObject(response).watches;
     return (Array.isArray(watches) ? watches.filter(isJsonObject) : []).flatMap((w) =>
       typeof w.id === 'number'
-        ? [{ id: w.id, from: String(w.from_location ?? ''), to: String(w.to_location ?? '') }]
+        ? [{ id: w.id, from: textOr(w.from_location, ''), to: textOr(w.to_location, '') }]
         : [],
     );
   },
