@@ -90,6 +90,8 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
       await page.goto(route);
       await app.expectScreen(route);
       const card = app.rideCard('Šumperk → Trutnov');
+      // Other journeys' rides that leave sooner come first, and a long list holds only what it shows.
+      await app.scrollTo(card);
       await expect(card).toContainText(`Řidič: Dana ${run} Řidičová`);
       await expectAccessible(page, route);
       await card.getByRole('button', { name: 'Kontakt' }).click();
