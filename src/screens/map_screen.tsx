@@ -156,8 +156,9 @@ export class _MapScreenState extends ScreenState {
       }
       const rides = await readObjectListInSlices(response);
       if (!current()) return;
-      const markers = this.withMyLocation(new Map());
-      const polylines = new Map<string, RoutePolyline>();
+      const markers = new KeptSet(this._markers, samePin);
+      markers.set(MY_LOCATION_ID, this.myLocationPin());
+      const polylines = new KeptSet(this._polylines, sameRoute);
       const byId = new Map<string, Ride>();
       for (let i = 0; i < rides.length; i++) {
         this.addRide(rides[i] as Ride, markers, polylines, byId);
@@ -166,10 +167,12 @@ export class _MapScreenState extends ScreenState {
           if (!current()) return;
         }
       }
+      // Where the phone is now: a fix may have come while the rides were placed.
+      markers.set(MY_LOCATION_ID, this.myLocationPin());
       this.setState(() => {
         this.rideById = byId;
-        this.setMarkers(keepUnchanged(this._markers, markers, samePin));
-        this.setPolylines(keepUnchanged(this._polylines, polylines, sameRoute));
+        this.setMarkers(markers.result());
+        this.setPolylines(polylines.result());
         this._isLoading = false;
       });
     } catch (error) {
@@ -184,16 +187,18 @@ export class _MapScreenState extends ScreenState {
 
   /** A failed load shows none of the rides, also none loaded before: their seats may be gone. */
   private showNoRides(): void {
-    this.setMarkers(keepUnchanged(this._markers, this.withMyLocation(new Map()), samePin));
-    this.setPolylines(keepUnchanged(this._polylines, new Map(), sameRoute));
+    const markers = new KeptSet(this._markers, samePin);
+    markers.set(MY_LOCATION_ID, this.myLocationPin());
+    this.setMarkers(markers.result());
+    this.setPolylines(new KeptSet(this._polylines, sameRoute).result());
     this.rideById = new Map();
   }
 
   /** The ride's two pins and its route; nothing when either end cannot be placed. Throws on a bad id. */
   private addRide(
     ride: Ride,
-    markers: Map<string, PinMarker>,
-    polylines: Map<string, RoutePolyline>,
+    markers: KeptSet<PinMarker>,
+    polylines: KeptSet<RoutePolyline>,
     byId: Map<string, Ride>,
   ): void {
     const from = textOr(ride.from_location, '');
@@ -240,14 +245,11 @@ export class _MapScreenState extends ScreenState {
   }
 
   private withMyLocation(markers: ReadonlyMap<string, PinMarker>): Map<string, PinMarker> {
-    const next = new Map(markers);
-    next.set(MY_LOCATION_ID, {
-      id: MY_LOCATION_ID,
-      point: this._currentLocation,
-      hue: 240,
-      info: { title: 'Moje poloha' },
-    });
-    return next;
+    return new Map(markers).set(MY_LOCATION_ID, this.myLocationPin());
+  }
+
+  private myLocationPin(): PinMarker {
+    return { id: MY_LOCATION_ID, point: this._currentLocation, hue: 240, info: { title: 'Moje poloha' } };
   }
 
   /** The drawn set handed back (nothing changed) leaves the map's arrays, so it does not repaint. */
@@ -322,23 +324,36 @@ export class _MapScreenState extends ScreenState {
 }
 
 /**
- * `next` with each entry that equals the drawn one replaced by the drawn one; the drawn set itself
- * when every entry, and their order, is unchanged.
+ * A set read anew, entry by entry, that keeps each entry reading as the drawn one does. Entries are
+ * compared as they are added, in the load's slices: thousands compared at its end would be one long
+ * task.
  */
-function keepUnchanged<T>(
-  drawn: ReadonlyMap<string, T>,
-  next: Map<string, T>,
-  same: (a: T, b: T) => boolean,
-): Map<string, T> {
-  let unchanged = drawn.size === next.size;
-  const drawnKeys = drawn.keys();
-  for (const [key, value] of next) {
-    const old = drawn.get(key);
-    if (old !== undefined && same(old, value)) next.set(key, old);
-    else unchanged = false;
-    if (drawnKeys.next().value !== key) unchanged = false;
+class KeptSet<T> {
+  private readonly entries = new Map<string, T>();
+  private readonly drawnKeys: Iterator<string>;
+  private unchanged = true;
+
+  constructor(
+    private readonly drawn: ReadonlyMap<string, T>,
+    private readonly same: (a: T, b: T) => boolean,
+  ) {
+    this.drawnKeys = drawn.keys();
   }
-  return unchanged ? (drawn as Map<string, T>) : next;
+
+  /** Adds an entry, or replaces one added before in its place. */
+  set(key: string, value: T): void {
+    const old = this.drawn.get(key);
+    const kept = old !== undefined && this.same(old, value);
+    if (!kept) this.unchanged = false;
+    if (!this.entries.has(key) && this.drawnKeys.next().value !== key) this.unchanged = false;
+    this.entries.set(key, kept ? old : value);
+  }
+
+  /** The drawn set itself when every entry, in the same order, is the drawn one; else the new set. */
+  result(): Map<string, T> {
+    const unchanged = this.unchanged && this.entries.size === this.drawn.size;
+    return unchanged ? (this.drawn as Map<string, T>) : this.entries;
+  }
 }
 
 const samePoint = (a: GeoPoint, b: GeoPoint) => a.lat === b.lat && a.lng === b.lng;
