@@ -39,6 +39,11 @@ test('a ride offered through a stop is found from that stop, booked for two, can
   await app.expectScreen('/find');
   const find = new FindPage(app);
   await expect(find.place('Kam')).toHaveValue('Brno');
+  await find.place('Odkud').fill('jihl');
+  // The list drops below the field, on the screen, with the gazetteer's licence credit under it.
+  await expect(app.page.getByRole('option', { name: 'Jihlava', exact: true })).toBeInViewport();
+  await expect(app.top().getByText('Místa: GeoNames (CC BY 4.0)')).toBeInViewport();
+  await expectAccessible(app.page, 'the find screen with town suggestions');
   await find.chooseTown('Odkud', 'jihl', 'Jihlava');
   await expect(app.top().getByRole('button', { name: 'Dnes' })).toHaveAttribute('aria-pressed', 'true');
   await find.seats(2);

@@ -290,19 +290,21 @@ interface PlaceInputProps {
 }
 
 const PlaceInput = memo(function PlaceInput({ s, field, label, text, options }: PlaceInputProps) {
+  // The box the suggestions are placed in: the field is its whole height, the list drops below it.
   return (
-    <Autocomplete
-      freeSolo
-      disableClearable
-      options={options}
-      filterOptions={(shown) => shown}
-      inputValue={text}
-      onInputChange={(_, value) => s.typed(field, value)}
-      onFocus={() => void s._loadPlaces()}
-      slots={{ paper: PaperWithCredit, popper: SuggestionPopup }}
-      sx={{ position: 'relative' }}
-      renderInput={(params) => <TextField {...params} label={label} id={`find-${field}`} />}
-    />
+    <Box sx={{ position: 'relative' }}>
+      <Autocomplete
+        freeSolo
+        disableClearable
+        options={options}
+        filterOptions={(shown) => shown}
+        inputValue={text}
+        onInputChange={(_, value) => s.typed(field, value)}
+        onFocus={() => void s._loadPlaces()}
+        slots={{ paper: PaperWithCredit, popper: SuggestionPopup }}
+        renderInput={(params) => <TextField {...params} label={label} id={`find-${field}`} />}
+      />
+    </Box>
   );
 });
 
