@@ -64,8 +64,9 @@ const places = buildPlaceIndex(
 const KEYS = [...'plzen', ...Array<string>(5).fill('Backspace'), ...'ostr'];
 
 /**
- * Each keystroke's time from the key event to the first frame that shows the suggestions of the new
- * text (the first one the gazetteer gives for it, worked out here from the same table).
+ * Each keystroke's time from the key event to the end of drawing the first frame that shows the
+ * suggestions of the new text (the first one the gazetteer gives for it, worked out here from the
+ * same table).
  */
 async function keystrokes(browser: Browser, url: string): Promise<number[]> {
   const { context, page } = await slowPage(browser);
@@ -97,9 +98,13 @@ async function keystrokes(browser: Browser, url: string): Promise<number[]> {
       window.__shown = new Promise((resolve) => {
         addEventListener('keydown', (e) => (window.__keyAt = e.timeStamp), { once: true, capture: true });
         const want = ${JSON.stringify(list)};
-        const check = (t) => {
+        // Seen in an animation frame callback: the frame is drawn right after it, and a message
+        // posted from the callback is handled once that drawing is done.
+        const drawn = new MessageChannel();
+        drawn.port1.onmessage = () => resolve(performance.now());
+        const check = () => {
           const options = [...document.querySelectorAll('[role="listbox"] [role="option"]')];
-          if (options.map((o) => o.textContent).join('|') === want) resolve(t);
+          if (options.map((o) => o.textContent).join('|') === want) drawn.port2.postMessage(null);
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);

@@ -69,6 +69,7 @@ export class _FindScreenState extends ScreenState {
   /** The searched query of the results on show, which "more" pages continue. */
   private shown: { from: string; to: string; date: string; seats: number } | null = null;
   private places: PlaceIndex | null = null;
+  private todayOf = { minute: NaN, day: '' };
   private readonly searches = new LatestRequest();
 
   constructor(
@@ -88,7 +89,11 @@ export class _FindScreenState extends ScreenState {
   }
 
   get today(): string {
-    return pragueDay(this.now());
+    // Read on every redraw, keystrokes too, and the zone's calendar is slow to ask: once a minute is
+    // exact, as a Prague day begins on a whole minute.
+    const minute = Math.floor(this.now() / 60_000);
+    if (minute !== this.todayOf.minute) this.todayOf = { minute, day: pragueDay(this.now()) };
+    return this.todayOf.day;
   }
 
   dayChips(): DayChip[] {
