@@ -26,6 +26,8 @@ for (const bench of [
   'lighthouse',
   'network',
   'find_screen',
+  'notification_index',
+  'event_streams',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

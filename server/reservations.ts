@@ -88,7 +88,7 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Reservati
   };
 }
 
-export function registerReservationRoutes(app: Api, { db }: RouteContext): void {
+export function registerReservationRoutes(app: Api, { db, events }: RouteContext): void {
   app.post('/api/rides/reserve', contract.reserveSeats, async (request, reply) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
@@ -98,6 +98,7 @@ export function registerReservationRoutes(app: Api, { db }: RouteContext): void 
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
+    await events.reservationMade(rideId, me);
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
@@ -133,7 +134,7 @@ export function registerReservationRoutes(app: Api, { db }: RouteContext): void 
   app.post('/api/reservations/cancel', contract.cancelReservation, async (request) => {
     const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
-    await db.transaction(async (tx) => {
+    const rideId = await db.transaction(async (tx) => {
       const row = await tx.get<{
         ride_id: number;
         passenger_id: number;
@@ -154,7 +155,9 @@ export function registerReservationRoutes(app: Api, { db }: RouteContext): void 
         row.seats_reserved,
         row.ride_id,
       ]);
+      return row.ride_id;
     });
+    await events.reservationCancelled(rideId, me);
     return { status: 'cancelled' as const, id: reservationId };
   });
 }
