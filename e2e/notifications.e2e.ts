@@ -226,7 +226,7 @@ test('the service worker shows a pushed entry as a Czech notification (push deli
     id: 41,
     kind: 'reservation_new',
     text: 'Nová rezervace: Pavel Zvonek, Olomouc → Zlín v 10:30',
-    screen: '/driver-reservations',
+    screen: '/ride/7',
     count: 1,
     created_at: '2026-12-20T10:00:00',
     read: false,
@@ -252,7 +252,7 @@ test('the service worker shows a pushed entry as a Czech notification (push deli
         title: 'Tandora',
         body: entry.text,
         lang: 'cs',
-        data: { screen: '/driver-reservations' },
+        data: { screen: '/ride/7' },
       },
     ]);
   await context.close();
