@@ -1,6 +1,15 @@
 import { ApiError } from './errors.js';
 import type { Db } from './sql.js';
 
+/**
+ * Holds a user's row until the transaction ends, so that whatever is capped per user (upcoming rides,
+ * live tokens) is counted and written by one request at a time, in any backend process. SQLite's
+ * write transaction already holds the whole file.
+ */
+export async function lockUser(tx: Db, userId: number): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId]);
+}
+
 /** How many takes pass between two sweeps of the windows and buckets that have run out. */
 const SWEEP_EVERY = 500;
 
@@ -163,6 +172,11 @@ export class RateLimit {
   async take(key: string | number): Promise<void> {
     if (!(await this.store.take(this.scope, String(key), this.max, this.windowMs)))
       throw new ApiError(429, this.message);
+  }
+
+  /** Takes back an event that did not happen after all. */
+  giveBack(key: string | number): Promise<void> {
+    return this.store.giveBack(this.scope, String(key));
   }
 }
 

@@ -4,7 +4,6 @@ import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
-import { DEPARTED_GRACE_MS } from './time.js';
 import { integer, intText, objectBody } from './validate.js';
 
 /**
@@ -29,7 +28,9 @@ export function reserveSeats(
     );
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id === passengerId) throw badRequest('Vlastní jízdu si rezervovat nemůžete.');
-    if (ride.departure_utc < now - DEPARTED_GRACE_MS) throw badRequest('Tato jízda už odjela.');
+    // A ride that has left takes nobody on: a seat booked afterwards could never be travelled, only
+    // used to rate a driver one never rode with (and it could no longer be cancelled).
+    if (ride.departure_utc <= now) throw badRequest('Tato jízda už odjela.');
     // 1 on SQLite, true on PostgreSQL.
     if (ride.reserved === true || ride.reserved === 1) throw conflict(ALREADY_RESERVED);
     const taken = await tx.run(

@@ -4,7 +4,7 @@ import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
-import { RateLimit } from './limits.js';
+import { lockUser, RateLimit } from './limits.js';
 import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, townOf } from './towns.js';
@@ -186,28 +186,30 @@ export function registerRideRoutes(
     const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
-    // One account cannot bury everyone else's rides under its own.
-    const upcoming = (await db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
-      [me, now - DEPARTED_GRACE_MS],
-    )) ?? { n: 0 };
-    if (upcoming.n >= settings.maxUpcomingRides) {
-      throw new ApiError(
-        429,
-        `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
-      );
-    }
     await offers.take(me);
-    const id = await insertRide(db, {
-      driverId: me,
-      from,
-      to,
-      departure,
-      departureUtc,
-      seats,
-      price,
-      description,
-    });
+    let id: number;
+    try {
+      id = await db.transaction(async (tx) => {
+        // One account cannot bury everyone else's rides under its own. The count and the insert are
+        // one step per driver: parallel offers, in this process or another, wait for each other here.
+        await lockUser(tx, me);
+        const upcoming = (await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
+          [me, now - DEPARTED_GRACE_MS],
+        )) ?? { n: 0 };
+        if (upcoming.n >= settings.maxUpcomingRides) {
+          throw new ApiError(
+            429,
+            `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
+          );
+        }
+        return insertRide(tx, { driverId: me, from, to, departure, departureUtc, seats, price, description });
+      });
+    } catch (error) {
+      // An offer that was not made does not count towards the hourly limit.
+      await offers.giveBack(me);
+      throw error;
+    }
     const row = await db.get<RideRow>(
       `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`,
       [id],

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 
 import { buildApp } from '../app.js';
+import { issueToken } from '../auth.js';
 import { migrate, openSqliteFile } from '../db.js';
 import { LimitStore, LoginThrottle, WorkQueue } from '../limits.js';
 import { readSettings } from '../settings.js';
@@ -13,8 +14,10 @@ import {
   departedRide,
   departureIn,
   engine,
+  moveDeparture,
   offerRide,
   openTestDatabase,
+  seatsLeft,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -550,6 +553,156 @@ describe('compressed replies', () => {
       headers: { 'accept-encoding': 'br' },
     });
     expect(small.headers['content-encoding']).toBeUndefined();
+    await s.close();
+  });
+});
+
+/** Every count the limits hold: the windows' events and the buckets' rows. */
+const countsTaken = async (s: TestServer) =>
+  await s.db.get<{ windows: number; buckets: number }>(
+    `SELECT (SELECT COALESCE(SUM(count), 0) FROM limit_windows) AS windows,
+       (SELECT COUNT(*) FROM limit_buckets) AS buckets`,
+  );
+
+describe('a NUL character', () => {
+  interface Fixture {
+    s: TestServer;
+    user: TestUser;
+    thread: number;
+    departed: { ride: number; driver: number };
+  }
+  const signUp = (fields: Record<string, string>) => () => ({
+    name: 'Jan Novák',
+    email: '',
+    phone: '+420777300001',
+    password: 'modry-kun-2024',
+    password_confirm: 'modry-kun-2024',
+    ...fields,
+  });
+  const offer = (fields: Record<string, string>) => () => ({
+    from_location: 'Praha',
+    to_location: 'Brno',
+    departure_time: departureIn(5),
+    available_seats: 1,
+    price: 1,
+    ...fields,
+  });
+  it.each([
+    { what: 'a name at sign-up', url: '/api/users/register', body: signUp({ name: 'Jan\u0000' }) },
+    { what: 'an e-mail', url: '/api/users/register', body: signUp({ email: 'jan\u0000@example.cz' }) },
+    { what: 'a phone', url: '/api/users/register', body: signUp({ phone: '+420777300001\u0000' }) },
+    {
+      what: 'a password at sign-up',
+      url: '/api/users/register',
+      body: signUp({ password: 'modry\u0000kun-2024', password_confirm: 'modry\u0000kun-2024' }),
+    },
+    {
+      what: 'a password at sign-in',
+      url: '/api/users/login',
+      body: ({ user }: Fixture) => ({ phone: user.phone, password: 'heslo1234\u0000' }),
+    },
+    { what: 'a ride start', url: '/api/rides/offer', body: offer({ from_location: 'Pra\u0000ha' }) },
+    { what: 'a ride destination', url: '/api/rides/offer', body: offer({ to_location: 'Brno\u0000' }) },
+    { what: 'a ride note', url: '/api/rides/offer', body: offer({ description: 'a\u0000b' }) },
+    {
+      what: 'a message',
+      url: '/api/chat/messages',
+      body: ({ thread }: Fixture) => ({ thread_id: thread, message: 'Ahoj\u0000' }),
+    },
+    {
+      what: 'a rating comment',
+      url: '/api/ratings/create',
+      body: ({ departed }: Fixture) => ({
+        ride_id: departed.ride,
+        rated_id: departed.driver,
+        rating: 5,
+        comment: 'díky\u0000',
+      }),
+    },
+    { what: 'a search start', url: '/api/rides/search?from=Pra%00ha' },
+    { what: 'a search destination', url: '/api/rides/search?to=%00' },
+  ])(
+    'in $what is refused with a Czech 400, before anything is counted or stored',
+    async ({ url, body }) => {
+      const s = await startTestServer();
+      const [user, driver] = [await s.user(), await s.user()];
+      const thread = (
+        (await s.call('POST', '/api/chat/thread', { token: user.token, body: { other_user_id: driver.id } }))
+          .body as { thread_id: number }
+      ).thread_id;
+      const departed = { ride: await departedRide(s, driver, user), driver: driver.id };
+      const before = [await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')];
+      const res = body
+        ? await s.call('POST', url, { token: user.token, body: body({ s, user, thread, departed }) })
+        : await s.call('GET', url, { token: user.token });
+      expect([res.status, (res.body as { error: string }).error]).toEqual([
+        400,
+        expect.stringMatching(/řídicí znak/),
+      ]);
+      expect([await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')]).toEqual(before);
+      await s.close();
+    },
+  );
+});
+
+describe('rides that have left', () => {
+  it.each([{ hoursAgo: 0.5 }, { hoursAgo: 2 }])(
+    'take no reservation $hoursAgo h after departure, so a stranger cannot make one to rate the driver',
+    async ({ hoursAgo }) => {
+      const s = await startTestServer();
+      const [driver, stranger] = [await s.user(), await s.user()];
+      const ride = await offerRide(s, driver, { available_seats: 2 });
+      await moveDeparture(s, ride, -hoursAgo);
+      const reserve = await s.call('POST', '/api/rides/reserve', {
+        token: stranger.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+      expect([reserve.status, (reserve.body as { error: string }).error]).toEqual([
+        400,
+        'Tato jízda už odjela.',
+      ]);
+      const rating = await s.call('POST', '/api/ratings/create', {
+        token: stranger.token,
+        body: { ride_id: ride, rated_id: driver.id, rating: 1, comment: '' },
+      });
+      expect(rating.status).toBe(403);
+      expect(await seatsLeft(s, ride)).toBe(2);
+      await s.close();
+    },
+  );
+});
+
+describe('caps under parallel requests', () => {
+  it('40 parallel offers against a cap of 20 upcoming rides store exactly 20', async () => {
+    const s = await startTestServer({ TANDORA_MAX_UPCOMING_RIDES: '20' });
+    const driver = await s.user();
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        s.call('POST', '/api/rides/offer', {
+          token: driver.token,
+          body: {
+            from_location: 'Praha',
+            to_location: `Brno ${i}`,
+            departure_time: departureIn(5 + i),
+            available_seats: 1,
+            price: 1,
+          },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([...Array(20).fill(201), ...Array(20).fill(429)]);
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM rides WHERE driver_id = ?', [driver.id])).toEqual({
+      n: 20,
+    });
+    await s.close();
+  });
+
+  it('parallel sign-ins of one user keep no more live tokens than the cap', async () => {
+    const s = await startTestServer({ TANDORA_MAX_TOKENS_PER_USER: '2' });
+    const u = await s.user();
+    const policy = { ttlMs: 3600_000, idleMs: 3600_000, maxPerUser: 2 };
+    await Promise.all(Array.from({ length: 20 }, () => issueToken(s.db, u.id, policy)));
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', [u.id])).toEqual({ n: 2 });
     await s.close();
   });
 });
