@@ -24,6 +24,8 @@ export interface Settings {
   tileOrigins: string[];
   tokenIdleMs: number;
   maxTokensPerUser: number;
+  loginBurst: number;
+  loginPerMinute: number;
   loginMaxFailures: number;
   loginAccountMaxFailures: number;
   loginClientMaxFailures: number;
@@ -87,6 +89,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileOrigins: originOf(env.VITE_TILE_URL_TEMPLATE ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     tokenIdleMs: int(env.TANDORA_TOKEN_IDLE_DAYS, 14) * 24 * 3600 * 1000,
     maxTokensPerUser: int(env.TANDORA_MAX_TOKENS_PER_USER, 10),
+    loginBurst: int(env.TANDORA_LOGIN_BURST, 10),
+    loginPerMinute: int(env.TANDORA_LOGIN_PER_MIN, 10),
     loginMaxFailures: int(env.TANDORA_LOGIN_MAX_FAILURES, 5),
     loginAccountMaxFailures: int(env.TANDORA_LOGIN_ACCOUNT_MAX_FAILURES, 50),
     loginClientMaxFailures: int(env.TANDORA_LOGIN_CLIENT_MAX_FAILURES, 100),

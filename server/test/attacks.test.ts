@@ -9,6 +9,7 @@ import { buildApp } from '../app.js';
 import { issueToken } from '../auth.js';
 import { migrate, openSqliteFile } from '../db.js';
 import { LimitStore, LoginThrottle, WorkQueue } from '../limits.js';
+import { checkPasswordStrength } from '../passwords.js';
 import { readSettings } from '../settings.js';
 import {
   departedRide,
@@ -167,9 +168,45 @@ describe('the login throttle', () => {
     for (let i = 0; i < 6; i++) await login(s, u.phone, 'hadam-heslo', '10.0.0.66');
     expect((await login(s, u.phone, 'heslo1234', '10.0.0.66')).statusCode).toBe(429);
     expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(200);
-    // Guessing spread over many addresses meets the ceiling, which then holds for everyone.
+    // Guessing spread over many addresses meets the ceiling, which then holds for every address that
+    // has failed, the right password included; the owner's clean address still gets in.
     for (let i = 0; i < 10; i++) await login(s, u.phone, 'hadam-heslo', `10.0.1.${i}`);
-    expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'heslo1234', '10.0.1.3')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'hadam-heslo', '10.0.1.4')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(200);
+    await s.close();
+  });
+
+  it("lets the owner's correct password in from a clean address after 55 failures from 11 others", async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    for (let a = 0; a < 11; a++)
+      for (let i = 0; i < 5; i++) await login(s, u.phone, `hadam-${i}`, `10.5.0.${a}`);
+    expect((await login(s, u.phone, 'hadam-99', '10.5.0.0')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'heslo1234', '10.5.1.1')).statusCode).toBe(200);
+    await s.close();
+  });
+
+  it("neither lets a success wipe the counts of guesses still in flight nor one address's flood of correct sign-ins go on", async () => {
+    const s = await startTestServer({ TANDORA_LOGIN_BURST: '12', TANDORA_LOGIN_PER_MIN: '1' });
+    const u = await s.user();
+    // Four guesses and the owner's sign-in at once from one address, then five more guesses.
+    const first = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => login(s, u.phone, `hadam-${i}`, '10.6.0.1')),
+      login(s, u.phone, 'heslo1234', '10.6.0.1'),
+    ]);
+    const later = [];
+    for (let i = 0; i < 5; i++) later.push((await login(s, u.phone, `znovu-${i}`, '10.6.0.1')).statusCode);
+    const verifiedGuesses = [...first.slice(0, 4).map((r) => r.statusCode), ...later].filter(
+      (c) => c === 401,
+    );
+    expect(verifiedGuesses).toHaveLength(5);
+    // Correct passwords count against the address's rate as well: 12 at once, then one a minute.
+    const owner = [];
+    for (let i = 0; i < 12; i++) owner.push((await login(s, u.phone, 'heslo1234', '10.6.0.2')).statusCode);
+    const over = await login(s, u.phone, 'heslo1234', '10.6.0.2');
+    expect([owner.every((c) => c === 200), over.statusCode]).toEqual([true, 429]);
+    expect((await login(s, u.phone, 'heslo1234', '10.6.0.3')).statusCode).toBe(200);
     await s.close();
   });
 
@@ -188,18 +225,32 @@ describe('the login throttle', () => {
     expect(await store.count('t', 'a')).toBe(1);
 
     const throttle = new LoginThrottle(store, {
-      perAddress: 2,
+      burst: 100,
+      perMinute: 100,
+      perAddress: 5,
       perAccount: 3,
-      perClient: 100,
+      perClient: 4,
       windowMs: 1000,
     });
-    await throttle.begin('+420777000001', 'x');
-    await throttle.succeeded(await throttle.begin('+420777000001', 'x'));
-    await throttle.begin('+420777000001', 'x');
-    await throttle.begin('+420777000001', 'x');
-    await expect(throttle.begin('+420777000001', 'x')).rejects.toThrow(/Příliš mnoho/);
-    // The refusal took nothing from the counters it passed before the one that refused.
-    expect(await store.count('login-account', '+420777000001')).toBe(3);
+    const phone = '+420777000001';
+    const counts = async (address: string) =>
+      Promise.all([
+        store.count('login-pair', `${address} ${phone}`),
+        store.count('login-client', address),
+        store.count('login-account', phone),
+      ]);
+    for (let i = 0; i < 3; i++) await throttle.begin(phone, 'x');
+    // Over the account's ceiling from an address that has failed: the refusal keeps none of the
+    // counts it took before the one that refused.
+    await expect(throttle.begin(phone, 'x')).rejects.toThrow(/Příliš mnoho/);
+    expect(await counts('x')).toEqual([3, 3, 3]);
+    // A clean address passes the ceiling, and its success takes its own attempt back.
+    await throttle.succeeded(await throttle.begin(phone, 'y'));
+    expect(await counts('y')).toEqual([0, 0, 3]);
+    // The address-wide counter is the address's, whichever phones it tries.
+    await throttle.begin('+420777000002', 'x');
+    await expect(throttle.begin('+420777000003', 'x')).rejects.toThrow(/Příliš mnoho/);
+    await expect(throttle.begin('+420777000003', 'z')).resolves.toMatchObject({ address: 'z' });
     await db.close();
   });
 
@@ -252,6 +303,76 @@ describe('password hashing under a flood', () => {
     expect(statuses.filter((c) => c === 200)).toHaveLength(3);
     expect(statuses.filter((c) => c === 503)).toHaveLength(5);
     await s.close();
+  });
+});
+
+describe('work a stranger can ask for', () => {
+  it("keeps other users' sign-ins going while one address loops correct sign-ins of one account", async () => {
+    const s = await startTestServer({
+      TANDORA_HASH_CONCURRENCY: '1',
+      TANDORA_HASH_QUEUE: '8',
+      TANDORA_SCRYPT_N: '16384',
+    });
+    const target = await s.user();
+    const others = [];
+    for (let i = 0; i < 5; i++) others.push(await s.user());
+    let flooding = true;
+    const loop = async () => {
+      while (flooding) await login(s, target.phone, 'heslo1234', '10.7.0.1');
+    };
+    const flood = Array.from({ length: 40 }, loop);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const theirs = await Promise.all(others.map((u, i) => login(s, u.phone, 'heslo1234', `10.7.1.${i}`)));
+    flooding = false;
+    await Promise.all(flood);
+    expect(theirs.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    await s.close();
+  });
+
+  it('counts 60 parallel sign-ups from one address before judging any password', async () => {
+    const s = await startTestServer({ TANDORA_REGISTER_PER_HOUR: '20' });
+    const weak = 'password'.repeat(25);
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/users/register',
+          remoteAddress: '10.8.0.1',
+          payload: {
+            name: 'Jan',
+            email: '',
+            phone: `+4207773${String(i).padStart(5, '0')}`,
+            password: weak,
+            password_confirm: weak,
+          },
+        }),
+      ),
+    );
+    const statuses = replies.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(20).fill(400), ...Array(40).fill(429)]);
+    expect(replies.find((r) => r.statusCode === 400)?.json()).toEqual({
+      error: expect.stringMatching(/snadné uhodnout/),
+    });
+    await s.close();
+  });
+
+  it('judges the strength of a long password while the event loop goes on', async () => {
+    let turns = 0;
+    let counting = true;
+    const turn = () => {
+      if (!counting) return;
+      turns++;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    await expect(
+      checkPasswordStrength('password'.repeat(25), { phone: '+420777000001', name: 'Jan' }),
+    ).rejects.toThrow(/snadné uhodnout/);
+    counting = false;
+    expect(turns).toBeGreaterThan(1);
+    await expect(
+      checkPasswordStrength('modry-kun-na-louce-'.repeat(10), { phone: '+420777000001', name: 'Jan' }),
+    ).resolves.toBeUndefined();
   });
 });
 
@@ -621,28 +742,25 @@ describe('a NUL character', () => {
     },
     { what: 'a search start', url: '/api/rides/search?from=Pra%00ha' },
     { what: 'a search destination', url: '/api/rides/search?to=%00' },
-  ])(
-    'in $what is refused with a Czech 400, before anything is counted or stored',
-    async ({ url, body }) => {
-      const s = await startTestServer();
-      const [user, driver] = [await s.user(), await s.user()];
-      const thread = (
-        (await s.call('POST', '/api/chat/thread', { token: user.token, body: { other_user_id: driver.id } }))
-          .body as { thread_id: number }
-      ).thread_id;
-      const departed = { ride: await departedRide(s, driver, user), driver: driver.id };
-      const before = [await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')];
-      const res = body
-        ? await s.call('POST', url, { token: user.token, body: body({ s, user, thread, departed }) })
-        : await s.call('GET', url, { token: user.token });
-      expect([res.status, (res.body as { error: string }).error]).toEqual([
-        400,
-        expect.stringMatching(/řídicí znak/),
-      ]);
-      expect([await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')]).toEqual(before);
-      await s.close();
-    },
-  );
+  ])('in $what is refused with a Czech 400, before anything is counted or stored', async ({ url, body }) => {
+    const s = await startTestServer();
+    const [user, driver] = [await s.user(), await s.user()];
+    const thread = (
+      (await s.call('POST', '/api/chat/thread', { token: user.token, body: { other_user_id: driver.id } }))
+        .body as { thread_id: number }
+    ).thread_id;
+    const departed = { ride: await departedRide(s, driver, user), driver: driver.id };
+    const before = [await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')];
+    const res = body
+      ? await s.call('POST', url, { token: user.token, body: body({ s, user, thread, departed }) })
+      : await s.call('GET', url, { token: user.token });
+    expect([res.status, (res.body as { error: string }).error]).toEqual([
+      400,
+      expect.stringMatching(/řídicí znak/),
+    ]);
+    expect([await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')]).toEqual(before);
+    await s.close();
+  });
 });
 
 describe('rides that have left', () => {
