@@ -11,7 +11,7 @@ import { foldText, townOf } from './towns.js';
 import { roundRating } from './users.js';
 import { integer, objectBody, text, wellFormed } from './validate.js';
 
-const MAX_RESULTS = 5000;
+export const MAX_RESULTS = 5000;
 
 export interface RideRow {
   id: number;
@@ -73,14 +73,25 @@ function prefixRange(text: string): [string, string] {
 
 /**
  * Upcoming rides, soonest first; with `from` or `to`, those whose start or destination begins with the
- * text, compared without case or accents ("praha" finds "Praha, Florenc").
+ * text, compared without case or accents ("praha" finds "Praha, Florenc"). `after` and `limit` read
+ * the list a page at a time: the rides that come after the given one.
  */
 export function searchRides(
   db: Db,
-  { from, to, now }: { from?: string; to?: string; now: number },
+  {
+    from,
+    to,
+    now,
+    after,
+    limit = MAX_RESULTS,
+  }: { from?: string; to?: string; now: number; after?: RideRow; limit?: number },
 ): Promise<RideRow[]> {
   const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
   const params: unknown[] = [now - DEPARTED_GRACE_MS];
+  if (after) {
+    where.push('(r.departure_utc > ? OR (r.departure_utc = ? AND r.id > ?))');
+    params.push(after.departure_utc, after.departure_utc, after.id);
+  }
   if (from !== undefined && from.trim() !== '') {
     where.push('r.from_norm >= ? AND r.from_norm < ?');
     params.push(...prefixRange(from));
@@ -90,8 +101,8 @@ export function searchRides(
     params.push(...prefixRange(to));
   }
   const sql = `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
-    WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ${MAX_RESULTS}`;
-  return db.all<RideRow>(sql, params);
+    WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ?`;
+  return db.all<RideRow>(sql, [...params, Math.min(limit, MAX_RESULTS)]);
 }
 
 export interface NewRide {

@@ -1,13 +1,30 @@
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { negotiate } from '@fastify/accept-negotiator';
 
 import type { Db } from './db.js';
-import { rideObject, type RideRow, searchRides } from './rides.js';
+import { MAX_RESULTS, rideObject, type RideRow, searchRides } from './rides.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { foldText } from './towns.js';
 
 const NO_ONE = new Set<number>();
+/**
+ * Rides read and serialized in one go before other requests get their turn: a full list of 5,000
+ * would hold the event loop for tens of milliseconds (the SQLite driver reads synchronously).
+ */
+const PAGE = 250;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compressed in libuv's worker threads: a reply of 1.4 MB at brotli's quality 9 takes a thread for ~40 ms. */
+const compress = (plain: Buffer, encoding: 'br' | 'gzip') =>
+  encoding === 'br'
+    ? brotli(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
+    : gzip(plain, { level: 9 });
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Entry {
   version: number;
@@ -18,7 +35,9 @@ interface Entry {
   parts: string[];
   /** Where each driver's rides stand, to add the contact details a caller may see. */
   byDriver: Map<number, number[]>;
-  encoded: Map<string, Buffer>;
+  plain: Buffer;
+  /** Each encoding made once, by the first caller who asks for it; those asking meanwhile wait for it. */
+  encoded: Map<'br' | 'gzip', Promise<Buffer>>;
 }
 
 /**
@@ -26,10 +45,14 @@ interface Entry {
  * names behind them carry a version that the database's own triggers move on every write, in any
  * backend process, so no write path can forget to invalidate; and each entry ends when its earliest ride leaves the
  * list. What the entry holds is what every caller sees; a caller's own view (the phones of drivers
- * they exchanged contacts with) is added per request and never stored.
+ * they exchanged contacts with) is added per request and never stored. An entry is made a page of
+ * rides at a time and compressed off the event loop, so the first search after a write holds no
+ * other request for long.
  */
 export class SearchCache {
   private readonly entries = new Map<string, Entry>();
+  /** Entries being made, so that parallel searches of one query make it once. */
+  private readonly making = new Map<string, { version: number; entry: Promise<Entry> }>();
 
   constructor(
     private readonly db: Db,
@@ -42,22 +65,49 @@ export class SearchCache {
     const version = await this.db.searchVersion();
     const cached = this.entries.get(key);
     if (cached && cached.version === version && now < cached.validUntil) return cached;
-    const rows = await searchRides(this.db, { from, to, now });
+    const pending = this.making.get(key);
+    if (pending && pending.version === version) return pending.entry;
+    const making = this.make(from, to, now, version);
+    this.making.set(key, { version, entry: making });
+    try {
+      const entry = await making;
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      while (this.entries.size > this.capacity)
+        this.entries.delete(this.entries.keys().next().value as string);
+      return entry;
+    } finally {
+      if (this.making.get(key)?.entry === making) this.making.delete(key);
+    }
+  }
+
+  private async make(
+    from: string | undefined,
+    to: string | undefined,
+    now: number,
+    version: number,
+  ): Promise<Entry> {
+    const rows: RideRow[] = [];
+    const parts: string[] = [];
+    for (;;) {
+      const page = await searchRides(this.db, { from, to, now, after: rows.at(-1), limit: PAGE });
+      for (const row of page) parts.push(JSON.stringify(rideObject(row, NO_ONE)));
+      rows.push(...page);
+      if (page.length < PAGE || rows.length >= MAX_RESULTS) break;
+      await nextTurn();
+    }
     const byDriver = new Map<number, number[]>();
     rows.forEach((row, i) => byDriver.set(row.driver_id, [...(byDriver.get(row.driver_id) ?? []), i]));
     const earliest = rows.reduce((min, r) => Math.min(min, r.departure_utc), Infinity);
-    const entry: Entry = {
+    return {
       version,
       validUntil: earliest + DEPARTED_GRACE_MS,
       rows,
-      parts: rows.map((row) => JSON.stringify(rideObject(row, NO_ONE))),
+      parts,
       byDriver,
+      plain: Buffer.from(`[${parts.join(',')}]`),
       encoded: new Map(),
     };
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-    return entry;
   }
 
   /**
@@ -77,18 +127,15 @@ export class SearchCache {
       for (const i of own) parts[i] = JSON.stringify(rideObject(entry.rows[i] as RideRow, visible));
       return { body: `[${parts.join(',')}]`, encoding: undefined };
     }
-    const plain = entry.encoded.get('identity') ?? Buffer.from(`[${entry.parts.join(',')}]`);
-    entry.encoded.set('identity', plain);
-    const encoding = plain.length < 1024 ? undefined : negotiate(acceptEncoding ?? '', ['br', 'gzip']);
-    if (encoding !== 'br' && encoding !== 'gzip') return { body: plain, encoding: undefined };
+    const encoding = entry.plain.length < 1024 ? undefined : negotiate(acceptEncoding ?? '', ['br', 'gzip']);
+    if (encoding !== 'br' && encoding !== 'gzip') return { body: entry.plain, encoding: undefined };
     let body = entry.encoded.get(encoding);
     if (!body) {
-      body =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
-          : zlib.gzipSync(plain, { level: 9 });
+      body = compress(entry.plain, encoding);
       entry.encoded.set(encoding, body);
+      // A failed compression is not kept: the next caller tries again.
+      body.catch(() => entry.encoded.get(encoding) === body && entry.encoded.delete(encoding));
     }
-    return { body, encoding };
+    return { body: await body, encoding };
   }
 }

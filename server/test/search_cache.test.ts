@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 import { SearchCache } from '../search_cache.js';
 import { departedRide, departureIn, offerRide, startTestServer } from './support.js';
 
@@ -72,6 +74,53 @@ describe('the search reply cache', () => {
     expect(await ids(now)).toEqual([soon, later]);
     expect(await ids(now + 29 * 60_000)).toEqual([soon, later]);
     expect(await ids(now + 31 * 60_000)).toEqual([later]);
+    await s.close();
+  });
+
+  it('makes a new reply without holding the event loop: read in pages, compressed once in a worker thread', async () => {
+    const s = await startTestServer();
+    const driver = await s.user();
+    for (let i = 0; i < 12; i++) await offerRide(s, driver, { description: 'x'.repeat(200) });
+    const cache = new SearchCache(s.db);
+    const query = { from: undefined, to: undefined, now: Date.now() };
+    const plain = await cache.reply(query, new Set(), undefined);
+    let turns = 0;
+    let counting = true;
+    const turn = () => {
+      if (!counting) return;
+      turns++;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    // Both callers arrive while nothing is compressed yet; the one brotli body is theirs.
+    const [a, b] = await Promise.all([
+      cache.reply(query, new Set(), 'br'),
+      cache.reply(query, new Set(), 'gzip, br'),
+    ]);
+    counting = false;
+    expect(turns).toBeGreaterThan(1);
+    expect([a.encoding, b.encoding, a.body === b.body]).toEqual(['br', 'br', true]);
+    expect(zlib.brotliDecompressSync(a.body).toString()).toBe(String(plain.body));
+    expect(JSON.parse(String(plain.body))).toHaveLength(12);
+    await s.close();
+  });
+
+  it('lists every ride of a long list once, in departure order, across its pages', async () => {
+    const s = await startTestServer();
+    const driver = await s.user();
+    const at = departureIn(3);
+    // Rides of one departure time stand in id order, also where a page ends among them.
+    const ids = [];
+    for (let i = 0; i < 260; i++)
+      ids.push(
+        await s.db.insert(
+          `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time,
+           departure_utc, available_seats, price, description, created_at)
+         VALUES (?, 'Praha', 'Brno', 'praha', 'brno', ?, ?, 3, 100, '', 0)`,
+          [driver.id, at, Date.now() + (i < 245 ? i : 245) * 1000],
+        ),
+      );
+    expect((await search(s)).map((r) => r.id)).toEqual(ids);
     await s.close();
   });
 });
