@@ -87,10 +87,11 @@ export function searchRides(
   }: { from?: string; to?: string; now: number; after?: RideRow; limit?: number },
 ): Promise<RideRow[]> {
   const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
-  const params: unknown[] = [now - DEPARTED_GRACE_MS];
+  // A later page starts at its first ride's departure, where the index range begins.
+  const params: unknown[] = [Math.max(now - DEPARTED_GRACE_MS, after?.departure_utc ?? -Infinity)];
   if (after) {
-    where.push('(r.departure_utc > ? OR (r.departure_utc = ? AND r.id > ?))');
-    params.push(after.departure_utc, after.departure_utc, after.id);
+    where.push('(r.departure_utc > ? OR r.id > ?)');
+    params.push(after.departure_utc, after.id);
   }
   if (from !== undefined && from.trim() !== '') {
     where.push('r.from_norm >= ? AND r.from_norm < ?');

@@ -18,11 +18,14 @@ const PAGE = 250;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Compressed in libuv's worker threads: a reply of 1.4 MB at brotli's quality 9 takes a thread for ~40 ms. */
+/**
+ * Compressed in libuv's worker threads. Brotli's quality 5 makes a list of 5,000 rides (1.3 MB) about
+ * 2 % larger than quality 9 does, in a quarter of the time (~10 ms against ~40 ms).
+ */
 const compress = (plain: Buffer, encoding: 'br' | 'gzip') =>
   encoding === 'br'
-    ? brotli(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
-    : gzip(plain, { level: 9 });
+    ? brotli(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzip(plain, { level: 6 });
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -89,9 +92,14 @@ export class SearchCache {
   ): Promise<Entry> {
     const rows: RideRow[] = [];
     const parts: string[] = [];
+    // The body is put together a page at a time as well: one join of the whole list is a pause of its own.
+    const chunks: Buffer[] = [];
     for (;;) {
       const page = await searchRides(this.db, { from, to, now, after: rows.at(-1), limit: PAGE });
-      for (const row of page) parts.push(JSON.stringify(rideObject(row, NO_ONE)));
+      const serialized = page.map((row) => JSON.stringify(rideObject(row, NO_ONE)));
+      if (serialized.length > 0)
+        chunks.push(Buffer.from((parts.length === 0 ? '' : ',') + serialized.join(',')));
+      parts.push(...serialized);
       rows.push(...page);
       if (page.length < PAGE || rows.length >= MAX_RESULTS) break;
       await nextTurn();
@@ -105,7 +113,7 @@ export class SearchCache {
       rows,
       parts,
       byDriver,
-      plain: Buffer.from(`[${parts.join(',')}]`),
+      plain: Buffer.concat([Buffer.from('['), ...chunks, Buffer.from(']')]),
       encoded: new Map(),
     };
   }

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 
 import { buildApp } from '../app.js';
 import { issueToken } from '../auth.js';
-import { migrate, openSqliteFile } from '../db.js';
+import { migrate, openDatabase, openSqliteFile } from '../db.js';
 import { LimitStore, LoginThrottle, WorkQueue } from '../limits.js';
 import { checkPasswordStrength } from '../passwords.js';
 import { readSettings } from '../settings.js';
@@ -20,6 +20,7 @@ import {
   openTestDatabase,
   seatsLeft,
   startTestServer,
+  testDatabaseUrl,
   type TestServer,
   type TestUser,
 } from './support.js';
@@ -105,6 +106,44 @@ describe('ids are never handed out twice', () => {
       expect(Number(user.lastInsertRowid)).toBe(8);
       upgraded.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
+});
+
+describe('migrations', () => {
+  it.runIf(engine === 'sqlite')(
+    'refuse to upgrade a file with references a step would leave broken, and leave it as it was',
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-migrate-'));
+      const db = new Database(path.join(dir, 'old.db'));
+      migrate(db, 2);
+      // A reservation of a passenger who is gone, as a file written without its keys checked may hold.
+      db.pragma('foreign_keys = OFF');
+      db.exec(`
+      INSERT INTO users (id, name, phone, password_hash, created_at) VALUES (1, 'A', '+420777000001', 'x', 0);
+      INSERT INTO rides (id, driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+        available_seats, price, created_at) VALUES (5, 1, 'Praha', 'Brno', 'praha', 'brno', 't', 0, 2, 100, 0);
+      INSERT INTO reservations (id, ride_id, passenger_id, seats_reserved, created_at) VALUES (9, 5, 42, 1, 0);
+    `);
+      expect(() => migrate(db)).toThrow(/breaks 1 references/);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM reservations').get()).toEqual({ n: 1 });
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
+
+  it.runIf(engine === 'postgres')(
+    'apply each version once when six processes open one new schema at once',
+    async () => {
+      const schema = `six_at_once_${process.pid}`;
+      const dbs = await Promise.all(
+        Array.from({ length: 6 }, () => openDatabase(testDatabaseUrl, { schema, poolSize: 1 })),
+      );
+      const alone = await openDatabase(testDatabaseUrl, { schema: `${schema}_alone`, poolSize: 1 });
+      const newest = await alone.all('SELECT version FROM schema_version');
+      expect(await dbs[0]!.all('SELECT version FROM schema_version')).toEqual(newest);
+      await Promise.all([...dbs, alone].map((db) => db.close()));
     },
   );
 });
@@ -293,10 +332,10 @@ describe('password hashing under a flood', () => {
       TANDORA_HASH_QUEUE: '2',
       TANDORA_SCRYPT_N: '32768',
     });
-    const users = await Promise.all(Array.from({ length: 2 }, () => s.user()));
-    const logins = Array.from({ length: 8 }, (_, i) =>
-      login(s, users[i % 2]!.phone, 'heslo1234', `10.1.0.${i}`),
-    );
+    // Each login of its own account and address: none of them is over its share of the line.
+    const users = [];
+    for (let i = 0; i < 8; i++) users.push(await s.user());
+    const logins = users.map((u, i) => login(s, u.phone, 'heslo1234', `10.1.0.${i}`));
     const search = await s.call('GET', '/api/rides/search');
     const statuses = (await Promise.all(logins)).map((r) => r.statusCode);
     expect(search.status).toBe(200);
@@ -400,6 +439,23 @@ describe('sessions end', () => {
     expect((await reservations(tokens[2]!)).status).toBe(401);
     await s.close();
   });
+
+  it('ends a token at its lifetime however recently used, and keeps one in use alive by writing its last use', async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    const reservations = (token: string) => s.call('GET', '/api/reservations', { token });
+    const lastUse = async () =>
+      (await s.db.get<{ at: number }>('SELECT last_used_at AS at FROM tokens WHERE user_id = ?', [u.id]))?.at;
+    await s.db.run('UPDATE tokens SET last_used_at = ? WHERE user_id = ?', [
+      Date.now() - 13 * 24 * 3600_000,
+      u.id,
+    ]);
+    expect((await reservations(u.token)).status).toBe(200);
+    expect(await lastUse()).toBeGreaterThan(Date.now() - 60_000);
+    await s.db.run('UPDATE tokens SET expires_at = ? WHERE user_id = ?', [Date.now() - 1000, u.id]);
+    expect((await reservations(u.token)).status).toBe(401);
+    await s.close();
+  });
 });
 
 describe('accounts', () => {
@@ -418,11 +474,14 @@ describe('accounts', () => {
     expect((await register('+420 777 123 456')).status).toBe(201);
     const again = await Promise.all(['00420777123456', '777 123 456', '+420777123456'].map(register));
     expect(again.map((r) => r.status)).toEqual([409, 409, 409]);
-    const bad = await register('123');
-    expect([bad.status, (bad.body as { error: string }).error]).toEqual([
-      400,
-      expect.stringMatching(/není platné/),
-    ]);
+    // A number of the right length in a range no Czech operator has been given is no number either.
+    for (const phone of ['123', '+420 123 456 789']) {
+      const bad = await register(phone);
+      expect([bad.status, (bad.body as { error: string }).error]).toEqual([
+        400,
+        expect.stringMatching(/není platné/),
+      ]);
+    }
     expect((await login(s, '777123456', 'modry-kun-2024')).statusCode).toBe(200);
     await s.close();
   });
@@ -435,6 +494,12 @@ describe('accounts', () => {
     { password: 'Novotny-Karel', says: /telefonní číslo ani jméno/ },
     { password: 'dlouhe\u0000heslo-x', says: /řídicí znaky/ },
     { password: 'krátké', says: /alespoň 8/ },
+    // Seven characters, fourteen UTF-16 units.
+    { password: '😀😀😀😀😀😀😀', says: /alespoň 8/ },
+    // The national number inside, without the country code.
+    { password: 'modry-kun-777555444', says: /telefonní číslo ani jméno/ },
+    // zxcvbn's score 1: still within an online guesser's reach.
+    { password: 'abcd1234x', says: /snadné uhodnout/ },
   ])('refuses the weak password $password, saying what to change', async ({ password, says }) => {
     const s = await startTestServer();
     const res = await s.call('POST', '/api/users/register', {

@@ -28,6 +28,8 @@ describe('the search reply cache', () => {
     expect((await search(s)).map((r) => r.driver_rating)).toEqual([4, 4]);
     await s.db.run('UPDATE rides SET price = 999 WHERE id = ?', [ride]);
     expect((await search(s)).find((r) => r.id === ride)?.price).toBe(999);
+    await s.db.run("UPDATE users SET name = 'Přejmenovaný' WHERE id = ?", [driver.id]);
+    expect((await search(s)).map((r) => r.driver_name)).toEqual(['Přejmenovaný', 'Přejmenovaný']);
     await s.call('POST', '/api/rides/delete', { token: driver.token, body: { ride_id: ride } });
     expect((await search(s)).map((r) => r.id)).toEqual([departed]);
     await s.close();
@@ -55,6 +57,19 @@ describe('the search reply cache', () => {
       ]);
     }
     expect((await search(s, driver.token))[0]?.driver_phone).toBe(driver.phone);
+    await s.close();
+  });
+
+  it('keeps each pair of start and destination apart', async () => {
+    const s = await startTestServer();
+    const driver = await s.user();
+    const toBrno = await offerRide(s, driver, { from_location: 'Praha', to_location: 'Brno' });
+    const toOstrava = await offerRide(s, driver, { from_location: 'Praha', to_location: 'Ostrava' });
+    const ids = async (query: string) => (await search(s, undefined, query)).map((r) => r.id);
+    expect(await ids('?from=praha&to=brno')).toEqual([toBrno]);
+    expect(await ids('?from=praha&to=ostrava')).toEqual([toOstrava]);
+    expect(await ids('?from=praha')).toEqual([toBrno, toOstrava]);
+    expect(await ids('?to=ostrava')).toEqual([toOstrava]);
     await s.close();
   });
 
