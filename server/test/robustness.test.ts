@@ -70,6 +70,8 @@ const KEYS = [
 const hostileValue = fc.oneof(
   fc.string(),
   fc.string({ minLength: 5000, maxLength: 20000 }),
+  // Text PostgreSQL cannot store.
+  fc.string().map((text) => `${text}\u0000${text}`),
   fc.integer(),
   fc.double(), // includes NaN and infinities, which JSON turns into null
   fc.constantFrom(-91, 91, -181, 181, 1e308, -1e308, 0, -1, 2 ** 53, 1, 2, 3),
@@ -112,13 +114,20 @@ describe('hostile input', () => {
       '/api/reservations/driver/',
     ];
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...paths), fc.string({ maxLength: 300 }), async (path, value) => {
-        const res = await s.call('GET', path + encodeURIComponent(value), { token: user.token });
-        return (
-          res.status < 500 &&
-          (res.status < 400 || typeof (res.body as { error?: unknown })?.error === 'string')
-        );
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...paths),
+        fc.oneof(
+          fc.string({ maxLength: 300 }),
+          fc.string().map((text) => `${text}\u0000`),
+        ),
+        async (path, value) => {
+          const res = await s.call('GET', path + encodeURIComponent(value), { token: user.token });
+          return (
+            res.status < 500 &&
+            (res.status < 400 || typeof (res.body as { error?: unknown })?.error === 'string')
+          );
+        },
+      ),
       { seed: 7, numRuns: 400 },
     );
   });
