@@ -162,5 +162,8 @@ export class App {
       await this.page.mouse.wheel(0, 300);
       await this.page.waitForTimeout(50);
     }
+    // The pointer leaves the list: a button left under it would be judged in its hover colours, which
+    // depend on how many rides the other journeys have left before this one's.
+    await this.page.mouse.move(0, 0);
   }
 }

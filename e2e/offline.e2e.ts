@@ -56,3 +56,45 @@ test('offline mid-session, every screen of the home menu opens from the kept cod
     await app.expectScreen('/home');
   }
 });
+
+test('the service worker never answers or keeps the API: not its replies, not a navigation to it', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const user = await new Backend(request).register('Olga Bez Mezipaměti');
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  const app = new App(await context.newPage());
+  await app.signInToHome(user);
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  await app.menu('Všechny dostupné jízdy');
+  await app.page.waitForLoadState('networkidle');
+  const kept = await app.page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const entry of await (await caches.open(name)).keys()) urls.push(new URL(entry.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept.length).toBeGreaterThan(0);
+  expect(kept.filter((path) => path.toLowerCase().startsWith('/api'))).toEqual([]);
+
+  const page = await context.newPage();
+  const online = await page.goto('/api/rides/search');
+  expect(online?.fromServiceWorker()).toBe(false);
+  expect(online?.headers()['content-type']).toMatch(/^application\/json/);
+  await context.setOffline(true);
+  // Offline, the app's page is the worker's answer to every navigation but the API's.
+  await expect(page.goto('/API/reservations')).rejects.toThrow();
+  const reply = await app.page.evaluate(() =>
+    fetch('/api/rides/search').then(
+      (r) => r.status,
+      () => 'no connection',
+    ),
+  );
+  expect(reply).toBe('no connection');
+  await expect(page.goto('/all-rides')).resolves.toBeTruthy();
+});

@@ -22,6 +22,8 @@ test('a guest who browsed the rides and then signs in sees their own ride as the
   await app.open();
   await app.top().getByText('Prohlédnout jízdy').click();
   await app.expectScreen('/guest-rides');
+  // Other journeys' rides may come first in the list, which renders only the cards near what it shows.
+  await app.scrollTo(app.rideCard('Vyškov -> Blansko'));
   await expect(app.rideCard('Vyškov -> Blansko')).toBeVisible();
   await app.back();
   // Signed in within the ride cache's two minutes, in the same tab: nothing may come from the guest's list.
@@ -32,8 +34,10 @@ test('a guest who browsed the rides and then signs in sees their own ride as the
   await app.expectScreen('/home');
   await app.menu('Všechny dostupné jízdy');
   const own = app.rideCard('Vyškov -> Blansko');
+  await app.scrollTo(own);
   await expect(own.getByRole('button', { name: 'Smazat jízdu' })).toBeVisible();
   await expect(own.getByRole('button', { name: 'Chat' })).toHaveCount(0);
+  await app.scrollTo(app.rideCard('Hodonín -> Břeclav'));
   await expect(app.rideCard('Hodonín -> Břeclav').getByText('Rezervováno')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('tandora.reservations'))).toContain('Hodonín');
 

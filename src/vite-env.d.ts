@@ -7,4 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_FALLBACK_CONTACT_PHONE?: string;
   readonly VITE_TILE_URL_TEMPLATE?: string;
   readonly VITE_PACKAGE_ID?: string;
+  readonly VITE_HTTP_TIMEOUT_MS?: string;
+  readonly VITE_HTTP_POLL_TIMEOUT_MS?: string;
 }

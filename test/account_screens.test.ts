@@ -1,6 +1,7 @@
 import { _HomeScreenState } from '../src/screens/home_screen';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';
+import { AuthService } from '../src/services/auth_service';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, installFakes, texts } from './harness';
 
@@ -149,6 +150,81 @@ describe('registration', () => {
     expect(texts(rec)).toEqual([message]);
     expect(f.secure.values.size).toBe(0);
     expect(s.loading).toBe(false);
+  });
+});
+
+/** A login or registration reply that waits until the test releases it. */
+function heldReply(route: string, reply: ReturnType<typeof json>): () => void {
+  let release: () => void = () => undefined;
+  f.http.enqueue(route, () => new Promise((r) => (release = () => r(reply))));
+  return () => release();
+}
+
+describe('a sign-in whose screen the user has left', () => {
+  it.each([
+    {
+      screen: 'login',
+      route: 'POST /api/users/login',
+      reply: json(200, { user_id: 3, name: 'Jana', token: 'tok-3', rating: 4 }),
+      send: () => {
+        const { s, rec } = login();
+        return { rec, pending: s._login() };
+      },
+    },
+    {
+      screen: 'registration',
+      route: 'POST /api/users/register',
+      reply: json(201, { user_id: 3, name: 'Jana', token: 'tok-3' }),
+      send: () => {
+        const { s, rec } = register({});
+        return { rec, pending: s._register() };
+      },
+    },
+  ])(
+    '$screen covered by another screen: the session is stored, nothing is said, the stack stays',
+    async ({ route, reply, send }) => {
+      const release = heldReply(route, reply);
+      const { rec, pending } = send();
+      await flush();
+      rec.isCurrent = false; // "Registrace" (or "Už máte účet?") opened on top meanwhile
+      release();
+      await pending;
+      expect(await f.secure.read('auth_token')).toBe('tok-3');
+      expect(rec.messages).toEqual([]);
+      expect(rec.nav).toEqual([]);
+    },
+  );
+
+  it('a late reply of an older sign-in never overwrites the newer session', async () => {
+    const releaseLogin = heldReply(
+      'POST /api/users/login',
+      json(200, { user_id: 3, name: 'Jana', token: 'tok-old', rating: 4 }),
+    );
+    const first = login();
+    const older = first.s._login();
+    await flush();
+    first.rec.isCurrent = false;
+    f.http.enqueue('POST /api/users/register', json(201, { user_id: 9, name: 'Eva', token: 'tok-new' }));
+    const { s, rec } = register({});
+    await s._register();
+    expect(rec.nav).toEqual([{ op: 'replaceSelf', name: '/home', args: undefined }]);
+    releaseLogin();
+    await older;
+    expect(await f.secure.read('auth_token')).toBe('tok-new');
+    expect(await f.prefs.getInt('user_id')).toBe(9);
+    expect(await f.prefs.getString('user_name')).toBe('Eva');
+    expect(first.rec.nav).toEqual([]);
+  });
+
+  it('a sign-in sent before a sign-out does not bring its session back', async () => {
+    const release = heldReply('POST /api/users/login', json(200, { user_id: 3, name: 'J', token: 'tok-3' }));
+    const { s } = login();
+    const pending = s._login();
+    await flush();
+    await AuthService.logout();
+    release();
+    await pending;
+    expect(await AuthService.isLoggedIn()).toBe(false);
   });
 });
 

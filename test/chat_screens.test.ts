@@ -1,3 +1,4 @@
+import { BuildSettings } from '../src/config/build_settings';
 import { _ChatListScreenState, contactBadge, threadName } from '../src/screens/chat_list_screen';
 import { _ChatScreenState, POLL_MS } from '../src/screens/chat_screen';
 import { json } from './fake_http';
@@ -103,22 +104,40 @@ describe('conversation', () => {
     expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(2);
   });
 
-  it('skips a tick while the previous poll is pending, so an older reply never overwrites a newer one', async () => {
+  it('goes on polling past a poll that never answers, and drops its reply when it comes late', async () => {
     await signIn(f, { id: 7 });
     f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
     f.http.enqueue('GET /api/chat/messages', json(200, []));
-    let releaseSlow: () => void = () => undefined;
+    let releaseStalled: () => void = () => undefined;
     f.http.enqueue(
       'GET /api/chat/messages',
-      () => new Promise((r) => (releaseSlow = () => r(json(200, [msg('staré')])))),
+      () => new Promise((r) => (releaseStalled = () => r(json(200, [msg('staré')])))),
     );
     f.http.always('GET /api/chat/messages', json(200, [msg('staré'), msg('nové')]));
     const { s } = await open({ other_user_id: 2 });
-    await vi.advanceTimersByTimeAsync(POLL_MS * 2); // the second tick finds the first poll pending
-    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(2);
-    releaseSlow();
-    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2); // the second tick goes ahead of the stalled first
+    expect(f.http.sent('GET', '/api/chat/messages')).toHaveLength(3);
     expect(s.messages.map((m) => m.message)).toEqual(['staré', 'nové']);
+    releaseStalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.messages.map((m) => m.message)).toEqual(['staré', 'nové']);
+    s.detach();
+  });
+
+  it('a transport that never answers: each poll ends at its deadline and the conversation comes back', async () => {
+    await signIn(f, { id: 7 });
+    f.http.always('POST /api/chat/thread', json(200, { thread_id: 3 }));
+    f.http.enqueue('GET /api/chat/messages', json(200, [msg('a')]));
+    f.http.enqueue('GET /api/chat/messages', () => new Promise(() => undefined));
+    f.http.enqueue('GET /api/chat/messages', () => new Promise(() => undefined));
+    f.http.always('GET /api/chat/messages', json(200, [msg('a'), msg('b')]));
+    const { s } = await open({ other_user_id: 2 });
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2 + BuildSettings.pollTimeoutMs);
+    // Both stalled polls have timed out, the third tick answered: nothing waits, nothing stays stuck.
+    expect(s.errorText).toBeNull();
+    expect(s.messages.map((m) => m.message)).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(f.http.sent('GET', '/api/chat/messages').length).toBeGreaterThanOrEqual(7);
     s.detach();
   });
 

@@ -11,6 +11,8 @@ import { LoginScreen } from '../src/screens/login_screen';
 import { OfferRideScreen } from '../src/screens/offer_ride_screen';
 import { RegisterScreen } from '../src/screens/register_screen';
 import { lazyScreen } from '../src/widgets/lazy_screen';
+import { RideCard } from '../src/widgets/ride_card';
+import { aRideRecord } from './builders';
 import { json } from './fake_http';
 import { fakeContext, installFakes, type Recorded, signIn } from './harness';
 
@@ -19,6 +21,23 @@ afterEach(cleanup);
 function renderScreen(node: ReactNode, rec: Recorded) {
   return render(<ScreenContextReact.Provider value={rec.context}>{node}</ScreenContextReact.Provider>);
 }
+
+describe('ride card', () => {
+  it.each([
+    {
+      ride: aRideRecord({ seats: 3, price: 250, note: 'Přes Jihlavu' }),
+      lines: ['Volná místa: 3 | 250 Kč', 'Poznámka: Přes Jihlavu'],
+    },
+    {
+      ride: aRideRecord({ seats: null, available_seats: 2.7, price: 90, note: '' }),
+      lines: ['Volná místa: 2 | 90 Kč'],
+    },
+  ])('shows the card lines as written: $lines', ({ ride, lines }) => {
+    render(<RideCard ride={ride} badgeColour="#009688" ownLine actions={null} />);
+    for (const line of lines) expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.queryByText(/^Poznámka: $/)).toBeNull();
+  });
+});
 
 describe('guest home', () => {
   it('opens its routes from the demo cards and buttons; locked cards do nothing and are not buttons', () => {

@@ -15,6 +15,8 @@ type Responder =
  */
 export class FakeHttpTransport implements HttpTransport {
   readonly requests: HttpRequest[] = [];
+  /** The abort signal each request was sent with (aborted at its deadline). */
+  readonly signals = new Map<HttpRequest, AbortSignal>();
   private readonly routes = new Map<string, Responder[]>();
   private readonly sticky = new Map<string, Responder>();
 
@@ -32,8 +34,9 @@ export class FakeHttpTransport implements HttpTransport {
     return this;
   }
 
-  async send(request: HttpRequest): Promise<RawHttpReply> {
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<RawHttpReply> {
     this.requests.push(request);
+    if (signal) this.signals.set(request, signal);
     const path = new URL(request.url).pathname;
     const keys = [`${request.method} ${path}`, '*'];
     let responder: Responder | undefined;

@@ -14,10 +14,12 @@ import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { DialogController } from '../src/framework/dialogs';
 import { Messenger } from '../src/framework/messenger';
 import { NavigationStack, type RouteEvent } from '../src/framework/navigation_stack';
+import { PendingActions, rideAction } from '../src/framework/pending_actions';
 import { registerPrefetch, ScreenPrefetcher } from '../src/framework/screen_prefetch';
 import { refusal } from '../src/services/replies';
 import { ServiceError } from '../src/services/service_error';
 import { formatDouble } from '../src/time/number_format';
+import { confirmDialog } from '../src/widgets/confirm_dialog';
 import { FakeHttpTransport, json } from './fake_http';
 
 const base = ApiConfig.baseUrl;
@@ -245,6 +247,40 @@ describe('dialogs', () => {
     await first;
     expect(dialogs.closeTop()).toBe(false);
   });
+});
+
+describe('a confirmation', () => {
+  it('stays open on a tap outside and answers only with its own buttons', async () => {
+    const dialogs = new DialogController();
+    const answer = confirmDialog(dialogs.forScreen(1), {
+      title: 'Smazat jízdu',
+      text: 'Opravdu?',
+      cancel: 'Zrušit',
+      confirm: 'Smazat',
+    });
+    const [modal] = dialogs.modals();
+    expect(modal?.dismissible).toBe(false);
+    modal?.close(true);
+    await expect(answer).resolves.toBe(true);
+  });
+});
+
+describe('one action per ride at a time', () => {
+  it.each([{ again: 12 }, { again: '12' }, { again: 12.0 }])(
+    'a tap on ride $again while ride 12 is being acted on does nothing',
+    async ({ again }) => {
+      const actions = new PendingActions();
+      let finish: () => void = () => undefined;
+      const first = actions.run(rideAction(12), () => new Promise<void>((r) => (finish = r)));
+      const second = vi.fn(async () => undefined);
+      await actions.run(rideAction(again), second);
+      expect(second).not.toHaveBeenCalled();
+      finish();
+      await first;
+      await actions.run(rideAction(again), second);
+      expect(second).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('start-up registration', () => {

@@ -200,11 +200,12 @@ describe('all rides', () => {
   it('reserves, reloads the reserved set and confirms in green; a refusal shows in red', async () => {
     const { s, rec } = await screen([aRide({ id: 12 })]);
     f.http.enqueue('POST /api/rides/reserve', json(201, {}));
-    f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
-    f.http.enqueue('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
+    f.http.always('GET /api/reservations', json(200, [aReservation({ ride_id: 12 })]));
+    f.http.always('GET /api/rides/search', json(200, [aRide({ id: 12, available_seats: 2 })]));
     await s._reserveRide(aRideRecord({ id: 12 }));
+    await flush();
     expect(s.reservedRideIds.has(12)).toBe(true);
-    // The card counts the seat just taken (3 before).
+    // The card shows the seats the server counts now (3 before).
     expect(s.rides.data?.[0]?.seats).toBe(2);
     expect(rec.messages.at(-1)).toEqual({
       text: 'Jízda byla úspěšně zarezervována.',
@@ -239,8 +240,7 @@ describe('all rides', () => {
   it('reserves once for two quick taps, and a reserved ride stays reserved when the list reload fails', async () => {
     const { s, rec } = await screen([aRide({ id: 12 })]);
     f.http.enqueue('POST /api/rides/reserve', json(201, { id: 1 }));
-    f.http.enqueue('GET /api/reservations', json(500, {}));
-    f.http.enqueue('GET /api/reservations', json(500, {}));
+    f.http.always('GET /api/reservations', json(500, {}));
     await Promise.all([s._reserveRide(aRideRecord({ id: 12 })), s._reserveRide(aRideRecord({ id: 12 }))]);
     expect(f.http.sent('POST', '/api/rides/reserve')).toHaveLength(1);
     expect(s.reservedRideIds.has(12)).toBe(true);

@@ -154,21 +154,37 @@ describe('writes', () => {
     expect(JSON.parse((await f.prefs.getString('reservations')) ?? 'null')).toEqual([aReservation()]);
   });
 
-  it('addReservation leaves the cached ride with one seat fewer, never below none', async () => {
+  it.each([
+    { action: 'a reservation', run: (service: RideService) => service.addReservation({ id: 12 }) },
+    { action: 'a cancellation', run: (service: RideService) => service.cancelReservation(40) },
+  ])(
+    "after $action the fresh ride list no longer serves: the next plain fetch shows the server's seats",
+    async ({ run }) => {
+      await signIn(f);
+      f.http
+        .enqueue('GET /api/rides/search', json(200, [aRide({ id: 12, available_seats: 3 })]))
+        .enqueue('GET /api/rides/search', json(200, [aRide({ id: 12, available_seats: 2 })]));
+      f.http.always('POST /api/rides/reserve', json(201, {}));
+      f.http.always('POST /api/reservations/cancel', json(200, { status: 'cancelled', id: 40 }));
+      const service = await freshRideService(clock);
+      await service.fetchAllRides();
+      await run(service);
+      expect((await service.fetchAllRides()).map((r) => r.seats)).toEqual([2]);
+      expect(searches()).toBe(2);
+    },
+  );
+
+  it('a refused reservation leaves the fresh list serving', async () => {
     await signIn(f);
-    f.http.always(
-      'GET /api/rides/search',
-      json(200, [aRide({ id: 12, available_seats: 3 }), aRide({ id: 13, available_seats: 0 })]),
-    );
-    f.http.always('POST /api/rides/reserve', json(201, {}));
+    f.http.always('GET /api/rides/search', json(200, [aRide({ id: 12 })]));
+    f.http.enqueue('POST /api/rides/reserve', json(409, { error: 'Žádná volná místa.' }));
     const service = await freshRideService(clock);
     await service.fetchAllRides();
-    await service.addReservation({ id: '12' });
-    await service.addReservation({ id: 13 });
-    expect(service.getAllRides().map((r) => [r.id, r.seats])).toEqual([
-      [12, 2],
-      [13, 0],
-    ]);
+    await expect(service.addReservation({ id: 12 })).rejects.toSatisfy(
+      (e) => String(e) === 'Exception: Žádná volná místa.',
+    );
+    await service.fetchAllRides();
+    expect(searches()).toBe(1);
   });
 
   it('addReservation without a token sends nothing', async () => {
@@ -286,6 +302,37 @@ describe('a change of user', () => {
 });
 
 describe('sign-out', () => {
+  it('a ride list asked for by the previous user and answered after the change is not kept for the new one', async () => {
+    await signIn(f, { id: 7 });
+    const service = await freshRideService(clock);
+    let answer: (value: ReturnType<typeof json>) => void = () => undefined;
+    f.http.enqueue('GET /api/rides/search', () => new Promise((resolve) => (answer = resolve)));
+    const inFlight = service.fetchAllRides();
+    await flush();
+    await AuthService.logout();
+    await AuthService.saveAuth('Eva', 'tok-8', 8);
+    answer(json(200, [aRide({ driver_id: 7 })]));
+    await inFlight;
+    expect(service.getAllRides()).toEqual([]);
+    f.http.enqueue('GET /api/rides/search', json(200, [aRide({ driver_id: 7 })]));
+    expect((await service.fetchAllRides())[0]?.isMyRide).toBe(false);
+    expect(searches()).toBe(2);
+  });
+
+  it('a stored copy whose write a sign-out overtakes is removed, not left behind', async () => {
+    await signIn(f, { id: 7 });
+    const service = await freshRideService(clock);
+    f.http.enqueue('GET /api/reservations', json(200, [aReservation()]));
+    const write = f.prefs.setString.bind(f.prefs);
+    f.prefs.setString = async (key, value) => {
+      // The sign-out clears the store before this write lands.
+      if (key === 'reservations') await AuthService.logout();
+      return write(key, value);
+    };
+    await service.fetchReservations();
+    expect(await f.prefs.getString('reservations')).toBeNull();
+  });
+
   it("forgets the previous user's reservations and own-ride flags", async () => {
     await signIn(f, { id: 7 });
     f.http.always('GET /api/rides/search', json(200, [aRide({ driver_id: 7 })]));

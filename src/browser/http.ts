@@ -1,9 +1,13 @@
+import { BuildSettings } from '../config/build_settings';
+
 /**
  * The one HTTP client of the app. Everything that talks to the backend goes through `Http`, so tests
  * swap the transport and no other module calls `fetch`.
  *
- * Like the phone toolkit's client it has no time-out and no retry of its own: a request ends when the
- * browser ends it.
+ * Every request has a deadline: a phone connection can stay half-open for minutes, and no button or
+ * poll may wait on it for good. At the deadline the fetch is aborted and the caller gets a
+ * `TimeoutError`, also from a transport that ignores the abort. Nothing is retried here: a write that
+ * timed out may have reached the server, so only its screen can decide what to read again.
  */
 
 export type HttpMethod = 'GET' | 'POST';
@@ -23,7 +27,13 @@ export interface RawHttpReply {
 }
 
 export interface HttpTransport {
-  send(request: HttpRequest): Promise<RawHttpReply>;
+  /** Sends `request`; `signal` aborts it at its deadline. */
+  send(request: HttpRequest, signal: AbortSignal): Promise<RawHttpReply>;
+}
+
+/** How long a request may take: the usual deadline, or the shorter one of a poll that repeats anyway. */
+export interface RequestOptions {
+  poll?: boolean;
 }
 
 /** A reply as callers see it: status, raw bytes, and the text decoded by the declared charset. */
@@ -58,13 +68,28 @@ export class ConnectionError extends Error {
   }
 }
 
+/**
+ * The server did not answer within the deadline. What the request asked for may or may not have
+ * happened; the text is what a screen shows after its own prefix.
+ */
+export class TimeoutError extends Error {
+  constructor() {
+    super('Server neodpovídá. Zkuste to prosím znovu.');
+    this.name = 'TimeoutError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export const fetchTransport: HttpTransport = {
-  async send(request) {
+  async send(request, signal) {
     try {
       const reply = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        signal,
         credentials: 'omit',
         cache: 'no-store',
         redirect: 'follow',
@@ -88,9 +113,16 @@ export function setHttpTransport(next: HttpTransport): HttpTransport {
 }
 
 export const Http = {
-  /** Sends a GET; resolves with the reply whatever its status, rejects on a transport failure. */
-  async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return send({ method: 'GET', url, headers });
+  /**
+   * Sends a GET; resolves with the reply whatever its status, rejects on a transport failure or at
+   * the deadline.
+   */
+  async get(
+    url: string,
+    headers: Record<string, string> = {},
+    options?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return send({ method: 'GET', url, headers }, options);
   },
   /** Sends a POST with a text body; resolves with the reply whatever its status. */
   async post(url: string, headers: Record<string, string> = {}, body?: string): Promise<HttpResponse> {
@@ -98,9 +130,22 @@ export const Http = {
   },
 };
 
-async function send(request: HttpRequest): Promise<HttpResponse> {
-  const raw = await transport.send(request);
-  return new HttpResponse(raw.status, raw.contentType, raw.bytes);
+async function send(request: HttpRequest, { poll = false }: RequestOptions = {}): Promise<HttpResponse> {
+  const deadlineMs = poll ? BuildSettings.pollTimeoutMs : BuildSettings.requestTimeoutMs;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutError());
+    }, deadlineMs);
+  });
+  try {
+    const raw = await Promise.race([transport.send(request, controller.signal), deadline]);
+    return new HttpResponse(raw.status, raw.contentType, raw.bytes);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

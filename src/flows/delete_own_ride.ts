@@ -5,6 +5,7 @@ import { RideService } from '../services/ride_service';
 import { textOr } from '../services/values';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { _normalizeRideId } from './ride_id';
+import { rereadAfterSilence } from './uncertain_write';
 
 const NOTICE_MS = 800;
 
@@ -26,12 +27,17 @@ export async function announceDeletion(
 
 /**
  * Deletes a ride of the signed-in driver after a confirmation that a tap outside does not close. The
- * screen redraws itself from the ride service's cache in `onDeleted`; `doneText` is its confirmation.
+ * screen redraws itself from the ride service's cache in `onDeleted`, and reads its list again with
+ * `reread` when the server did not answer in time; `doneText` is its confirmation.
  */
 export async function deleteOwnRide(
   state: ScreenState,
   ride: RideRecord,
-  { onDeleted, doneText }: { onDeleted: () => void; doneText: string },
+  {
+    onDeleted,
+    reread,
+    doneText,
+  }: { onDeleted: () => void; reread: () => Promise<unknown>; doneText: string },
 ): Promise<void> {
   if (!state.mounted) return;
   const { messenger, dialogs } = state.context;
@@ -54,5 +60,6 @@ export async function deleteOwnRide(
     messenger.show(doneText, { durationMs: 4000 });
   } catch (error) {
     if (state.mounted) messenger.show(`Smazání se nepodařilo: ${String(error)}`);
+    await rereadAfterSilence(error, reread);
   }
 }

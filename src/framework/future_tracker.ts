@@ -19,6 +19,8 @@ export class LoadFailure extends Error {
  */
 export class FutureTracker<T> {
   snapshot: Snapshot<T> = { state: 'waiting' };
+  /** The data of the latest load that succeeded, kept through later failures. */
+  lastData: T | undefined;
   private current: Promise<T> | undefined;
 
   constructor(private readonly onChange: () => void) {}
@@ -60,12 +62,14 @@ export class FutureTracker<T> {
   resolved(data: T): void {
     this.current = Promise.resolve(data);
     this.snapshot = { state: 'done', data };
+    this.lastData = data;
     this.onChange();
   }
 
   private settle(promise: Promise<T>, snapshot: Snapshot<T>): void {
     if (this.current !== promise) return;
     this.snapshot = snapshot;
+    if (snapshot.state === 'done') this.lastData = snapshot.data;
     this.onChange();
   }
 }

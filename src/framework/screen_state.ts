@@ -47,6 +47,11 @@ export abstract class ScreenState {
     this.listeners.notify();
   }
 
+  /** Mounted and on top: covered screens stay mounted, but their replies neither speak nor navigate. */
+  isShown(): boolean {
+    return this.mounted && this.context.route.isCurrent();
+  }
+
   initState(): void {}
   dispose(): void {}
 

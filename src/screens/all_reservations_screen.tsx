@@ -12,12 +12,14 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 
+import { debugPrint } from '../browser/debug_log';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
 import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
 import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import { queries } from '../services/query_cache';
 import { formatDateTime, type RideRecord } from '../services/ride_record';
 import { type Reservation, RideService } from '../services/ride_service';
 import { textOr } from '../services/values';
@@ -35,6 +37,14 @@ export class _AllReservationsScreenState extends ScreenState {
 
   override initState(): void {
     void this.load.follow(this._reloadData());
+    // A change made elsewhere in the app shows here at once, without the loading face.
+    const redrawAfter = (load: Promise<unknown>) =>
+      void load.then(
+        () => this.setState(),
+        (error: unknown) => debugPrint(`Moje jízdy se nepodařilo obnovit: ${String(error)}`),
+      );
+    this.onDispose(queries.watch('rides', () => redrawAfter(this.service.fetchAllRides())));
+    this.onDispose(queries.watch('reservations', () => redrawAfter(this.service.fetchReservations())));
   }
 
   /** Both fetches at once; fails with the first failure. */
@@ -78,7 +88,11 @@ export class _AllReservationsScreenState extends ScreenState {
   }
 
   _deleteRide(ride: RideRecord): Promise<void> {
-    return deleteOwnRide(this, ride, { onDeleted: () => this.setState(), doneText: 'Jízda byla smazána' });
+    return deleteOwnRide(this, ride, {
+      onDeleted: () => this.setState(),
+      reread: () => this.load.refresh(this._reloadData({ forceRefresh: true })),
+      doneText: 'Jízda byla smazána',
+    });
   }
 }
 

@@ -9,12 +9,13 @@ import { debugPrint } from '../browser/debug_log';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
 import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
+import { reserveRide } from '../flows/reserve_ride';
 import { _normalizeRideId } from '../flows/ride_id';
 import { FutureTracker } from '../framework/future_tracker';
 import { LatestRequest } from '../framework/latest_request';
-import { pendingActions, rideAction } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import { queries } from '../services/query_cache';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { Palette } from '../theme';
@@ -33,6 +34,9 @@ export class _AllRidesScreenState extends ScreenState {
   override initState(): void {
     void this.rides.follow(this.service.fetchAllRides());
     void this._loadReservations();
+    // A booking, cancellation or deletion anywhere in the app changes what this list shows.
+    this.onDispose(queries.watch('rides', () => void this.rides.refresh(this.service.fetchAllRides())));
+    this.onDispose(queries.watch('reservations', () => void this._loadReservations()));
   }
 
   isReserved(ride: RideRecord): boolean {
@@ -68,24 +72,20 @@ export class _AllRidesScreenState extends ScreenState {
   }
 
   _reserveRide(ride: RideRecord): Promise<void> {
-    return pendingActions.run(rideAction(ride.id), async () => {
-      const { messenger } = this.context;
-      try {
-        await this.service.addReservation(ride);
-      } catch (error) {
-        if (this.mounted)
-          messenger.show(`Rezervace se nezdařila: ${String(error)}`, { background: Palette.red });
-        return;
-      }
-      // Reserved on the backend: the card says so even if the list reload below fails.
-      const id = _normalizeRideId(ride.id);
-      if (id !== null) this.setState(() => (this.reservedRideIds = new Set([...this.reservedRideIds, id])));
-      // The card shows the seats left, as the service now holds them.
-      if (this.rides.data) this.rides.resolved(this.service.getAllRides());
-      await this._loadReservations();
-      if (this.mounted)
-        messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });
+    return reserveRide(this, ride, {
+      onReserved: async () => {
+        // Reserved on the backend: the card says so even if the list reload below fails.
+        const id = _normalizeRideId(ride.id);
+        if (id !== null) this.setState(() => (this.reservedRideIds = new Set([...this.reservedRideIds, id])));
+        await this._loadReservations();
+      },
+      reread: () => this._reloadShown(),
     });
+  }
+
+  /** The rides (with their seats) and the reserved marks as the server holds them now. */
+  private async _reloadShown(): Promise<void> {
+    await Promise.all([this.rides.refresh(this.service.fetchAllRides()), this._loadReservations()]);
   }
 
   _openChat(ride: RideRecord): void {
@@ -107,6 +107,7 @@ export class _AllRidesScreenState extends ScreenState {
   _deleteRide(ride: RideRecord): Promise<void> {
     return deleteOwnRide(this, ride, {
       onDeleted: () => this.rides.resolved(this.service.getAllRides()),
+      reread: () => this.rides.refresh(this.service.fetchAllRides()),
       doneText: 'Jízda byla smazána.',
     });
   }

@@ -38,9 +38,7 @@ export class _ChatScreenState extends ScreenState {
    * on its way, so a poll asked before the send finished can never hide the new bubble.
    */
   readonly load = new FutureTracker<ChatMessage[]>(() => this.setState());
-  private shown: ChatMessage[] = [];
   private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private pollPending = false;
 
   get loading(): boolean {
     return this.load.loading;
@@ -49,7 +47,7 @@ export class _ChatScreenState extends ScreenState {
     return this.load.errorText;
   }
   get messages(): ChatMessage[] {
-    return this.load.data ?? this.shown;
+    return this.load.data ?? this.load.lastData ?? [];
   }
 
   override initState(): void {
@@ -88,21 +86,21 @@ export class _ChatScreenState extends ScreenState {
 
   private async _fetchMessages(threadId: number): Promise<ChatMessage[]> {
     try {
-      this.shown = await ChatService.fetchMessages(threadId);
-      return this.shown;
+      return await ChatService.fetchMessages(threadId);
     } catch {
       throw new LoadFailure('Nepodařilo se načíst zprávy.');
     }
   }
 
   /**
-   * One poll: skipped while the previous one is still pending, so replies apply in the order they
-   * were asked for, and while another screen covers this one.
+   * One poll, skipped while another screen covers this one. A tick never waits for the previous
+   * poll: on a half-open connection that one may hang until its deadline, and the conversation must
+   * go on meanwhile. The tracker shows only the latest poll's answer, so a late older reply is
+   * dropped.
    */
   private pollTick(): void {
-    if (this.pollPending || !this.context.route.isCurrent()) return;
-    this.pollPending = true;
-    void this._loadMessages().finally(() => (this.pollPending = false));
+    if (!this.context.route.isCurrent()) return;
+    void this._loadMessages();
   }
 
   async _loadMessages(): Promise<void> {
@@ -117,8 +115,7 @@ export class _ChatScreenState extends ScreenState {
     try {
       const stored = await ChatService.sendMessage(this.threadId, text);
       if (!this.mounted) return;
-      this.shown = [...this.messages, stored];
-      this.load.resolved(this.shown);
+      this.load.resolved([...this.messages, stored]);
     } catch (error) {
       if (this.mounted) this.context.messenger.show(`Chyba odeslání: ${String(error)}`);
     }

@@ -42,6 +42,8 @@ export class _LoginScreenState extends ScreenState {
     if (!this.validate()) return;
     this.setState(() => (this.loading = true));
     const { messenger, route } = this.context;
+    // Numbered now: a reply that comes after a newer sign-in has been stored is not kept.
+    const attempt = AuthService.beginSignIn();
     try {
       const response = await Http.post(
         ApiConfig.uri('/api/users/login'),
@@ -51,16 +53,20 @@ export class _LoginScreenState extends ScreenState {
       const decoded = readJson(response);
       if (response.statusCode === 200) {
         const session = readSessionReply(decoded, { withRating: true });
-        await AuthService.saveAuth(session.name, session.token, session.userId, { rating: session.rating });
-        if (this.mounted) {
+        const stored = await attempt.save(session.name, session.token, session.userId, {
+          rating: session.rating,
+        });
+        // The user may have gone on to another screen meanwhile: the session is kept, but the app
+        // goes nowhere by itself.
+        if (stored && this.isShown()) {
           messenger.show('Přihlášení úspěšné!');
           route.replaceWith('/home');
         }
-      } else if (this.mounted) {
+      } else if (this.isShown()) {
         messenger.show(errorField(decoded) ?? 'Neplatné přihlašovací údaje');
       }
     } catch (error) {
-      if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);
+      if (this.isShown()) messenger.show(`Chyba připojení: ${String(error)}`);
     } finally {
       this.setState(() => (this.loading = false));
     }

@@ -12,17 +12,15 @@ import { Http } from '../browser/http';
 import { type MapController, type MapLine, type PinMarker, TileMap } from '../browser/tile_map';
 import { ApiConfig } from '../config/api_config';
 import { driverChatArgs } from '../flows/chat_args';
+import { reserveRide } from '../flows/reserve_ride';
 import { nextTask } from '../framework/next_task';
-import { pendingActions, rideAction } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { COUNTRY_CENTRE, type GeoPoint, textOfValue } from '../geo/places';
 import { BRNO, RideGeometry, rideMapPoint } from '../geo/ride_geometry';
 import { AuthService } from '../services/auth_service';
 import { readObjectList } from '../services/replies';
-import { RideService } from '../services/ride_service';
 import { textOr, textOrNull } from '../services/values';
-import { Palette } from '../theme';
 import { Centred } from '../widgets/centred';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
 import { TopBar } from '../widgets/top_bar';
@@ -240,22 +238,8 @@ export class _MapScreenState extends ScreenState {
       if (this.mounted) await showGuestLoginPrompt(this.context, loginPromptMessage('rezervaci jízdy'));
       return;
     }
-    await pendingActions.run(rideAction(ride.id), async () => {
-      try {
-        await RideService.instance.addReservation(ride);
-      } catch (error) {
-        if (this.mounted)
-          this.context.messenger.show(`Rezervace se nezdařila: ${String(error)}`, {
-            background: Palette.red,
-          });
-        return;
-      }
-      if (this.mounted)
-        this.context.messenger.show('Jízda byla úspěšně zarezervována.', {
-          background: Palette.green,
-          durationMs: 4000,
-        });
-    });
+    // The map shows no reservations of its own: nothing to mark, nothing to read again.
+    await reserveRide(this, ride);
   }
 }
 

@@ -17,12 +17,16 @@ import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
+import { rereadAfterSilence } from '../flows/uncertain_write';
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { pendingActions, rideAction } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
+import { queries } from '../services/query_cache';
 import { errorField, readJson, readObjectList } from '../services/replies';
+import { normalizeInt } from '../services/ride_record';
+import { RideService } from '../services/ride_service';
 import { textOr, textOrNull } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
@@ -85,8 +89,10 @@ export class _MatchesScreenState extends ScreenState {
   override initState(): void {
     void AuthService.getCurrentUserId().then((id) => this.setState(() => (this.myUserId = id)));
     void this._fetchRides();
-    // The search runs again whenever this route changes state (covered by another, or on top again).
+    // The search runs again whenever this route changes state (covered by another, or on top again),
+    // and when a booking, cancellation or deletion elsewhere changes the seats it shows.
     this.onDispose(this.context.route.onEvent(() => void this._fetchRides()));
+    this.onDispose(queries.watch('rides', () => void this._fetchRides()));
   }
 
   /** The present face stays until the answer is there. */
@@ -121,17 +127,12 @@ export class _MatchesScreenState extends ScreenState {
   private async _reserve(rideId: unknown): Promise<void> {
     const { messenger } = this.context;
     try {
-      const headers = await AuthService.authHeaders();
-      const response = await Http.post(
-        ApiConfig.uri('/api/rides/reserve'),
-        headers,
-        JSON.stringify({ ride_id: rideId, seats_reserved: 1 }),
-      );
+      const response = await RideService.instance.reserveSeat(rideId, {
+        succeeded: (status) => status === 201,
+      });
       if (!this.mounted) return;
       if (response.statusCode === 201) {
-        this.setState(() => {
-          if (typeof rideId === 'number') this.reservedRideIds.add(rideId);
-        });
+        this._markReserved(rideId);
         messenger.show('✓ Jízda byla úspěšně zarezervována!', {
           background: Palette.green,
           durationMs: 4000,
@@ -141,6 +142,28 @@ export class _MatchesScreenState extends ScreenState {
       }
     } catch (error) {
       if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);
+      await rereadAfterSilence(error, () => this._readAgain(rideId));
+    }
+  }
+
+  private _markReserved(rideId: unknown): void {
+    this.setState(() => {
+      if (typeof rideId === 'number') this.reservedRideIds.add(rideId);
+    });
+  }
+
+  /**
+   * A reservation the server did not answer may have been made: the seats and whether the user now
+   * holds this ride are read again (the one case in which the marks come from the backend).
+   */
+  private async _readAgain(rideId: unknown): Promise<void> {
+    const [mine] = await Promise.all([
+      RideService.instance.fetchReservations({ fresh: true }),
+      this._fetchRides(),
+    ]);
+    const id = normalizeInt(rideId);
+    if (this.mounted && id !== null && mine.some((r) => normalizeInt(r.ride_id ?? r.id) === id)) {
+      this._markReserved(rideId);
     }
   }
 

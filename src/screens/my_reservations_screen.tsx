@@ -12,12 +12,15 @@ import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
+import { rereadAfterSilence } from '../flows/uncertain_write';
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { pendingActions } from '../framework/pending_actions';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
-import { readObjectList, refusal } from '../services/replies';
+import { queries } from '../services/query_cache';
+import { readObjectList } from '../services/replies';
+import { RideService } from '../services/ride_service';
 import { textOr, textOrNull, wholeNumber } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
@@ -50,6 +53,8 @@ export class _MyReservationsScreenState extends ScreenState {
 
   override initState(): void {
     void this.load.follow(this._load());
+    // A reservation made or cancelled elsewhere in the app shows here at once.
+    this.onDispose(queries.watch('reservations', () => void this._fetchReservations()));
   }
 
   private async _load(): Promise<Reservation[]> {
@@ -89,7 +94,8 @@ export class _MyReservationsScreenState extends ScreenState {
 
   /**
    * Cancels on the backend first (the seat goes back to the ride), then drops the card. A failed
-   * cancellation keeps the card, so the screen never claims a cancellation that did not happen.
+   * cancellation keeps the card, so the screen never claims a cancellation that did not happen; one
+   * the server did not answer in time may have happened, so the list is read again.
    */
   _cancelReservation(id: number): Promise<void> {
     return pendingActions.run(`reservation:${id}`, () => this._cancel(id));
@@ -98,13 +104,7 @@ export class _MyReservationsScreenState extends ScreenState {
   private async _cancel(id: number): Promise<void> {
     const { messenger } = this.context;
     try {
-      const headers = await AuthService.authHeaders();
-      const response = await Http.post(
-        ApiConfig.uri('/api/reservations/cancel'),
-        headers,
-        JSON.stringify({ reservation_id: id }),
-      );
-      if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo zrušit.');
+      await RideService.instance.cancelReservation(id);
       if (!this.mounted) return;
       this.load.resolved(this.reservations.filter((r) => r.id !== id));
       messenger.show('✓ Rezervace byla zrušena', {
@@ -114,6 +114,7 @@ export class _MyReservationsScreenState extends ScreenState {
       });
     } catch (error) {
       if (this.mounted) messenger.show(`Chyba při rušení: ${String(error)}`);
+      await rereadAfterSilence(error, () => this._fetchReservations());
     }
   }
 }

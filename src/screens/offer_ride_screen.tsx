@@ -12,6 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 
+import { rereadAfterSilence } from '../flows/uncertain_write';
 import type { TimeOfDay } from '../framework/dialogs';
 import { type ScreenContext, ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
@@ -155,15 +156,22 @@ export class _OfferRideScreenState extends ScreenState {
       price: parseWholeNumber(this.inputs.price) ?? 0,
       description: 'Jízda nabídnuta přes mobilní aplikaci',
     };
+    const offered = () => {
+      messenger.show('Jízda byla úspěšně nabídnuta!', { durationMs: 4000 });
+      navigator.pop();
+    };
     this.setState(() => (this.loading = true));
     try {
       await RideService.instance.addRide(offer);
-      if (this.mounted) {
-        messenger.show('Jízda byla úspěšně nabídnuta!', { durationMs: 4000 });
-        navigator.pop();
-      }
+      if (this.mounted) offered();
     } catch (error) {
-      if (this.mounted) messenger.show(`Nabídku se nepodařilo odeslat: ${String(error)}`);
+      // No answer in time: the ride may be stored. The button waits until the rides are read again,
+      // and an offer found there counts as made, so the user never offers it twice.
+      let stored = false;
+      await rereadAfterSilence(error, async () => (stored = await RideService.instance.holdsOwnOffer(offer)));
+      if (!this.mounted) return;
+      if (stored) offered();
+      else messenger.show(`Nabídku se nepodařilo odeslat: ${String(error)}`);
     } finally {
       this.setState(() => (this.loading = false));
     }

@@ -41,6 +41,8 @@ export class _RegisterScreenState extends ScreenState {
     this.setState(() => (this.loading = true));
     const { messenger, route } = this.context;
     const v = this.values;
+    // Numbered now: a reply that comes after a newer sign-in has been stored is not kept.
+    const attempt = AuthService.beginSignIn();
     try {
       const response = await Http.post(
         ApiConfig.uri('/api/users/register'),
@@ -56,16 +58,18 @@ export class _RegisterScreenState extends ScreenState {
       const decoded = readJson(response);
       if (response.statusCode === 201) {
         const session = readSessionReply(decoded, { withRating: false });
-        await AuthService.saveAuth(session.name, session.token, session.userId);
-        if (this.mounted) {
+        const stored = await attempt.save(session.name, session.token, session.userId);
+        // The user may have gone on to another screen meanwhile: the session is kept, but the app
+        // goes nowhere by itself.
+        if (stored && this.isShown()) {
           messenger.show('Registrace úspěšná!');
           route.replaceWith('/home');
         }
-      } else if (this.mounted) {
+      } else if (this.isShown()) {
         messenger.show(errorField(decoded) ?? 'Chyba registrace');
       }
     } catch (error) {
-      if (this.mounted) messenger.show(`Chyba připojení: ${String(error)}`);
+      if (this.isShown()) messenger.show(`Chyba připojení: ${String(error)}`);
     } finally {
       this.setState(() => (this.loading = false));
     }

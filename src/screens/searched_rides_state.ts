@@ -3,6 +3,7 @@ import { ApiConfig } from '../config/api_config';
 import { driverChatArgs } from '../flows/chat_args';
 import { ScreenState } from '../framework/screen_state';
 import { AuthService } from '../services/auth_service';
+import { queries } from '../services/query_cache';
 import { readObjectList } from '../services/replies';
 
 export type SearchedRide = Record<string, unknown>;
@@ -19,6 +20,8 @@ export abstract class SearchedRidesState extends ScreenState {
   override initState(): void {
     void AuthService.getCurrentUserId().then((id) => this.setState(() => (this._myUserId = id)));
     void this._loadRides();
+    // The seats shown change with a booking, cancellation or deletion elsewhere in the app.
+    this.onDispose(queries.watch('rides', () => void this._loadRides()));
   }
 
   async _loadRides(): Promise<void> {

@@ -8,6 +8,36 @@ import { ServiceError } from './service_error';
 const TOKEN_KEY = 'auth_token';
 const userChangeListeners = new Set<() => void>();
 
+/** Numbers sign-ins in the order they were sent; the session on the device is the newest's. */
+let attempts = 0;
+let newestSession = 0;
+/** Session writes and sign-outs one after another, so two never mix their values. */
+let sessionWrites: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = sessionWrites.then(work, work);
+  sessionWrites = run.catch(() => undefined);
+  return run;
+}
+
+/** A sign-in or registration on its way, numbered when it was sent. */
+export interface SignInAttempt {
+  /**
+   * Stores the reply's session unless a newer sign-in or a sign-out has happened since this one was
+   * sent; true when stored. A late reply of an older attempt never overwrites a newer session.
+   */
+  save(name: string, token: string, userId: number, options?: { rating?: number }): Promise<boolean>;
+}
+
+async function writeSession(name: string, token: string, userId: number, rating: number | undefined) {
+  tellUserChanged();
+  const prefs = await getPreferences();
+  await prefs.setInt('user_id', userId);
+  await prefs.setString('user_name', name);
+  await getSecureStore().write(TOKEN_KEY, token);
+  if (rating !== undefined) await prefs.setDouble('user_rating', rating);
+}
+
 /** Caches of one user's data forget it before another session's values are written or read. */
 function tellUserChanged(): void {
   for (const listener of [...userChangeListeners]) listener();
@@ -41,12 +71,24 @@ export const AuthService = {
     userId: number,
     { rating }: { rating?: number } = {},
   ): Promise<void> {
-    tellUserChanged();
-    const prefs = await getPreferences();
-    await prefs.setInt('user_id', userId);
-    await prefs.setString('user_name', name);
-    await getSecureStore().write(TOKEN_KEY, token);
-    if (rating !== undefined) await prefs.setDouble('user_rating', rating);
+    await oneAtATime(async () => {
+      newestSession = ++attempts;
+      await writeSession(name, token, userId, rating);
+    });
+  },
+
+  /** Numbers a sign-in or registration as it is sent; its reply is stored through the attempt. */
+  beginSignIn(): SignInAttempt {
+    const attempt = ++attempts;
+    return {
+      save: (name, token, userId, { rating } = {}) =>
+        oneAtATime(async () => {
+          if (attempt < newestSession) return false;
+          newestSession = attempt;
+          await writeSession(name, token, userId, rating);
+          return true;
+        }),
+    };
   },
 
   /**
@@ -56,12 +98,16 @@ export const AuthService = {
    * backend nor fails with it: offline, the device forgets the token all the same.
    */
   async logout(): Promise<void> {
-    const token = await AuthService.getToken();
-    tellUserChanged();
-    const prefs = await getPreferences();
-    await prefs.clear();
-    await getSecureStore().delete(TOKEN_KEY);
-    if (token !== null) AuthService.lastRevocation = revoke(token);
+    await oneAtATime(async () => {
+      // A sign-in sent before this sign-out must not bring its session back when its reply comes.
+      newestSession = ++attempts;
+      const token = await AuthService.getToken();
+      tellUserChanged();
+      const prefs = await getPreferences();
+      await prefs.clear();
+      await getSecureStore().delete(TOKEN_KEY);
+      if (token !== null) AuthService.lastRevocation = revoke(token);
+    });
   },
 
   /** The backend's answer to the last sign-out's revocation (tests wait on it); it never fails. */

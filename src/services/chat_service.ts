@@ -18,12 +18,13 @@ export const ChatService = {
     return readObjectList(response);
   },
 
-  /** The messages of one thread, in the backend's order. */
+  /** The messages of one thread, in the backend's order; a poll's read, with the poll's deadline. */
   async fetchMessages(threadId: number): Promise<ChatMessage[]> {
     const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
     const response = await Http.get(
       ApiConfig.uri('/api/chat/messages', { query: { thread_id: threadId } }),
       headers,
+      { poll: true },
     );
     if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst zprávy.');
     return readObjectList(response);

@@ -19,11 +19,14 @@ export const LocationService = {
     if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se uložit polohu.');
   },
 
-  /** Users within `radiusKm`; the radius travels as a double in text form ("10.0"). */
+  /**
+   * Users within `radiusKm`; the radius travels as a double in text form ("10.0"). The neighbour
+   * map's poll reads it, with the poll's deadline.
+   */
   async fetchUsers(radiusKm: number): Promise<UserPosition[]> {
     const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
     const url = ApiConfig.uri('/api/locations/list', { query: { radius_km: formatDouble(radiusKm) } });
-    const response = await Http.get(url, headers);
+    const response = await Http.get(url, headers, { poll: true });
     if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst polohy uživatelů.');
     return readObjectList(response);
   },

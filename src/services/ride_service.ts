@@ -1,12 +1,13 @@
 import { debugPrint } from '../browser/debug_log';
-import { Http } from '../browser/http';
+import { Http, type HttpResponse, TimeoutError } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import { queries, type QueryKey, type QueryTopic } from './query_cache';
 import { readObjectList, refusal } from './replies';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';
 import { ServiceError } from './service_error';
-import { isPresent } from './values';
+import { isPresent, textForm } from './values';
 
 export type Reservation = Record<string, unknown>;
 
@@ -14,50 +15,52 @@ export type Reservation = Record<string, unknown>;
 export const RIDE_CACHE_MS = 120_000;
 const RESERVATIONS_KEY = 'reservations';
 
+/** The ride list of the ride service (every upcoming ride, normalised) in the one cache. */
+export const ALL_RIDES: QueryKey = ['rides', 'all'];
+/** The signed-in user's reservations in the one cache. */
+export const MY_RESERVATIONS: QueryKey = ['reservations', 'mine'];
+
 const firstPresent = (ride: Record<string, unknown>, keys: string[], fallback: unknown): unknown => {
   for (const key of keys) if (isPresent(ride[key])) return ride[key];
   return fallback;
 };
 
+/** When the server answered a reserve request, and how. */
+export interface ReserveOptions {
+  /** The statuses that count as reserved: below 300 for the service, only 201 for the matches. */
+  succeeded?: (status: number) => boolean;
+}
+
 /**
- * Rides and reservations: one instance for the whole process. Keeps the ride list for two minutes,
- * the signed-in user's reservations in memory and in the stored copy "reservations" (read when the
- * start-up fetch fails), and sends the offer, reserve and delete requests.
+ * Rides and reservations: one instance for the whole process, and the one path of every action on
+ * them (reserve, cancel, delete, offer). Keeps the ride list for two minutes and the signed-in user's
+ * reservations in the one cache (`queries`), with the stored copy "reservations" read when the
+ * start-up fetch fails. Every action tells the cache which lists it changed, also when its request
+ * ran out of time (it may have happened), so every list that shows the ride loads it anew.
  */
 export class RideService {
   private static _instance: RideService | undefined;
 
-  private reservations: Reservation[] = [];
-  private rideCache: RideRecord[] = [];
-  private cacheTime: number | undefined;
-  /** Bumped when the user changes, so a reply that was in flight for the previous user is not cached. */
+  /** Bumped when the user changes, so the stored copy of a previous session is never written back. */
   private generation = 0;
-  private reservationRequests = 0;
-  private reservationsInFlight: { generation: number; promise: Promise<Reservation[]> } | undefined;
   /** Settles when the start-up load of reservations has finished (tests wait on it). */
   readonly startupLoad: Promise<void>;
 
-  private constructor(private readonly now: () => number) {
-    // The lists belong to one user: a sign-in, a registration or a sign-out empties them, so nobody
-    // sees the previous session's reservations or "my ride" flags computed for someone else.
-    AuthService.onUserChange(() => {
-      this.generation++;
-      this.reservations = [];
-      this.rideCache = [];
-      this.cacheTime = undefined;
-    });
+  private constructor() {
+    AuthService.onUserChange(() => this.generation++);
     this.startupLoad = this._loadReservations();
   }
 
   /** The shared instance, created on first use. */
   static get instance(): RideService {
-    RideService._instance ??= new RideService(() => Date.now());
+    RideService._instance ??= new RideService();
     return RideService._instance;
   }
 
-  /** A fresh instance in place of the shared one (tests). */
+  /** A fresh instance in place of the shared one, over an empty cache with its own clock (tests). */
   static _resetForTests(now: () => number = () => Date.now()): RideService {
-    RideService._instance = new RideService(now);
+    queries._resetForTests(now);
+    RideService._instance = new RideService();
     return RideService._instance;
   }
 
@@ -72,7 +75,10 @@ export class RideService {
       try {
         const decoded: unknown = JSON.parse(stored);
         if (!Array.isArray(decoded)) return;
-        this.reservations = decoded.map((e) => ({ ...(e as Reservation) }));
+        queries.remember(
+          MY_RESERVATIONS,
+          decoded.map((e) => ({ ...(e as Reservation) })),
+        );
       } catch {
         // An unreadable stored copy leaves the list as it was.
       }
@@ -81,11 +87,16 @@ export class RideService {
 
   /** The ride list, from the cache while it is fresh (120 s) unless `forceRefresh`. */
   async fetchAllRides({ forceRefresh = false } = {}): Promise<RideRecord[]> {
-    if (!forceRefresh && this.rideCache.length > 0 && this.cacheTime !== undefined) {
-      // A clock set back gives a negative age, which still counts as fresh.
-      if (this.now() - this.cacheTime <= RIDE_CACHE_MS) return [...this.rideCache];
-    }
-    const generation = this.generation;
+    const records = await queries.query(ALL_RIDES, () => this._loadRides(), {
+      maxAgeMs: RIDE_CACHE_MS,
+      force: forceRefresh,
+      // An empty list never counts as fresh: the next call asks again, however soon.
+      usable: (list) => list.length > 0,
+    });
+    return [...records];
+  }
+
+  private async _loadRides(): Promise<RideRecord[]> {
     const headers = await AuthService.authHeaders({ requireAuth: false, includeJson: false });
     const response = await Http.get(ApiConfig.uri('/api/rides/search'), headers);
     if (response.statusCode !== 200) {
@@ -93,61 +104,49 @@ export class RideService {
     }
     const objects = readObjectList(response);
     const userId = await (await getPreferences()).getInt('user_id');
-    const records = objects.map((ride) => mapRide(ride, userId));
-    if (generation !== this.generation) return records;
-    this.rideCache = records;
-    this.cacheTime = this.now();
-    return [...this.rideCache];
+    return objects.map((ride) => mapRide(ride, userId));
   }
 
   getAllRides(): RideRecord[] {
-    return [...this.rideCache];
+    return [...(queries.peek<RideRecord[]>(ALL_RIDES) ?? [])];
   }
 
   getMyRides(): RideRecord[] {
-    return this.rideCache.filter((r) => r.isMyRide === true);
+    return this.getAllRides().filter((r) => r.isMyRide === true);
   }
 
   /**
    * Fetches the signed-in user's reservations and stores the copy. A fetch for the same user that is
-   * already on its way is shared, not sent twice: the start-up load and a screen opening at once ask
-   * the backend one time.
+   * already on its way is shared, not sent twice (the start-up load and a screen opening at once ask
+   * the backend one time); `fresh` sends a new one, never sharing one that began before a change.
+   * Only the latest fetch started sets the list: an older reply may predate a reservation.
    */
-  fetchReservations({ fresh = false }: { fresh?: boolean } = {}): Promise<Reservation[]> {
+  async fetchReservations({ fresh = false }: { fresh?: boolean } = {}): Promise<Reservation[]> {
     const generation = this.generation;
-    if (!fresh && this.reservationsInFlight?.generation === generation) {
-      return this.reservationsInFlight.promise.then((list) => [...list]);
-    }
-    const promise = this._fetchReservations(generation, ++this.reservationRequests);
-    const entry = { generation, promise };
-    this.reservationsInFlight = entry;
-    const done = () => {
-      if (this.reservationsInFlight === entry) this.reservationsInFlight = undefined;
-    };
-    promise.then(done, done);
-    return promise.then((list) => [...list]);
+    const list = await queries.query(MY_RESERVATIONS, () => this._loadMyReservations(), {
+      force: fresh,
+      onStored: async (loaded) => {
+        const prefs = await getPreferences();
+        await prefs.setString(RESERVATIONS_KEY, JSON.stringify(loaded));
+        // A sign-out that began while the copy was being written has cleared the store already, or
+        // is about to: the copy must not outlive it.
+        if (generation !== this.generation) await prefs.remove(RESERVATIONS_KEY);
+      },
+    });
+    return [...list];
   }
 
-  /** Only the latest fetch started sets the list: an older reply may predate a reservation. */
-  private async _fetchReservations(generation: number, request: number): Promise<Reservation[]> {
+  private async _loadMyReservations(): Promise<Reservation[]> {
     const headers = await AuthService.authHeaders({ requireAuth: true, includeJson: false });
     const response = await Http.get(ApiConfig.uri('/api/reservations'), headers);
     if (response.statusCode !== 200) {
       throw new ServiceError(`Nepodařilo se načíst rezervace (kód ${response.statusCode}).`);
     }
-    const list = readObjectList(response);
-    if (generation !== this.generation || request !== this.reservationRequests) return list;
-    this.reservations = list;
-    const prefs = await getPreferences();
-    await prefs.setString(RESERVATIONS_KEY, JSON.stringify(list));
-    // A sign-out that began while the copy was being written has cleared the store already, or is
-    // about to: the copy must not outlive it.
-    if (generation !== this.generation) await prefs.remove(RESERVATIONS_KEY);
-    return list;
+    return readObjectList(response);
   }
 
   getMyReservations(): Reservation[] {
-    return [...this.reservations];
+    return [...(queries.peek<Reservation[]>(MY_RESERVATIONS) ?? [])];
   }
 
   /** Offers a ride; completes when stored and the ride list has been refetched. */
@@ -161,23 +160,53 @@ export class RideService {
       price: firstPresent(ride, ['price'], 0),
       description: firstPresent(ride, ['description', 'note'], ''),
     };
-    const response = await Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body));
+    const response = await changing(['rides'], () =>
+      Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body)),
+    );
     if (response.statusCode >= 300) throw refusal(response, 'Nabídku jízdy se nepodařilo uložit.');
     // The ride is stored: a failed reload of the list is the list's problem (its next open reloads),
     // never a failed offer that the user would send again as a second copy.
     await this.fetchAllRides({ forceRefresh: true }).catch((error: unknown) => {
-      this.cacheTime = undefined;
       debugPrint(`Seznam jízd se po nabídce nepodařilo obnovit: ${String(error)}`);
     });
   }
 
+  /**
+   * After an offer the server did not answer in time: whether the user's rides, read anew, now hold
+   * one with the offer's places and departure minute (then it was stored, and sending it again would
+   * offer the ride twice).
+   */
+  async holdsOwnOffer(offer: Record<string, unknown>): Promise<boolean> {
+    const minute = (value: unknown) => textForm(value).replace(' ', 'T').slice(0, 16);
+    const rides = await this.fetchAllRides({ forceRefresh: true });
+    return rides.some(
+      (r) =>
+        r.isMyRide === true &&
+        r.from_location === textForm(offer.from_location).trim() &&
+        r.to_location === textForm(offer.to_location).trim() &&
+        minute(r.departure_time_raw) === minute(offer.departure_time),
+    );
+  }
+
+  /**
+   * The one seat reservation request of the app: one seat on `rideId`, with the signed-in user's
+   * headers. Resolves with the reply whatever its status; when the status counts as reserved, or when
+   * no answer came in time, every list of rides and reservations is told to load anew.
+   */
+  async reserveSeat(rideId: unknown, { succeeded = (status) => status < 300 }: ReserveOptions = {}) {
+    const headers = await AuthService.authHeaders();
+    const body = JSON.stringify({ ride_id: rideId, seats_reserved: 1 });
+    return changing(
+      ['rides', 'reservations'],
+      () => Http.post(ApiConfig.uri('/api/rides/reserve'), headers, body),
+      (response) => succeeded(response.statusCode),
+    );
+  }
+
   /** Reserves one seat on `ride`; completes when stored and the reservations have been refetched. */
   async addReservation(ride: Record<string, unknown>): Promise<void> {
-    const headers = await AuthService.authHeaders();
-    const body = { ride_id: ride.id, seats_reserved: 1 };
-    const response = await Http.post(ApiConfig.uri('/api/rides/reserve'), headers, JSON.stringify(body));
+    const response = await this.reserveSeat(ride.id);
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
-    this.takeSeat(ride.id);
     // Reserved: a failed reload of the reservation list does not undo or deny that. A fresh fetch,
     // never one that began before the reservation was made.
     await this.fetchReservations({ fresh: true }).catch((error: unknown) => {
@@ -185,27 +214,58 @@ export class RideService {
     });
   }
 
-  /** The cached ride shows the seat just taken, so its card does not offer it until the next reload. */
-  private takeSeat(rideId: unknown): void {
-    const id = normalizeInt(rideId);
-    if (id === null) return;
-    this.rideCache = this.rideCache.map((r) => {
-      const seats = normalizeInt(r.seats);
-      return normalizeInt(r.id) === id && seats !== null ? { ...r, seats: Math.max(0, seats - 1) } : r;
-    });
+  /** Cancels one of the signed-in user's reservations; its seats go back to the ride. */
+  async cancelReservation(reservationId: number): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await changing(
+      ['rides', 'reservations'],
+      () =>
+        Http.post(
+          ApiConfig.uri('/api/reservations/cancel'),
+          headers,
+          JSON.stringify({ reservation_id: reservationId }),
+        ),
+      (reply) => reply.statusCode < 300,
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo zrušit.');
   }
 
-  /** Deletes an own ride and drops it from the cache; the cache time stays. */
+  /**
+   * Deletes an own ride and drops it from the cache at once, without a new request (the cache time
+   * stays); every other list that may show it loads anew.
+   */
   async deleteRide(rideId: number): Promise<void> {
     const headers = await AuthService.authHeaders();
-    const response = await Http.post(
-      ApiConfig.uri('/api/rides/delete'),
-      headers,
-      JSON.stringify({ ride_id: rideId }),
+    // Its own invalidation below keeps this list; only a deletion that may have happened goes stale.
+    const response = await changing(
+      ['rides'],
+      () => Http.post(ApiConfig.uri('/api/rides/delete'), headers, JSON.stringify({ ride_id: rideId })),
+      () => false,
     );
     if (response.statusCode >= 300) throw refusal(response, 'Jízdu se nepodařilo smazat.');
     // Ids arrive as received (a text of digits is possible); the screens pass the parsed number, so a
     // record whose id is "12" must go when ride 12 is deleted, or the tab would keep a deleted ride.
-    this.rideCache = this.rideCache.filter((r) => normalizeInt(r.id) !== rideId);
+    queries.update<RideRecord[]>(ALL_RIDES, (list) => list.filter((r) => normalizeInt(r.id) !== rideId));
+    queries.invalidate(['rides'], { keep: [ALL_RIDES] });
   }
+}
+
+/**
+ * Sends a write and tells the cache what it changed: when `changed` says the reply is a success, and
+ * always when no answer came within the deadline, since the server may have done it all the same.
+ */
+async function changing(
+  topics: QueryTopic[],
+  send: () => Promise<HttpResponse>,
+  changed: (response: HttpResponse) => boolean = (response) => response.statusCode < 300,
+): Promise<HttpResponse> {
+  let response: HttpResponse;
+  try {
+    response = await send();
+  } catch (error) {
+    if (error instanceof TimeoutError) queries.invalidate(topics);
+    throw error;
+  }
+  if (changed(response)) queries.invalidate(topics);
+  return response;
 }
