@@ -137,7 +137,8 @@ const count = (flood: string, status: number) => {
   codes.set(flood, of);
 };
 
-const signedIn = await register('+420777888999', '127.0.9.1');
+// The account the sign-in flood signs in to, and the user who loops bookings.
+await register('+420777888999', '127.0.9.1');
 const looper = await register('+420777888998', '127.0.9.2');
 const rideIds = await (async () => {
   const db = await openDatabase(file);

@@ -20,6 +20,7 @@ for (const bench of [
   'search',
   'engines',
   'login_flood',
+  'floods',
   'map_refresh',
   'ride_map',
   'lighthouse',
