@@ -82,12 +82,19 @@ test("the matches screen shows the driver's stars and reserves from the detail s
     data: { ride_id: earlier, rated_id: driver.id, rating: 4, comment: '' },
   });
   expect(rated.status()).toBe(201);
+  // The rated ride has left and takes no booking: the passenger books the driver's next one.
+  await api.offer(driver, { from_location: 'Zlín', to_location: 'Kroměříž' }, { inMinutes: 60 });
 
   const app = new App(page);
   await app.signInToHome(passenger);
   await app.moreMenu('Nalezené jízdy');
   await app.expectScreen('/matches');
-  const card = app.top().getByTestId('match-card').filter({ hasText: 'Řidič Hvězdný' }).first();
+  const card = app
+    .top()
+    .getByTestId('match-card')
+    .filter({ hasText: 'Řidič Hvězdný' })
+    .filter({ hasText: 'Kroměříž' })
+    .first();
   await expect(card.locator('[data-star="full"]')).toHaveCount(4);
   await expect(card.locator('[data-star="empty"]')).toHaveCount(1);
   await expectAccessible(app.page, 'the matches');
