@@ -21,6 +21,13 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await form.getByLabel('Ulice (odkud)').fill('Květná 12');
   await form.getByLabel('Kam', { exact: true }).fill('Brno');
   await form.getByLabel('Počet míst').fill('2');
+  // Tomorrow: a ride takes no booking once it has left, and the default is now.
+  await form.getByLabel('Datum jízdy').click();
+  const calendar = driverApp.page.getByRole('dialog');
+  await calendar.getByRole('gridcell', { selected: true }).press('ArrowRight');
+  await driverApp.page.keyboard.press('Enter');
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await expect(calendar).toHaveCount(0);
   // A price with hellers is not sent as a free ride: the field says what it needs.
   await form.getByLabel('Cena za osobu (Kč)').fill('199,50');
   await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
