@@ -4,7 +4,10 @@
 // with the default limits and scrypt cost on SQLite with 5,000 upcoming rides:
 //   - sign-ups: 60 parallel registrations from one address with a 200-character password;
 //   - sign-ins: 40 loops of correct logins of one account from one address;
-//   - bookings: one user looping reserve, search (all 5,000 rides, brotli) and cancel.
+//   - bookings: one user looping reserve, search (all 5,000 rides, brotli) and cancel; once on that
+//     backend (its per-user limit on reserves and cancels meets the loop) and once on a second one
+//     with that limit lifted, against that backend's own idle figures, to show what each search
+//     that follows a write costs the others.
 // Each round's floods come from addresses of their own (127.0.x.y), as a new attacker would.
 // Then, in this process, the event-loop delay while the first search after each write is made.
 // Goal: each flood's "/" p99 at most 3x the idle p99.
@@ -34,24 +37,39 @@ if (!fs.existsSync(path.resolve('dist', 'index.html')))
   throw new Error('Build the client first (npm run bench)');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-floods-'));
-const file = path.join(dir, 'bench.db');
-{
+const children: { kill: (signal: NodeJS.Signals) => void }[] = [];
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGTERM');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A backend of its own on a file with 5,000 rides, at the default settings but `env`. */
+async function backend(
+  name: string,
+  env: Record<string, string> = {},
+): Promise<{ port: number; file: string }> {
+  const file = path.join(dir, `${name}.db`);
   const db = await openDatabase(file);
   await addManyRides(db, RIDES);
   await db.close();
+  const { child, base } = await startServerProcess({
+    TANDORA_DB: file,
+    DATABASE_URL: '',
+    TANDORA_STATIC_DIR: path.resolve('dist'),
+    TANDORA_SCRYPT_N: String(2 ** 17),
+    ...env,
+  });
+  children.push(child);
+  return { port: Number(new URL(base).port), file };
 }
-const { child, base } = await startServerProcess({
-  TANDORA_DB: file,
-  DATABASE_URL: '',
-  TANDORA_STATIC_DIR: path.resolve('dist'),
-  TANDORA_SCRYPT_N: String(2 ** 17),
-});
-process.on('exit', () => {
-  child.kill('SIGTERM');
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-const port = Number(new URL(base).port);
-const browser = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const main = await backend('main');
+const lifted = await backend('lifted', { TANDORA_BOOKING_BURST: '1000000' });
+const browsers = new Map<number, http.Agent>();
+const browserFor = (port: number) => {
+  let agent = browsers.get(port);
+  if (!agent) browsers.set(port, (agent = new http.Agent({ keepAlive: true, maxSockets: 1 })));
+  return agent;
+};
 
 interface Reply {
   status: number;
@@ -61,6 +79,7 @@ interface Reply {
 
 /** One request from `from` (a loopback address: the backend sees it as the client's address). */
 function request(
+  port: number,
   method: 'GET' | 'POST',
   url: string,
   {
@@ -107,8 +126,8 @@ function request(
 
 const json = (reply: Reply) => JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
 
-async function register(phone: string, from: string): Promise<{ id: number; token: string }> {
-  const reply = await request('POST', '/api/users/register', {
+async function register(port: number, phone: string, from: string): Promise<{ id: number; token: string }> {
+  const reply = await request(port, 'POST', '/api/users/register', {
     from,
     body: { name: 'Měřič', email: '', phone, password: PASSWORD, password_confirm: PASSWORD },
   });
@@ -118,12 +137,12 @@ async function register(phone: string, from: string): Promise<{ id: number; toke
 }
 
 /** "/" one request after another: `count` of them, or for as long as `busy` has not settled. */
-async function probe(busy?: Promise<unknown>, count = IDLE_PROBES): Promise<number[]> {
+async function probe(port: number, busy?: Promise<unknown>, count = IDLE_PROBES): Promise<number[]> {
   const times: number[] = [];
   let done = false;
   void busy?.then(() => (done = true));
   while (busy ? !done || times.length < 20 : times.length < count) {
-    const reply = await request('GET', '/', { agent: browser });
+    const reply = await request(port, 'GET', '/', { agent: browserFor(port) });
     if (reply.status !== 200) throw new Error(`"/" answered ${reply.status}`);
     times.push(reply.ms);
   }
@@ -137,11 +156,14 @@ const count = (flood: string, status: number) => {
   codes.set(flood, of);
 };
 
-// The account the sign-in flood signs in to, and the user who loops bookings.
-await register('+420777888999', '127.0.9.1');
-const looper = await register('+420777888998', '127.0.9.2');
+// The account the sign-in flood signs in to, and the user who loops bookings, on each backend.
+const loopers = new Map<number, string>();
+for (const { port } of [main, lifted]) {
+  await register(port, '+420777888999', '127.0.9.1');
+  loopers.set(port, (await register(port, '+420777888998', '127.0.9.2')).token);
+}
 const rideIds = await (async () => {
-  const db = await openDatabase(file);
+  const db = await openDatabase(main.file);
   try {
     return (await db.all<{ id: number }>('SELECT id FROM rides ORDER BY id')).map((r) => r.id);
   } finally {
@@ -149,103 +171,129 @@ const rideIds = await (async () => {
   }
 })();
 
-const floods: Record<string, (round: number) => Promise<void>> = {
-  'sign-ups': async (round) => {
-    await Promise.all(
-      Array.from({ length: 60 }, async (_, i) => {
-        const reply = await request('POST', '/api/users/register', {
-          from: `127.0.1.${round + 1}`,
-          body: {
-            name: 'Útočník',
-            email: '',
-            phone: `+42073${String(round * 100 + i).padStart(7, '0')}`,
-            password: LONG_WEAK,
-            password_confirm: LONG_WEAK,
-          },
-        });
-        count('sign-ups', reply.status);
-      }),
-    );
-  },
-  'sign-ins': async (round) => {
-    const until = performance.now() + FLOOD_MS;
-    await Promise.all(
-      Array.from({ length: 40 }, async () => {
-        while (performance.now() < until) {
-          const reply = await request('POST', '/api/users/login', {
-            from: `127.0.2.${round + 1}`,
-            body: { phone: '+420777888999', password: PASSWORD },
-          });
-          count('sign-ins', reply.status);
-        }
-      }),
-    );
-  },
-  bookings: async (round) => {
-    const until = performance.now() + FLOOD_MS;
-    let i = round * 1000;
-    while (performance.now() < until) {
-      const ride = rideIds[i++ % rideIds.length];
-      const reserved = await request('POST', '/api/rides/reserve', {
-        token: looper.token,
-        body: { ride_id: ride, seats_reserved: 1 },
+/** One user looping reserve, search and cancel on the backend at `port`. */
+async function bookings(port: number, round: number, name: string): Promise<void> {
+  const token = loopers.get(port);
+  const until = performance.now() + FLOOD_MS;
+  let i = round * 1000;
+  while (performance.now() < until) {
+    const ride = rideIds[i++ % rideIds.length];
+    const reserved = await request(port, 'POST', '/api/rides/reserve', {
+      token,
+      body: { ride_id: ride, seats_reserved: 1 },
+    });
+    count(name, reserved.status);
+    const search = await request(port, 'GET', '/api/rides/search', { token, encoding: 'br, gzip' });
+    count(name, search.status);
+    if (reserved.status === 201) {
+      const cancel = await request(port, 'POST', '/api/reservations/cancel', {
+        token,
+        body: { reservation_id: json(reserved).id },
       });
-      count('bookings', reserved.status);
-      const search = await request('GET', '/api/rides/search', { token: looper.token, encoding: 'br, gzip' });
-      count('bookings', search.status);
-      if (reserved.status === 201) {
-        const cancel = await request('POST', '/api/reservations/cancel', {
-          token: looper.token,
-          body: { reservation_id: json(reserved).id },
-        });
-        count('bookings', cancel.status);
-      }
+      count(name, cancel.status);
     }
+  }
+}
+
+interface Flood {
+  port: number;
+  run: (round: number) => Promise<void>;
+}
+const floods: Record<string, Flood> = {
+  'sign-ups': {
+    port: main.port,
+    run: async (round) => {
+      await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const reply = await request(main.port, 'POST', '/api/users/register', {
+            from: `127.0.1.${round + 1}`,
+            body: {
+              name: 'Útočník',
+              email: '',
+              phone: `+42073${String(round * 100 + i).padStart(7, '0')}`,
+              password: LONG_WEAK,
+              password_confirm: LONG_WEAK,
+            },
+          });
+          count('sign-ups', reply.status);
+        }),
+      );
+    },
+  },
+  'sign-ins': {
+    port: main.port,
+    run: async (round) => {
+      const until = performance.now() + FLOOD_MS;
+      await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          while (performance.now() < until) {
+            const reply = await request(main.port, 'POST', '/api/users/login', {
+              from: `127.0.2.${round + 1}`,
+              body: { phone: '+420777888999', password: PASSWORD },
+            });
+            count('sign-ins', reply.status);
+          }
+        }),
+      );
+    },
+  },
+  bookings: { port: main.port, run: (round) => bookings(main.port, round, 'bookings') },
+  'bookings, limit lifted': {
+    port: lifted.port,
+    run: (round) => bookings(lifted.port, round, 'bookings, limit lifted'),
   },
 };
 
-const idle: number[] = [];
+const idle = new Map<number, number[]>([
+  [main.port, []],
+  [lifted.port, []],
+]);
 const during = new Map<string, number[]>(Object.keys(floods).map((name) => [name, []]));
 // Warm up: the page, the estimator's thread, the search of all rides.
-await probe(undefined, 20);
-await request('POST', '/api/users/register', {
-  from: '127.0.9.3',
-  body: {
-    name: 'Start',
-    email: '',
-    phone: '+420777888997',
-    password: LONG_WEAK,
-    password_confirm: LONG_WEAK,
-  },
-});
-await request('GET', '/api/rides/search', { encoding: 'br' });
+for (const { port } of [main, lifted]) {
+  await probe(port, undefined, 20);
+  await request(port, 'POST', '/api/users/register', {
+    from: '127.0.9.3',
+    body: {
+      name: 'Start',
+      email: '',
+      phone: '+420777888997',
+      password: LONG_WEAK,
+      password_confirm: LONG_WEAK,
+    },
+  });
+  await request(port, 'GET', '/api/rides/search', { encoding: 'br' });
+}
 for (let round = 0; round < ROUNDS; round++) {
   const names = Object.keys(floods);
   // Each round starts with another flood, so none always follows the same one.
   const order = names.map((_, i) => names[(i + round) % names.length]!);
   for (const name of order) {
-    idle.push(...(await probe()));
-    const flood = floods[name]!(round);
-    during.get(name)!.push(...(await probe(flood)));
+    const { port, run } = floods[name]!;
+    idle.get(port)!.push(...(await probe(port)));
+    const flood = run(round);
+    during.get(name)!.push(...(await probe(port, flood)));
     await flood;
   }
 }
-idle.push(...(await probe()));
+for (const { port } of [main, lifted]) idle.get(port)!.push(...(await probe(port)));
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.99) - 1] ?? NaN;
-const idleP99 = p99(idle);
-console.log(
-  `"/" idle: p99 ${idleP99.toFixed(1)} ms, median ${median(idle).toFixed(1)} ms (${idle.length} requests)`,
-);
+for (const [port, times] of idle)
+  console.log(
+    `"/" idle on the ${port === main.port ? 'default' : 'limit-lifted'} backend: p99 ${p99(times).toFixed(1)} ms, ` +
+      `median ${median(times).toFixed(1)} ms (${times.length} requests)`,
+  );
 for (const [name, times] of during) {
+  const idleP99 = p99(idle.get(floods[name]!.port)!);
   const replies = [...(codes.get(name) ?? new Map<number, number>())].map(([c, n]) => `${n}x${c}`).join(', ');
   console.log(
     `"/" during ${name}: p99 ${p99(times).toFixed(1)} ms (${(p99(times) / idleP99).toFixed(1)}x idle), ` +
       `median ${median(times).toFixed(1)} ms (${times.length} requests); flood replies ${replies}`,
   );
 }
-console.log('goal: each flood p99 <= 3x idle p99');
-child.kill('SIGTERM');
+console.log('goal: each flood p99 <= 3x idle p99 of its backend');
+for (const child of children) child.kill('SIGTERM');
 
 // The first search after a write, in this process: how long the event loop is held while it is made.
 {

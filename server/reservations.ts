@@ -4,6 +4,7 @@ import { approvedContacts } from './contacts.js';
 import type { RouteContext } from './context.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
+import { TokenBucket } from './limits.js';
 import { integer, intText, objectBody } from './validate.js';
 
 /**
@@ -90,12 +91,26 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Record<st
   return out;
 }
 
-export function registerReservationRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
+export function registerReservationRoutes(
+  app: FastifyInstance,
+  { db, settings, sessions, limits }: RouteContext,
+): void {
+  // Every booked or cancelled seat changes what the rides list shows, and the next search makes it
+  // anew: one user looping bookings would keep that work going for everyone.
+  const bookings = new TokenBucket(
+    limits,
+    'booking',
+    settings.bookingBurst,
+    settings.bookingPerMinute,
+    'Rezervujete a rušíte jízdy příliš rychle. Zkuste to prosím za chvíli.',
+  );
+
   app.post('/api/rides/reserve', async (request, reply) => {
     const me = await sessions.requireUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
+    await bookings.take(me);
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
@@ -132,6 +147,7 @@ export function registerReservationRoutes(app: FastifyInstance, { db, sessions }
   app.post('/api/reservations/cancel', async (request) => {
     const me = await sessions.requireUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
+    await bookings.take(me);
     await db.transaction(async (tx) => {
       const row = await tx.get<{
         ride_id: number;

@@ -38,6 +38,8 @@ export interface Settings {
   chatThreadsPerHour: number;
   chatPage: number;
   maxUpcomingRides: number;
+  bookingBurst: number;
+  bookingPerMinute: number;
   offersPerHour: number;
   hsts: boolean;
   quiet: boolean;
@@ -104,6 +106,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatThreadsPerHour: int(env.TANDORA_CHAT_THREADS_PER_HOUR, 30),
     chatPage: int(env.TANDORA_CHAT_PAGE, 200),
     maxUpcomingRides: int(env.TANDORA_MAX_UPCOMING_RIDES, 20),
+    bookingBurst: int(env.TANDORA_BOOKING_BURST, 10),
+    bookingPerMinute: int(env.TANDORA_BOOKING_PER_MIN, 10),
     offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',

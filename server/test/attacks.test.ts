@@ -395,6 +395,33 @@ describe('work a stranger can ask for', () => {
     await s.close();
   });
 
+  it("limits one user's loop of reserve and cancel, so the searches between are answered from the cache", async () => {
+    const s = await startTestServer({ TANDORA_BOOKING_BURST: '4', TANDORA_BOOKING_PER_MIN: '1' });
+    const [driver, looper] = [await s.user(), await s.user()];
+    const ride = await offerRide(s, driver);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const reserve = await s.call('POST', '/api/rides/reserve', {
+        token: looper.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+      statuses.push(reserve.status);
+      if (reserve.status !== 201) continue;
+      const { id } = reserve.body as { id: number };
+      statuses.push(
+        (
+          await s.call('POST', '/api/reservations/cancel', {
+            token: looper.token,
+            body: { reservation_id: id },
+          })
+        ).status,
+      );
+    }
+    expect(statuses).toEqual([201, 200, 201, 200, 429, 429]);
+    expect(await seatsLeft(s, ride)).toBe(3);
+    await s.close();
+  });
+
   it('judges the strength of a long password while the event loop goes on', async () => {
     let turns = 0;
     let counting = true;
