@@ -33,12 +33,10 @@ interface Entry {
   version: number;
   /** The first moment a listed ride may drop out (its departure plus the grace). */
   validUntil: number;
-  rows: RideRow[];
-  /** Each ride as the anonymous caller sees it, serialized once. */
-  parts: string[];
-  /** Where each driver's rides stand, to add the contact details a caller may see. */
-  byDriver: Map<number, number[]>;
+  /** The list as the anonymous caller sees it. */
   plain: Buffer;
+  /** Per listed driver: their phone, and where in `plain` it goes for a caller who may see it. */
+  drivers: Map<number, { phone: string; at: number[] }>;
   /** Each encoding made once, by the first caller who asks for it; those asking meanwhile wait for it. */
   encoded: Map<'br' | 'gzip', Promise<Buffer>>;
 }
@@ -84,36 +82,51 @@ export class SearchCache {
     }
   }
 
+  /**
+   * The list, read and serialized a page at a time. Only the bytes are kept, no object per ride:
+   * what a rebuild after every write leaves behind is short-lived, cheap for the collector.
+   */
   private async make(
     from: string | undefined,
     to: string | undefined,
     now: number,
     version: number,
   ): Promise<Entry> {
-    const rows: RideRow[] = [];
-    const parts: string[] = [];
-    // The body is put together a page at a time as well: one join of the whole list is a pause of its own.
-    const chunks: Buffer[] = [];
+    const chunks: Buffer[] = [Buffer.from('[')];
+    let length = 1;
+    let listed = 0;
+    let last: RideRow | undefined;
+    let earliest = Infinity;
+    const drivers = new Map<number, { phone: string; at: number[] }>();
     for (;;) {
-      const page = await searchRides(this.db, { from, to, now, after: rows.at(-1), limit: PAGE });
-      const serialized = page.map((row) => JSON.stringify(rideObject(row, NO_ONE)));
-      if (serialized.length > 0)
-        chunks.push(Buffer.from((parts.length === 0 ? '' : ',') + serialized.join(',')));
-      parts.push(...serialized);
-      rows.push(...page);
-      if (page.length < PAGE || rows.length >= MAX_RESULTS) break;
+      const page = await searchRides(this.db, { from, to, now, after: last, limit: PAGE });
+      let text = '';
+      let bytes = length;
+      for (const row of page) {
+        const separator = listed++ === 0 ? '' : ',';
+        // A caller who may see the phone gets it right after the name, where `rideObject` puts it.
+        const head = `${separator}{"id":${row.id},"driver_id":${row.driver_id},"driver_name":${JSON.stringify(row.driver_name)}`;
+        const driver = drivers.get(row.driver_id) ?? { phone: row.driver_phone, at: [] };
+        driver.at.push(bytes + Buffer.byteLength(head));
+        drivers.set(row.driver_id, driver);
+        const ride = separator + JSON.stringify(rideObject(row, NO_ONE));
+        text += ride;
+        bytes += Buffer.byteLength(ride);
+        earliest = Math.min(earliest, row.departure_utc);
+      }
+      const chunk = Buffer.from(text);
+      chunks.push(chunk);
+      length += chunk.length;
+      last = page.at(-1);
+      if (page.length < PAGE || listed >= MAX_RESULTS) break;
       await nextTurn();
     }
-    const byDriver = new Map<number, number[]>();
-    rows.forEach((row, i) => byDriver.set(row.driver_id, [...(byDriver.get(row.driver_id) ?? []), i]));
-    const earliest = rows.reduce((min, r) => Math.min(min, r.departure_utc), Infinity);
+    chunks.push(Buffer.from(']'));
     return {
       version,
       validUntil: earliest + DEPARTED_GRACE_MS,
-      rows,
-      parts,
-      byDriver,
-      plain: Buffer.concat([Buffer.from('['), ...chunks, Buffer.from(']')]),
+      plain: Buffer.concat(chunks),
+      drivers,
       encoded: new Map(),
     };
   }
@@ -128,12 +141,22 @@ export class SearchCache {
     acceptEncoding: string | undefined,
   ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
     const entry = await this.entry(query.from, query.to, query.now);
-    const own: number[] = [];
-    for (const driver of visible) own.push(...(entry.byDriver.get(driver) ?? []));
-    if (own.length > 0) {
-      const parts = [...entry.parts];
-      for (const i of own) parts[i] = JSON.stringify(rideObject(entry.rows[i] as RideRow, visible));
-      return { body: `[${parts.join(',')}]`, encoding: undefined };
+    const inserts: { at: number; text: string }[] = [];
+    for (const id of visible) {
+      const driver = entry.drivers.get(id);
+      for (const at of driver?.at ?? [])
+        inserts.push({ at, text: `,"driver_phone":${JSON.stringify(driver?.phone)}` });
+    }
+    if (inserts.length > 0) {
+      inserts.sort((x, y) => x.at - y.at);
+      const pieces: Buffer[] = [];
+      let start = 0;
+      for (const { at, text } of inserts) {
+        pieces.push(entry.plain.subarray(start, at), Buffer.from(text));
+        start = at;
+      }
+      pieces.push(entry.plain.subarray(start));
+      return { body: Buffer.concat(pieces), encoding: undefined };
     }
     const encoding = entry.plain.length < 1024 ? undefined : negotiate(acceptEncoding ?? '', ['br', 'gzip']);
     if (encoding !== 'br' && encoding !== 'gzip') return { body: entry.plain, encoding: undefined };

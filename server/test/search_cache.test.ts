@@ -57,6 +57,33 @@ describe('the search reply cache', () => {
       ]);
     }
     expect((await search(s, driver.token))[0]?.driver_phone).toBe(driver.phone);
+    // Among other drivers' rides, with names outside ASCII, each of the friend's rides carries the phone.
+    const other = await s.user('Žofie Řeháčková');
+    for (const from of ['Ústí', 'Plzeň']) {
+      await offerRide(s, other, { from_location: from });
+      await offerRide(s, driver, { from_location: from });
+    }
+    const seen = await search(s, friend.token);
+    expect(seen.map((r) => [r.driver_name, r.driver_phone])).toEqual([
+      ['Řidič', driver.phone],
+      ...Array.from({ length: 2 }, () => [
+        ['Žofie Řeháčková', undefined],
+        ['Řidič', driver.phone],
+      ]).flat(),
+    ]);
+    expect(seen.map((r) => Object.keys(r).slice(0, 5))[1]).toEqual([
+      'id',
+      'driver_id',
+      'driver_name',
+      'from_location',
+      'to_location',
+    ]);
+    expect(seen.map((r) => Object.keys(r).slice(0, 4))[0]).toEqual([
+      'id',
+      'driver_id',
+      'driver_name',
+      'driver_phone',
+    ]);
     await s.close();
   });
 
