@@ -13,7 +13,7 @@ const NO_ONE = new Set<number>();
  * Rides read and serialized in one go before other requests get their turn: a full list of 5,000
  * would hold the event loop for tens of milliseconds (the SQLite driver reads synchronously).
  */
-const PAGE = 250;
+const PAGE = 100;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);

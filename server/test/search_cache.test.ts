@@ -159,7 +159,7 @@ describe('the search reply cache', () => {
           `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time,
            departure_utc, available_seats, price, description, created_at)
          VALUES (?, 'Praha', 'Brno', 'praha', 'brno', ?, ?, 3, 100, '', 0)`,
-          [driver.id, at, Date.now() + (i < 245 ? i : 245) * 1000],
+          [driver.id, at, Date.now() + (i < 95 ? i : 95) * 1000],
         ),
       );
     expect((await search(s)).map((r) => r.id)).toEqual(ids);
