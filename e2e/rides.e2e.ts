@@ -41,6 +41,8 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
 
   await driverApp.menu('Všechny dostupné jízdy');
   const own = driverApp.rideCard(`${town}, Květná 12 -> Brno`);
+  // Tomorrow's ride may come after the other journeys' rides of today.
+  await driverApp.scrollTo(own);
   await expect(own).toBeVisible();
   await expect(own.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#3F51B5');
   await expect(own.getByText('Toto je vaše jízda')).toBeVisible();
@@ -57,6 +59,7 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   });
   await passengerApp.menu('Všechny dostupné jízdy');
   const theirs = passengerApp.rideCard(`${town}, Květná 12 -> Brno`);
+  await passengerApp.scrollTo(theirs);
   await expect(theirs.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#009688');
   await passengerApp.page.waitForLoadState('networkidle');
   // The list asks for the user's reservations once when it opens.
