@@ -15,7 +15,9 @@ const platformOnly = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'data', 'bench/results'] },
+  {
+    ignores: ['dist', 'build', 'node_modules', 'test-results', 'playwright-report', 'data', 'bench/results'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

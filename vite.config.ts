@@ -57,7 +57,9 @@ function screenChunkName(): (id: string, graph: ModuleGraph) => string | null {
     if (first.has(id)) return null;
     if (startup.has(id)) return 'app';
     if (
-      /[\\/]node_modules[\\/]leaflet[\\/]|[\\/]src[\\/]browser[\\/](tile_map|map_layers|leaflet)\./.test(id)
+      /[\\/]node_modules[\\/]leaflet[\\/]|[\\/]src[\\/]browser[\\/](map_layers[\\/]|(tile_map|leaflet)\.)/.test(
+        id,
+      )
     )
       return 'map';
     return 'screens';

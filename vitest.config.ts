@@ -17,6 +17,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     pool: 'forks',
+    // Node's own Web Storage (on by default since Node 25) would stand in for jsdom's `localStorage`.
+    execArgv: ['--no-experimental-webstorage'],
     testTimeout: 20000,
     projects: [
       {

@@ -1,6 +1,9 @@
 // Ride search over 100,000 rides with a "from" filter under loopback load (autocannon, 100
 // connections): the real backend against a bare node:http handler doing the same reply work on the
 // same database, interleaved. Goal: at least 0.9x the bare handler's throughput.
+// With BENCH_BEFORE naming a folder that holds an earlier version's server/ (e.g. from `git archive`,
+// inside this checkout so that it finds the packages), that backend is measured beside this one on
+// the same database, interleaved: the search and list routes, before and after.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,7 +75,14 @@ async function load(
     connections = 100,
     workers = 2,
     pipelining = 1,
-  }: { path?: string; connections?: number; workers?: number; pipelining?: number } = {},
+    headers = {},
+  }: {
+    path?: string;
+    connections?: number;
+    workers?: number;
+    pipelining?: number;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<{ rps: number; p99: number }> {
   // As a browser asks: compressed replies accepted.
   // The load comes from worker threads: in this process's own thread it would compete with the
@@ -83,9 +93,64 @@ async function load(
     workers,
     pipelining,
     duration: DURATION_S,
-    headers: { 'accept-encoding': 'br, gzip' },
+    headers: { 'accept-encoding': 'br, gzip', ...headers },
   });
   return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** This backend and an earlier one on the same database, each route loaded in turn, interleaved. */
+async function beforeAndAfter(beforeDir: string): Promise<void> {
+  const { buildApp: buildBefore } = (await import(path.join(beforeDir, 'server/app.ts'))) as {
+    buildApp: typeof import('../server/app.js').buildApp;
+  };
+  const settings = readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
+  const beforeDb = await openDatabase(dbFile);
+  const beforeApp = await buildBefore(beforeDb, settings);
+  const before = { url: await beforeApp.listen({ host: '127.0.0.1', port: 0 }) };
+  const after = real;
+  // A passenger with 200 reservations: a list written per request, by its schema on this side.
+  const signedUp = await fetch(after.url + '/api/users/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Cestující',
+      email: '',
+      phone: '+420777555444',
+      password: 'dlouhé heslo 2026',
+      password_confirm: 'dlouhé heslo 2026',
+    }),
+  });
+  const passenger = (await signedUp.json()) as { user_id: number; token: string };
+  await beforeDb.run(
+    `INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at)
+     SELECT id, ?, 1, 0 FROM rides ORDER BY id LIMIT 200`,
+    [passenger.user_id],
+  );
+  const signedIn = { authorization: `Bearer ${passenger.token}` };
+  const routes: [string, string, Parameters<typeof load>[1]][] = [
+    ['search, from=plzen, 100 connections', query, {}],
+    ['ride list (unfiltered search), 10 connections', '/api/rides/search', { connections: 10, workers: 10 }],
+    ['reservations (200), 10 connections', '/api/reservations', { connections: 10, headers: signedIn }],
+  ];
+  for (const [name, route, at] of routes) {
+    const ratios: number[] = [];
+    const rates: { before: number[]; after: number[] } = { before: [], after: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const first = round % 2 === 0 ? 'before' : 'after';
+      const second = first === 'before' ? 'after' : 'before';
+      const server = { before, after };
+      const a = await load(server[first].url, { ...at, path: route });
+      const b = await load(server[second].url, { ...at, path: route });
+      rates[first].push(a.rps);
+      rates[second].push(b.rps);
+      ratios.push((first === 'after' ? a.rps : b.rps) / (first === 'before' ? a.rps : b.rps));
+    }
+    console.log(
+      `${name}: before ${median(rates.before).toFixed(0)} req/s, after ${median(rates.after).toFixed(0)} req/s (medians), after ÷ before ${median(ratios).toFixed(2)}x`,
+    );
+  }
+  await beforeApp.close();
+  await beforeDb.close();
 }
 
 const real = await realServer();
@@ -142,6 +207,7 @@ for (const pipelining of [1, 4]) {
     `unfiltered ÷ filtered, ${pipelining} in flight per connection (median): ${median(shares).toFixed(2)}x  (goal >= 0.5x)`,
   );
 }
+if (process.env.BENCH_BEFORE) await beforeAndAfter(path.resolve(process.env.BENCH_BEFORE));
 await real.close();
 await bare.close();
 fs.rmSync(dir, { recursive: true, force: true });

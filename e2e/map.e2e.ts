@@ -96,7 +96,8 @@ test('a refused location permission shows its face and asks for no neighbours', 
   const page = await context.newPage();
   const asked: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/locations/')) asked.push(r.url());
+    // Reading the account's sharing choice is no request for neighbours.
+    if (/\/api\/locations\/(list|update)/.test(r.url())) asked.push(r.url());
   });
   const app = new App(page);
   await app.signInToHome(user);
@@ -202,4 +203,92 @@ test('the neighbour map pans and pinches under real fingers, its routes on scree
   await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
   expect(await painted()).toBeGreaterThan(0);
   await context.close();
+});
+
+test('stopping sharing hides one from the neighbours; a block ends the chat and the marker, until unblocked', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const api = new Backend(request);
+  const run = String(Date.now() % 100_000);
+  const eva = await api.register(`Eva ${run} Horká`);
+  const filip = await api.register(`Filip ${run} Dlouhý`);
+  // A spot of this run's own, away from the other journeys' neighbours.
+  const east = (Number(run) % 20) * 0.003;
+  const contexts = await Promise.all(
+    [
+      { latitude: 49.2, longitude: 16.6 + east },
+      { latitude: 49.202, longitude: 16.603 + east },
+    ].map((geolocation) => browser.newContext({ geolocation, permissions: ['geolocation'] })),
+  );
+  const [evaContext, filipContext] = contexts as [BrowserContext, BrowserContext];
+  await Promise.all(contexts.map(serveTiles));
+  const e = new App(await evaContext.newPage());
+  const f = new App(await filipContext.newPage());
+  for (const [app, user] of [
+    [e, eva],
+    [f, filip],
+  ] as const) {
+    await app.signInToHome(user);
+    await app.menu('Mapa sousedů');
+    await app.expectScreen('/map');
+  }
+  const evaOnFilips = f.top().getByTestId('neighbour-card').filter({ hasText: eva.name });
+  const filipOnEvas = e.top().getByTestId('neighbour-card').filter({ hasText: filip.name });
+  // Eva's first upload may come after Filip's first load: his map finds her at its next refresh.
+  await expect(evaOnFilips).toBeVisible({ timeout: 20_000 });
+  await expect(evaOnFilips.getByTestId('position-age')).toHaveText(/^Poloha: (tuto minutu|před \d+ min)$/);
+  await expect(filipOnEvas).toBeVisible({ timeout: 20_000 });
+
+  // Eva stops sharing: her list is empty at once, and Filip's no longer shows her.
+  const sharing = e.top().getByLabel('Sdílet polohu');
+  await expect(sharing).toBeChecked();
+  await sharing.click();
+  await expect(sharing).not.toBeChecked();
+  await expect(e.top().getByText('Polohu nesdílíte, sousedé se proto nezobrazují.')).toBeVisible();
+  await expect(evaOnFilips).toHaveCount(0, { timeout: 20_000 });
+  await expect(f.top().getByTestId('tile-map')).not.toHaveAttribute('data-markers', /EH/);
+  await expectAccessible(e.page, 'the neighbour map, not sharing');
+  // The choice is the account's: a map opened again keeps it.
+  await e.back();
+  await e.menu('Mapa sousedů');
+  await expect(sharing).not.toBeChecked();
+  await sharing.click();
+  await expect(filipOnEvas).toBeVisible({ timeout: 20_000 });
+  await expect(evaOnFilips).toBeVisible({ timeout: 20_000 });
+
+  // Eva writes to Filip, then Filip blocks her from her card's menu.
+  await filipOnEvas.getByRole('button', { name: 'Chat' }).click();
+  await e.expectScreen('/chat');
+  await e.top().getByRole('textbox', { name: 'Zpráva' }).fill('Ahoj, jedeš zítra?');
+  await e.top().getByRole('button', { name: 'Odeslat' }).click();
+  await expect(e.top().getByText('Ahoj, jedeš zítra?')).toBeVisible();
+  await e.back();
+  await e.expectScreen('/map');
+  await evaOnFilips.getByRole('button', { name: `Další akce: ${eva.name}` }).click();
+  await expectAccessible(f.page, "a neighbour card's menu");
+  await f.page.getByRole('menuitem', { name: 'Blokovat' }).click();
+  await expect(f.snack(`Uživatel ${eva.name} je zablokován.`)).toBeVisible();
+  await expect(evaOnFilips).toHaveCount(0);
+  await expect(f.top().getByTestId('tile-map')).not.toHaveAttribute('data-markers', /EH/);
+
+  // Eva is not told; Filip is simply gone from her map and her conversations.
+  await expect(filipOnEvas).toHaveCount(0, { timeout: 20_000 });
+  await expect(e.top().getByTestId('tile-map')).not.toHaveAttribute('data-markers', /FD/);
+  await e.back();
+  await e.menu('Konverzace');
+  await e.expectScreen('/chats');
+  await expect(e.top().getByText(filip.name)).toHaveCount(0);
+
+  // Filip finds her among the blocked users and lets her back.
+  await f.back();
+  await f.moreMenu('Blokovaní uživatelé');
+  await f.expectScreen('/blocked-users');
+  const blocked = f.top().getByTestId('blocked-user').filter({ hasText: eva.name });
+  await expect(blocked).toBeVisible();
+  await expectAccessible(f.page, 'the blocked users');
+  await blocked.getByRole('button', { name: 'Odblokovat' }).click();
+  await expect(f.top().getByText('Nikoho neblokujete.')).toBeVisible();
+  await Promise.all(contexts.map((c) => c.close()));
 });

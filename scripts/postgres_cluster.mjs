@@ -1,5 +1,5 @@
 // A throw-away PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, a port the
-// system picks, the server binaries of Debian's "postgresql" package. Removed again by `stop`.
+// system picks (or TEST_POSTGRES_PORT), the server binaries of Debian's "postgresql" package. Removed again by `stop`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +25,16 @@ export function postgresBinaries() {
 export const MISSING_POSTGRES =
   'PostgreSQL server binaries not found (Debian\'s package "postgresql"): the PostgreSQL layer was not tested.';
 
+/** TEST_POSTGRES_PORT when set, else a port nobody listens on now. */
+async function clusterPort() {
+  const setting = process.env.TEST_POSTGRES_PORT;
+  if (!setting) return freePort();
+  const port = Number(setting);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`TEST_POSTGRES_PORT is not a port number: "${setting}"`);
+  return port;
+}
+
 /**
  * Starts a cluster and returns its URL and a stop function. The server refuses to run as root; as
  * root (CI) it runs as "nobody" in a folder that user owns.
@@ -44,7 +54,7 @@ export async function startPostgres() {
       ? execFileSync('runuser', ['-u', 'nobody', '--', path.join(bin, file), ...args], { stdio: 'pipe' })
       : execFileSync(path.join(bin, file), args, { stdio: 'pipe' });
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'tandora', '-E', 'UTF8', '--no-sync', '--locale=C']);
-  const port = await freePort();
+  const port = await clusterPort();
   // A test cluster: losing it in a power cut costs nothing, waiting for the disk costs every commit.
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=300`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);

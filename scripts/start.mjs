@@ -1,12 +1,16 @@
-// `npm start`: installs what is missing, builds the client when its sources changed, then runs the
-// backend, which serves the client. Settings: PORT, HOST, TANDORA_DB or DATABASE_URL (see the README).
+// `npm start`: under a supported Node, installs what is missing, builds the client when its sources
+// changed and compiles the backend, then runs the compiled backend, which serves the client.
+// Settings: PORT, HOST, TANDORA_DB or DATABASE_URL (see the README).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { installIfMissing } from './install_if_missing.mjs';
+import { ensureSupportedNode } from './supported_node.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
+await ensureSupportedNode();
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -36,7 +40,10 @@ if (sourcesChanged) {
   run(npm, ['run', 'build']);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+// Incremental: when nothing changed this only compares the sources with the last build.
+run(npm, ['run', 'build:server', '--silent']);
+
+const child = spawn(process.execPath, ['--enable-source-maps', 'build/server/main.js'], {
   stdio: 'inherit',
   env: process.env,
 });

@@ -1,16 +1,40 @@
-// `npm test`: type check, lint, unit and component tests, then the browser journeys against the
-// built client and a real backend on a throw-away database. Exits non-zero on any failure and ends
-// with one line "N passed, N failed" over all layers (also written to test-results/summary.txt).
+// `npm test`: under a supported Node, type check, lint, unit and component tests, then the browser
+// journeys against the built client and a real backend on a throw-away database. Exits non-zero on any
+// failure and ends with one line "N passed, N failed, N skipped" over the tests of all layers (also
+// written to test-results/summary.txt). The checks (type check, lint, build) are not tests: a failing
+// one adds one failure and is named above that line, a passing one adds nothing.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { freePort } from './free_port.mjs';
 import { installIfMissing } from './install_if_missing.mjs';
+import { ensureSupportedNode } from './supported_node.mjs';
+import { journeyCounts } from './test_counts.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
+await ensureSupportedNode();
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 installIfMissing(root);
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+function finish() {
+  if (failures.length > 0) console.log(['\nFailed:', ...failures.map((what) => `  ${what}`)].join('\n'));
+  const summary = `${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`;
+  fs.writeFileSync('test-results/summary.txt', `${summary}\n`);
+  console.log(`\n${summary}`);
+  process.exit(totals.failed === 0 ? 0 : 1);
+}
+
+function fail(what) {
+  totals.failed++;
+  failures.push(what);
+}
+
+fs.mkdirSync('test-results', { recursive: true });
 
 // The journeys need the system Chromium; without one there is nothing to wait for.
 const hasChromium =
@@ -22,15 +46,10 @@ if (!hasChromium) {
   console.error(
     'No Chromium found: install Debian\'s package "chromium" (apt-get install chromium) or set CHROMIUM_PATH.',
   );
-  fs.mkdirSync('test-results', { recursive: true });
-  fs.writeFileSync('test-results/summary.txt', '0 passed, 1 failed\n');
-  console.log('0 passed, 1 failed');
-  process.exit(1);
+  fail('no Chromium');
+  finish();
 }
-fs.mkdirSync('test-results', { recursive: true });
 
-let passed = 0;
-let failed = 0;
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 process.env.E2E_PORT ??= String(await freePort());
@@ -42,12 +61,12 @@ function step(name, cmd, args) {
   return result.status === 0;
 }
 
-function gate(name, cmd, args) {
-  if (step(name, cmd, args)) passed++;
-  else failed++;
+function check(name, cmd, args) {
+  if (!step(name, cmd, args)) fail(name);
 }
 
-function readJson(file) {
+/** A report written by the layer's run, or undefined when the run did not get that far. */
+function readFresh(file) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
@@ -55,33 +74,40 @@ function readJson(file) {
   }
 }
 
-gate('type check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-gate('type check (server, journeys)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
-gate('lint', 'npm', ['run', 'lint', '--silent']);
+/** Adds a layer's counts; a layer that failed without naming a failed test is one failure itself. */
+function add(layer, ok, counts) {
+  if (!counts) {
+    if (!ok) fail(`${layer}: no report`);
+    return;
+  }
+  totals.passed += counts.passed;
+  totals.skipped += counts.skipped;
+  totals.failed += counts.failed;
+  failures.push(...counts.failures.slice(0, 20).map((name) => `${layer}: ${name}`));
+  if (counts.failures.length > 20) failures.push(`${layer}: ${counts.failures.length - 20} more`);
+  if (!ok && counts.failed === 0) fail(`${layer}: exited with an error`);
+}
 
+check('type check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+check('type check (server, journeys)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
+check('lint', 'npm', ['run', 'lint', '--silent']);
+
+const unitReport = 'test-results/unit-counts.json';
+fs.rmSync(unitReport, { force: true });
 const unitOk = step('unit and component tests', npx, [
   'vitest',
   'run',
   '--reporter=default',
-  '--reporter=json',
-  '--outputFile.json=test-results/unit.json',
+  '--reporter=./scripts/test_counts.mjs',
 ]);
-const unit = readJson('test-results/unit.json');
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests + (unitOk || unit.numFailedTests > 0 ? 0 : 1);
-} else if (!unitOk) failed++;
+add('unit', unitOk, readFresh(unitReport));
 
 if (step('build', 'npm', ['run', 'build', '--silent'])) {
+  const e2eReport = 'test-results/e2e.json';
+  fs.rmSync(e2eReport, { force: true });
   const e2eOk = step('browser journeys', npx, ['playwright', 'test']);
-  const e2e = readJson('test-results/e2e.json');
-  if (e2e?.stats) {
-    passed += e2e.stats.expected + e2e.stats.flaky;
-    failed += e2e.stats.unexpected + (e2eOk || e2e.stats.unexpected > 0 ? 0 : 1);
-  } else if (!e2eOk) failed++;
-} else failed++;
+  const e2e = readFresh(e2eReport);
+  add('journeys', e2eOk, e2e && journeyCounts(e2e));
+} else fail('build (the journeys did not run)');
 
-const summary = `${passed} passed, ${failed} failed`;
-fs.writeFileSync('test-results/summary.txt', `${summary}\n`);
-console.log(`\n${summary}`);
-process.exit(failed === 0 ? 0 : 1);
+finish();

@@ -5,12 +5,17 @@ import zlib from 'node:zlib';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { enforceAccess } from './access.js';
 import { Sessions } from './auth.js';
+import { registerBlockRoutes } from './blocks.js';
 import { registerChatRoutes } from './chat.js';
 import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
+import { checkReplies } from './contract/reply_check.js';
+import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
 import { LimitStore } from './limits.js';
@@ -131,6 +136,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     maxPerUser: settings.maxTokensPerUser,
   });
   const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db) };
+  const pluginAccess = enforceAccess(app, sessions);
 
   // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
   // thousands is mostly repeated keys and place names. Files already pre-compressed are left as
@@ -183,6 +189,10 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     return reply.code(500).send({ error: 'Na serveru došlo k chybě. Zkuste to prosím znovu.' });
   });
 
+  // Requests are validated by the contract's schemas as they came; replies are written by them.
+  app.setValidatorCompiler(validatorCompiler);
+  if (settings.checkReplies) checkReplies(app);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const register of [
     registerUserRoutes,
     registerRideRoutes,
@@ -191,22 +201,26 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerChatRoutes,
     registerLocationRoutes,
     registerContactRoutes,
+    registerBlockRoutes,
   ])
-    register(app, context);
+    register(api, context);
 
   const staticDir = settings.staticDir;
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      preCompressed: true,
-      index: ['index.html'],
-      wildcard: true,
-      setHeaders: (res, filePath) => {
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    // The app's own files, the same for everyone.
+    await pluginAccess('public', () =>
+      app.register(fastifyStatic, {
+        root: staticDir,
+        preCompressed: true,
+        index: ['index.html'],
+        wildcard: true,
+        setHeaders: (res, filePath) => {
+          const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+          res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      }),
+    );
   }
 
   app.setNotFoundHandler((request, reply) => {

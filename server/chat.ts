@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
+import { blockBetween, refuseWhenBlocked } from './blocks.js';
 import { contactBetween, threadContactStatus, userExists } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { Thread } from './contract/chat.js';
+import * as contract from './contract/chat.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { RateLimit, TokenBucket } from './limits.js';
@@ -65,19 +67,23 @@ export async function insertMessage(
   };
 }
 
-/** A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). */
+const THREAD_NOT_FOUND = 'Konverzace nenalezena.';
+
+/**
+ * A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). A
+ * thread between two users of whom one blocks the other is closed to both.
+ */
 async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   const row = await db.get<{ user_low: number; user_high: number }>(
     'SELECT user_low, user_high FROM chat_threads WHERE id = ?',
     [threadId],
   );
-  if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
+  if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound(THREAD_NOT_FOUND);
+  const other = row.user_low === me ? row.user_high : row.user_low;
+  if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
 }
 
-export function registerChatRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerChatRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const posting = new TokenBucket(
     limits,
     'chat-post',
@@ -93,8 +99,8 @@ export function registerChatRoutes(
     'Otevřeli jste příliš mnoho nových konverzací. Zkuste to znovu později.',
   );
 
-  app.get('/api/chat/threads', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/chat/threads', contract.listThreads, async (request) => {
+    const me = signedInUser(request);
     const rows = await db.all<{
       id: number;
       other_user_id: number;
@@ -108,6 +114,8 @@ export function registerChatRoutes(
          JOIN users u ON u.id = CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END
          LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE thread_id = t.id)
          WHERE (t.user_low = ? OR t.user_high = ?)
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = t.user_low AND b.blocked_id = t.user_high)
+             OR (b.blocker_id = t.user_high AND b.blocked_id = t.user_low))
            -- an empty thread shows only to the one who opened it, so opening threads plants nothing in
            -- other users' lists; a contact request between the two is a message of its own
            AND (m.id IS NOT NULL OR t.created_by = ? OR t.created_by IS NULL OR EXISTS (
@@ -118,7 +126,7 @@ export function registerChatRoutes(
     );
     const contacts = await Promise.all(rows.map((row) => contactBetween(db, me, row.other_user_id)));
     return rows.map((row, i) => {
-      const thread: Record<string, unknown> = {
+      const thread: Thread = {
         thread_id: row.id,
         other_user_id: row.other_user_id,
         name: row.name,
@@ -132,8 +140,8 @@ export function registerChatRoutes(
     });
   });
 
-  app.get('/api/chat/messages', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/chat/messages', contract.listMessages, async (request) => {
+    const me = signedInUser(request);
     const threadId = intText((request.query as Record<string, unknown>).thread_id, 'thread_id');
     await ownThread(db, threadId, me);
     // The latest page only, oldest first: a poll's reply stays bounded however long the thread grows.
@@ -145,8 +153,8 @@ export function registerChatRoutes(
     return rows.reverse().map(messageObject);
   });
 
-  app.post('/api/chat/messages', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/chat/messages', contract.postMessage, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const threadId = integer(body, 'thread_id', 'thread_id');
     const message = text(body, 'message', 'zpráva', { max: 2000 });
@@ -155,11 +163,12 @@ export function registerChatRoutes(
     return reply.code(201).send(messageObject(await insertMessage(db, threadId, me, message)));
   });
 
-  app.post('/api/chat/thread', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/chat/thread', contract.openThread, async (request) => {
+    const me = signedInUser(request);
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
     if (!(await userExists(db, other))) throw notFound('Uživatel nenalezen.');
+    await refuseWhenBlocked(db, me, other, () => notFound('Uživatel nenalezen.'));
     const existing = await findThread(db, me, other);
     if (existing !== undefined) return { thread_id: existing };
     await opening.take(me);

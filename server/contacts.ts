@@ -1,9 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { RouteContext } from './context.js';
+import { signedInUser } from './access.js';
+import { refuseWhenBlocked } from './blocks.js';
+import type { Api, RouteContext } from './context.js';
+import type { Thread } from './contract/chat.js';
+import * as contract from './contract/contacts.js';
+import type { Neighbour } from './contract/locations.js';
 import type { Db } from './db.js';
-import { badRequest, notFound } from './errors.js';
+import { ApiError, badRequest, notFound } from './errors.js';
+import { RateLimit } from './limits.js';
 import { bool, integer, objectBody } from './validate.js';
+
+/** How long a refused request stays refused: asking again at once would only pester. */
+export const REFUSAL_HOLDS_MS = 30 * 24 * 3600_000;
 
 export interface ContactRow {
   requester_id: number;
@@ -11,12 +18,19 @@ export interface ContactRow {
   status: 'pending' | 'approved' | 'rejected';
 }
 
+/**
+ * Which of the two rows of a pair (one per direction) is the exchange: the later one, and of two
+ * written in the same millisecond the one that grants more.
+ */
+export const EXCHANGE_ORDER =
+  "ORDER BY c.updated_at DESC, CASE c.status WHEN 'approved' THEN 0 WHEN 'pending' THEN 1 ELSE 2 END";
+
 /** The exchange between two users, in whichever direction it was asked. */
 export function contactBetween(db: Db, me: number, other: number): Promise<ContactRow | undefined> {
   return db.get<ContactRow>(
-    `SELECT requester_id, target_id, status FROM contacts
-     WHERE (requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)
-     ORDER BY updated_at DESC LIMIT 1`,
+    `SELECT c.requester_id, c.target_id, c.status FROM contacts c
+     WHERE (c.requester_id = ? AND c.target_id = ?) OR (c.requester_id = ? AND c.target_id = ?)
+     ${EXCHANGE_ORDER} LIMIT 1`,
     [me, other, other, me],
   );
 }
@@ -33,7 +47,7 @@ export async function approvedContacts(db: Db, me: number | null): Promise<Set<n
 }
 
 /** The state as position lists name it, from the caller's side. */
-export function positionContactStatus(row: ContactRow | undefined, me: number): string {
+export function positionContactStatus(row: ContactRow | undefined, me: number): Neighbour['contact_status'] {
   if (!row || row.status === 'rejected') return 'none';
   if (row.status === 'approved') return 'approved';
   return row.requester_id === me ? 'pending_outgoing' : 'pending_incoming';
@@ -43,7 +57,7 @@ export function positionContactStatus(row: ContactRow | undefined, me: number): 
 export function threadContactStatus(
   row: ContactRow | undefined,
   me: number,
-): { status?: string; direction?: string } {
+): { status?: Thread['contact_status']; direction?: Thread['contact_direction'] } {
   if (!row) return {};
   if (row.status !== 'pending') return { status: row.status };
   return { status: 'pending', direction: row.requester_id === me ? 'outgoing' : 'incoming' };
@@ -53,24 +67,63 @@ export async function userExists(db: Db, id: number): Promise<boolean> {
   return (await db.get('SELECT 1 FROM users WHERE id = ?', [id])) !== undefined;
 }
 
-export function registerContactRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.post('/api/contacts/request', async (request) => {
-    const me = await sessions.requireUser(request);
+/**
+ * Ends the exchange between `me` and `other`, whatever state it was in, as `me` refusing `other`: the
+ * details stop at once for both, `me` may ask again later, and `other`'s new request counts as refused
+ * until the refusal has run out.
+ */
+export async function endContact(tx: Db, me: number, other: number, now: number): Promise<void> {
+  await tx.run(
+    'DELETE FROM contacts WHERE (requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)',
+    [me, other, other, me],
+  );
+  await tx.run(
+    "INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, 'rejected', ?)",
+    [other, me, now],
+  );
+}
+
+const USER_NOT_FOUND = 'Uživatel nenalezen.';
+
+export function registerContactRoutes(app: Api, { db, settings, limits }: RouteContext): void {
+  const asking = new RateLimit(
+    limits,
+    'contact-request',
+    settings.contactRequestsPerHour,
+    3600_000,
+    'Poslali jste příliš mnoho žádostí o kontakt. Zkuste to znovu později.',
+  );
+
+  app.post('/api/contacts/request', contract.requestContact, async (request) => {
+    const me = signedInUser(request);
     const target = integer(objectBody(request.body), 'target_id', 'target_id');
     if (target === me) throw badRequest('Nemůžete žádat o kontakt sami sebe.');
-    if (!(await userExists(db, target))) throw notFound('Uživatel nenalezen.');
+    await asking.take(me);
+    if (!(await userExists(db, target))) throw notFound(USER_NOT_FOUND);
+    await refuseWhenBlocked(db, me, target, () => notFound(USER_NOT_FOUND));
     const status = await db.transaction(async (tx) => {
-      const existing = await contactBetween(tx, me, target);
+      const rows = await tx.all<ContactRow & { updated_at: number }>(
+        `SELECT requester_id, target_id, status, updated_at FROM contacts
+         WHERE (requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)`,
+        [me, target, target, me],
+      );
+      const mine = rows.find((r) => r.requester_id === me);
+      const theirs = rows.find((r) => r.requester_id === target);
       const now = Date.now();
-      if (existing?.status === 'approved') return 'approved';
+      if (mine?.status === 'approved' || theirs?.status === 'approved') return 'approved';
       // The other user already asked: asking back is agreeing.
-      if (existing?.status === 'pending' && existing.requester_id === target) {
+      if (theirs?.status === 'pending') {
         await tx.run(
           "UPDATE contacts SET status = 'approved', updated_at = ? WHERE requester_id = ? AND target_id = ?",
           [now, target, me],
         );
         return 'approved';
       }
+      if (mine?.status === 'rejected' && mine.updated_at > now - REFUSAL_HOLDS_MS)
+        throw new ApiError(
+          409,
+          'Uživatel vaši žádost o kontakt odmítl. Novou žádost můžete poslat nejdříve za 30 dní.',
+        );
       await tx.run(
         `INSERT INTO contacts (requester_id, target_id, status, updated_at) VALUES (?, ?, 'pending', ?)
          ON CONFLICT (requester_id, target_id) DO UPDATE SET status = 'pending', updated_at = excluded.updated_at`,
@@ -78,11 +131,11 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions }: Ro
       );
       return 'pending';
     });
-    return { status };
+    return { status } as const;
   });
 
-  app.post('/api/contacts/respond', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/contacts/respond', contract.respondToContact, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const requester = integer(body, 'requester_id', 'requester_id');
     const approve = bool(body, 'approve', 'approve');
@@ -93,6 +146,18 @@ export function registerContactRoutes(app: FastifyInstance, { db, sessions }: Ro
       [status, Date.now(), requester, me],
     );
     if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
-    return { status };
+    return { status } as const;
+  });
+
+  // Either side of an approved exchange may end it; exact positions and phones stop at once.
+  app.post('/api/contacts/revoke', contract.revokeContact, async (request) => {
+    const me = signedInUser(request);
+    const other = integer(objectBody(request.body), 'user_id', 'user_id');
+    await db.transaction(async (tx) => {
+      const existing = await contactBetween(tx, me, other);
+      if (existing?.status !== 'approved') throw notFound('Sdílený kontakt s tímto uživatelem nemáte.');
+      await endContact(tx, me, other, Date.now());
+    });
+    return { status: 'revoked' as const };
   });
 }

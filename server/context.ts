@@ -1,3 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+
 import type { Sessions } from './auth.js';
 import type { Db } from './db.js';
 import type { LimitStore } from './limits.js';
@@ -10,3 +19,12 @@ export interface RouteContext {
   sessions: Sessions;
   limits: LimitStore;
 }
+
+/** The server as the API's routes see it: each route's schemas type its request and its reply. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;

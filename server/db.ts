@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { e164 } from './phone.js';
-import { type Db, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
+import { type Db, type ListenerEvent, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
 
 export type { Db } from './sql.js';
 
@@ -339,6 +339,41 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX limit_buckets_full ON limit_buckets(full_at);
   `),
+  // Privacy controls: who has stopped sharing their position (kept per account, since signing out
+  // clears the phone), who blocks whom, and the accuracy a position was credited with when it was
+  // accepted, which bounds how far the next one may lie from it.
+  {
+    sqlite: `
+  CREATE TABLE position_sharing_off (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    since INTEGER NOT NULL
+  );
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id != blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE positions ADD COLUMN credited_m REAL;
+  `,
+    postgres: `
+  CREATE TABLE position_sharing_off (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    since BIGINT NOT NULL
+  );
+  CREATE TABLE blocks (
+    blocker_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id != blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE positions ADD COLUMN credited_m DOUBLE PRECISION;
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */
@@ -412,6 +447,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** A schema of its own on PostgreSQL (created when missing); tests give each server one. */
   schema?: string;
+  /** Told when the listener behind the search cache is lost, fails a try to listen again, or listens. */
+  onListener?: (event: ListenerEvent) => void;
 }
 
 /**
@@ -432,5 +469,10 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   } finally {
     await client.end();
   }
-  return postgresDb({ url: target, poolSize: options.poolSize ?? 10, schema: options.schema });
+  return postgresDb({
+    url: target,
+    poolSize: options.poolSize ?? 10,
+    schema: options.schema,
+    onListener: options.onListener,
+  });
 }

@@ -1,8 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-
-import { approvedContacts, type ContactRow, positionContactStatus } from './contacts.js';
-import type { RouteContext } from './context.js';
+import { signedInUser } from './access.js';
+import { blockedEitherWay } from './blocks.js';
+import { approvedContacts, type ContactRow, EXCHANGE_ORDER, positionContactStatus } from './contacts.js';
+import type { Api, RouteContext } from './context.js';
+import type { Neighbour } from './contract/locations.js';
+import * as contract from './contract/locations.js';
 import type { Db } from './db.js';
+import { ApiError, badRequest, conflict } from './errors.js';
+import { LimitStore, TokenBucket } from './limits.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { objectBody, real, realText } from './validate.js';
 
@@ -24,13 +28,14 @@ export function savePosition(
   lng: number,
   accuracy: number,
   at = Date.now(),
+  creditedM = accuracy,
 ): Promise<void> {
   return db.transaction(async (tx) => {
     await tx.run(
-      `INSERT INTO positions (user_id, lat, lng, accuracy, updated_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO positions (user_id, lat, lng, accuracy, updated_at, credited_m) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, accuracy = excluded.accuracy,
-         updated_at = excluded.updated_at`,
-      [userId, lat, lng, accuracy, at],
+         updated_at = excluded.updated_at, credited_m = excluded.credited_m`,
+      [userId, lat, lng, accuracy, at, creditedM],
     );
     // SQLite's R*Tree is a table of its own; PostgreSQL's index follows the row by itself.
     if (tx.dialect === 'sqlite')
@@ -45,6 +50,7 @@ export interface Nearby {
   user_id: number;
   lat: number;
   lng: number;
+  updated_at: number;
   distance_km: number;
 }
 
@@ -56,12 +62,12 @@ function candidatesNear(
   radiusKm: number,
   since: number,
   exclude: number,
-): Promise<{ user_id: number; lat: number; lng: number }[]> {
+): Promise<{ user_id: number; lat: number; lng: number; updated_at: number }[]> {
   if (db.dialect === 'postgres') {
     // The GiST index on ll_to_earth answers the cube around the point; its earth is a little larger
     // than the one the distance below is measured on, hence the padding.
     return db.all(
-      `SELECT user_id, lat, lng FROM positions
+      `SELECT user_id, lat, lng, updated_at FROM positions
        WHERE public.earth_box(public.ll_to_earth(?, ?), ?) @> public.ll_to_earth(lat, lng)
          AND updated_at >= ? AND user_id != ?`,
       [lat, lng, radiusKm * 1010 + 100, since, exclude],
@@ -72,7 +78,7 @@ function candidatesNear(
   const dLng = Math.min(180, radiusKm / (111.32 * cos) + 0.001);
   // CROSS JOIN keeps the R*Tree as the outer loop, whatever the planner would guess.
   return db.all(
-    `SELECT p.user_id, p.lat, p.lng FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
+    `SELECT p.user_id, p.lat, p.lng, p.updated_at FROM positions_index i CROSS JOIN positions p ON p.user_id = i.id
      WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND p.updated_at >= ? AND p.user_id != ?`,
     [lat - dLat, lat + dLat, lng - dLng, lng + dLng, since, exclude],
   );
@@ -115,6 +121,12 @@ export function snapToGrid(lat: number, lng: number, gridM: number): { lat: numb
   return { lat: round(centreLat), lng: round((col + 0.5) * dLng) };
 }
 
+/** A position gone, from the table and, on SQLite, from its index. */
+async function deletePosition(tx: Db, userId: number): Promise<void> {
+  if (tx.dialect === 'sqlite') await tx.run('DELETE FROM positions_index WHERE id = ?', [userId]);
+  await tx.run('DELETE FROM positions WHERE user_id = ?', [userId]);
+}
+
 /** Drops positions past the retention, from the table and from its index: an index range, cheap when none are due. */
 async function forgetOldPositions(db: Db, before: number): Promise<void> {
   if (db.dialect === 'postgres') {
@@ -126,11 +138,60 @@ async function forgetOldPositions(db: Db, before: number): Promise<void> {
   ]);
   if (due.length === 0) return;
   await db.transaction(async (tx) => {
-    for (const { user_id: id } of due) {
-      await tx.run('DELETE FROM positions_index WHERE id = ?', [id]);
-      await tx.run('DELETE FROM positions WHERE user_id = ?', [id]);
-    }
+    for (const { user_id: id } of due) await deletePosition(tx, id);
   });
+}
+
+/** Faster than any car on Czech roads, and than the trains that run there. */
+const MAX_SPEED_KM_PER_MS = 250 / 3600_000;
+/** After this long without an accepted position, any point is believed: a flight, a phone left off. */
+const FREE_AFTER_MS = 3600_000;
+/**
+ * The most of a position's accuracy that is allowed for once a position is known. A coarse first fix
+ * is allowed for in full; past that a claimed accuracy of tens of kilometres must not open a jump.
+ */
+const CREDITED_ACCURACY_M = 3000;
+/** Positions accepted with nothing to judge them by (a first fix, a restart of sharing), per hour. */
+const FRESH_STARTS_PER_HOUR = 4;
+
+interface PreviousPosition {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  credited_m: number | null;
+  updated_at: number;
+}
+
+/**
+ * How much of a new position's accuracy its acceptance credits it with, or `undefined` when it implies
+ * travel faster than any car since the last accepted one, both accuracies allowed for. `fresh` says
+ * there was nothing recent to judge it by.
+ */
+export function judgePosition(
+  previous: PreviousPosition | undefined,
+  lat: number,
+  lng: number,
+  accuracy: number,
+  now: number,
+): { creditedM: number; fresh: boolean } | undefined {
+  const elapsed = previous ? Math.max(0, now - previous.updated_at) : Infinity;
+  if (!previous || elapsed >= FREE_AFTER_MS) return { creditedM: accuracy, fresh: previous === undefined };
+  const creditedM = Math.min(accuracy, CREDITED_ACCURACY_M);
+  const slackKm = ((previous.credited_m ?? previous.accuracy) + creditedM) / 1000;
+  const travelledKm = haversineKm(previous.lat, previous.lng, lat, lng) - slackKm;
+  return travelledKm <= MAX_SPEED_KM_PER_MS * elapsed ? { creditedM, fresh: false } : undefined;
+}
+
+/**
+ * Serialises the position writes of one user: on SQLite every write transaction already is; on
+ * PostgreSQL an upload must not slip in beside a stop of sharing.
+ */
+async function lockPositionOf(tx: Db, userId: number): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(7301, ?)', [userId]);
+}
+
+async function sharingStopped(db: Db, userId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM position_sharing_off WHERE user_id = ?', [userId])) !== undefined;
 }
 
 interface NeighbourRow {
@@ -159,7 +220,7 @@ async function neighbourDetails(
   const padded = [...ids];
   while (padded.length & (padded.length - 1)) padded.push(0);
   const exchange = `FROM contacts c WHERE (c.requester_id = ? AND c.target_id = u.id)
-    OR (c.requester_id = u.id AND c.target_id = ?) ORDER BY c.updated_at DESC, c.requester_id LIMIT 1`;
+    OR (c.requester_id = u.id AND c.target_id = ?) ${EXCHANGE_ORDER}, c.requester_id LIMIT 1`;
   const nextRide = `FROM rides r WHERE r.driver_id = u.id AND r.deleted_at IS NULL AND r.departure_utc >= ?
     ORDER BY r.departure_utc, r.id LIMIT 1`;
   const rows = await db.all<NeighbourRow>(
@@ -174,9 +235,17 @@ async function neighbourDetails(
   return new Map(rows.map((row) => [row.id, row]));
 }
 
-export function registerLocationRoutes(app: FastifyInstance, { db, settings, sessions }: RouteContext): void {
-  app.post('/api/locations/update', async (request) => {
-    const me = await sessions.requireUser(request);
+export function registerLocationRoutes(app: Api, { db, settings, limits }: RouteContext): void {
+  const uploads = new TokenBucket(
+    limits,
+    'position-update',
+    settings.positionBurst,
+    settings.positionPerMinute,
+    'Polohu posíláte příliš často. Počkejte prosím chvíli.',
+  );
+
+  app.post('/api/locations/update', contract.updatePosition, async (request) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const lat = real(body, 'lat', 'zeměpisná šířka', { min: -90, max: 90 });
     const lng = real(body, 'lng', 'zeměpisná délka', { min: -180, max: 180 });
@@ -186,13 +255,65 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
       real(body, 'accuracy', 'přesnost', { min: 0, max: Number.MAX_VALUE }),
       MAX_ACCURACY_M,
     );
-    await savePosition(db, me, lat, lng, accuracy);
-    await forgetOldPositions(db, Date.now() - settings.positionRetentionMs);
-    return { status: 'ok' };
+    await uploads.take(me);
+    const now = limits.now();
+    await db.transaction(async (tx) => {
+      await lockPositionOf(tx, me);
+      if (await sharingStopped(tx, me)) throw conflict('Sdílení polohy máte vypnuté.');
+      const previous = await tx.get<PreviousPosition>(
+        'SELECT lat, lng, accuracy, credited_m, updated_at FROM positions WHERE user_id = ?',
+        [me],
+      );
+      const verdict = judgePosition(previous, lat, lng, accuracy, now);
+      if (!verdict)
+        throw badRequest(
+          'Nová poloha je od předchozí dál, než lze za uplynulý čas dojet. Poloha nebyla uložena.',
+        );
+      // Each start from nothing may lie anywhere, so they are few: otherwise stopping and starting
+      // would walk the map as freely as no check at all.
+      if (
+        verdict.fresh &&
+        !(await new LimitStore(tx, limits.now).take(
+          'position-fresh',
+          String(me),
+          FRESH_STARTS_PER_HOUR,
+          3600_000,
+        ))
+      )
+        throw new ApiError(429, 'Sdílení polohy jste spustili příliš často. Zkuste to prosím později.');
+      await savePosition(tx, me, lat, lng, accuracy, now, verdict.creditedM);
+    });
+    await forgetOldPositions(db, now - settings.positionRetentionMs);
+    return { status: 'ok' as const };
   });
 
-  app.get('/api/locations/list', async (request) => {
-    const me = await sessions.requireUser(request);
+  // Sharing is a choice of the account, not of the phone: signing out clears the phone's stores.
+  app.get('/api/locations/sharing', contract.sharingChoice, async (request) => {
+    const me = signedInUser(request);
+    return { sharing: !(await sharingStopped(db, me)) };
+  });
+
+  app.post('/api/locations/stop', contract.stopSharing, async (request) => {
+    const me = signedInUser(request);
+    await db.transaction(async (tx) => {
+      await lockPositionOf(tx, me);
+      await tx.run(
+        'INSERT INTO position_sharing_off (user_id, since) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING',
+        [me, Date.now()],
+      );
+      await deletePosition(tx, me);
+    });
+    return { status: 'stopped' as const };
+  });
+
+  app.post('/api/locations/start', contract.startSharing, async (request) => {
+    const me = signedInUser(request);
+    await db.run('DELETE FROM position_sharing_off WHERE user_id = ?', [me]);
+    return { status: 'sharing' as const };
+  });
+
+  app.get('/api/locations/list', contract.listNeighbours, async (request) => {
+    const me = signedInUser(request);
     // Any radius the client's number formatting writes is taken; past the cap it is the cap.
     const radius = Math.min(
       realText((request.query as Record<string, unknown>).radius_km, 'radius_km', { min: 0, max: 1e9 }),
@@ -202,18 +323,22 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
       'SELECT lat, lng FROM positions WHERE user_id = ?',
       [me],
     );
+    // Without a position of one's own (sharing stopped, or not yet sent) the list has no centre.
     if (!own) return [];
-    const since = Date.now() - settings.positionLiveMs;
+    const now = Date.now();
+    const since = now - settings.positionLiveMs;
     // Candidates a cell's reach beyond the radius; who is listed is then decided on the position the
     // caller may see, so the radius cannot be used to measure an exact distance.
     const reachKm = (settings.positionGridM * Math.SQRT2) / 1000;
     const visible = await approvedContacts(db, me);
+    const hidden = await blockedEitherWay(db, me);
     const near = (await usersNear(db, own.lat, own.lng, radius + reachKm, since, me))
+      .filter((n) => !hidden.has(n.user_id))
       .map((n) => {
         if (visible.has(n.user_id)) return { ...n, distance_km: Math.round(n.distance_km * 1000) / 1000 };
         const cell = snapToGrid(n.lat, n.lng, settings.positionGridM);
         const km = haversineKm(own.lat, own.lng, cell.lat, cell.lng);
-        return { user_id: n.user_id, lat: cell.lat, lng: cell.lng, distance_km: Math.round(km * 10) / 10 };
+        return { ...n, lat: cell.lat, lng: cell.lng, distance_km: Math.round(km * 10) / 10 };
       })
       .filter((n) => haversineKm(own.lat, own.lng, n.lat, n.lng) <= radius)
       .sort((a, b) => a.distance_km - b.distance_km || a.user_id - b.user_id);
@@ -236,12 +361,14 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
               status: u.contact_state,
             };
       const status = positionContactStatus(contact, me);
-      const out: Record<string, unknown> = {
+      const out: Omit<Neighbour, 'contact_status'> = {
         user_id: n.user_id,
         name: u.name,
         lat: n.lat,
         lng: n.lng,
         distance_km: n.distance_km,
+        // How fresh the position is, in whole minutes: the card says so, and no finer time is given.
+        position_age_min: Math.max(0, Math.floor((now - n.updated_at) / 60_000)),
       };
       // Contact details only once the exchange between the two is approved.
       if (status === 'approved') {
@@ -249,8 +376,7 @@ export function registerLocationRoutes(app: FastifyInstance, { db, settings, ses
         if (u.email !== '') out.email = u.email;
       }
       if (u.route_from !== null && u.route_to !== null) out.route = `${u.route_from} → ${u.route_to}`;
-      out.contact_status = status;
-      return [out];
+      return [{ ...out, contact_status: status }];
     });
   });
 }

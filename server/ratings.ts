@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { RouteContext } from './context.js';
+import { signedInUser } from './access.js';
+import type { Api, RouteContext } from './context.js';
+import * as contract from './contract/ratings.js';
 import type { Db } from './db.js';
 import { badRequest, forbidden, notFound, uniqueOr409 } from './errors.js';
 import { integer, objectBody, text } from './validate.js';
@@ -33,9 +33,9 @@ export async function sharedRide(
   );
 }
 
-export function registerRatingRoutes(app: FastifyInstance, { db, sessions }: RouteContext): void {
-  app.post('/api/ratings/create', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+export function registerRatingRoutes(app: Api, { db }: RouteContext): void {
+  app.post('/api/ratings/create', contract.createRating, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     // The rater is the signed-in user; a body naming someone else is refused.

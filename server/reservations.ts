@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
+import { refuseWhenBlocked } from './blocks.js';
 import { approvedContacts } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { DriverReservation, Reservation } from './contract/reservations.js';
+import * as contract from './contract/reservations.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
 import { TokenBucket } from './limits.js';
@@ -72,29 +74,23 @@ interface ReservationRow {
 
 const ALREADY_RESERVED = 'Tuto jízdu už máte rezervovanou.';
 
-function reservationObject(row: ReservationRow, visible: Set<number>): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+function reservationObject(row: ReservationRow, visible: Set<number>): Reservation {
+  return {
     id: row.id,
     ride_id: row.ride_id,
     driver_id: row.driver_id,
     driver_name: row.driver_name,
-  };
-  if (visible.has(row.driver_id)) out.driver_phone = row.driver_phone;
-  Object.assign(out, {
+    ...(visible.has(row.driver_id) ? { driver_phone: row.driver_phone } : {}),
     from_location: row.from_location,
     to_location: row.to_location,
     departure_time: row.departure_time,
     price_per_person: row.price,
     seats_reserved: row.seats_reserved,
     status: row.status,
-  });
-  return out;
+  };
 }
 
-export function registerReservationRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerReservationRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   // Every booked or cancelled seat changes what the rides list shows, and the next search makes it
   // anew: one user looping bookings would keep that work going for everyone.
   const bookings = new TokenBucket(
@@ -105,18 +101,21 @@ export function registerReservationRoutes(
     'Rezervujete a rušíte jízdy příliš rychle. Zkuste to prosím za chvíli.',
   );
 
-  app.post('/api/rides/reserve', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/rides/reserve', contract.reserveSeats, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
     await bookings.take(me);
+    // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
+    const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
+    if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
-  app.get('/api/reservations', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.get('/api/reservations', contract.listReservations, async (request) => {
+    const me = signedInUser(request);
     const rows = await db.all<ReservationRow>(
       `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
          r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
@@ -128,12 +127,12 @@ export function registerReservationRoutes(
     return rows.map((row) => reservationObject(row, visible));
   });
 
-  app.get('/api/reservations/driver/:userId', async (request) => {
-    const me = await sessions.requireUser(request);
-    const userId = intText((request.params as { userId: string }).userId, 'id uživatele');
+  app.get('/api/reservations/driver/:userId', contract.driverReservations, async (request) => {
+    const me = signedInUser(request);
+    const userId = intText(request.params.userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
-    return db.all(
+    return db.all<DriverReservation>(
       `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
          r.departure_time, s.seats_reserved
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
@@ -144,8 +143,8 @@ export function registerReservationRoutes(
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
   // and the seats go back to the ride.
-  app.post('/api/reservations/cancel', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/reservations/cancel', contract.cancelReservation, async (request) => {
+    const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     await bookings.take(me);
     await db.transaction(async (tx) => {
@@ -170,6 +169,6 @@ export function registerReservationRoutes(
         row.ride_id,
       ]);
     });
-    return { status: 'cancelled', id: reservationId };
+    return { status: 'cancelled' as const, id: reservationId };
   });
 }

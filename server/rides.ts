@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-
+import { signedInUser } from './access.js';
 import { approvedContacts } from './contacts.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import type { Ride } from './contract/rides.js';
+import * as contract from './contract/rides.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { lockUser, RateLimit } from './limits.js';
@@ -9,7 +10,7 @@ import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, townOf } from './towns.js';
 import { roundRating } from './users.js';
-import { integer, objectBody, text, wellFormed } from './validate.js';
+import { integer, objectBody, queryText, text } from './validate.js';
 
 export const MAX_RESULTS = 5000;
 
@@ -38,16 +39,14 @@ const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS drive
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
   r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints`;
 
-export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Record<string, unknown> {
-  const ride: Record<string, unknown> = {
+export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
+  return {
     id: row.id,
     driver_id: row.driver_id,
     driver_name: row.driver_name,
-  };
-  // A driver's phone leaves the server only for users the driver has exchanged contacts with.
-  if (visiblePhones.has(row.driver_id)) ride.driver_phone = row.driver_phone;
-  if (row.driver_rating !== null) ride.driver_rating = roundRating(row.driver_rating);
-  Object.assign(ride, {
+    // A driver's phone leaves the server only for users the driver has exchanged contacts with.
+    ...(visiblePhones.has(row.driver_id) ? { driver_phone: row.driver_phone } : {}),
+    ...(row.driver_rating !== null ? { driver_rating: roundRating(row.driver_rating) } : {}),
     from_location: row.from_location,
     to_location: row.to_location,
     departure_time: row.departure_time,
@@ -59,9 +58,10 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Re
     price_per_person: row.price,
     price: row.price,
     description: row.description,
-  });
-  if (row.route_waypoints !== null) ride.route_waypoints = JSON.parse(row.route_waypoints) as unknown;
-  return ride;
+    ...(row.route_waypoints !== null
+      ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
+      : {}),
+  };
 }
 
 /** The index range of folded texts that start with `prefix`: [prefix, prefix with its last character + 1). */
@@ -146,18 +146,7 @@ export function insertRide(db: Db, ride: NewRide): Promise<number> {
   );
 }
 
-function queryText(value: unknown, label: string): string | undefined {
-  if (value === undefined) return undefined;
-  if (Array.isArray(value)) throw badRequest(`Parametr ${label} je uveden vícekrát.`);
-  if (typeof value !== 'string') return undefined;
-  if (value.length > 100) throw badRequest(`Parametr ${label} je příliš dlouhý.`);
-  return wellFormed(value, label);
-}
-
-export function registerRideRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerRideRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const offers = new RateLimit(
     limits,
     'offer',
@@ -167,11 +156,11 @@ export function registerRideRoutes(
   );
 
   const searches = new SearchCache(db);
-  app.get('/api/rides/search', async (request, reply) => {
+  app.get('/api/rides/search', contract.searchRides, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
-    const me = await sessions.optionalUser(request);
+    const me = request.userId;
     const visible = await approvedContacts(db, me);
     const { body, encoding } = await searches.reply(
       { from, to, now: Date.now() },
@@ -180,11 +169,12 @@ export function registerRideRoutes(
     );
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (encoding) reply.header('Content-Encoding', encoding);
-    return reply.send(body);
+    // The body is the reply already written by the ride schema, and maybe compressed, in the cache.
+    return reply.send(body as never);
   });
 
-  app.post('/api/rides/offer', async (request, reply) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/rides/offer', contract.offerRide, async (request, reply) => {
+    const me = signedInUser(request);
     const body = objectBody(request.body);
     const from = text(body, 'from_location', 'místo odjezdu');
     const to = text(body, 'to_location', 'cíl cesty');
@@ -230,8 +220,8 @@ export function registerRideRoutes(
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
-  app.post('/api/rides/delete', async (request) => {
-    const me = await sessions.requireUser(request);
+  app.post('/api/rides/delete', contract.deleteRide, async (request) => {
+    const me = signedInUser(request);
     const rideId = integer(objectBody(request.body), 'ride_id', 'ride_id');
     const ride = await db.get<{ driver_id: number }>(
       'SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL',
@@ -245,6 +235,6 @@ export function registerRideRoutes(
       rideId,
     ]);
     if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
-    return { status: 'deleted', ride_id: rideId };
+    return { status: 'deleted' as const, ride_id: rideId };
   });
 }

@@ -2,7 +2,9 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { negotiate } from '@fastify/accept-negotiator';
+import fastJson from 'fast-json-stringify';
 
+import { Ride } from './contract/rides.js';
 import type { Db } from './db.js';
 import { MAX_RESULTS, rideObject, type RideRow, searchRides } from './rides.js';
 import { DEPARTED_GRACE_MS } from './time.js';
@@ -28,6 +30,22 @@ const compress = (plain: Buffer, encoding: 'br' | 'gzip') =>
     : gzip(plain, { level: 6 });
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A ride as the search route's schema writes it: the cache holds the route's replies. */
+const writeRide = fastJson(Ride);
+
+/**
+ * Where, in bytes, a ride's written form takes the driver's phone for a caller who may see it: right
+ * after the name, as the schema orders the keys. Read off the two forms should that order change.
+ */
+function phoneOffset(row: RideRow, anonymous: string): number {
+  const head = `{"id":${row.id},"driver_id":${row.driver_id},"driver_name":${JSON.stringify(row.driver_name)}`;
+  if (anonymous.startsWith(head) && anonymous[head.length] === ',') return Buffer.byteLength(head);
+  const seen = writeRide(rideObject(row, new Set([row.driver_id])));
+  let i = 0;
+  while (i < anonymous.length && anonymous[i] === seen[i]) i++;
+  return Buffer.byteLength(anonymous.slice(0, anonymous.lastIndexOf(',', i)));
+}
 
 interface Entry {
   version: number;
@@ -104,14 +122,12 @@ export class SearchCache {
       let bytes = length;
       for (const row of page) {
         const separator = listed++ === 0 ? '' : ',';
-        // A caller who may see the phone gets it right after the name, where `rideObject` puts it.
-        const head = `${separator}{"id":${row.id},"driver_id":${row.driver_id},"driver_name":${JSON.stringify(row.driver_name)}`;
+        const ride = writeRide(rideObject(row, NO_ONE));
         const driver = drivers.get(row.driver_id) ?? { phone: row.driver_phone, at: [] };
-        driver.at.push(bytes + Buffer.byteLength(head));
+        driver.at.push(bytes + Buffer.byteLength(separator) + phoneOffset(row, ride));
         drivers.set(row.driver_id, driver);
-        const ride = separator + JSON.stringify(rideObject(row, NO_ONE));
-        text += ride;
-        bytes += Buffer.byteLength(ride);
+        text += separator + ride;
+        bytes += Buffer.byteLength(separator + ride);
         earliest = Math.min(earliest, row.departure_utc);
       }
       const chunk = Buffer.from(text);

@@ -30,6 +30,8 @@ export interface Settings {
   loginAccountMaxFailures: number;
   loginClientMaxFailures: number;
   loginWindowMs: number;
+  /** Fail a reply that does not match its schema (test servers). */
+  checkReplies: boolean;
   registerPerHour: number;
   hashConcurrency: number;
   hashQueue: number;
@@ -41,6 +43,9 @@ export interface Settings {
   bookingBurst: number;
   bookingPerMinute: number;
   offersPerHour: number;
+  contactRequestsPerHour: number;
+  positionBurst: number;
+  positionPerMinute: number;
   hsts: boolean;
   quiet: boolean;
 }
@@ -109,7 +114,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bookingBurst: int(env.TANDORA_BOOKING_BURST, 10),
     bookingPerMinute: int(env.TANDORA_BOOKING_PER_MIN, 10),
     offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
+    contactRequestsPerHour: int(env.TANDORA_CONTACT_REQUESTS_PER_HOUR, 20),
+    // The map uploads at most once per 15 s; a little more passes for a reopened map.
+    positionBurst: int(env.TANDORA_POSITION_BURST, 5),
+    positionPerMinute: int(env.TANDORA_POSITION_PER_MIN, 6),
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
+    checkReplies: env.TANDORA_CHECK_REPLIES === '1',
   };
 }

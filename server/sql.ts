@@ -245,6 +245,7 @@ export interface PostgresOptions {
   poolSize: number;
   /** The schema to work in (tests give each server its own); the extensions stay in `public`. */
   schema?: string;
+  onListener?: (event: ListenerEvent) => void;
 }
 
 function connectionConfig({ url, schema }: PostgresOptions): pg.ClientConfig {
@@ -255,9 +256,13 @@ function connectionConfig({ url, schema }: PostgresOptions): pg.ClientConfig {
   };
 }
 
+/** What the search notices' listener went through: for logs and for tests that wait on it. */
+export type ListenerEvent = 'listening' | 'lost' | 'refused';
+
 /**
  * Hears the search triggers' notices of every process. While it is cut off nothing cached is trusted;
- * it connects again after a pause, and what changed meanwhile is covered by moving the version.
+ * it tries to connect again after a pause, as long as it takes, and what changed meanwhile is covered
+ * by moving the version.
  */
 class Listener {
   private client: pg.Client | undefined;
@@ -266,24 +271,47 @@ class Listener {
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly changes: Changes,
+    private readonly observe: (event: ListenerEvent) => void = () => undefined,
   ) {}
 
   async connect(): Promise<void> {
     const client = new pg.Client(this.config);
-    this.client = client;
     client.on('notification', () => this.changes.version++);
     const lost = () => {
       if (this.client !== client) return;
       this.changes.listening = false;
       this.client = undefined;
-      if (!this.closed) setTimeout(() => void this.connect().catch(() => undefined), 1000).unref();
+      this.observe('lost');
+      this.reconnectLater();
     };
+    // Attached before connecting: an error event without a handler would end the process.
     client.on('error', lost);
     client.on('end', lost);
-    await client.connect();
-    await client.query(`LISTEN ${SEARCH_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${SEARCH_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
     this.changes.version++;
     this.changes.listening = true;
+    this.observe('listening');
+  }
+
+  private reconnectLater(): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      this.connect().catch(() => {
+        this.observe('refused');
+        this.reconnectLater();
+      });
+    }, 1000).unref();
   }
 
   async close(): Promise<void> {
@@ -303,7 +331,7 @@ export async function postgresDb(options: PostgresOptions): Promise<Db> {
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => undefined);
   const changes = new Changes();
-  const listener = new Listener(connectionConfig(options), changes);
+  const listener = new Listener(connectionConfig(options), changes, options.onListener);
   try {
     await listener.connect();
   } catch (error) {

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
 import { hashPassword, revokeToken, verifyPassword } from './auth.js';
-import type { RouteContext } from './context.js';
+import type { Api, RouteContext } from './context.js';
+import * as contract from './contract/users.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, conflict, uniqueOr409 } from './errors.js';
 import { LoginThrottle, RateLimit, WorkQueue } from './limits.js';
@@ -42,10 +41,7 @@ export function createUser(
   );
 }
 
-export function registerUserRoutes(
-  app: FastifyInstance,
-  { db, settings, sessions, limits }: RouteContext,
-): void {
+export function registerUserRoutes(app: Api, { db, settings, sessions, limits }: RouteContext): void {
   const throttle = new LoginThrottle(limits, {
     burst: settings.loginBurst,
     perMinute: settings.loginPerMinute,
@@ -69,7 +65,7 @@ export function registerUserRoutes(
   // it is made on the first unknown phone, not at start-up.
   let decoy: Promise<string> | undefined;
 
-  app.post('/api/users/register', async (request, reply) => {
+  app.post('/api/users/register', contract.register, async (request, reply) => {
     const body = objectBody(request.body);
     const name = text(body, 'name', 'jméno', { max: 100 });
     const email = text(body, 'email', 'e-mail', { required: false, max: 200 });
@@ -92,7 +88,7 @@ export function registerUserRoutes(
     return reply.code(201).send({ user_id: userId, name, token: await sessions.issue(userId) });
   });
 
-  app.post('/api/users/login', async (request) => {
+  app.post('/api/users/login', contract.login, async (request) => {
     const body = objectBody(request.body);
     const phone = requirePhone(text(body, 'phone', 'telefon', { max: 30 }));
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
@@ -120,9 +116,8 @@ export function registerUserRoutes(
   });
 
   // Signing out ends the token on the server too, so a copy of it left on a device is worth nothing.
-  app.post('/api/auth/logout', async (request) => {
-    await sessions.requireUser(request);
+  app.post('/api/auth/logout', contract.logout, async (request) => {
     await revokeToken(db, request);
-    return { status: 'signed_out' };
+    return { status: 'signed_out' as const };
   });
 }

@@ -103,3 +103,12 @@ export function realText(value: unknown, label: string, { min, max }: { min: num
     throw badRequest(`Parametr ${label} musí být mezi ${min} a ${max}.`);
   return n;
 }
+
+/** A search text from a query: given at most once, within 100 characters; any other value is none. */
+export function queryText(value: unknown, label: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (Array.isArray(value)) throw badRequest(`Parametr ${label} je uveden vícekrát.`);
+  if (typeof value !== 'string') return undefined;
+  if (value.length > 100) throw badRequest(`Parametr ${label} je příliš dlouhý.`);
+  return wellFormed(value, label);
+}

@@ -93,6 +93,10 @@ export const routeTable: RouteTable = {
     () => import('./screens/chat_screen'),
     (m) => m.ChatScreen,
   ),
+  '/blocked-users': screen(
+    () => import('./screens/blocked_users_screen'),
+    (m) => m.BlockedUsersScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';

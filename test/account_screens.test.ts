@@ -1,9 +1,10 @@
+import { _BlockedUsersScreenState } from '../src/screens/blocked_users_screen';
 import { _HomeScreenState } from '../src/screens/home_screen';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';
 import { AuthService } from '../src/services/auth_service';
 import { json } from './fake_http';
-import { fakeContext, type Fakes, flush, installFakes, texts } from './harness';
+import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 
 let f: Fakes;
 beforeEach(() => {
@@ -254,5 +255,47 @@ describe('home menu', () => {
     await s.signOut();
     expect(f.prefs.entries.size + f.secure.values.size).toBe(0);
     expect(rec.nav).toEqual([{ op: 'removeAll', name: '/guest-home' }]);
+  });
+});
+
+describe('blocked users', () => {
+  async function open() {
+    const rec = fakeContext();
+    const s = new _BlockedUsersScreenState(rec.context);
+    s.attach();
+    await flush();
+    return { rec, s };
+  }
+
+  it('lists them; "Odblokovat" takes one off the list with a message, a refusal keeps it', async () => {
+    await signIn(f);
+    f.http.always(
+      'GET /api/users/blocked',
+      json(200, [
+        { user_id: 4, name: 'Boris' },
+        { user_id: 5, name: 'Cyril' },
+      ]),
+    );
+    f.http.enqueue('POST /api/users/unblock', json(200, { status: 'unblocked' }));
+    f.http.enqueue('POST /api/users/unblock', json(503, { error: 'Zkuste to za chvíli.' }));
+    const { rec, s } = await open();
+    const [boris, cyril] = s.load.data ?? [];
+    await s._unblock(boris ?? {});
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/users/unblock')[0])).toEqual({ user_id: 4 });
+    await s._unblock(cyril ?? {});
+    expect(s.load.data).toEqual([{ user_id: 5, name: 'Cyril' }]);
+    expect(texts(rec)).toEqual([
+      'Uživatel Boris je odblokován.',
+      'Chyba odblokování: Exception: Zkuste to za chvíli.',
+    ]);
+    expect(s._unblocking.size).toBe(0);
+  });
+
+  it('signed out, or when the list cannot be had, says so in Czech in place of the list', async () => {
+    const signedOut = await open();
+    expect(signedOut.s.load.errorText).toBe('Nejprve se přihlaste.');
+    await signIn(f);
+    f.http.always('GET /api/users/blocked', json(500, {}));
+    expect((await open()).s.load.errorText).toBe('Nepodařilo se načíst blokované uživatele.');
   });
 });

@@ -8,7 +8,9 @@ import { ScreenContextReact } from '../src/framework/use_screen_state';
 import { ChatScreen } from '../src/screens/chat_screen';
 import { GuestHomeScreen } from '../src/screens/guest_home_screen';
 import { LoginScreen } from '../src/screens/login_screen';
+import { UserCard } from '../src/screens/neighbour_card';
 import { OfferRideScreen } from '../src/screens/offer_ride_screen';
+import type { _OSMMapScreenState } from '../src/screens/osm_map_state';
 import { RegisterScreen } from '../src/screens/register_screen';
 import { lazyScreen } from '../src/widgets/lazy_screen';
 import { RideCard } from '../src/widgets/ride_card';
@@ -93,6 +95,36 @@ describe('chat bubbles', () => {
     expect(await screen.findByText(hostile)).toBeInTheDocument();
     expect(container.querySelector('img, a[href^="javascript"]')).toBeNull();
     cleanup();
+  });
+});
+
+describe('a neighbour card', () => {
+  it('tells how fresh the position is, and its menu offers ending a contact only once it is shared', () => {
+    const blocked: unknown[] = [];
+    const revoked: unknown[] = [];
+    // The card's actions only, without the map (whose canvas layers need a real browser).
+    const s = {
+      _blockUser: async (u: { user_id?: unknown }) => void blocked.push(u.user_id),
+      _revokeContact: async (u: { user_id?: unknown }) => void revoked.push(u.user_id),
+    } as unknown as _OSMMapScreenState;
+    const friend = { user_id: 2, name: 'Jan Novák', contact_status: 'approved', position_age_min: 3 };
+    const stranger = { user_id: 3, name: 'Eva Malá', contact_status: 'none', position_age_min: 0 };
+    render(
+      <>
+        <UserCard s={s} user={friend} label="" />
+        <UserCard s={s} user={stranger} label="" />
+      </>,
+    );
+    expect(screen.getAllByTestId('position-age').map((e) => e.textContent)).toEqual([
+      'Poloha: před 3 min',
+      'Poloha: tuto minutu',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Další akce: Eva Malá' }));
+    expect(screen.getAllByRole('menuitem').map((e) => e.textContent)).toEqual(['Blokovat']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Blokovat' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Další akce: Jan Novák' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Zrušit sdílení kontaktu' }));
+    expect([blocked, revoked]).toEqual([[3], [2]]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { setGeolocation } from '../src/browser/geolocation';
 import type { MapController, MapPoint } from '../src/browser/tile_map';
-import { _OSMMapScreenState, REFRESH_MS } from '../src/screens/osm_map_screen';
+import { _OSMMapScreenState, REFRESH_MS } from '../src/screens/osm_map_state';
+import type { UserPosition } from '../src/services/location_service';
 import { aRide } from './builders';
 import { FakeGeolocation } from './fake_geolocation';
 import { json } from './fake_http';
@@ -29,6 +30,7 @@ beforeEach(() => {
   f.http.always('GET /api/reservations', json(200, []));
   f.http.always('GET /api/rides/search', json(200, []));
   f.http.always('POST /api/locations/update', json(200, { status: 'ok' }));
+  f.http.always('GET /api/locations/sharing', json(200, { sharing: true }));
 });
 afterEach(() => {
   setGeolocation(undefined);
@@ -202,6 +204,119 @@ describe('the neighbour list', () => {
     expect(rec.nav).toEqual([
       { op: 'push', name: '/chat', args: { other_user_id: 2, contact_name: 'Jan Novák' } },
     ]);
+    s.detach();
+  });
+});
+
+describe('sharing the position', () => {
+  const switches = (path: string) => f.http.sent('POST', path).length;
+
+  it('stopped on the account: the map opens without asking for the location, sends nothing and lists nobody', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/sharing', json(200, { sharing: false }));
+    f.http.always('GET /api/locations/list', json(200, [neighbour()]));
+    const { s } = await openMap();
+    expect([s._loading, s._error, s._sharing]).toEqual([false, null, false]);
+    expect([geo.requests, geo.watching, uploads().length, lists().length]).toEqual([0, 0, 0, 0]);
+    await elapse(REFRESH_MS);
+    // The refresh still brings the rides, never a neighbour.
+    expect([lists().length, f.http.sent('GET', '/api/rides/search').length]).toEqual([0, 2]);
+    s.detach();
+  });
+
+  it('off stops the stream, the uploads and the list at once; on starts them again from a fresh upload', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/list', json(200, [neighbour()]));
+    f.http.always('POST /api/locations/stop', json(200, { status: 'stopped' }));
+    f.http.always('POST /api/locations/start', json(200, { status: 'sharing' }));
+    const { s } = await openMap();
+    expect([s._users.length, geo.watching]).toEqual([1, 1]);
+    const stopping = s.onSharingChanged(false);
+    // Before the backend has answered: nothing more leaves the phone, and nobody is shown.
+    expect([s._sharing, s._sharingBusy, geo.watching, s._users, s._myPosition]).toEqual([
+      false,
+      true,
+      0,
+      [],
+      null,
+    ]);
+    expect(s._markers.some((m) => m.text === 'JN' || m.icon?.path.startsWith('M12 8c'))).toBe(false);
+    await run(stopping);
+    expect([switches('/api/locations/stop'), s._sharingBusy, s._users]).toEqual([1, false, []]);
+    now += 60_000;
+    geo.move(50.09, 14.43);
+    await elapse(REFRESH_MS);
+    expect([uploads().length, lists().length]).toEqual([1, 1]);
+    await run(s.onSharingChanged(true));
+    expect([switches('/api/locations/start'), uploads().length, lists().length, geo.watching]).toEqual([
+      1, 2, 2, 1,
+    ]);
+    expect(s._users).toHaveLength(1);
+    s.detach();
+  });
+
+  it('a stop the backend refuses puts the switch back and goes on sharing, with the reason', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/list', json(200, []));
+    f.http.enqueue('POST /api/locations/stop', json(503, { error: 'Databáze je dočasně nedostupná.' }));
+    const { s, rec } = await openMap();
+    await run(s.onSharingChanged(false));
+    expect([s._sharing, s._sharingBusy, geo.watching]).toEqual([true, false, 1]);
+    expect(texts(rec)).toEqual(['Chyba sdílení polohy: Exception: Databáze je dočasně nedostupná.']);
+    s.detach();
+  });
+
+  it('shares as always when the choice cannot be read: the backend refuses a stopped account anyway', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/sharing', json(500, {}));
+    f.http.always('GET /api/locations/list', json(200, []));
+    const { s } = await openMap();
+    expect([s._sharing, geo.watching, uploads().length]).toEqual([true, 1, 1]);
+    s.detach();
+  });
+});
+
+describe("a neighbour card's menu", () => {
+  it.each([
+    {
+      action: 'Zrušit sdílení kontaktu',
+      run: (s: _OSMMapScreenState, u: UserPosition) => s._revokeContact(u),
+      path: '/api/contacts/revoke',
+      done: 'Sdílení kontaktu bylo zrušeno.',
+    },
+    {
+      action: 'Blokovat',
+      run: (s: _OSMMapScreenState, u: UserPosition) => s._blockUser(u),
+      path: '/api/users/block',
+      done: 'Uživatel Jan Novák je zablokován.',
+    },
+  ])(
+    '$action names the neighbour, says it is done and reloads the list',
+    async ({ run: act, path, done }) => {
+      await signIn(f);
+      f.http.always('GET /api/locations/list', json(200, [neighbour({ contact_status: 'approved' })]));
+      f.http.enqueue(`POST ${path}`, json(200, { status: 'ok' }));
+      f.http.enqueue(`POST ${path}`, json(409, { error: 'Odmítnuto.' }));
+      const { s, rec } = await openMap();
+      const user = s._users[0] ?? {};
+      await run(act(s, user));
+      expect(f.http.bodyOf(f.http.sent('POST', path)[0])).toEqual({ user_id: 2 });
+      expect([texts(rec), lists().length]).toEqual([[done], 2]);
+      await run(act(s, user));
+      expect(texts(rec).at(-1)).toMatch(/^Chyba .*: Exception: Odmítnuto\.$/);
+      expect(lists()).toHaveLength(2);
+      s.detach();
+    },
+  );
+
+  it('a request the neighbour refused still offers to ask, and the tap tells the refusal', async () => {
+    await signIn(f);
+    f.http.always('GET /api/locations/list', json(200, [neighbour({ contact_status: 'none' })]));
+    const refusal = 'Uživatel vaši žádost o kontakt odmítl. Novou žádost můžete poslat nejdříve za 30 dní.';
+    f.http.enqueue('POST /api/contacts/request', json(409, { error: refusal }));
+    const { s, rec } = await openMap();
+    await run(s._requestContact(s._users[0] ?? {}));
+    expect(texts(rec)).toEqual([`Chyba žádosti: Exception: ${refusal}`]);
     s.detach();
   });
 });

@@ -8,7 +8,7 @@ import {
   HttpResponse,
   setHttpTransport,
 } from '../src/browser/http';
-import { traceClipped } from '../src/browser/map_layers';
+import { traceClipped } from '../src/browser/map_layers/line_clipping';
 import { registerPlatformServices } from '../src/browser/startup';
 import { ApiConfig, encodeQuery } from '../src/config/api_config';
 import { DialogController } from '../src/framework/dialogs';
@@ -19,6 +19,7 @@ import { registerPrefetch, ScreenPrefetcher } from '../src/framework/screen_pref
 import { refusal } from '../src/services/replies';
 import { ServiceError } from '../src/services/service_error';
 import { formatDouble } from '../src/time/number_format';
+import { formatMinutesAgo } from '../src/time/relative_time';
 import { confirmDialog } from '../src/widgets/confirm_dialog';
 import { FakeHttpTransport, json } from './fake_http';
 
@@ -53,6 +54,19 @@ describe('formatDouble', () => {
     [-3, '-3.0'],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('%d -> %s', (value, text) => expect(formatDouble(value)).toBe(text));
+});
+
+describe('formatMinutesAgo', () => {
+  it.each([
+    { minutes: 0, text: 'tuto minutu' },
+    { minutes: 0.9, text: 'tuto minutu' },
+    { minutes: 1, text: 'před 1 min' },
+    { minutes: 3, text: 'před 3 min' },
+    { minutes: 59, text: 'před 59 min' },
+    { minutes: 61, text: 'před 1 h' },
+    { minutes: 25 * 60, text: 'včera' },
+    { minutes: -2, text: 'tuto minutu' },
+  ])('$minutes min -> $text', ({ minutes, text }) => expect(formatMinutesAgo(minutes)).toBe(text));
 });
 
 describe('decodeBody by charset', () => {
@@ -167,6 +181,7 @@ describe('addresses', () => {
     { path: '/basic-map/', route: '/basic-map' },
     { path: '/simple-map', route: '/simple-map' },
     { path: '/all-rides', route: '/all-rides' },
+    { path: '/blocked-users', route: '/blocked-users' },
     { path: '/', route: null },
     { path: '/guest-home', route: null },
     { path: '/home', route: null },

@@ -641,6 +641,120 @@ describe('floods', () => {
   });
 });
 
+describe('walking the neighbour radius around', () => {
+  const PRAHA = { lat: 50.08, lng: 14.42 };
+  const update = (s: TestServer, u: TestUser, p: { lat: number; lng: number; accuracy?: number }) =>
+    s.call('POST', '/api/locations/update', { token: u.token, body: { accuracy: 10, ...p } });
+  const minutesAgo = (s: TestServer, u: TestUser, minutes: number) =>
+    s.db.run('UPDATE positions SET updated_at = ? WHERE user_id = ?', [Date.now() - minutes * 60_000, u.id]);
+
+  it('a caller in Prague cannot list users across the country by jumping, nor upload at any rate', async () => {
+    const s = await startTestServer();
+    const attacker = await s.user();
+    const towns = [
+      { lat: 49.1951, lng: 16.6068 }, // Brno
+      { lat: 49.8209, lng: 18.2625 }, // Ostrava
+      { lat: 49.7384, lng: 13.3736 }, // Plzeň
+      { lat: 50.7663, lng: 15.0543 }, // Liberec
+    ];
+    for (const town of towns) await update(s, await s.user(), town);
+    const local = await s.user();
+    await update(s, local, { lat: 50.081, lng: 14.421 });
+    expect((await update(s, attacker, PRAHA)).status).toBe(200);
+    const seen = new Set<number>();
+    for (const town of towns) {
+      const jump = await update(s, attacker, { ...town, accuracy: 100_000 });
+      expect([jump.status, (jump.body as { error: string }).error]).toEqual([
+        400,
+        expect.stringMatching(/dojet/),
+      ]);
+      const list = (await s.call('GET', '/api/locations/list?radius_km=10.0', { token: attacker.token }))
+        .body as { user_id: number }[];
+      for (const n of list) seen.add(n.user_id);
+    }
+    expect([...seen]).toEqual([local.id]);
+    // Standing still, faster than the map ever uploads: a burst passes, then a Czech 429.
+    const codes = [];
+    for (let i = 0; i < 8; i++) codes.push((await update(s, local, { lat: 50.081, lng: 14.421 })).status);
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+    await s.close();
+  });
+
+  it.each([
+    { what: 'a train at 160 km/h', ago: 15, from: PRAHA, to: { lat: 49.95, lng: 14.9 }, accepted: true },
+    {
+      what: 'a coarse first fix, then the true one at once',
+      ago: 0,
+      from: { ...PRAHA, accuracy: 30_000 },
+      to: { lat: 49.9, lng: 14.6 },
+      accepted: true,
+    },
+    {
+      what: 'any point once an hour has passed',
+      ago: 61,
+      from: PRAHA,
+      to: { lat: 49.1951, lng: 16.6068 },
+      accepted: true,
+    },
+    {
+      what: 'a jump of 40 km in a minute',
+      ago: 1,
+      from: PRAHA,
+      to: { lat: 49.95, lng: 14.9 },
+      accepted: false,
+    },
+    {
+      what: 'a claimed accuracy of 100 km after a fine fix',
+      ago: 0,
+      from: PRAHA,
+      to: { lat: 49.1951, lng: 16.6068, accuracy: 100_000 },
+      accepted: false,
+    },
+  ])('judges a move on the time elapsed and both accuracies: $what', async ({ ago, from, to, accepted }) => {
+    const s = await startTestServer();
+    const u = await s.user();
+    expect((await update(s, u, from)).status).toBe(200);
+    await minutesAgo(s, u, ago);
+    expect((await update(s, u, to)).status).toBe(accepted ? 200 : 400);
+    await s.close();
+  });
+
+  it('stopping and starting again does not open a free jump more than a few times an hour', async () => {
+    const s = await startTestServer({ TANDORA_POSITION_BURST: '100' });
+    const u = await s.user();
+    const codes = [];
+    for (const lng of [14.42, 15.42, 16.42, 17.42, 18.22]) {
+      await s.call('POST', '/api/locations/stop', { token: u.token, body: {} });
+      await s.call('POST', '/api/locations/start', { token: u.token, body: {} });
+      codes.push((await update(s, u, { lat: 49.8, lng })).status);
+    }
+    expect(codes).toEqual([200, 200, 200, 200, 429]);
+    await s.close();
+  });
+});
+
+describe('contact requests', () => {
+  it('are limited per hour, and a refused one is not pending again on asking', async () => {
+    const s = await startTestServer({ TANDORA_CONTACT_REQUESTS_PER_HOUR: '3' });
+    const asker = await s.user();
+    const others = [await s.user(), await s.user(), await s.user(), await s.user()];
+    const ask = (target: TestUser) =>
+      s.call('POST', '/api/contacts/request', { token: asker.token, body: { target_id: target.id } });
+    await ask(others[0]!);
+    await s.call('POST', '/api/contacts/respond', {
+      token: others[0]!.token,
+      body: { requester_id: asker.id, approve: false },
+    });
+    const again = await ask(others[0]!);
+    expect(again.status).toBe(409);
+    const pending = await s.db.all("SELECT 1 FROM contacts WHERE status = 'pending'");
+    expect(pending).toEqual([]);
+    const codes = [(await ask(others[1]!)).status, (await ask(others[2]!)).status];
+    expect(codes).toEqual([200, 429]);
+    await s.close();
+  });
+});
+
 describe('ratings come from rides that happened', () => {
   it('needs a reservation on a ride that has left, and such a reservation can no longer be cancelled', async () => {
     const s = await startTestServer();

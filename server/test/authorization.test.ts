@@ -1,4 +1,25 @@
+import { type Access, declaredRoutes } from '../access.js';
 import { departedRide, offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
+
+// The routes meant to be open without signing in, kept by hand: a route the server declares open
+// that is not here, or here with another access, fails the test below. Every other route is for
+// signed-in users only.
+const OPEN: Record<string, Access> = {
+  'POST /api/users/register': 'public',
+  'POST /api/users/login': 'public',
+  'GET /api/rides/search': 'optional',
+  'HEAD /api/rides/search': 'optional',
+};
+
+// The routes as the server has them, each with the access it declares.
+const routes = await (async () => {
+  const listing = await startTestServer();
+  await listing.app.ready();
+  const all = declaredRoutes(listing.app);
+  await listing.close();
+  return all;
+})();
+const signedInOnly = routes.filter((r) => r.access === 'user');
 
 let s: TestServer;
 let owner: TestUser;
@@ -73,6 +94,8 @@ const guarded: [string, 'GET' | 'POST', () => string, () => unknown, Who][] = [
     () => ({ requester_id: passenger.id, approve: true }),
     'owner',
   ],
+  // The exchange the row above approves; only one of its two users can end it.
+  ['end a shared contact', 'POST', () => '/api/contacts/revoke', () => ({ user_id: passenger.id }), 'owner'],
   [
     'cancel a reservation',
     'POST',
@@ -82,6 +105,47 @@ const guarded: [string, 'GET' | 'POST', () => string, () => unknown, Who][] = [
   ],
   ['delete a ride', 'POST', () => '/api/rides/delete', () => ({ ride_id: ride }), 'owner'],
 ];
+
+describe('access per route', () => {
+  it('opens to callers without a token exactly the routes meant to be open', () => {
+    const open = Object.fromEntries(
+      routes.filter((r) => r.access !== 'user').map((r) => [`${r.method} ${r.url}`, r.access]),
+    );
+    expect(open).toEqual(OPEN);
+    expect(signedInOnly.length).toBeGreaterThan(0);
+  });
+
+  it.each(signedInOnly)(
+    '$method $url refuses a missing, unknown or ended token, changing nothing',
+    async ({ method, url }) => {
+      const ended = await s.user();
+      await s.call('POST', '/api/auth/logout', { token: ended.token });
+      const before = await state();
+      const path = url.replace(/:[^/]+/g, String(owner.id));
+      for (const authorization of [undefined, 'Bearer nonsense', 'Basic abc', `Bearer ${ended.token}`]) {
+        const res = await s.app.inject({
+          method: method as 'GET' | 'POST' | 'HEAD',
+          url: path,
+          headers: {
+            ...(authorization === undefined ? {} : { authorization }),
+            ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+          },
+          payload: method === 'POST' ? '{}' : undefined,
+        });
+        expect(res.statusCode, `${authorization ?? 'no token'}: ${res.body}`).toBe(401);
+        if (method !== 'HEAD') expect(res.json()).toEqual({ error: 'Nejprve se přihlaste.' });
+      }
+      expect(await state()).toBe(before);
+    },
+  );
+
+  it('refuses to start with a route that declares no access', async () => {
+    const t = await startTestServer();
+    t.app.get('/api/undeclared', async () => ({ secret: true }));
+    await expect(t.app.ready()).rejects.toThrow('GET /api/undeclared');
+    await t.db.close();
+  });
+});
 
 describe('authorization', () => {
   it.each(guarded)(

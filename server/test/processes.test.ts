@@ -6,6 +6,7 @@ import { buildApp } from '../app.js';
 import { openDatabase } from '../db.js';
 import { savePosition, usersNear } from '../locations.js';
 import { readSettings } from '../settings.js';
+import type { ListenerEvent } from '../sql.js';
 import { post, startServerProcess } from './server_process.js';
 import { departureIn, engine, testDatabaseUrl } from './support.js';
 
@@ -186,10 +187,35 @@ describe.runIf(engine === 'postgres')('a database that goes away', () => {
   });
 });
 
+/** The events of a backend's search listener, each awaited by how often it has come. */
+function listenerEvents() {
+  const seen = new Map<ListenerEvent, number>();
+  const waiting = new Set<{ event: ListenerEvent; times: number; resolve: () => void }>();
+  const settle = () => {
+    for (const w of waiting)
+      if ((seen.get(w.event) ?? 0) >= w.times) {
+        waiting.delete(w);
+        w.resolve();
+      }
+  };
+  return {
+    onListener: (event: ListenerEvent) => {
+      seen.set(event, (seen.get(event) ?? 0) + 1);
+      settle();
+    },
+    reached: (event: ListenerEvent, times: number) =>
+      new Promise<void>((resolve) => {
+        waiting.add({ event, times, resolve });
+        settle();
+      }),
+  };
+}
+
 describe.runIf(engine === 'postgres')('the search cache when its listener is cut off', () => {
   it('never serves what it cached while deaf, keeps trying to listen, and caches again once it hears', async () => {
     const url = await freshDatabase('deaf_listener');
-    const mine = await openDatabase(url, { poolSize: 2 });
+    const events = listenerEvents();
+    const mine = await openDatabase(url, { poolSize: 2, onListener: events.onListener });
     const app = await buildApp(
       mine,
       readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: '' }),
@@ -199,14 +225,12 @@ describe.runIf(engine === 'postgres')('the search cache when its listener is cut
     expect(await found()).toBe(0);
     const admin = new pg.Client({ connectionString: testDatabaseUrl });
     await admin.connect();
-    const listeners = async () =>
-      (
-        await admin.query<{ pid: number }>(
-          "SELECT pid FROM pg_stat_activity WHERE datname = 'deaf_listener' AND query LIKE 'LISTEN%'",
-        )
-      ).rows.map((r) => r.pid);
     // Its listening connection is the only one on this database so far.
-    const [mineListening] = await listeners();
+    const [mineListening] = (
+      await admin.query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE datname = 'deaf_listener' AND query LIKE 'LISTEN%'",
+      )
+    ).rows.map((r) => r.pid);
     // Another process, connected before the database stops taking new connections.
     const other = await openDatabase(url, { poolSize: 1 });
     const driver = await other.insert(
@@ -221,16 +245,15 @@ describe.runIf(engine === 'postgres')('the search cache when its listener is cut
       );
     await admin.query('ALTER DATABASE deaf_listener ALLOW_CONNECTIONS false');
     await admin.query('SELECT pg_terminate_backend($1)', [mineListening]);
+    await events.reached('lost', 1);
     // The other process's write reaches this one's search although no notice can.
     await offer();
     expect(await found()).toBe(1);
     // Its first try to listen again meets a closed door; a later one gets in.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await events.reached('refused', 1);
     await admin.query('ALTER DATABASE deaf_listener ALLOW_CONNECTIONS true');
-    await expect.poll(async () => (await listeners()).length, { timeout: 10_000 }).toBe(2);
     await admin.end();
-    // The server shows the LISTEN a moment before its reply has reached the backend.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await events.reached('listening', 2);
     // Listening again, it caches again: a write that sends no notice stays unseen...
     expect(await found()).toBe(1);
     await other.run('ALTER TABLE rides DISABLE TRIGGER rides_search');
@@ -239,7 +262,7 @@ describe.runIf(engine === 'postgres')('the search cache when its listener is cut
     await other.run('ALTER TABLE rides ENABLE TRIGGER rides_search');
     // ...and the next notice brings both.
     await offer();
-    await expect.poll(found, { timeout: 2000, interval: 20 }).toBe(3);
+    await expect.poll(found, { timeout: 10_000, interval: 20 }).toBe(3);
     await app.close();
     await Promise.all([mine.close(), other.close()]);
   });

@@ -34,6 +34,11 @@ const POSTS = [
   '/api/locations/update',
   '/api/contacts/request',
   '/api/contacts/respond',
+  '/api/contacts/revoke',
+  '/api/locations/stop',
+  '/api/locations/start',
+  '/api/users/block',
+  '/api/users/unblock',
 ];
 const KEYS = [
   'phone',
@@ -63,6 +68,7 @@ const KEYS = [
   'target_id',
   'requester_id',
   'approve',
+  'user_id',
   '__proto__',
   'constructor',
 ];

@@ -119,28 +119,23 @@ describe('the search reply cache', () => {
     await s.close();
   });
 
-  it('makes a new reply without holding the event loop: read in pages, compressed once in a worker thread', async () => {
+  it('compresses a new reply once, in a worker thread, not within the task that asked for it', async () => {
     const s = await startTestServer();
     const driver = await s.user();
     for (let i = 0; i < 12; i++) await offerRide(s, driver, { description: 'x'.repeat(200) });
     const cache = new SearchCache(s.db);
     const query = { from: undefined, to: undefined, now: Date.now() };
     const plain = await cache.reply(query, new Set(), undefined);
-    let turns = 0;
-    let counting = true;
-    const turn = () => {
-      if (!counting) return;
-      turns++;
-      setImmediate(turn);
-    };
-    setImmediate(turn);
-    // Both callers arrive while nothing is compressed yet; the one brotli body is theirs.
-    const [a, b] = await Promise.all([
+    // Both callers arrive while nothing is compressed yet; the one brotli body is theirs. Compressed
+    // on the event loop it would be ready within this task, before any other callback could run.
+    let settled = false;
+    const replies = Promise.all([
       cache.reply(query, new Set(), 'br'),
       cache.reply(query, new Set(), 'gzip, br'),
-    ]);
-    counting = false;
-    expect(turns).toBeGreaterThan(1);
+    ]).finally(() => (settled = true));
+    for (let i = 0; i < 1000; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+    const [a, b] = await replies;
     expect([a.encoding, b.encoding, a.body === b.body]).toEqual(['br', 'br', true]);
     expect(zlib.brotliDecompressSync(a.body).toString()).toBe(String(plain.body));
     expect(JSON.parse(String(plain.body))).toHaveLength(12);

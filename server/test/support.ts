@@ -55,6 +55,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     TANDORA_SEED: '0',
     TANDORA_QUIET: '1',
     TANDORA_STATIC_DIR: '',
+    // A reply that does not match its schema fails the test that met it.
+    TANDORA_CHECK_REPLIES: '1',
     // Every test user registers from the one test address; the limits under test set their own.
     TANDORA_REGISTER_PER_HOUR: '100000',
     TANDORA_LOGIN_BURST: '100000',

@@ -4,23 +4,31 @@ import './tile_map.css';
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef } from 'react';
 
-import type { LeafletParts } from './leaflet';
+import type { CanvasLayer, LeafletParts } from './leaflet';
+import { CIRCLES } from './map_layers/circle_markers';
+import { LineSet } from './map_layers/line_set';
 import {
   type CircleMarker,
   type InfoWindow,
   isPin,
-  layerClasses,
-  type LineSet,
   type MapLine,
   type MapMarker,
   type MapPoint,
-  type MarkerSet,
-  PIN_HEIGHT,
   type PinMarker,
-} from './map_layers';
+} from './map_layers/map_data';
+import { MarkerSet } from './map_layers/marker_set';
+import { PIN_HEIGHT, PINS } from './map_layers/pin_sprites';
+import { ProgressivePainter } from './map_layers/progressive_canvas';
 import { getTileTemplate } from './map_view';
 
-export type { CircleMarker, InfoWindow, MapLine, MapMarker, MapPoint, PinMarker } from './map_layers';
+export type {
+  CircleMarker,
+  InfoWindow,
+  MapLine,
+  MapMarker,
+  MapPoint,
+  PinMarker,
+} from './map_layers/map_data';
 
 /** The camera; each call is false while the map is not on screen yet. */
 export interface MapController {
@@ -36,14 +44,13 @@ const nameOf = (m: MapMarker) => (isPin(m) ? m.id : (m.text ?? (m.icon ? 'icon' 
 interface DrawState {
   L: LeafletParts;
   map: Leaflet.Map;
-  classes: ReturnType<typeof layerClasses>;
   renderer: Leaflet.Renderer;
   /** Every line, in one layer under everything else. */
-  lineSet: LineSet;
+  lineSet: CanvasLayer<LineSet>;
   /** Every circle marker, in one layer over the lines and the location. */
-  circleSet: MarkerSet<CircleMarker>;
+  circleSet: CanvasLayer<MarkerSet<CircleMarker>>;
   /** Every pin, in one layer on top. */
-  pinSet: MarkerSet<PinMarker>;
+  pinSet: CanvasLayer<MarkerSet<PinMarker>>;
   /** The user's own position as the map's location layer: a halo and a dot. */
   location: { halo: Leaflet.CircleMarker; dot: Leaflet.CircleMarker } | null;
   /** The open info window and the pin it belongs to. */
@@ -93,7 +100,7 @@ export function TileMap({
 
   useEffect(() => {
     let cancelled = false;
-    void import('./leaflet').then(({ L }) => {
+    void import('./leaflet').then(({ L, CanvasLayerClass, PaintedCanvasClass }) => {
       if (cancelled || !host.current) return;
       const map = L.map(host.current, {
         center: [initialCentre.lat, initialCentre.lng],
@@ -112,22 +119,15 @@ export function TileMap({
         referrerPolicy: 'strict-origin-when-cross-origin',
         attribution: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
       }).addTo(map);
-      const classes = layerClasses(L);
       // One canvas for lines and markers: each canvas is a bitmap the browser copies on every frame.
-      const renderer = new classes.ProgressiveCanvas({ padding: 0.1 });
-      const lineSet = new classes.LineSet({ renderer, interactive: false }).addTo(map);
-      const circleSet = new classes.CircleSet({
-        renderer,
-        interactive: true,
-        bubblingMouseEvents: false,
-      }).addTo(map);
-      const pinSet = new classes.PinSet({ renderer, interactive: true, bubblingMouseEvents: false }).addTo(
-        map,
-      );
+      const renderer = new PaintedCanvasClass((canvas) => new ProgressivePainter(canvas), { padding: 0.1 });
+      const lineSet = new CanvasLayerClass(new LineSet(), { renderer, interactive: false }).addTo(map);
+      const tappable = { renderer, interactive: true, bubblingMouseEvents: false } as const;
+      const circleSet = new CanvasLayerClass(new MarkerSet(CIRCLES), tappable).addTo(map);
+      const pinSet = new CanvasLayerClass(new MarkerSet(PINS), tappable).addTo(map);
       const s: DrawState = {
         L,
         map,
-        classes,
         renderer,
         lineSet,
         circleSet,
@@ -135,9 +135,9 @@ export function TileMap({
         location: null,
         info: null,
       };
-      circleSet.on('click', () => circleSet.hit?.onTap?.());
+      circleSet.on('click', () => circleSet.body.hit?.onTap?.());
       pinSet.on('click', () => {
-        const pin = pinSet.hit;
+        const pin = pinSet.body.hit;
         if (pin?.info) openInfo(s, pin, pin.info);
       });
       state.current = s;
@@ -176,14 +176,17 @@ function draw(
   markers: readonly MapMarker[],
   userLocation: MapPoint | null,
 ): void {
-  s.lineSet.setLines(lines);
+  s.lineSet.body.lines = lines;
+  s.lineSet.refresh();
   const pins = markers.filter(isPin);
   const circles = markers.filter((m): m is CircleMarker => !isPin(m));
   const locationAdded = placeLocation(s, userLocation);
-  s.circleSet.setMarkers(circles);
+  s.circleSet.body.markers = circles;
+  s.circleSet.refresh();
   // Painted in the order added: the location layer over the lines, markers and pins over both.
   if (locationAdded) s.circleSet.bringToFront();
-  s.pinSet.setMarkers(pins);
+  s.pinSet.body.markers = pins;
+  s.pinSet.refresh();
   s.pinSet.bringToFront();
   if (s.info && !pins.some((m) => m.id === s.info?.pinId)) {
     s.info.popup.remove();

@@ -85,6 +85,7 @@ const MORE: { title: string; route: string }[] = [
   { title: 'Nalezené jízdy', route: '/matches' },
   { title: 'Moji pasažéři', route: '/driver-reservations' },
   { title: 'Mapa jízd', route: '/google-map' },
+  { title: 'Blokovaní uživatelé', route: '/blocked-users' },
 ];
 
 function MoreMenu({ onOpen }: { onOpen: (route: string) => void }) {

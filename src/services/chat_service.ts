@@ -1,12 +1,14 @@
+import type { openThread, postMessage } from '../../server/contract/chat';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import type { BodyOf, Message, Received, Thread } from './protocol';
 import { readObject, readObjectList, refusal } from './replies';
 import { ServiceError } from './service_error';
 import { wholeNumber } from './values';
 
-export type ChatThread = Record<string, unknown>;
-export type ChatMessage = Record<string, unknown>;
+export type ChatThread = Received<Thread>;
+export type ChatMessage = Received<Message>;
 
 /** Conversations and messages of the signed-in user. */
 export const ChatService = {
@@ -36,7 +38,7 @@ export const ChatService = {
     const response = await Http.post(
       ApiConfig.uri('/api/chat/thread'),
       headers,
-      JSON.stringify({ other_user_id: otherUserId }),
+      JSON.stringify({ other_user_id: otherUserId } satisfies BodyOf<typeof openThread>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se vytvořit chat.');
     const raw = readObject(response).thread_id;
@@ -51,7 +53,7 @@ export const ChatService = {
     const response = await Http.post(
       ApiConfig.uri('/api/chat/messages'),
       headers,
-      JSON.stringify({ thread_id: threadId, message }),
+      JSON.stringify({ thread_id: threadId, message } satisfies BodyOf<typeof postMessage>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Nepodařilo se odeslat zprávu.');
     return readObject(response);

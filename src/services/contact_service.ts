@@ -1,10 +1,16 @@
+import type { requestContact, respondToContact, revokeContact } from '../../server/contract/contacts';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import type { BodyOf } from './protocol';
 import { readObject, refusal } from './replies';
 import { textOr } from './values';
 
-async function postForStatus(path: string, body: Record<string, unknown>, fallback: string): Promise<string> {
+async function postForStatus(
+  path: string,
+  body: BodyOf<typeof requestContact> | BodyOf<typeof respondToContact> | BodyOf<typeof revokeContact>,
+  fallback: string,
+): Promise<string> {
   const headers = await AuthService.authHeaders();
   const response = await Http.post(ApiConfig.uri(path), headers, JSON.stringify(body));
   if (response.statusCode >= 300) throw refusal(response, fallback);
@@ -25,6 +31,15 @@ export const ContactService = {
       '/api/contacts/respond',
       { requester_id: requesterId, approve },
       'Nepodařilo se odpovědět.',
+    );
+  },
+
+  /** Ends an approved exchange with `userId`: phones and exact positions stop at once for both. */
+  revokeContact(userId: number): Promise<string> {
+    return postForStatus(
+      '/api/contacts/revoke',
+      { user_id: userId },
+      'Nepodařilo se zrušit sdílení kontaktu.',
     );
   },
 };

@@ -1,15 +1,17 @@
+import type { deleteRide } from '../../server/contract/rides';
 import { debugPrint } from '../browser/debug_log';
 import { Http, type HttpResponse, TimeoutError } from '../browser/http';
 import { getPreferences } from '../browser/preferences';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import type { BodyOf, Received, Reservation as ReservationReply } from './protocol';
 import { queries, type QueryKey, type QueryTopic } from './query_cache';
 import { readObjectList, refusal } from './replies';
 import { mapRide, normalizeInt, type RideRecord } from './ride_record';
 import { ServiceError } from './service_error';
 import { isPresent, textForm } from './values';
 
-export type Reservation = Record<string, unknown>;
+export type Reservation = Received<ReservationReply>;
 
 /** The cache window, inclusive. */
 export const RIDE_CACHE_MS = 120_000;
@@ -237,9 +239,10 @@ export class RideService {
   async deleteRide(rideId: number): Promise<void> {
     const headers = await AuthService.authHeaders();
     // Its own invalidation below keeps this list; only a deletion that may have happened goes stale.
+    const body: BodyOf<typeof deleteRide> = { ride_id: rideId };
     const response = await changing(
       ['rides'],
-      () => Http.post(ApiConfig.uri('/api/rides/delete'), headers, JSON.stringify({ ride_id: rideId })),
+      () => Http.post(ApiConfig.uri('/api/rides/delete'), headers, JSON.stringify(body)),
       () => false,
     );
     if (response.statusCode >= 300) throw refusal(response, 'Jízdu se nepodařilo smazat.');

@@ -7,7 +7,8 @@ import { InMemoryPreferenceStore, setPreferences } from '../../../src/browser/pr
 import { InMemorySecureStore, setSecureStore } from '../../../src/browser/secure_store';
 import { inertScreenContext } from '../../../src/framework/inert_context';
 import { ScreenContextReact } from '../../../src/framework/use_screen_state';
-import { OSMMapScreen, REFRESH_MS } from '../../../src/screens/osm_map_screen';
+import { OSMMapScreen } from '../../../src/screens/osm_map_screen';
+import { REFRESH_MS } from '../../../src/screens/osm_map_state';
 import { FakeGeolocation } from '../../../test/fake_geolocation';
 import { FakeHttpTransport, type FakeReply, json } from '../../../test/fake_http';
 
