@@ -5,146 +5,20 @@
 //   from the first paint on, when a tap takes effect (the address is the tapped screen's and the
 //   guest home has gone), on the login button and on the "Prohlédnout jízdy" card; goal: at most
 //   1.5x the LCP;
+// - after that early tap on the login button, when the login form is painted and takes input (its
+//   prerendered picture, or the app's own form), and when the app's own form is; goal: the first at
+//   most 1.5x the LCP;
 // - tap to painted for the login form once the guest home is idle (no request for 2 s);
 // - tap to first card of "Všechny dostupné jízdy" on the demo data and with 100,000 more rides;
 // - the bytes of the unfiltered search reply on the wire.
 // Service workers are blocked: a first visit is measured, before any worker could answer.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { Browser } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { openDatabase } from '../server/db.js';
-import { seedDemoData } from '../server/seed.js';
-import { readSettings } from '../server/settings.js';
-import { launchChromium, median, serveBackend, type Served } from './browser.js';
-import { addManyRides } from './many_rides.js';
+import { launchChromium, median } from './browser.js';
+import { appBackend, quiet, slowPage, tapUntil, topScreen } from './slow_phone.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const SLOW_NETWORK = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.44 * 1e6) / 8,
-  uploadThroughput: (675 * 1e3) / 8,
-};
 const DEMO_PHONE = '+420777000001';
-
-async function backend(extraRides: number): Promise<Served> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-network-bench-'));
-  const settings = readSettings({
-    TANDORA_QUIET: '1',
-    // Another build (say, an older one) can be measured by the same benchmark.
-    TANDORA_STATIC_DIR: process.env.BENCH_STATIC_DIR ?? 'dist',
-    TANDORA_DB: path.join(dir, 'bench.db'),
-    TANDORA_SCRYPT_N: String(2 ** 12),
-    // Every round signs in again from the same address.
-    TANDORA_LOGIN_CLIENT_MAX_FAILURES: '1000',
-  });
-  const db = await openDatabase(settings.database);
-  await seedDemoData(db, settings);
-  if (extraRides > 0) await addManyRides(db, extraRides);
-  return serveBackend(db, settings, () => fs.rmSync(dir, { recursive: true, force: true }));
-}
-
-/** Page-side marks: the first touch, and the first frame in which a selector matches. */
-const MARKS = `
-  window.__touchAt = null;
-  window.__touches = [];
-  addEventListener('touchstart', () => {
-    window.__touchAt ??= performance.now();
-    window.__touches.push(performance.now());
-  }, { capture: true, passive: true });
-  window.__when = (selector) => new Promise((resolve) => {
-    const check = () => document.querySelector(selector) ? resolve(performance.now()) : requestAnimationFrame(check);
-    check();
-  });
-  // A tap has taken effect once the address is the tapped screen's and the guest home (the app's or
-  // its prerendered picture) is no longer shown.
-  window.__opened = (route) => new Promise((resolve) => {
-    const guestHome = () =>
-      document.querySelector('[data-route="/guest-home"][data-top="true"]') !== null ||
-      [...document.querySelectorAll('[data-prerendered="screen"]')].some((e) => e.style.display !== 'none');
-    const check = () => location.pathname === route && !guestHome() ? resolve(performance.now()) : requestAnimationFrame(check);
-    check();
-  });
-  window.__lcp = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__lcp = e.startTime;
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-`;
-
-const topScreen = (route: string) => `[data-route="${route}"][data-top="true"]`;
-
-async function slowPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'cs-CZ',
-    timezoneId: 'Europe/Prague',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.addInitScript(MARKS);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { context, page };
-}
-
-/**
- * Resolves once no request has been in flight for `ms`: the page has fetched what it fetches ahead
- * (Playwright's "networkidle" waits only 500 ms, less than the pause before the code fetched ahead).
- */
-async function quiet(page: Page, ms = 2000): Promise<void> {
-  let inFlight = 0;
-  let last = Date.now();
-  const start = () => {
-    inFlight++;
-    last = Date.now();
-  };
-  const end = () => {
-    inFlight--;
-    last = Date.now();
-  };
-  page.on('request', start);
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  while (inFlight > 0 || Date.now() - last < ms) await new Promise((r) => setTimeout(r, 100));
-  page.off('request', start);
-  page.off('requestfinished', end);
-  page.off('requestfailed', end);
-}
-
-/** A real tap (touch events through the browser's input pipeline) in the middle of `selector`'s box. */
-async function tap(page: Page, selector: string): Promise<void> {
-  const target = page.locator(selector).first();
-  await target.waitFor();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`nothing to tap: ${selector}`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** Taps, then waits for `selector`; milliseconds from the touch to the frame that shows it. */
-async function tapUntil(page: Page, target: string, selector: string): Promise<number> {
-  await page.evaluate((s) => {
-    const w = window as unknown as {
-      __touchAt: number | null;
-      __until: Promise<number>;
-      __when: (s: string) => Promise<number>;
-    };
-    w.__touchAt = null;
-    w.__until = w.__when(s);
-  }, selector);
-  await tap(page, target);
-  return page.evaluate(async () => {
-    const w = window as unknown as { __touchAt: number; __until: Promise<number> };
-    return (await w.__until) - w.__touchAt;
-  });
-}
 
 const LOGIN_BUTTON = `${topScreen('/guest-home')} button:has-text("Přihlásit se")`;
 // A cold tap goes to whatever shows the guest home first: its prerendered picture, or the app.
@@ -171,20 +45,23 @@ async function coldTap(
   at: { x: number; y: number },
   route: string,
   ready: string,
-): Promise<{ tappedAt: number; effectAt: number; readyAt: number; taps: number }> {
+  appReady = ready,
+): Promise<{ tappedAt: number; effectAt: number; readyAt: number; appReadyAt: number; taps: number }> {
   const { context, page } = await slowPage(browser);
   await page.addInitScript(
-    ([r, selector]) => {
+    ([r, selector, appSelector]) => {
       const w = window as unknown as {
         __until: Promise<number>;
         __ready: Promise<number>;
+        __appReady: Promise<number>;
         __opened: (r: string) => Promise<number>;
         __when: (s: string) => Promise<number>;
       };
       w.__until = w.__opened(r);
       w.__ready = w.__when(selector);
+      w.__appReady = w.__when(appSelector);
     },
-    [route, `${topScreen(route)} ${ready}`] as const,
+    [route, ready, appReady] as const,
   );
   await page.goto(url, { waitUntil: 'commit' });
   // A user taps what is on screen: from the first paint on (before it, the layout is not final).
@@ -210,6 +87,7 @@ async function coldTap(
       __touches: number[];
       __until: Promise<number>;
       __ready: Promise<number>;
+      __appReady: Promise<number>;
     };
     // A tap that opened something else never ends: NaN after 30 s, and the round says so. (No named
     // helper here: the benchmark's compiler would wrap it in a function the page lacks.)
@@ -222,7 +100,11 @@ async function coldTap(
       w.__ready,
       new Promise<number>((r) => setTimeout(() => r(NaN), 30_000)),
     ]);
-    return { tappedAt: answeredTap, effectAt, readyAt, address: location.pathname };
+    const appReadyAt = await Promise.race([
+      w.__appReady,
+      new Promise<number>((r) => setTimeout(() => r(NaN), 30_000)),
+    ]);
+    return { tappedAt: answeredTap, effectAt, readyAt, appReadyAt, address: location.pathname };
   });
   if (Number.isNaN(result.effectAt) || Number.isNaN(result.readyAt))
     console.warn(`tapping for ${route} ended on ${result.address} after ${taps} taps`);
@@ -280,8 +162,8 @@ async function placeOf(browser: Browser, url: string, target: string): Promise<{
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-const demo = await backend(0);
-const big = await backend(100_000);
+const demo = await appBackend(0);
+const big = await appBackend(100_000);
 const browser = await launchChromium();
 const loginAt = await placeOf(browser, demo.url, EARLY_LOGIN_BUTTON);
 const cardAt = await placeOf(browser, demo.url, EARLY_RIDES_CARD);
@@ -305,9 +187,25 @@ for (let round = 0; round <= ROUNDS; round++) {
   };
   const [home, login] = await pair(
     () => guestHomeLcp(browser, demo.url),
-    () => coldTap(browser, demo.url, loginAt, '/login', 'input[type="password"]'),
+    () =>
+      coldTap(
+        browser,
+        demo.url,
+        loginAt,
+        '/login',
+        // The form painted and taking input: the app's own, or its prerendered picture that a tap
+        // before the code has arrived shows (what is typed there passes to the app's form).
+        `${topScreen('/login')} input[type="password"], [data-prerendered="/login"][data-shown] input[type="password"]`,
+        `${topScreen('/login')} input[type="password"]`,
+      ),
   );
-  const card = await coldTap(browser, demo.url, cardAt, '/guest-rides', '[data-testid="ride-card"]');
+  const card = await coldTap(
+    browser,
+    demo.url,
+    cardAt,
+    '/guest-rides',
+    `${topScreen('/guest-rides')} [data-testid="ride-card"]`,
+  );
   const form = await loginFormAfterIdle(browser, demo.url);
   const [small, large] = await pair(
     () => allRides(browser, demo.url),
@@ -336,7 +234,9 @@ console.log(
     `after ${med((r) => r.card.taps)} taps) (goal <= 1.5x)`,
 );
 console.log(
-  `the tapped screen's content after that early tap: login form at ${ms((r) => r.login.readyAt)}, first ride card at ${ms((r) => r.card.readyAt)}`,
+  `the tapped screen's content after that early tap: login form painted and taking input at ${ms((r) => r.login.readyAt)} ` +
+    `(${ratio((r) => r.login.readyAt / r.lcp)} LCP, goal <= 1.5x), the app's own login form at ${ms((r) => r.login.appReadyAt)} ` +
+    `(${ratio((r) => r.login.appReadyAt / r.lcp)} LCP), first ride card at ${ms((r) => r.card.readyAt)}`,
 );
 console.log(`tap to painted login form, guest home idle: ${ms((r) => r.form)}`);
 console.log(

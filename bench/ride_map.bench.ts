@@ -1,7 +1,7 @@
 // The ride map with 2,000 rides (three waypoints each) against 200, at 4x CPU throttle in headless
 // Chromium, interleaved rounds, medians: time from the search reply to the painted map (every pin
 // named by the map and every route painted, then two frames), and the longest task meanwhile.
-// Goals: time ratio <= 2x, no long task over 100 ms.
+// Goals: time ratio <= 2x, no task over 50 ms.
 import fs from 'node:fs';
 
 import { launchChromium, MEASURE_PRELUDE, median, serveBenchPage, throttle } from './browser.js';
@@ -30,7 +30,8 @@ async function open(n: number, spread = false): Promise<{ ms: number; longest: n
     const map = document.querySelector('[data-testid="tile-map"]');
     const pins = () => (map.getAttribute('data-markers') || '').split(',').filter((m) => m.startsWith('ride_')).length;
     const start = performance.now();
-    window.__answer();
+    // In a task of its own, as a reply from the network arrives: not in this script's task.
+    setTimeout(() => window.__answer(), 0);
     // Every pin named, and no canvas still painting slices of the routes.
     while (pins() < ${n * 2} || map.querySelector('canvas[data-painting]')) await frame();
     await frame();
@@ -49,7 +50,7 @@ async function compare(spread: boolean) {
   const small: number[] = [];
   const large: number[] = [];
   const ratios: number[] = [];
-  let longest = 0;
+  const longests: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const order = round % 2 === 0 ? [SMALL, LARGE] : [LARGE, SMALL];
     const r: Record<number, { ms: number; longest: number }> = {};
@@ -61,9 +62,15 @@ async function compare(spread: boolean) {
     small.push(a.ms);
     large.push(b.ms);
     ratios.push(b.ms / a.ms);
-    longest = Math.max(longest, a.longest, b.longest);
+    longests.push(b.longest);
   }
-  return { small: median(small), large: median(large), ratio: median(ratios), longest };
+  return {
+    small: median(small),
+    large: median(large),
+    ratio: median(ratios),
+    longest: median(longests),
+    worst: Math.max(...longests),
+  };
 }
 
 const towns = await compare(false);
@@ -80,6 +87,6 @@ for (const [what, r] of [
   );
   console.log(`  time ratio (median of per-round ratios): ${r.ratio.toFixed(2)}x (goal <= 2x)`);
   console.log(
-    `  longest task from the reply to the painted map: ${r.longest.toFixed(0)} ms (goal: none over 100 ms)`,
+    `  longest task from the reply to the painted map, ${LARGE} rides: median ${r.longest.toFixed(0)} ms, worst of ${ROUNDS} ${r.worst.toFixed(0)} ms (goal: none over 50 ms; 0 is none over 50 ms)`,
   );
 }

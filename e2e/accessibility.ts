@@ -23,9 +23,34 @@ interface ContrastData {
 
 /**
  * No WCAG 2.1 A/AA violation on the page as it is now (open dialogs and sheets included), other than
- * the contrast of the fixed colour pairs.
+ * the contrast of the fixed colour pairs, at the page's text size and at twice it.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await expectAccessibleAsIs(page, state);
+  // The same at twice the text size (the user's setting that rem sizes follow), where nothing may be
+  // wider than the screen either; then back to the size the page had.
+  const before = await page.evaluate(() => {
+    const root = document.documentElement;
+    const size = root.style.fontSize;
+    if (parseFloat(getComputedStyle(root).fontSize) >= 32) return null;
+    root.style.fontSize = '200%';
+    return size;
+  });
+  if (before === null) return;
+  try {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow, `width beyond the screen of ${state} at twice the text size`).toBeLessThanOrEqual(0);
+    await expectAccessibleAsIs(page, `${state} at twice the text size`);
+  } finally {
+    await page.evaluate((size) => (document.documentElement.style.fontSize = size), before);
+  }
+}
+
+async function expectAccessibleAsIs(page: Page, state: string): Promise<void> {
+  // The pointer off every control: a button left under it by the last tap (or, after a change of
+  // text size, moved under it) is judged by its hover tint instead of its own colours.
+  await page.mouse.move(0, 0);
   // A dialog or menu that is still fading in or out would be judged by its passing colours.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page })

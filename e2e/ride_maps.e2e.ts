@@ -143,3 +143,58 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
     await context.close();
   }
 });
+
+const ZNOJMO = { lat: 48.8555, lng: 16.0488 };
+
+test('rides from one town: a tap on their shared spot lists them all, and each item opens its own pin', async ({
+  browser,
+  request,
+}) => {
+  const api = new Backend(request);
+  const run = String(Date.now() % 100_000);
+  const names = ['Alena', 'Bohdan', 'Cyril'].map((first) => `${first} ${run} Znojemský`);
+  const drivers = await Promise.all(names.map((name) => api.register(name)));
+  // A town no other journey uses: these rides' start pins are the only ones on its spot.
+  const rideIds = await Promise.all(
+    drivers.map((driver) => api.offer(driver, { from_location: 'Znojmo', to_location: 'Prostějov' })),
+  );
+  const context = await browser.newContext();
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+  const page = await context.newPage();
+  const app = new App(page);
+  try {
+    await page.goto('/google-map');
+    await app.expectScreen('/google-map');
+    const map = app.top().getByTestId('tile-map');
+    for (const id of rideIds)
+      await expect(map).toHaveAttribute('data-markers', new RegExp(`ride_start_${id}(,|$)`));
+    await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
+
+    await tapPin(page, ZNOJMO);
+    const list = page.locator('.tile-map-stack');
+    await expect(list.locator('strong')).toHaveText('3 jízdy z tohoto místa');
+    for (const name of names)
+      await expect(list.getByRole('button', { name: `${name}: Znojmo` })).toBeVisible();
+    await expectAccessible(page, 'the list of rides on one spot');
+
+    await list.getByRole('button', { name: `${names[1]}: Znojmo` }).click();
+    await expect(list).toHaveCount(0);
+    const info = page.locator('.tile-map-info');
+    await expect(info).toContainText(`${names[1]}: Znojmo`);
+    await info.click();
+    await expect(page.locator('.MuiDrawer-paper')).toContainText(`Jízda s ${names[1]}`);
+  } finally {
+    // A retry must not find this try's rides on the same spot.
+    await Promise.all(
+      rideIds.map((id, i) =>
+        request.post('/api/rides/delete', {
+          headers: { Authorization: `Bearer ${(drivers[i] as ApiUser).token}` },
+          data: { ride_id: id },
+        }),
+      ),
+    );
+    await context.close();
+  }
+});

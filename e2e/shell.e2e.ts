@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './accessibility.js';
-import { App, Backend } from './app.js';
+import { App, Backend, PASSWORD } from './app.js';
 
 test('a cold start with a stored session still opens the guest home', async ({ page, request }) => {
   const user = await new Backend(request).register('Jana Startovní');
@@ -77,6 +77,57 @@ test('a tap on the guest home before its code has arrived opens the tapped scree
   expect(refused).toEqual([]);
 });
 
+test('the login form a tap opens before the code has arrived takes what is typed and sends it once the code is there', async ({
+  page,
+  request,
+}) => {
+  const user = await new Backend(request).register('Rychlá Přihlášená');
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Přihlásit se pro plný přístup' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  // The prerendered form, painted before any of the app's code has run.
+  const early = page.locator('[data-prerendered="/login"]');
+  await expect(early.getByRole('heading', { name: 'Přihlášení' })).toBeVisible();
+  await early.getByLabel('Telefon').fill(user.phone);
+  await early.getByLabel('Heslo', { exact: true }).fill(PASSWORD);
+  await early.getByLabel('Heslo', { exact: true }).press('Enter');
+  await expect(page).toHaveURL(/\/login$/);
+  release();
+  const app = new App(page);
+  await app.expectScreen('/home');
+  await expect(page.locator('[data-prerendered="/login"]')).toHaveCount(0);
+});
+
+test('what is typed into the early login form is in the form of the app when it arrives, the caret where it was', async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Přihlásit se', exact: true }).click();
+  const early = page.locator('[data-prerendered="/login"]');
+  await early.getByLabel('Telefon').fill('+42077');
+  release();
+  const app = new App(page);
+  await app.expectScreen('/login');
+  await expect(early).toHaveCount(0);
+  const phone = app.top().getByLabel('Telefon');
+  await expect(phone).toHaveValue('+42077');
+  await expect(phone).toBeFocused();
+  await page.keyboard.type('7000001');
+  await expect(phone).toHaveValue('+420777000001');
+});
+
 test('the server sends the security headers and serves the client compressed', async ({ request }) => {
   const res = await request.get('/', { headers: { 'Accept-Encoding': 'br' } });
   const headers = res.headers();
@@ -125,22 +176,70 @@ test('at twice the text size nothing on the home screens is cut off', async ({ p
     document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')),
   );
   const nothingCut = async (screen: string) => {
-    const cut = await app
-      .top()
-      .evaluate((top) =>
-        [
-          ...top.querySelectorAll<HTMLElement>(
-            '.MuiCard-root, [data-locked], .MuiCard-root p, [data-locked] p',
-          ),
-        ]
-          .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
-          .map((el) => el.textContent),
-      );
+    const cut = await app.top().evaluate((top) =>
+      [
+        // A title longer than two lines ends in an ellipsis (see below); the cards are never cut.
+        ...top.querySelectorAll<HTMLElement>('.MuiCard-root, [data-locked]'),
+      ]
+        .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.textContent),
+    );
     expect(cut, `cut off on ${screen}`).toEqual([]);
   };
-  await app.open();
-  await nothingCut('the guest home');
+  /** Two columns of cards, titles whole words in at most two lines, and nothing wider than the screen. */
+  const laidOut = async (screen: string) => {
+    const layout = await app.top().evaluate((top) => {
+      const cards = [...top.querySelectorAll<HTMLElement>('.MuiCard-root, [data-locked]')];
+      const titles = [...top.querySelectorAll<HTMLElement>('.MuiCard-root p, [data-locked] p')];
+      const lines = (el: HTMLElement) => {
+        // Each word's own box: a word cut in two would have two.
+        const range = document.createRange();
+        const text = el.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE)
+          return { words: 0, split: [] as string[], rows: 0, clamped: false };
+        const split: string[] = [];
+        const tops = new Set<number>();
+        const shown = el.getBoundingClientRect();
+        const content = text.textContent ?? '';
+        let at = 0;
+        for (const word of content.split(' ')) {
+          range.setStart(text, at);
+          range.setEnd(text, at + word.length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          if (rects.length > 1) split.push(word);
+          // Lines past the second are laid out but hidden under the ellipsis.
+          for (const r of rects) if (r.bottom <= shown.bottom + 1) tops.add(Math.round(r.top));
+          at += word.length + 1;
+        }
+        const clamped = el.scrollHeight > el.clientHeight + 1;
+        return { words: content.split(' ').length, split, rows: tops.size, clamped };
+      };
+      return {
+        columns: new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size,
+        overflow: document.documentElement.scrollWidth - window.innerWidth,
+        titles: titles.map((t) => ({ text: t.textContent, ...lines(t) })),
+      };
+    });
+    expect(layout.columns, `columns on ${screen}`).toBe(2);
+    expect(layout.overflow, `wider than the screen: ${screen}`).toBeLessThanOrEqual(0);
+    for (const title of layout.titles) {
+      expect(title.split, `words cut in ${title.text ?? ''} on ${screen}`).toEqual([]);
+      expect(title.rows, `lines of ${title.text ?? ''} on ${screen}`).toBeLessThanOrEqual(2);
+      // Cut only where it takes more than two lines, and then with an ellipsis.
+      if (title.clamped) expect(title.rows, `${title.text ?? ''} cut on ${screen}`).toBe(2);
+    }
+  };
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    await app.open();
+    await nothingCut(`the guest home, ${width} px`);
+    await laidOut(`the guest home, ${width} px`);
+    const register = app.top().getByRole('button', { name: 'Registrace', exact: true });
+    await expect(register).toBeInViewport({ ratio: 1 });
+    await expectAccessible(page, `the guest home at twice the text size, ${width} px`);
+  }
   await app.signInToHome(user);
   await expect(app.top().getByText('Všechny dostupné jízdy', { exact: true })).toBeVisible();
   await nothingCut('the home menu');
+  await laidOut('the home menu');
 });

@@ -18,6 +18,7 @@ for (const bench of [
   'normalise',
   'radius',
   'search',
+  'find',
   'engines',
   'login_flood',
   'floods',
@@ -25,6 +26,7 @@ for (const bench of [
   'ride_map',
   'lighthouse',
   'network',
+  'find_screen',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

@@ -18,7 +18,7 @@ await build({
   ssr: { noExternal: true },
 });
 const { prerenderGuestHome } = await import(path.join(outDir, 'prerender.js'));
-const { html: picture, styles, script } = prerenderGuestHome();
+const { html: picture, login, styles, script } = prerenderGuestHome();
 
 // Each button that opens a screen names that screen's code files, so that a tap made before the app
 // runs fetches them at once (see src/browser/early_tap.ts). Routes and screen modules come from the
@@ -57,7 +57,7 @@ fs.writeFileSync(
   indexFile,
   index
     .replace('</head>', `${styles}</head>`)
-    .replace('<div id="root"></div>', `<div id="root">${html}</div><script>${script}</script>`),
+    .replace('<div id="root"></div>', `<div id="root">${html}</div>${login}<script>${script}</script>`),
 );
 console.log(
   `prerendered the guest home into dist/index.html (${(html.length / 1024).toFixed(1)} KiB of markup)`,

@@ -58,6 +58,34 @@ try {
   await app.signIn({ phone: jana.phone }, settings.demoPassword);
   await app.expectScreen('/home');
   await shoot('home');
+  // The find screen from the field above the menu, on the first of its days that has rides to Praha.
+  await app.top().getByLabel('Kam jedete?').fill('Praha');
+  await app.top().getByRole('button', { name: 'Najít spolujízdu' }).click();
+  await app.expectScreen('/find');
+  const found = app.top().getByTestId('found-ride');
+  const days = app.top().getByRole('group').getByRole('button').filter({ hasNotText: 'Jiný den' });
+  for (const chip of await days.all()) {
+    await chip.click();
+    await app.top().getByRole('button', { name: 'Hledat', exact: true }).click();
+    await app
+      .top()
+      .getByText(/^(Nalezené jízdy|Žádné jízdy neodpovídají hledání\.)$/)
+      .waitFor();
+    if ((await found.count()) > 0) break;
+  }
+  await shoot('find');
+  await found.first().click();
+  await app.expectScreen('/ride');
+  await shoot('ride');
+  await app
+    .top()
+    .getByRole('button', { name: /^Řidič/ })
+    .click();
+  await app.expectScreen('/profile');
+  await shoot('profile');
+  await app.back();
+  await app.back();
+  await app.back();
   await app.menu('Všechny dostupné jízdy');
   await app.expectScreen('/all-rides');
   await shoot('all-rides');

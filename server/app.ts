@@ -18,10 +18,13 @@ import { checkReplies } from './contract/reply_check.js';
 import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
+import { registerFindRoutes } from './find.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
+import { registerProfileRoutes } from './profiles.js';
 import { registerRatingRoutes } from './ratings.js';
 import { registerReservationRoutes } from './reservations.js';
+import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
@@ -201,6 +204,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerChatRoutes,
     registerLocationRoutes,
     registerContactRoutes,
+    registerFindRoutes,
+    registerRideDetailRoutes,
+    registerProfileRoutes,
     registerBlockRoutes,
   ])
     register(api, context);

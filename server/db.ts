@@ -374,6 +374,65 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE positions ADD COLUMN credited_m DOUBLE PRECISION;
   `,
   },
+  // A ride's places in their order (start 0, stops 1 to 254, end 255), each as its town's folded name:
+  // a search for "from before to" on a day is two look-ups in one index instead of a scan of every
+  // ride's texts. The database fills in the start and end itself, so every path that adds a ride
+  // (the offer, the demo data, bulk loads) is indexed; a deleted ride leaves the index.
+  {
+    sqlite: `
+  ALTER TABLE rides ADD COLUMN stops TEXT;
+  CREATE TABLE ride_places (
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    place TEXT NOT NULL,
+    departure_utc INTEGER NOT NULL,
+    PRIMARY KEY (ride_id, position)
+  ) WITHOUT ROWID;
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id);
+  CREATE TRIGGER rides_places_insert AFTER INSERT ON rides BEGIN
+    INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES
+      (NEW.id, 0, trim(substr(NEW.from_norm, 1, instr(NEW.from_norm || ',', ',') - 1)), NEW.departure_utc),
+      (NEW.id, 255, trim(substr(NEW.to_norm, 1, instr(NEW.to_norm || ',', ',') - 1)), NEW.departure_utc);
+  END;
+  CREATE TRIGGER rides_places_delete AFTER UPDATE OF deleted_at ON rides WHEN NEW.deleted_at IS NOT NULL BEGIN
+    DELETE FROM ride_places WHERE ride_id = NEW.id;
+  END;
+  INSERT INTO ride_places (ride_id, position, place, departure_utc)
+    SELECT id, 0, trim(substr(from_norm, 1, instr(from_norm || ',', ',') - 1)), departure_utc
+    FROM rides WHERE deleted_at IS NULL;
+  INSERT INTO ride_places (ride_id, position, place, departure_utc)
+    SELECT id, 255, trim(substr(to_norm, 1, instr(to_norm || ',', ',') - 1)), departure_utc
+    FROM rides WHERE deleted_at IS NULL;
+  `,
+    postgres: `
+  ALTER TABLE rides ADD COLUMN stops TEXT;
+  CREATE TABLE ride_places (
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    place TEXT COLLATE "C" NOT NULL,
+    departure_utc BIGINT NOT NULL,
+    PRIMARY KEY (ride_id, position)
+  );
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id);
+  CREATE FUNCTION ride_places_index() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES
+        (NEW.id, 0, trim(split_part(NEW.from_norm, ',', 1)), NEW.departure_utc),
+        (NEW.id, 255, trim(split_part(NEW.to_norm, ',', 1)), NEW.departure_utc);
+    ELSIF NEW.deleted_at IS NOT NULL THEN
+      DELETE FROM ride_places WHERE ride_id = NEW.id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER rides_places AFTER INSERT OR UPDATE OF deleted_at ON rides
+    FOR EACH ROW EXECUTE FUNCTION ride_places_index();
+  INSERT INTO ride_places (ride_id, position, place, departure_utc)
+    SELECT id, 0, trim(split_part(from_norm, ',', 1)), departure_utc FROM rides WHERE deleted_at IS NULL
+    UNION ALL
+    SELECT id, 255, trim(split_part(to_norm, ',', 1)), departure_utc FROM rides WHERE deleted_at IS NULL;
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */

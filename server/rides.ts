@@ -8,9 +8,9 @@ import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { lockUser, RateLimit } from './limits.js';
 import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
-import { foldText, townOf } from './towns.js';
+import { foldText, placeKey, townOf } from './towns.js';
 import { roundRating } from './users.js';
-import { integer, objectBody, queryText, text } from './validate.js';
+import { integer, objectBody, queryText, text, wellFormed } from './validate.js';
 
 export const MAX_RESULTS = 5000;
 
@@ -32,12 +32,13 @@ export interface RideRow {
   to_lat: number | null;
   to_lng: number | null;
   route_waypoints: string | null;
+  stops: string | null;
 }
 
-const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
+export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
-  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints`;
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops`;
 
 export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
   return {
@@ -58,6 +59,7 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
     price_per_person: row.price,
     price: row.price,
     description: row.description,
+    stops: row.stops === null ? [] : (JSON.parse(row.stops) as string[]),
     ...(row.route_waypoints !== null
       ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
       : {}),
@@ -116,34 +118,75 @@ export interface NewRide {
   price: number;
   description: string;
   waypoints?: { lat: number; lng: number }[];
+  /** Towns the ride passes between its start and end, in order. */
+  stops?: string[];
 }
 
 export function insertRide(db: Db, ride: NewRide): Promise<number> {
   const fromTown = townOf(ride.from);
   const toTown = townOf(ride.to);
-  return db.insert(
-    `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
-      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      ride.driverId,
-      ride.from,
-      ride.to,
-      foldText(ride.from),
-      foldText(ride.to),
-      ride.departure,
-      ride.departureUtc,
-      ride.seats,
-      ride.price,
-      ride.description,
-      fromTown?.lat ?? null,
-      fromTown?.lng ?? null,
-      toTown?.lat ?? null,
-      toTown?.lng ?? null,
-      ride.waypoints ? JSON.stringify(ride.waypoints) : null,
-      Date.now(),
-    ],
-  );
+  const stops = ride.stops ?? [];
+  return db.transaction(async (tx) => {
+    const id = await tx.insert(
+      `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        ride.driverId,
+        ride.from,
+        ride.to,
+        foldText(ride.from),
+        foldText(ride.to),
+        ride.departure,
+        ride.departureUtc,
+        ride.seats,
+        ride.price,
+        ride.description,
+        fromTown?.lat ?? null,
+        fromTown?.lng ?? null,
+        toTown?.lat ?? null,
+        toTown?.lng ?? null,
+        ride.waypoints ? JSON.stringify(ride.waypoints) : null,
+        stops.length > 0 ? JSON.stringify(stops) : null,
+        Date.now(),
+      ],
+    );
+    // The start and end are indexed by the database itself; the stops go between them.
+    for (const [i, stop] of stops.entries()) {
+      await tx.run('INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES (?, ?, ?, ?)', [
+        id,
+        i + 1,
+        placeKey(stop),
+        ride.departureUtc,
+      ]);
+    }
+    return id;
+  });
+}
+
+const MAX_STOPS = 10;
+
+/**
+ * The optional "stops" of an offer: towns in order, each once, none the start or the end (a place a
+ * ride passes twice would be found twice).
+ */
+function stopsOf(body: Record<string, unknown>, from: string, to: string): string[] {
+  const value = body.stops;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((s) => typeof s !== 'string'))
+    throw badRequest('Pole zastávky musí být seznam názvů míst.');
+  const seen = new Set([placeKey(from), placeKey(to)]);
+  const stops: string[] = [];
+  for (const raw of value as string[]) {
+    const stop = wellFormed(raw.trim(), 'zastávky');
+    if (stop.length > 100) throw badRequest('Název zastávky je příliš dlouhý (nejvýše 100 znaků).');
+    const key = placeKey(stop);
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    stops.push(stop);
+  }
+  if (stops.length > MAX_STOPS) throw badRequest(`Jízda může mít nejvýše ${MAX_STOPS} zastávek.`);
+  return stops;
 }
 
 export function registerRideRoutes(app: Api, { db, settings, limits }: RouteContext): void {
@@ -188,6 +231,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits }: RouteCont
     const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
+    const stops = stopsOf(body, from, to);
     await offers.take(me);
     let id: number;
     try {
@@ -205,7 +249,17 @@ export function registerRideRoutes(app: Api, { db, settings, limits }: RouteCont
             `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
           );
         }
-        return insertRide(tx, { driverId: me, from, to, departure, departureUtc, seats, price, description });
+        return insertRide(tx, {
+          driverId: me,
+          from,
+          to,
+          departure,
+          departureUtc,
+          seats,
+          price,
+          description,
+          stops,
+        });
       });
     } catch (error) {
       // An offer that was not made does not count towards the hourly limit.

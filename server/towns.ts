@@ -62,8 +62,12 @@ const TOWNS: [string, number, number][] = [
 
 const BY_NAME = new Map(TOWNS.map(([name, lat, lng]) => [foldText(name), { name, lat, lng }]));
 
+/** The town a place text names, as rides are matched by it: its part before the first comma, folded. */
+export function placeKey(place: string): string {
+  return foldText((place.split(',')[0] ?? '').trim()).trim();
+}
+
 /** The town a place text names: its part before the first comma, compared without case or accents. */
 export function townOf(place: string): { name: string; lat: number; lng: number } | undefined {
-  const head = place.split(',')[0] ?? '';
-  return BY_NAME.get(foldText(head.trim()));
+  return BY_NAME.get(placeKey(place));
 }

@@ -6,6 +6,7 @@ import { whenLoadedAndIdle } from './browser/idle';
 import { DialogHost, loadHostViews, MessengerHost } from './framework/hosts';
 import { NavigationStack } from './framework/navigation_stack';
 import { NavigatorView, type RouteTable } from './framework/navigator_view';
+import { idRouteFromAddress, type RouteArgs } from './framework/route_args';
 import { ScreenPrefetcher } from './framework/screen_prefetch';
 import { GuestHomeScreen } from './screens/guest_home_screen';
 import { theme } from './theme';
@@ -93,6 +94,18 @@ export const routeTable: RouteTable = {
     () => import('./screens/chat_screen'),
     (m) => m.ChatScreen,
   ),
+  '/find': screen(
+    () => import('./screens/find_screen'),
+    (m) => m.FindScreen,
+  ),
+  '/ride': screen(
+    () => import('./screens/ride_screen'),
+    (m) => m.RideScreen,
+  ),
+  '/profile': screen(
+    () => import('./screens/profile_screen'),
+    (m) => m.ProfileScreen,
+  ),
   '/blocked-users': screen(
     () => import('./screens/blocked_users_screen'),
     (m) => m.BlockedUsersScreen,
@@ -111,6 +124,7 @@ const ONE_TAP_AWAY: Record<string, readonly string[]> = {
   '/login': ['/home'],
   '/register': ['/home'],
   '/home': [
+    '/find',
     '/all-rides',
     '/simple',
     '/all-reservations',
@@ -128,7 +142,7 @@ export const screenPrefetcher = new ScreenPrefetcher(routeTable, ONE_TAP_AWAY, w
  * Addresses that open the guest home alone: screens that read arguments (an address cannot carry
  * them), and the home menu, because a launch with a stored session starts on the guest home.
  */
-const NOT_BY_ADDRESS = new Set([INITIAL_ROUTE, '/home', '/chat', '/rating', '/matches']);
+const NOT_BY_ADDRESS = new Set([INITIAL_ROUTE, '/home', '/chat', '/rating', '/matches', '/ride', '/profile']);
 
 /** The route an address opens on top of the guest home; null for the guest home alone. */
 export function routeFromAddress(path: string): string | null {
@@ -136,14 +150,25 @@ export function routeFromAddress(path: string): string | null {
   return Object.hasOwn(routeTable, name) && !NOT_BY_ADDRESS.has(name) ? name : null;
 }
 
+/** The route and arguments an address opens: "/ride/12" the ride page of ride 12, else as above. */
+export function openedFromAddress(path: string): { name: string; args?: RouteArgs } | null {
+  const withId = idRouteFromAddress(path);
+  if (withId) return withId;
+  const name = routeFromAddress(path);
+  return name === null ? null : { name };
+}
+
 /**
  * The root object: theme, title, route table. Always starts on the guest home, whatever is stored;
  * `openedRoute` (from the address) goes on top of it, so back leads to the guest home.
  */
-export function MyApp({ openedRoute = null }: { openedRoute?: string | null } = {}) {
+export function MyApp({
+  openedRoute = null,
+}: { openedRoute?: string | { name: string; args?: RouteArgs } | null } = {}) {
   const [stack] = useState(() => {
     const start = new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE);
-    if (openedRoute !== null) start.pushNamed(openedRoute);
+    if (typeof openedRoute === 'string') start.pushNamed(openedRoute);
+    else if (openedRoute !== null) start.pushNamed(openedRoute.name, openedRoute.args);
     return start;
   });
   // Any screen but the first may show messages and dialogs: their code comes as the user moves on.

@@ -1,7 +1,9 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { MyApp, routeFromAddress, screenPrefetcher } from './app';
+import { MyApp, openedFromAddress, screenPrefetcher } from './app';
 import { currentAddress } from './browser/address_bar';
+import { dropUnshownEarlyForms } from './browser/early_form';
 import { registerGeolocation } from './browser/geolocation';
 import { whenLoadedAndIdle } from './browser/idle';
 import { registerMapView } from './browser/map_view';
@@ -24,8 +26,12 @@ export async function boot(): Promise<void> {
   // on the picture has already set the address of the screen it opens (see browser/early_tap.ts).
   // The picture stays until React's first commit, which empties the container before it inserts the
   // app: emptying it here would show a blank page for as long as the first render takes.
-  const openedRoute = routeFromAddress(currentAddress());
-  createRoot(root).render(<MyApp openedRoute={openedRoute} />);
+  const openedRoute = openedFromAddress(currentAddress());
+  dropUnshownEarlyForms();
+  // As a transition: the first render of the whole app is cut into short slices between which a tap
+  // or a frame gets through, instead of one long task that holds the page; the picture shows meanwhile.
+  const app = createRoot(root);
+  startTransition(() => app.render(<MyApp openedRoute={openedRoute} />));
   // Offline use comes after the first screen and the code of the screens one tap away: the worker
   // fetches every file, which must not compete with what the user is about to open.
   if (import.meta.env.PROD)

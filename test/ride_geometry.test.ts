@@ -28,6 +28,9 @@ describe('ride map place names, against the neighbour map', () => {
       ride: { lat: 49.0698, lng: 17.4597 },
       neighbour: null,
     },
+    // ř is in both letter tables: the long town table holds Přerov and Třinec.
+    { place: 'Přerov', normalised: 'prerov', ride: { lat: 49.4556, lng: 17.45 }, neighbour: null },
+    { place: 'TŘINEC', normalised: 'trinec', ride: { lat: 49.6778, lng: 18.6708 }, neighbour: null },
     { place: 'Kolín', normalised: 'kolin', ride: null, neighbour: null },
     { place: '', normalised: '', ride: null, neighbour: null },
     { place: '.,;', normalised: '', ride: null, neighbour: null },

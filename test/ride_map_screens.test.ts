@@ -198,7 +198,7 @@ describe('the ride sheet', () => {
     departure_time: '2026-12-22T08:00:00.000',
   });
 
-  async function openSheet(answer: 'chat' | 'reserve' | undefined) {
+  async function openSheet(answer: 'chat' | 'reserve' | 'detail' | undefined) {
     rides(ride);
     const opened = await openMap();
     opened.rec.dialogAnswers.push(answer);
@@ -217,7 +217,13 @@ describe('the ride sheet', () => {
       'Cena: 250 Kč',
       'Kontaktovat',
       'Rezervovat',
+      'Detail jízdy',
     ]);
+  });
+
+  it('"Detail jízdy" opens the ride page of the ride', async () => {
+    const { rec } = await openSheet('detail');
+    expect(rec.nav).toEqual([{ op: 'push', name: '/ride', args: { id: 5 } }]);
   });
 
   it('"Kontaktovat" opens a conversation with the driver', async () => {

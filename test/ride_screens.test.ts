@@ -76,6 +76,12 @@ describe('offer ride', () => {
     expect(rec.nav).toEqual([{ op: 'pop' }]);
   });
 
+  it('sends "Přes" as the stops, blanks between commas dropped', async () => {
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { body } = await offer((s) => s.set('stops', ' Jihlava, ,Kolín ,'));
+    expect(body?.stops).toEqual(['Jihlava', 'Kolín']);
+  });
+
   it.each([
     { seats: 'abc', price: '', errors: { seats: 'Zadejte počet míst celým číslem.' } },
     { seats: '', price: '199,50', errors: { price: 'Zadejte cenu v celých korunách, např. 200.' } },

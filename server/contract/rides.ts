@@ -34,6 +34,8 @@ export const Ride = reply({
   /** The same price under the older key. */
   price: Type.Integer(),
   description: Type.String(),
+  /** The towns between start and end, in order; empty when none. */
+  stops: Type.Array(Type.String()),
   route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),
 });
 export type Ride = Static<typeof Ride>;
@@ -51,6 +53,8 @@ export const offerRide = route('user', {
     available_seats: integer('počet míst', { min: 1, max: 8 }),
     price: integer('cena', { min: 0, max: 100_000 }),
     description: optionalText('poznámka', { max: 500 }),
+    /** Towns between start and end; the handler checks them and says what is wrong in Czech. */
+    stops: Type.Optional(Type.Unknown()),
   }),
   response: { 201: Ride, ...refusals },
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { buildApp } from '../app.js';
 import { issueToken } from '../auth.js';
@@ -137,6 +138,12 @@ describe('migrations', () => {
     'apply each version once when six processes open one new schema at once',
     async () => {
       const schema = `six_at_once_${process.pid}`;
+      // The schema itself is made beforehand: parallel CREATE SCHEMA IF NOT EXISTS can collide, and
+      // the processes of one deployment share a schema that is already there.
+      const admin = new pg.Client({ connectionString: testDatabaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
       const dbs = await Promise.all(
         Array.from({ length: 6 }, () => openDatabase(testDatabaseUrl, { schema, poolSize: 1 })),
       );

@@ -9,6 +9,12 @@ const OPEN: Record<string, Access> = {
   'POST /api/users/login': 'public',
   'GET /api/rides/search': 'optional',
   'HEAD /api/rides/search': 'optional',
+  'GET /api/rides/find': 'optional',
+  'HEAD /api/rides/find': 'optional',
+  'GET /api/rides/:rideId': 'optional',
+  'HEAD /api/rides/:rideId': 'optional',
+  'GET /api/users/:userId/profile': 'public',
+  'HEAD /api/users/:userId/profile': 'public',
 };
 
 // The routes as the server has them, each with the access it declares.

@@ -31,6 +31,17 @@ export function openTappedScreenEarly(): void {
     }
     for (const face of root.querySelectorAll<HTMLElement>('[data-prerendered]'))
       face.style.display = face.dataset.prerendered === 'loading' ? '' : 'none';
+    // A screen with a prerendered picture of its own (the login form) shows it over the loading face:
+    // its fields take what is typed, which the app's form takes over when it arrives, and a form sent
+    // meanwhile is sent by the app then.
+    const own = document.querySelector<HTMLElement>(`[data-prerendered="${route}"]`);
+    if (!own) return;
+    own.style.display = 'flex';
+    own.dataset.shown = 'true';
+    own.querySelector('form')?.addEventListener('submit', (submit) => {
+      submit.preventDefault();
+      if (submit.target instanceof HTMLFormElement) submit.target.dataset.submitted = 'true';
+    });
   };
   root.addEventListener('click', onClick, true);
 }

@@ -16,6 +16,7 @@ import {
   type MapPoint,
   type PinMarker,
 } from './map_layers/map_data';
+import { readTextScale } from './map_layers/map_labels';
 import { MarkerSet } from './map_layers/marker_set';
 import { PIN_HEIGHT, PINS } from './map_layers/pin_sprites';
 import { ProgressivePainter } from './map_layers/progressive_canvas';
@@ -55,6 +56,10 @@ interface DrawState {
   location: { halo: Leaflet.CircleMarker; dot: Leaflet.CircleMarker } | null;
   /** The open info window and the pin it belongs to. */
   info: { popup: Leaflet.Popup; pinId: string } | null;
+  /** The open list of markers on one spot. */
+  stack: Leaflet.Popup | null;
+  /** The heading of a list of the markers on one spot. */
+  stackTitle: (markers: readonly MapMarker[]) => string;
 }
 
 /**
@@ -69,6 +74,7 @@ export function TileMap({
   userLocation = null,
   controllerRef,
   onReady,
+  stackTitle,
 }: {
   initialCentre: MapPoint;
   initialZoom: number;
@@ -78,13 +84,16 @@ export function TileMap({
   userLocation?: MapPoint | null;
   controllerRef: { current: MapController | null };
   onReady?: () => void;
+  /** The heading of the list a tap opens where several markers lie, e.g. "3 jízdy z tohoto místa". */
+  stackTitle: (markers: readonly MapMarker[]) => string;
 }) {
   const host = useRef<HTMLDivElement | null>(null);
   const state = useRef<DrawState | null>(null);
-  const latest = useRef({ lines, markers, userLocation, onReady });
+  const latest = useRef({ lines, markers, userLocation, onReady, stackTitle });
 
   useEffect(() => {
     latest.current.onReady = onReady;
+    latest.current.stackTitle = stackTitle;
   });
   // Only new data is drawn; a render for anything else (the slider, the list) leaves the map alone.
   useEffect(() => {
@@ -134,12 +143,11 @@ export function TileMap({
         pinSet,
         location: null,
         info: null,
+        stack: null,
+        stackTitle: (m) => latest.current.stackTitle(m),
       };
-      circleSet.on('click', () => circleSet.body.hit?.onTap?.());
-      pinSet.on('click', () => {
-        const pin = pinSet.body.hit;
-        if (pin?.info) openInfo(s, pin, pin.info);
-      });
+      circleSet.on('click', () => tapMarkers(s, circleSet.body.hits));
+      pinSet.on('click', () => tapMarkers(s, pinSet.body.hits));
       state.current = s;
       controllerRef.current = {
         moveTo: (point, zoom) => {
@@ -176,6 +184,7 @@ function draw(
   markers: readonly MapMarker[],
   userLocation: MapPoint | null,
 ): void {
+  readTextScale();
   s.lineSet.body.lines = lines;
   s.lineSet.refresh();
   const pins = markers.filter(isPin);
@@ -231,9 +240,73 @@ function placeLocation(s: DrawState, point: MapPoint | null): boolean {
   return true;
 }
 
+/** Whether a tap on the marker does anything: a pin opens its info window, a circle runs its action. */
+const answersTap = (m: MapMarker) => (isPin(m) ? m.info !== undefined : m.onTap !== undefined);
+
+/** What a tap on the marker does. */
+function tapMarker(s: DrawState, m: MapMarker): void {
+  if (isPin(m)) {
+    if (m.info) openInfo(s, m, m.info);
+  } else m.onTap?.();
+}
+
+/** A tap where `hits` lie (the top one first): one marker does its own, several open their list. */
+function tapMarkers(s: DrawState, hits: readonly MapMarker[]): void {
+  const tappable = hits.filter(answersTap);
+  const [top] = tappable;
+  if (top === undefined) return;
+  if (tappable.length === 1) tapMarker(s, top);
+  else openStack(s, tappable, top);
+}
+
+/** Where the marker is painted from its point: fanned out around a point it shares, or on it. */
+const offsetOf = (s: DrawState, m: MapMarker) =>
+  isPin(m) ? s.pinSet.body.offsetOf(m) : s.circleSet.body.offsetOf(m);
+
+/** What a list of the markers on one spot calls a marker. */
+const titleOf = (m: MapMarker) => (isPin(m) ? (m.info?.title ?? m.id) : (m.title ?? m.text ?? ''));
+
+/** The list of the markers on one spot: each item does what a tap on its own marker does. */
+function openStack(s: DrawState, markers: readonly MapMarker[], top: MapMarker): void {
+  s.stack?.remove();
+  s.info?.popup.remove();
+  const body = document.createElement('div');
+  body.className = 'tile-map-stack';
+  const heading = document.createElement('strong');
+  heading.textContent = s.stackTitle(markers);
+  const list = document.createElement('ul');
+  body.append(heading, list);
+  for (const m of markers) {
+    const item = document.createElement('li');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = titleOf(m);
+    button.addEventListener('click', () => {
+      popup.remove();
+      tapMarker(s, m);
+    });
+    item.append(button);
+    list.append(item);
+  }
+  const [dx, dy] = offsetOf(s, top);
+  const popup = s.L.popup({
+    offset: s.L.point(dx, dy + (isPin(top) ? 7 - PIN_HEIGHT : 0)),
+    closeButton: false,
+    autoPanPadding: s.L.point(16, 16),
+  })
+    .setLatLng([top.point.lat, top.point.lng])
+    .setContent(body)
+    .openOn(s.map);
+  popup.on('remove', () => {
+    if (s.stack === popup) s.stack = null;
+  });
+  s.stack = popup;
+}
+
 /** The pin's info window: its texts as text, and a tap on it runs the window's action. */
 function openInfo(s: DrawState, pin: PinMarker, info: InfoWindow): void {
   s.info?.popup.remove();
+  s.stack?.remove();
   const body = document.createElement('button');
   body.type = 'button';
   body.className = 'tile-map-info';
@@ -246,8 +319,9 @@ function openInfo(s: DrawState, pin: PinMarker, info: InfoWindow): void {
     body.append(text);
   }
   body.addEventListener('click', () => info.onTap?.());
+  const [dx, dy] = offsetOf(s, pin);
   const popup = s.L.popup({
-    offset: s.L.point(0, 7 - PIN_HEIGHT),
+    offset: s.L.point(dx, dy + 7 - PIN_HEIGHT),
     closeButton: false,
     autoPanPadding: s.L.point(16, 16),
   })

@@ -3,6 +3,7 @@ import { type ComponentType, useEffect, useMemo, useRef, useSyncExternalStore } 
 import { appDialogs } from './dialogs';
 import { appMessenger } from './messenger';
 import type { NavigationStack, RouteEntry } from './navigation_stack';
+import { addressOf } from './route_args';
 import type { ScreenContext } from './screen_state';
 import { ScreenContextReact } from './use_screen_state';
 
@@ -20,12 +21,13 @@ function useHistoryMirror(stack: NavigationStack): void {
     let ignoreNextPop = false;
     const hasGuard = () => (history.state as { tandora?: string } | null)?.tandora === 'guard';
     const showTop = () => {
-      const address = stack.top.name;
+      const address = addressOf(stack.top.name, stack.top.args);
       if (location.pathname !== address) history.replaceState(history.state, '', address);
     };
     const sync = () => {
       const wantGuard = stack.stack.length > 1 || appDialogs.modals().length > 0;
-      if (wantGuard && !hasGuard()) history.pushState({ tandora: 'guard' }, '', stack.top.name);
+      if (wantGuard && !hasGuard())
+        history.pushState({ tandora: 'guard' }, '', addressOf(stack.top.name, stack.top.args));
       if (!wantGuard && hasGuard()) {
         ignoreNextPop = true;
         history.back();

@@ -14,7 +14,8 @@ export function useScreenContext(): ScreenContext {
 export function useScreenState<S extends ScreenState>(create: (ctx: ScreenContext) => S): S {
   const ctx = useScreenContext();
   const [state] = useState(() => create(ctx));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  // The same on the server: the prerendered screens are drawn from a fresh state holder.
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.attach();
     return () => state.detach();

@@ -9,6 +9,7 @@ import { debugPrint } from '../browser/debug_log';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
 import { announceDeletion, deleteOwnRide } from '../flows/delete_own_ride';
+import { openRidePage } from '../flows/open_ride_page';
 import { reserveRide } from '../flows/reserve_ride';
 import { _normalizeRideId } from '../flows/ride_id';
 import { FutureTracker } from '../framework/future_tracker';
@@ -170,6 +171,7 @@ export function AllRidesScreen() {
                   badgeColour={ride.isMyRide ? Palette.indigo : Palette.teal}
                   ownLine
                   actions={<ActionButtons s={s} ride={ride} />}
+                  onOpen={() => openRidePage(s.context.navigator, ride.id)}
                 />
               )}
             />

@@ -17,12 +17,13 @@ import Typography from '@mui/material/Typography';
 import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import {
+  LARGE_TEXT,
   MENU_CARD,
   MENU_CARD_AREA,
   MENU_GRID,
   MENU_GRID_AREA,
   MENU_PAGE,
-  MENU_TITLE,
+  menuTitle,
 } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
 
@@ -59,12 +60,8 @@ function DemoCard({
         }}
       >
         <Icon sx={{ fontSize: '3rem', color: colour }} />
-        <Typography sx={{ ...MENU_TITLE, fontWeight: 'bold', fontSize: '0.875rem', mt: 1 }}>
-          {title}
-        </Typography>
-        <Typography sx={{ ...MENU_TITLE, fontSize: '0.75rem', color: Palette.darkGrey, mt: 0.5 }}>
-          {subtitle}
-        </Typography>
+        <Typography sx={{ ...menuTitle('0.875rem'), fontWeight: 'bold', mt: 1 }}>{title}</Typography>
+        <Typography sx={{ ...menuTitle('0.75rem'), color: Palette.darkGrey, mt: 0.5 }}>{subtitle}</Typography>
       </CardActionArea>
     </Card>
   );
@@ -77,6 +74,8 @@ function LockedCard({ title, Icon }: { title: string; Icon: SvgIconComponent }) 
       aria-disabled="true"
       sx={{
         aspectRatio: '1.1',
+        containerType: 'inline-size',
+        [LARGE_TEXT]: { aspectRatio: 'auto', p: '0.25em' },
         borderRadius: 2,
         backgroundColor: Palette.lightGrey,
         boxShadow: 1,
@@ -95,12 +94,12 @@ function LockedCard({ title, Icon }: { title: string; Icon: SvgIconComponent }) 
           sx={{ fontSize: '1.125rem', color: Palette.darkGrey, position: 'absolute', top: -4, right: -8 }}
         />
       </Box>
-      <Typography
-        sx={{ ...MENU_TITLE, fontWeight: 'bold', fontSize: '0.875rem', color: Palette.grey, mt: 1 }}
-      >
+      <Typography sx={{ ...menuTitle('0.875rem'), fontWeight: 'bold', color: Palette.grey, mt: 1 }}>
         {title}
       </Typography>
-      <Typography sx={{ fontSize: '0.75rem', color: Palette.grey, mt: 0.5 }}>Pouze pro přihlášené</Typography>
+      <Typography sx={{ ...menuTitle('0.75rem'), color: Palette.grey, mt: 0.5 }}>
+        Pouze pro přihlášené
+      </Typography>
     </Box>
   );
 }

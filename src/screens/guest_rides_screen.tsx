@@ -15,6 +15,7 @@ import { RideCard } from '../widgets/ride_card';
 import { RideListStates } from '../widgets/ride_list_states';
 import { TopBar } from '../widgets/top_bar';
 import { VirtualList } from '../widgets/virtual_list';
+import { WhereToField } from '../widgets/where_to_field';
 
 export class _GuestRidesScreenState extends ScreenState {
   readonly rides = new FutureTracker<RideRecord[]>(() => this.setState());
@@ -47,6 +48,9 @@ export function GuestRidesScreen() {
         iconColour={Palette.darkOrange}
         fontWeight={500}
       />
+      <Box sx={{ px: 1.5, pt: 1.5 }}>
+        <WhereToField navigator={s.context.navigator} />
+      </Box>
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <RideListStates
           snapshot={s.rides.snapshot}

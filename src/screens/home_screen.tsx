@@ -29,9 +29,10 @@ import {
   MENU_GRID,
   MENU_GRID_AREA,
   MENU_PAGE,
-  MENU_TITLE,
+  menuTitle,
 } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
+import { WhereToField } from '../widgets/where_to_field';
 
 export class _HomeScreenState extends ScreenState {
   userInfo = 'Načítám...';
@@ -141,6 +142,7 @@ export function HomeScreen() {
         <Typography data-testid="user-info" sx={{ fontSize: '0.75rem', color: Palette.textGrey }}>
           {s.userInfo}
         </Typography>
+        <WhereToField navigator={s.context.navigator} />
         <Box sx={{ ...MENU_GRID_AREA, pt: 1 }}>
           <Box sx={{ ...MENU_GRID, gap: '20px', p: 0.5 }}>
             {MENU.map(({ title, Icon, colour, route }) => (
@@ -157,7 +159,7 @@ export function HomeScreen() {
                   }}
                 >
                   <Icon sx={{ fontSize: '3rem', color: colour }} />
-                  <Typography sx={{ ...MENU_TITLE, fontWeight: 'bold', mt: 1 }}>{title}</Typography>
+                  <Typography sx={{ ...menuTitle('1rem'), fontWeight: 'bold', mt: 1 }}>{title}</Typography>
                 </CardActionArea>
               </Card>
             ))}

@@ -8,6 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
+import { takeEarlyForm } from '../browser/early_form';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { ScreenState } from '../framework/screen_state';
@@ -24,6 +25,19 @@ export class _LoginScreenState extends ScreenState {
   passwordHidden = true;
   phoneError: string | null = null;
   passwordError: string | null = null;
+
+  override initState(): void {
+    // A tap on the prerendered guest home may have shown this form's picture, typed into and sent.
+    const early = takeEarlyForm('/login');
+    if (!early) return;
+    this.setState(() => {
+      this.phone = early.form.values.get('login-phone') ?? '';
+      this.password = early.form.values.get('login-password') ?? '';
+    });
+    // Once this form shows the values: the picture goes, the caret goes where it was.
+    setTimeout(early.handOver, 0);
+    if (early.form.submitted) void this._login();
+  }
 
   /** Checks the form on submit only: both fields must be non-empty (blanks pass). */
   private validate(): boolean {

@@ -9,9 +9,16 @@ import Typography from '@mui/material/Typography';
 
 import { type GeoPosition, getGeolocation } from '../browser/geolocation';
 import { Http } from '../browser/http';
-import { type MapController, type MapLine, type PinMarker, TileMap } from '../browser/tile_map';
+import {
+  type MapController,
+  type MapLine,
+  type MapMarker,
+  type PinMarker,
+  TileMap,
+} from '../browser/tile_map';
 import { ApiConfig } from '../config/api_config';
 import { driverChatArgs } from '../flows/chat_args';
+import { openRidePage } from '../flows/open_ride_page';
 import { reserveRide } from '../flows/reserve_ride';
 import { nextTask } from '../framework/next_task';
 import { ScreenState } from '../framework/screen_state';
@@ -19,8 +26,9 @@ import { useScreenState } from '../framework/use_screen_state';
 import { COUNTRY_CENTRE, type GeoPoint, textOfValue } from '../geo/places';
 import { BRNO, RideGeometry, rideMapPoint } from '../geo/ride_geometry';
 import { AuthService } from '../services/auth_service';
-import { readObjectList } from '../services/replies';
+import { readObjectListInSlices } from '../services/json_list_slices';
 import { textOr, textOrNull } from '../services/values';
+import { countOf } from '../time/czech_plural';
 import { Centred } from '../widgets/centred';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
 import { TopBar } from '../widgets/top_bar';
@@ -31,6 +39,18 @@ const UNKNOWN_DRIVER = 'Neznámý řidič';
 export const MY_LOCATION_ID = 'my_location';
 /** Rides placed per task: a country's rides are placed in slices, never in one long task. */
 const RIDES_PER_TASK = 150;
+
+/**
+ * The heading of the list a tap opens where several pins lie: the rides that start there, end there,
+ * or both ("3 jízdy z tohoto místa").
+ */
+export function rideStackTitle(markers: readonly MapMarker[]): string {
+  const ids = markers.map((m) => ('id' in m ? m.id : ''));
+  const starts = ids.filter((id) => id.startsWith('ride_start_')).length;
+  const ends = ids.filter((id) => id.startsWith('ride_end_')).length;
+  const where = ends === 0 ? 'z tohoto místa' : starts === 0 ? 'do tohoto místa' : 'z tohoto místa a do něj';
+  return `${countOf(starts + ends, 'jízda', 'jízdy', 'jízd')} ${where}`;
+}
 
 /** A route as the ride map draws it: dashed 20/10, 4 wide, butt caps, mitred joins, opaque. */
 export interface RoutePolyline {
@@ -106,7 +126,8 @@ export class _MapScreenState extends ScreenState {
         this.context.messenger.show(`Chyba při načítání jízd: ${response.statusCode}`);
         return;
       }
-      const rides = readObjectList(response, { utf8: true });
+      const rides = await readObjectListInSlices(response);
+      if (!this.mounted) return;
       const markers = new Map(this._markers);
       const polylines = new Map<string, RoutePolyline>();
       for (let i = 0; i < rides.length; i++) {
@@ -219,10 +240,11 @@ export class _MapScreenState extends ScreenState {
 
   async _showRideInfo(ride: Ride): Promise<void> {
     const own = this.isOwnRide(ride);
-    const action = await this.context.dialogs.showBottomSheet<'chat' | 'reserve'>((close) => (
+    const action = await this.context.dialogs.showBottomSheet<'chat' | 'reserve' | 'detail'>((close) => (
       <RideSheet ride={ride} own={own} onAction={close} />
     ));
     if (!this.mounted) return;
+    if (action === 'detail') openRidePage(this.context.navigator, ride.id);
     if (action === 'chat') this._contactDriver(ride);
     if (action === 'reserve') await this._reserve(ride);
   }
@@ -250,7 +272,7 @@ function RideSheet({
 }: {
   ride: Ride;
   own: boolean;
-  onAction: (action?: 'chat' | 'reserve') => void;
+  onAction: (action?: 'chat' | 'reserve' | 'detail') => void;
 }) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
@@ -273,6 +295,9 @@ function RideSheet({
           Rezervovat
         </Button>
       </Box>
+      <Button sx={{ mt: 1 }} onClick={() => onAction('detail')}>
+        Detail jízdy
+      </Button>
     </Box>
   );
 }
@@ -302,12 +327,13 @@ export function MapScreen() {
             markers={s.pins}
             userLocation={s._userLocation}
             controllerRef={s._mapController}
+            stackTitle={rideStackTitle}
           />
         )}
         <Fab
           color="primary"
           aria-label="Hledat jízdy"
-          onClick={() => s.context.navigator.pushNamed('/simple')}
+          onClick={() => s.context.navigator.pushNamed('/find')}
           sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1000 }}
         >
           <Search />

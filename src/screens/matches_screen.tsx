@@ -17,6 +17,7 @@ import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { BuildSettings } from '../config/build_settings';
 import { withDriverId } from '../flows/chat_args';
+import { openRidePage } from '../flows/open_ride_page';
 import { rereadAfterSilence } from '../flows/uncertain_write';
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { pendingActions, rideAction } from '../framework/pending_actions';
@@ -179,10 +180,11 @@ export class _MatchesScreenState extends ScreenState {
 
   async _showRideDetails(ride: Ride): Promise<void> {
     const reserved = this.isReserved(ride);
-    const action = await this.context.dialogs.showBottomSheet<'reserve' | 'chat'>((close) => (
+    const action = await this.context.dialogs.showBottomSheet<'reserve' | 'chat' | 'detail'>((close) => (
       <RideDetails ride={ride} reserved={reserved} own={this.isOwnRide(ride)} onAction={close} />
     ));
     if (!this.mounted) return;
+    if (action === 'detail') openRidePage(this.context.navigator, ride.id);
     if (action === 'reserve') await this._reserveRide(ride.id);
     if (action === 'chat') this.openChat(ride);
   }
@@ -197,7 +199,7 @@ function RideDetails({
   ride: Ride;
   reserved: boolean;
   own: boolean;
-  onAction: (action?: 'reserve' | 'chat') => void;
+  onAction: (action?: 'reserve' | 'chat' | 'detail') => void;
 }) {
   return (
     <Box
@@ -245,6 +247,7 @@ function RideDetails({
           </Button>
         )}
       </Box>
+      <Button onClick={() => onAction('detail')}>Detail jízdy</Button>
       <Button onClick={() => onAction()}>Zavřít</Button>
     </Box>
   );

@@ -1,5 +1,6 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import AccessTime from '@mui/icons-material/AccessTime';
+import AltRoute from '@mui/icons-material/AltRoute';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import EventSeat from '@mui/icons-material/EventSeat';
@@ -21,7 +22,7 @@ import { prefers24HourClock } from '../time/clock_format';
 import { pad2 } from '../time/iso_datetime';
 import { TopBar } from '../widgets/top_bar';
 
-type TextInput = 'fromPlace' | 'fromStreet' | 'toPlace' | 'toStreet' | 'seats' | 'price';
+type TextInput = 'fromPlace' | 'fromStreet' | 'stops' | 'toPlace' | 'toStreet' | 'seats' | 'price';
 
 /** A calendar date without time or zone. */
 export interface CalendarDate {
@@ -41,6 +42,14 @@ export function _combineLocation(place: string, street: string): string {
   const p = place.trim();
   const s = street.trim();
   return s !== '' ? `${p}, ${s}` : p;
+}
+
+/** "Přes": the towns between start and end, comma-separated; blanks between commas are dropped. */
+export function parseStops(text: string): string[] {
+  return text
+    .split(',')
+    .map((stop) => stop.trim())
+    .filter((stop) => stop !== '');
 }
 
 /** A local date-time in ISO 8601 with milliseconds and no zone: 2025-03-05T08:07:00.000. */
@@ -65,6 +74,7 @@ export class _OfferRideScreenState extends ScreenState {
   inputs: Record<TextInput, string> = {
     fromPlace: '',
     fromStreet: '',
+    stops: '',
     toPlace: '',
     toStreet: '',
     seats: '',
@@ -148,6 +158,7 @@ export class _OfferRideScreenState extends ScreenState {
     // "199,50" would otherwise go out as a free ride, and "abc" seats as one.
     if (!this.checkNumbers()) return;
     const { date, time } = this._buildDateTime();
+    const stops = parseStops(this.inputs.stops);
     const offer = {
       from_location: _combineLocation(this.inputs.fromPlace, this.inputs.fromStreet),
       to_location: _combineLocation(this.inputs.toPlace, this.inputs.toStreet),
@@ -155,6 +166,8 @@ export class _OfferRideScreenState extends ScreenState {
       available_seats: parseWholeNumber(this.inputs.seats) ?? 1,
       price: parseWholeNumber(this.inputs.price) ?? 0,
       description: 'Jízda nabídnuta přes mobilní aplikaci',
+      // Sent only when there are stops: an offer without them is the form's own request.
+      ...(stops.length > 0 ? { stops } : {}),
     };
     const offered = () => {
       messenger.show('Jízda byla úspěšně nabídnuta!', { durationMs: 4000 });
@@ -226,6 +239,7 @@ export function OfferRideScreen() {
       >
         {text('fromPlace', 'offer-from', 'Odkud', LocationOn, 'Město nebo část')}
         {text('fromStreet', 'offer-from-street', 'Ulice (odkud)', HomeOutlined, 'Např. Květná 12')}
+        {text('stops', 'offer-stops', 'Přes', AltRoute, 'Města po cestě, oddělená čárkou')}
         {text('toPlace', 'offer-to', 'Kam', Flag, 'Město nebo část')}
         {text('toStreet', 'offer-to-street', 'Ulice (kam)', HomeOutlined, 'Např. Nádražní 4')}
         <TextField

@@ -9,7 +9,7 @@ import { Centred } from '../widgets/centred';
 import { TopBar } from '../widgets/top_bar';
 import { NeighbourPanel } from './neighbour_panel';
 import { MapHeader } from './osm_map_header';
-import { _OSMMapScreenState } from './osm_map_state';
+import { _OSMMapScreenState, neighbourStackTitle } from './osm_map_state';
 
 export function OSMMapScreen() {
   const s = useScreenState((ctx) => new _OSMMapScreenState(ctx));
@@ -42,6 +42,7 @@ export function OSMMapScreen() {
           markers={s._markers}
           controllerRef={s._mapController}
           onReady={() => s.onMapReady()}
+          stackTitle={neighbourStackTitle}
         />
         <Box
           data-testid="routes-badge"

@@ -19,6 +19,7 @@ import { ContactService } from '../services/contact_service';
 import { LocationService, type UserPosition } from '../services/location_service';
 import { RideService } from '../services/ride_service';
 import { isPresent, textOr, wholeNumber } from '../services/values';
+import { countOf } from '../time/czech_plural';
 
 // The neighbour map's state: where the user is, who is near, their rides as lines and markers.
 
@@ -48,6 +49,10 @@ export function labelOf(user: UserPosition, routeByDriver: ReadonlyMap<number, R
   const id = typeof user.user_id === 'number' ? Math.trunc(user.user_id) : null;
   return id === null ? '' : (routeByDriver.get(id)?.label ?? '');
 }
+
+/** The heading of the list a tap opens where several neighbours' markers lie. */
+export const neighbourStackTitle = (markers: readonly unknown[]): string =>
+  `${countOf(markers.length, 'soused', 'sousedé', 'sousedů')} na tomto místě`;
 
 export class _OSMMapScreenState extends ScreenState {
   /** The map's camera, handed in by the map view once it is on screen. */
@@ -326,6 +331,7 @@ export class _OSMMapScreenState extends ScreenState {
         height: text === '' ? 48 : 80,
         circle: { diameter: 48, fill: '#43A047', border: '#FFFFFF', borderWidth: 2 },
         text: _initials(textOr(user.name, 'Uživatel')),
+        title: textOr(user.name, 'Uživatel'),
         ...(text === '' ? {} : { label: text }),
         onTap: () => this._openChat(user),
       });

@@ -90,7 +90,7 @@ export function RatingScreen() {
         <Box
           role="radiogroup"
           aria-label="Počet hvězd"
-          sx={{ display: 'flex', justifyContent: 'center', gap: 0.5 }}
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.5 }}
         >
           {[0, 1, 2, 3, 4].map((i) => {
             const selected = i < s.rating;

@@ -31,6 +31,8 @@ const firstPresent = (ride: Record<string, unknown>, keys: string[], fallback: u
 export interface ReserveOptions {
   /** The statuses that count as reserved: below 300 for the service, only 201 for the matches. */
   succeeded?: (status: number) => boolean;
+  /** Seats taken in the one request: one, unless the ride page asks for more. */
+  seats?: number;
 }
 
 /**
@@ -161,6 +163,7 @@ export class RideService {
       available_seats: firstPresent(ride, ['available_seats', 'seats'], 1),
       price: firstPresent(ride, ['price'], 0),
       description: firstPresent(ride, ['description', 'note'], ''),
+      ...(Array.isArray(ride.stops) && ride.stops.length > 0 ? { stops: ride.stops as unknown[] } : {}),
     };
     const response = await changing(['rides'], () =>
       Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body)),
@@ -195,9 +198,12 @@ export class RideService {
    * headers. Resolves with the reply whatever its status; when the status counts as reserved, or when
    * no answer came in time, every list of rides and reservations is told to load anew.
    */
-  async reserveSeat(rideId: unknown, { succeeded = (status) => status < 300 }: ReserveOptions = {}) {
+  async reserveSeat(
+    rideId: unknown,
+    { succeeded = (status) => status < 300, seats = 1 }: ReserveOptions = {},
+  ) {
     const headers = await AuthService.authHeaders();
-    const body = JSON.stringify({ ride_id: rideId, seats_reserved: 1 });
+    const body = JSON.stringify({ ride_id: rideId, seats_reserved: seats });
     return changing(
       ['rides', 'reservations'],
       () => Http.post(ApiConfig.uri('/api/rides/reserve'), headers, body),
@@ -205,9 +211,9 @@ export class RideService {
     );
   }
 
-  /** Reserves one seat on `ride`; completes when stored and the reservations have been refetched. */
-  async addReservation(ride: Record<string, unknown>): Promise<void> {
-    const response = await this.reserveSeat(ride.id);
+  /** Reserves `seats` seats (one by default) on `ride`; completes when stored and the reservations have been refetched. */
+  async addReservation(ride: Record<string, unknown>, seats = 1): Promise<void> {
+    const response = await this.reserveSeat(ride.id, { seats });
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
     // Reserved: a failed reload of the reservation list does not undo or deny that. A fresh fetch,
     // never one that began before the reservation was made.

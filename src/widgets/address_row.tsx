@@ -13,7 +13,8 @@ export function addressText(address: unknown): string {
 
 /**
  * One "Odkud"/"Kam" line: a small grey icon (pin for the start, flag for the destination), the label
- * and the address, clamped to `maxLines` lines.
+ * and the address, clamped to `maxLines` lines. `fontSize` is the size at the default text size (px);
+ * the row follows the user's text size.
  */
 export function AddressRow({
   label,
@@ -33,11 +34,11 @@ export function AddressRow({
   const Icon = icon === 'from' ? LocationOn : Flag;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: Palette.darkGrey }}>
-      <Icon sx={{ fontSize: '1rem', color: Palette.grey, mt: '2px', flexShrink: 0 }} />
+      <Icon sx={{ fontSize: '1rem', color: Palette.grey, mt: '0.125rem', flexShrink: 0 }} />
       <Box
         component="span"
         sx={{
-          fontSize,
+          fontSize: `${fontSize / 16}rem`,
           lineHeight: lineHeight ?? 1.4,
           overflow: 'hidden',
           display: '-webkit-box',

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
@@ -58,6 +59,7 @@ export function RideCard({
   badgeText,
   ownLine,
   actions,
+  onOpen,
 }: {
   ride: RideRecord;
   badgeColour: string;
@@ -65,44 +67,55 @@ export function RideCard({
   badgeText?: string;
   ownLine: boolean;
   actions: ReactNode;
+  /** A tap on the ride's lines (not on its actions) opens its page. */
+  onOpen?: () => void;
 }) {
   const seats = freeSeats(ride);
   const note = textForm(ride.note);
+  const lines = (
+    <Box sx={{ display: 'flex', gap: 2 }}>
+      <SeatBadge seats={seats} colour={badgeColour} {...(badgeText ? { textColour: badgeText } : {})} />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: '1rem' }}>{textForm(ride.title)}</Typography>
+        <AddressRow
+          label="Odkud"
+          address={ride.from_location}
+          icon="from"
+          fontSize={14}
+          lineHeight={1.3}
+          maxLines={4}
+        />
+        <AddressRow
+          label="Kam"
+          address={ride.to_location}
+          icon="to"
+          fontSize={14}
+          lineHeight={1.3}
+          maxLines={4}
+        />
+        <Typography sx={{ fontSize: '0.875rem' }}>Řidič: {textForm(ride.driver)}</Typography>
+        <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textForm(ride.time)}</Typography>
+        <Typography sx={{ fontSize: '0.875rem' }}>
+          Volná místa: {seats} | {textForm(ride.price)} Kč
+        </Typography>
+        {note !== '' && <Typography sx={{ fontSize: '0.875rem' }}>Poznámka: {note}</Typography>}
+        {ownLine && ride.isMyRide && (
+          <Typography sx={{ fontSize: '0.875rem', color: Palette.indigo, fontWeight: 'bold' }}>
+            Toto je vaše jízda
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
   return (
     <Card data-testid="ride-card" sx={{ mx: 1.5, my: 1, p: 2 }} elevation={2}>
-      <Box sx={{ display: 'flex', gap: 2 }}>
-        <SeatBadge seats={seats} colour={badgeColour} {...(badgeText ? { textColour: badgeText } : {})} />
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Typography sx={{ fontWeight: 600, fontSize: '1rem' }}>{textForm(ride.title)}</Typography>
-          <AddressRow
-            label="Odkud"
-            address={ride.from_location}
-            icon="from"
-            fontSize={14}
-            lineHeight={1.3}
-            maxLines={4}
-          />
-          <AddressRow
-            label="Kam"
-            address={ride.to_location}
-            icon="to"
-            fontSize={14}
-            lineHeight={1.3}
-            maxLines={4}
-          />
-          <Typography sx={{ fontSize: '0.875rem' }}>Řidič: {textForm(ride.driver)}</Typography>
-          <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textForm(ride.time)}</Typography>
-          <Typography sx={{ fontSize: '0.875rem' }}>
-            Volná místa: {seats} | {textForm(ride.price)} Kč
-          </Typography>
-          {note !== '' && <Typography sx={{ fontSize: '0.875rem' }}>Poznámka: {note}</Typography>}
-          {ownLine && ride.isMyRide && (
-            <Typography sx={{ fontSize: '0.875rem', color: Palette.indigo, fontWeight: 'bold' }}>
-              Toto je vaše jízda
-            </Typography>
-          )}
-        </Box>
-      </Box>
+      {onOpen ? (
+        <CardActionArea onClick={onOpen} sx={{ borderRadius: 1 }}>
+          {lines}
+        </CardActionArea>
+      ) : (
+        lines
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>{actions}</Box>
     </Card>
   );

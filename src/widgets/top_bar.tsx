@@ -26,7 +26,8 @@ export function TopBar({
       elevation={2}
       sx={color ? { backgroundColor: color, color: '#fff' } : undefined}
     >
-      <Toolbar>
+      {/* At large text the actions that no longer fit beside the title go on a line below it. */}
+      <Toolbar sx={{ flexWrap: 'wrap', columnGap: 0.5 }}>
         {ctx.route.canPop() && (
           <IconButton
             edge="start"
@@ -43,7 +44,7 @@ export function TopBar({
           variant="h6"
           component="h1"
           tabIndex={-1}
-          sx={{ flexGrow: 1, fontSize: '1.25rem', '&:focus': { outline: 'none' } }}
+          sx={{ flex: '1 1 4rem', fontSize: '1.25rem', '&:focus': { outline: 'none' } }}
           noWrap
         >
           {title}

@@ -35,6 +35,8 @@ export interface CircleMarker {
   icon?: { path: string; size: number; colour: string };
   /** A bubble above the circle, at most two lines. */
   label?: string;
+  /** What a list of the markers on one spot calls it. */
+  title?: string;
   onTap?: () => void;
 }
 

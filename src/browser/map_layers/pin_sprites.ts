@@ -1,4 +1,5 @@
 import type { PinMarker } from './map_data';
+import { paintCount } from './map_labels';
 import type { MarkerKind } from './marker_set';
 
 // A pin is 26 wide and 40 high, its tip on the point; its head is a circle around PIN_HEAD above it.
@@ -45,21 +46,22 @@ function pinSprite(hue: number, scale: number): HTMLCanvasElement {
   return sprite;
 }
 
-/** Whether a tap at `dx`, `dy` from a pin's point hits its head or stem. */
-function hitsPin(dx: number, dy: number): boolean {
+/** Whether a tap at `dx`, `dy` from a pin's point hits its head or stem (a finger is wider than its edge). */
+export function hitsPin(dx: number, dy: number): boolean {
   return Math.hypot(dx, dy + PIN_HEAD) <= PIN_RADIUS + 4 || (dy <= 0 && dy > -PIN_HEAD && Math.abs(dx) < 6);
 }
 
 export const PINS: MarkerKind<PinMarker> = {
-  extent: () => [-PIN_WIDTH, -PIN_HEIGHT - 2, PIN_WIDTH, 2],
-  paint: (ctx, pin, x, y) => {
+  // Room above the head for the count of a group.
+  extent: () => [-PIN_WIDTH, -PIN_HEIGHT - 10, PIN_WIDTH, 2],
+  paint: (ctx, pin, x, y, count) => {
     const scale = Math.max(1, Math.round(window.devicePixelRatio || 1));
     const sprite = pinSprite(pin.hue, scale);
     // Projected to whole pixels: a copy to a fractional position would be resampled.
     if (scale === 1) ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2);
     else ctx.drawImage(sprite, x - PIN_WIDTH / 2 - 2, y - PIN_HEIGHT - 2, PIN_WIDTH + 4, PIN_HEIGHT + 4);
+    if (count > 1) paintCount(ctx, count, x + PIN_RADIUS, y - PIN_HEAD - PIN_RADIUS);
   },
   hits: (_pin, dx, dy) => hitsPin(dx, dy),
-  // Rides between the same towns put their pins on the same spots: one of them is enough.
-  hiddenBySameSpot: true,
+  fanSpacing: 30,
 };

@@ -1,0 +1,434 @@
+import SwapVert from '@mui/icons-material/SwapVert';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Paper, { type PaperProps } from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+
+import { openRidePage } from '../flows/open_ride_page';
+import { LatestRequest } from '../framework/latest_request';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
+import { GAZETTEER_CREDIT, loadPlaceIndex, type PlaceIndex } from '../geo/town_suggestions';
+import { type FindPage, FindService, type FoundRide } from '../services/find_service';
+import { queries } from '../services/query_cache';
+import { textForm } from '../services/values';
+import {
+  addDays,
+  czechDay,
+  czechDeparture,
+  freeSeatsText,
+  pragueDay,
+  priceText,
+  ratingText,
+  ridesText,
+} from '../time/czech_format';
+import { TopBar } from '../widgets/top_bar';
+
+export type PlaceField = 'from' | 'to';
+
+const MAX_SEATS = 8;
+/** Chips for today and the next six days; the picker reaches a year ahead. */
+const CHIP_DAYS = 7;
+const PICKER_DAYS = 365;
+
+export interface DayChip {
+  date: string;
+  label: string;
+}
+
+type Results =
+  | { phase: 'idle' }
+  | { phase: 'loading' }
+  | { phase: 'error'; message: string }
+  | { phase: 'ready'; rides: FoundRide[]; next: string | null; nearby: FindPage['nearbyDays'] };
+
+/** The route of a ride with its stops: "Praha → Jihlava → Brno". */
+export const routeText = (ride: Pick<FoundRide, 'from' | 'to' | 'stops'>): string =>
+  [ride.from, ...ride.stops, ride.to].join(' → ');
+
+export class _FindScreenState extends ScreenState {
+  from = '';
+  to = '';
+  day: string;
+  seats = 1;
+  results: Results = { phase: 'idle' };
+  loadingMore = false;
+  moreFailed = false;
+  suggestions: Record<PlaceField, string[]> = { from: [], to: [] };
+  /** The searched query of the results on show, which "more" pages continue. */
+  private shown: { from: string; to: string; date: string; seats: number } | null = null;
+  private places: PlaceIndex | null = null;
+  private readonly searches = new LatestRequest();
+
+  constructor(
+    context: ScreenState['context'],
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super(context);
+    this.day = pragueDay(this.now());
+    const args = context.route.args ?? {};
+    this.from = textForm(args.from);
+    this.to = textForm(args.to);
+  }
+
+  override initState(): void {
+    // A booking, cancellation or deletion anywhere in the app changes what the results show.
+    this.onDispose(queries.watch('rides', () => void this._reload()));
+  }
+
+  get today(): string {
+    return pragueDay(this.now());
+  }
+
+  dayChips(): DayChip[] {
+    return Array.from({ length: CHIP_DAYS }, (_, i) => {
+      const date = addDays(this.today, i);
+      return { date, label: i === 0 ? 'Dnes' : i === 1 ? 'Zítra' : czechDay(date) };
+    });
+  }
+
+  /** The gazetteer comes with the first use of a place field, in a chunk of its own. */
+  async _loadPlaces(): Promise<void> {
+    if (this.places) return;
+    try {
+      const places = await loadPlaceIndex();
+      // What was typed while the table was on its way gets its suggestions now.
+      this.setState(() => {
+        this.places = places;
+        this.suggestions = { from: places.suggest(this.from), to: places.suggest(this.to) };
+      });
+    } catch {
+      // No suggestions: the fields take any text all the same.
+    }
+  }
+
+  get placesLoaded(): boolean {
+    return this.places !== null;
+  }
+
+  typed(field: PlaceField, text: string): void {
+    this.setState(() => {
+      this[field] = text;
+      this.suggestions = { ...this.suggestions, [field]: this.places?.suggest(text) ?? [] };
+    });
+  }
+
+  swap(): void {
+    this.setState(() => {
+      [this.from, this.to] = [this.to, this.from];
+      this.suggestions = { from: [], to: [] };
+    });
+  }
+
+  setSeats(seats: number): void {
+    this.setState(() => (this.seats = Math.min(MAX_SEATS, Math.max(1, Math.trunc(seats) || 1))));
+  }
+
+  pickDay(date: string): void {
+    this.setState(() => (this.day = date));
+    if (this.results.phase !== 'idle') void this._search();
+  }
+
+  async _pickDate(): Promise<void> {
+    const { pickCzechDate } = await import('../framework/czech_date_picker');
+    const picked = await pickCzechDate(this.context.dialogs, {
+      initial: this.day,
+      first: this.today,
+      last: addDays(this.today, PICKER_DAYS),
+    });
+    if (picked !== undefined && this.mounted) this.pickDay(picked);
+  }
+
+  /** "Hledat": the first page of a new search. The newest search wins over replies still on their way. */
+  async _search(): Promise<void> {
+    if (this.from.trim() === '' && this.to.trim() === '') {
+      this.context.messenger.show('Zadejte, odkud nebo kam jedete.', { durationMs: 4000 });
+      return;
+    }
+    const isLatest = this.searches.begin();
+    const query = { from: this.from, to: this.to, date: this.day, seats: this.seats };
+    this.setState(() => {
+      this.results = { phase: 'loading' };
+      this.loadingMore = false;
+      this.moreFailed = false;
+      this.suggestions = { from: [], to: [] };
+    });
+    try {
+      const page = await FindService.findRides(query, null);
+      if (!this.mounted || !isLatest()) return;
+      this.shown = query;
+      this.setState(
+        () =>
+          (this.results = {
+            phase: 'ready',
+            rides: page.rides,
+            next: page.nextCursor,
+            nearby: page.nearbyDays,
+          }),
+      );
+    } catch (error) {
+      if (!this.mounted || !isLatest()) return;
+      this.setState(() => (this.results = { phase: 'error', message: String(error) }));
+    }
+  }
+
+  /** The next page, as the list is scrolled to its end; one at a time, dropped when a new search began. */
+  async _loadMore(): Promise<void> {
+    const ready = this.results;
+    if (ready.phase !== 'ready' || ready.next === null || this.loadingMore || !this.shown) return;
+    const isLatest = this.searches.begin();
+    this.setState(() => {
+      this.loadingMore = true;
+      this.moreFailed = false;
+    });
+    try {
+      const page = await FindService.findRides(this.shown, ready.next);
+      if (!this.mounted || !isLatest() || this.results.phase !== 'ready') return;
+      const seen = new Set(this.results.rides.map((r) => r.id));
+      const rides = [...this.results.rides, ...page.rides.filter((r) => !seen.has(r.id))];
+      this.setState(() => {
+        this.results = { ...ready, rides, next: page.nextCursor };
+        this.loadingMore = false;
+      });
+    } catch {
+      if (!this.mounted || !isLatest()) return;
+      this.setState(() => {
+        this.loadingMore = false;
+        this.moreFailed = true;
+      });
+    }
+  }
+
+  /**
+   * The results on show read anew, as many pages as were loaded, without the loading face: their seats
+   * and rides as they are now. Dropped when a new search begins meanwhile.
+   */
+  async _reload(): Promise<void> {
+    const shown = this.results;
+    if (shown.phase !== 'ready' || !this.shown) return;
+    const isLatest = this.searches.begin();
+    const query = this.shown;
+    try {
+      const rides: FoundRide[] = [];
+      let page = await FindService.findRides(query, null);
+      rides.push(...page.rides);
+      while (page.nextCursor !== null && rides.length < shown.rides.length) {
+        page = await FindService.findRides(query, page.nextCursor);
+        rides.push(...page.rides.filter((r) => !rides.some((seen) => seen.id === r.id)));
+      }
+      if (!this.mounted || !isLatest()) return;
+      this.setState(() => {
+        this.results = { phase: 'ready', rides, next: page.nextCursor, nearby: page.nearbyDays };
+        this.loadingMore = false;
+      });
+    } catch {
+      // The results stay as they were; the next search or scroll reads them again.
+    }
+  }
+
+  open(ride: FoundRide): void {
+    openRidePage(this.context.navigator, ride.id);
+  }
+}
+
+/** The suggestion list with the gazetteer's credit below it. */
+function PaperWithCredit({ children, ...props }: PaperProps) {
+  return (
+    <Paper {...props}>
+      {children}
+      <Typography sx={{ fontSize: '0.75rem', color: '#616161', px: 2, py: 0.5 }}>
+        {GAZETTEER_CREDIT}
+      </Typography>
+    </Paper>
+  );
+}
+
+function PlaceInput({ s, field, label }: { s: _FindScreenState; field: PlaceField; label: string }) {
+  return (
+    <Autocomplete
+      freeSolo
+      disableClearable
+      options={s.suggestions[field]}
+      filterOptions={(options) => options}
+      inputValue={s[field]}
+      onInputChange={(_, value) => s.typed(field, value)}
+      onFocus={() => void s._loadPlaces()}
+      slots={{ paper: PaperWithCredit }}
+      renderInput={(params) => <TextField {...params} label={label} id={`find-${field}`} />}
+    />
+  );
+}
+
+export function FoundRideCard({ ride, onOpen }: { ride: FoundRide; onOpen: () => void }) {
+  return (
+    <Card data-testid="found-ride" sx={{ mx: 1.5, my: 1 }} elevation={2}>
+      <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <Typography sx={{ fontWeight: 600 }}>{czechDeparture(ride.departure)}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{priceText(ride.price)}</Typography>
+        </Box>
+        <Typography sx={{ my: 0.5 }}>{routeText(ride)}</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, fontSize: '0.875rem' }}>
+          <Typography sx={{ fontSize: 'inherit' }}>
+            {ride.driverName} {ratingText(ride.rating, ride.ratingCount)}
+          </Typography>
+          <Typography sx={{ fontSize: 'inherit' }}>{freeSeatsText(ride.seats)}</Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function MoreSentinel({ s }: { s: _FindScreenState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void s._loadMore();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [s]);
+  return <div ref={ref} style={{ height: 1 }} />;
+}
+
+function ResultsView({ s }: { s: _FindScreenState }) {
+  const r = s.results;
+  if (r.phase === 'idle') return null;
+  if (r.phase === 'loading') return <LinearProgress aria-label="Hledám jízdy" />;
+  if (r.phase === 'error')
+    return (
+      <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
+        <Typography sx={{ fontWeight: 600 }}>Jízdy se nepodařilo vyhledat.</Typography>
+        <Typography sx={{ fontSize: '0.875rem', color: '#616161', my: 1 }}>{r.message}</Typography>
+        <Button variant="contained" onClick={() => void s._search()}>
+          Zkusit znovu
+        </Button>
+      </Box>
+    );
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 600, flex: 1 }}>
+          {r.rides.length === 0 ? 'Výsledky' : `Nalezené jízdy`}
+        </Typography>
+        {/* The route watch of this search ("Hlídat tuto trasu") has its place here. */}
+      </Box>
+      {r.rides.length === 0 ? (
+        <Box sx={{ p: 3, textAlign: 'center' }}>
+          <Typography>Žádné jízdy neodpovídají hledání.</Typography>
+          <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', flexWrap: 'wrap', mt: 2 }}>
+            {r.nearby
+              .filter((d) => d.count > 0)
+              .map((d) => (
+                <Chip
+                  key={d.date}
+                  label={`${czechDay(d.date)}: ${ridesText(d.count)}`}
+                  onClick={() => s.pickDay(d.date)}
+                />
+              ))}
+          </Box>
+        </Box>
+      ) : (
+        <Box component="ul" aria-label="Nalezené jízdy" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {r.rides.map((ride) => (
+            <li key={ride.id}>
+              <FoundRideCard ride={ride} onOpen={() => s.open(ride)} />
+            </li>
+          ))}
+        </Box>
+      )}
+      {r.next !== null && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+          <MoreSentinel s={s} />
+          {s.loadingMore ? (
+            <CircularProgress size={24} aria-label="Načítám další jízdy" />
+          ) : (
+            <Button onClick={() => void s._loadMore()}>
+              {s.moreFailed ? 'Další jízdy se nenačetly. Zkusit znovu' : 'Další jízdy'}
+            </Button>
+          )}
+        </Box>
+      )}
+    </>
+  );
+}
+
+export function FindScreen() {
+  const s = useScreenState((ctx) => new _FindScreenState(ctx));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <TopBar title="Najít spolujízdu" />
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void s._search();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <PlaceInput s={s} field="from" label="Odkud" />
+            <PlaceInput s={s} field="to" label="Kam" />
+          </Box>
+          <IconButton aria-label="Prohodit Odkud a Kam" onClick={() => s.swap()}>
+            <SwapVert />
+          </IconButton>
+        </Box>
+        <Typography component="h2" sx={{ fontSize: '0.875rem', color: '#616161' }} id="find-day-label">
+          Kdy
+        </Typography>
+        <Box
+          role="group"
+          aria-labelledby="find-day-label"
+          sx={{ display: 'flex', gap: 1, overflowX: 'auto' }}
+        >
+          {s.dayChips().map((chip) => (
+            <Chip
+              key={chip.date}
+              label={chip.label}
+              color={chip.date === s.day ? 'primary' : 'default'}
+              aria-pressed={chip.date === s.day}
+              onClick={() => s.pickDay(chip.date)}
+            />
+          ))}
+          <Chip
+            label={s.dayChips().some((c) => c.date === s.day) ? 'Jiný den…' : czechDay(s.day)}
+            variant="outlined"
+            color={s.dayChips().some((c) => c.date === s.day) ? 'default' : 'primary'}
+            onClick={() => void s._pickDate()}
+          />
+        </Box>
+        <TextField
+          select
+          label="Počet míst"
+          id="find-seats"
+          value={s.seats}
+          onChange={(e) => s.setSeats(Number(e.target.value))}
+        >
+          {Array.from({ length: MAX_SEATS }, (_, i) => (
+            <MenuItem key={i + 1} value={i + 1}>
+              {i + 1}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Button type="submit" variant="contained" size="large">
+          Hledat
+        </Button>
+      </Box>
+      <ResultsView s={s} />
+    </Box>
+  );
+}

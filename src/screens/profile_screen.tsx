@@ -1,0 +1,151 @@
+import Star from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
+import { FindService, type Profile } from '../services/find_service';
+import { normalizeInt } from '../services/ride_record';
+import { czechDate, memberSince, ratingText, ridesText } from '../time/czech_format';
+import { TopBar } from '../widgets/top_bar';
+
+type Load = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; profile: Profile };
+
+export class _ProfileScreenState extends ScreenState {
+  readonly userId: number | null;
+  load: Load = { phase: 'loading' };
+  loadingMore = false;
+
+  constructor(context: ScreenState['context']) {
+    super(context);
+    this.userId = normalizeInt(context.route.args?.id);
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    if (this.userId === null) {
+      this.setState(() => (this.load = { phase: 'error', message: 'Uživatel nenalezen.' }));
+      return;
+    }
+    this.setState(() => (this.load = { phase: 'loading' }));
+    try {
+      const profile = await FindService.getProfile(this.userId, null);
+      if (this.mounted) this.setState(() => (this.load = { phase: 'ready', profile }));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (this.mounted) this.setState(() => (this.load = { phase: 'error', message }));
+    }
+  }
+
+  /** "Další recenze": the next page of reviews, added below. */
+  async _more(): Promise<void> {
+    const ready = this.load;
+    if (
+      ready.phase !== 'ready' ||
+      ready.profile.nextCursor === null ||
+      this.loadingMore ||
+      this.userId === null
+    )
+      return;
+    this.setState(() => (this.loadingMore = true));
+    try {
+      const page = await FindService.getProfile(this.userId, ready.profile.nextCursor);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.load = {
+          phase: 'ready',
+          profile: {
+            ...ready.profile,
+            reviews: [...ready.profile.reviews, ...page.reviews],
+            nextCursor: page.nextCursor,
+          },
+        };
+      });
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(`Recenze se nepodařilo načíst: ${String(error)}`);
+    } finally {
+      this.setState(() => (this.loadingMore = false));
+    }
+  }
+}
+
+function Stars({ n }: { n: number }) {
+  return (
+    <Box aria-label={`${n} z 5 hvězdiček`} role="img" sx={{ display: 'flex', color: '#FFB300' }}>
+      {Array.from({ length: n }, (_, i) => (
+        <Star key={i} fontSize="small" />
+      ))}
+    </Box>
+  );
+}
+
+function ProfileView({ s, profile }: { s: _ProfileScreenState; profile: Profile }) {
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography component="h2" variant="h5">
+        {profile.name}
+      </Typography>
+      <Typography sx={{ color: '#616161' }}>{memberSince(profile.memberSince)}</Typography>
+      <Typography sx={{ mt: 1 }}>Nabídnuté jízdy: {ridesText(profile.ridesOffered)}</Typography>
+      <Typography>Absolvované jízdy: {ridesText(profile.ridesTaken)}</Typography>
+      <Typography sx={{ mt: 1, fontWeight: 600 }}>
+        {ratingText(profile.rating, profile.ratingCount)}
+      </Typography>
+      <Typography component="h2" sx={{ fontWeight: 600, mt: 3 }}>
+        Recenze
+      </Typography>
+      {profile.reviews.length === 0 && (
+        <Typography sx={{ color: '#616161' }}>Zatím žádné recenze.</Typography>
+      )}
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {profile.reviews.map((r, i) => (
+          <Box
+            component="li"
+            key={i}
+            data-testid="review"
+            sx={{ py: 1.5, borderBottom: '1px solid #e0e0e0' }}
+          >
+            <Stars n={r.rating} />
+            {r.comment !== '' && <Typography>{r.comment}</Typography>}
+            <Typography sx={{ fontSize: '0.875rem', color: '#616161' }}>
+              {r.raterName}, {czechDate(r.createdAt)}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      {profile.nextCursor !== null && (
+        <Button sx={{ mt: 2 }} disabled={s.loadingMore} onClick={() => void s._more()}>
+          Další recenze
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export function ProfileScreen() {
+  const s = useScreenState((ctx) => new _ProfileScreenState(ctx));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <TopBar title="Profil" />
+      {s.load.phase === 'loading' && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress aria-label="Načítám profil" />
+        </Box>
+      )}
+      {s.load.phase === 'error' && (
+        <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
+          <Typography sx={{ fontWeight: 600 }}>{s.load.message}</Typography>
+          <Button sx={{ mt: 2 }} variant="contained" onClick={() => void s._load()}>
+            Zkusit znovu
+          </Button>
+        </Box>
+      )}
+      {s.load.phase === 'ready' && <ProfileView s={s} profile={s.load.profile} />}
+    </Box>
+  );
+}
