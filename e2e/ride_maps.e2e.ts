@@ -120,6 +120,8 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
       await page.goto(route);
       await app.expectScreen(route);
       const card = app.rideCard('Šumperk → Trutnov');
+      // The other journeys' rides may come before this one's.
+      await app.scrollTo(card);
       await expect(card).toContainText(`Řidič: Dana ${run} Řidičová`);
       await expectAccessible(page, route);
       await card.getByRole('button', { name: 'Kontakt' }).click();
