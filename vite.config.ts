@@ -72,7 +72,9 @@ export default defineConfig({
     preloadBoot(),
     // The service worker keeps the app's own files, every screen's code included, so the app opens
     // offline and after a redeploy has removed old chunks. The manifest is public/manifest.webmanifest;
-    // the app registers the worker itself once it has started (src/browser/service_worker.ts).
+    // the app registers the worker itself once it has started (src/browser/service_worker.ts). Its
+    // Web Push handlers (src/browser/push_worker.js) are appended to it after the build
+    // (scripts/push_worker.mjs).
     VitePWA({
       manifest: false,
       injectRegister: false,

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { watchNetwork } from '../e2e/network_quiet.js';
 import { launchChromium, MEASURE_PRELUDE, median, serveBenchPage, serveStatic, throttle } from './browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -86,6 +87,7 @@ await context.route(/tile\.openstreetmap\.org/, (r) =>
   r.fulfill({ contentType: 'image/png', body: fs.readFileSync('e2e/tile.png') }),
 );
 const page = await context.newPage();
+const settled = watchNetwork(page);
 const fetched: string[] = [];
 page.on('request', (r) => {
   if (['script', 'stylesheet'].includes(r.resourceType())) fetched.push(new URL(r.url()).pathname);
@@ -96,11 +98,11 @@ await page.getByLabel('Telefon').fill(phone);
 await page.getByLabel('Heslo', { exact: true }).fill(password);
 await page.getByRole('button', { name: 'Přihlásit se' }).last().click();
 await page.getByText('Mapa sousedů', { exact: true }).waitFor();
-await page.waitForLoadState('networkidle');
+await settled();
 const before = new Set(fetched);
 await page.getByText('Mapa sousedů', { exact: true }).click();
 await page.locator('.leaflet-container').waitFor();
-await page.waitForLoadState('networkidle');
+await settled();
 const withMap = fetched.filter((p) => !before.has(p));
 const mapGzip = withMap.reduce(
   (sum, p) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, p)), { level: 9 }).length,

@@ -142,7 +142,7 @@ async function allRides(browser: Browser, url: string): Promise<{ ms: number; se
     `${topScreen('/home')} :text("Všechny dostupné jízdy")`,
     `${topScreen('/all-rides')} [data-testid="ride-card"]`,
   );
-  await page.waitForLoadState('networkidle');
+  await quiet(page, 500);
   await context.close();
   return { ms, searchBytes };
 }

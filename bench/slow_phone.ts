@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { watchNetwork } from '../e2e/network_quiet.js';
 import { type Db, openDatabase } from '../server/db.js';
 import { seedDemoData } from '../server/seed.js';
 import { readSettings } from '../server/settings.js';
@@ -71,24 +72,9 @@ export async function slowPage(browser: Browser): Promise<{ context: BrowserCont
  * Resolves once no request has been in flight for `ms`: the page has fetched what it fetches ahead
  * (Playwright's "networkidle" waits only 500 ms, less than the pause before the code fetched ahead).
  */
-export async function quiet(page: Page, ms = 2000): Promise<void> {
-  let inFlight = 0;
-  let last = Date.now();
-  const start = () => {
-    inFlight++;
-    last = Date.now();
-  };
-  const end = () => {
-    inFlight--;
-    last = Date.now();
-  };
-  page.on('request', start);
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  while (inFlight > 0 || Date.now() - last < ms) await new Promise((r) => setTimeout(r, 100));
-  page.off('request', start);
-  page.off('requestfinished', end);
-  page.off('requestfailed', end);
+export function quiet(page: Page, ms = 2000): Promise<void> {
+  // Quiet but for the event stream, which a signed-in page holds open.
+  return watchNetwork(page, ms)();
 }
 
 /** A real tap (touch events through the browser's input pipeline) in the middle of `selector`'s box. */

@@ -1,5 +1,7 @@
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
+import { watchNetwork } from './network_quiet.js';
+
 let counter = 0;
 /** A Czech mobile number (+420 77x xxx xxx) unique to this run and worker. */
 export function uniquePhone(): string {
@@ -109,7 +111,12 @@ export class Backend {
 
 /** The app as a user sees it: the screen on top, its controls, its messages. */
 export class App {
-  constructor(readonly page: Page) {}
+  /** Waits until no request but the event stream has been open for 500 ms. */
+  readonly settled: () => Promise<void>;
+
+  constructor(readonly page: Page) {
+    this.settled = watchNetwork(page);
+  }
 
   async open(): Promise<void> {
     await this.page.goto('/');

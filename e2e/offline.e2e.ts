@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Response, test } from '@playwright/test';
 
 import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
@@ -70,8 +70,15 @@ test('the service worker never answers or keeps the API: not its replies, not a 
   await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+  const apiReplies: Response[] = [];
+  app.page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/api/')) apiReplies.push(response);
+  });
+  const ridesReply = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/rides/search');
   await app.menu('Všechny dostupné jízdy');
-  await app.page.waitForLoadState('networkidle');
+  await ridesReply;
+  // A worker that kept replies would have had to answer them itself first.
+  expect(apiReplies.filter((reply) => reply.fromServiceWorker()).map((reply) => reply.url())).toEqual([]);
   const kept = await app.page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -82,13 +89,17 @@ test('the service worker never answers or keeps the API: not its replies, not a 
   expect(kept.length).toBeGreaterThan(0);
   expect(kept.filter((path) => path.toLowerCase().startsWith('/api'))).toEqual([]);
 
-  const page = await context.newPage();
-  const online = await page.goto('/api/rides/search');
+  // Each address is typed into a tab of its own: Chromium commits a failed navigation's error page
+  // only after the navigation has been reported failed, and reloads that page by itself a second
+  // later, so a next navigation in the same tab could be cut off by either.
+  const online = await (await context.newPage()).goto('/api/rides/search');
   expect(online?.fromServiceWorker()).toBe(false);
   expect(online?.headers()['content-type']).toMatch(/^application\/json/);
   await context.setOffline(true);
   // Offline, the app's page is the worker's answer to every navigation but the API's.
-  await expect(page.goto('/API/reservations')).rejects.toThrow();
+  await expect((await context.newPage()).goto('/API/reservations')).rejects.toThrow(
+    /ERR_INTERNET_DISCONNECTED/,
+  );
   const reply = await app.page.evaluate(() =>
     fetch('/api/rides/search').then(
       (r) => r.status,
@@ -96,5 +107,8 @@ test('the service worker never answers or keeps the API: not its replies, not a 
     ),
   );
   expect(reply).toBe('no connection');
-  await expect(page.goto('/all-rides')).resolves.toBeTruthy();
+  const appTab = new App(await context.newPage());
+  const fromWorker = await appTab.page.goto('/all-rides');
+  expect(fromWorker?.fromServiceWorker()).toBe(true);
+  await appTab.expectScreen('/all-rides');
 });

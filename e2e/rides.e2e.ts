@@ -52,7 +52,7 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
 
   const passengerApp = new App(await (await browser.newContext()).newPage());
   await passengerApp.signInToHome(passenger);
-  await passengerApp.page.waitForLoadState('networkidle');
+  await passengerApp.settled();
   const reservationLoads: string[] = [];
   passengerApp.page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/reservations') reservationLoads.push(r.url());
@@ -61,7 +61,7 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   const theirs = passengerApp.rideCard(`${town}, Květná 12 -> Brno`);
   await passengerApp.scrollTo(theirs);
   await expect(theirs.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#009688');
-  await passengerApp.page.waitForLoadState('networkidle');
+  await passengerApp.settled();
   // The list asks for the user's reservations once when it opens.
   expect(reservationLoads).toHaveLength(1);
   await theirs.getByRole('button', { name: 'Rezervovat' }).click();

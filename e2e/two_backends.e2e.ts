@@ -16,14 +16,18 @@ interface Served {
 }
 
 /**
- * One address in front of the backends, round robin per request, as a load balancer would; sign-in
- * always reaches the first and reserving the second, so the journey proves both cross over.
+ * One address in front of the backends, round robin per request of each path, as a load balancer
+ * would; sign-in always reaches the first and reserving the second, so the journey proves both cross
+ * over. Per path, so that how many other requests come between two polls (the live stream, read
+ * marks) does not decide which backend serves them.
  */
 async function proxy(targets: string[], log: Served[]): Promise<{ url: string; close: () => Promise<void> }> {
-  let next = 0;
+  const next = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const by = path === '/api/users/login' ? 0 : path === '/api/rides/reserve' ? 1 : next++ % targets.length;
+    const turn = next.get(path) ?? 0;
+    next.set(path, turn + 1);
+    const by = path === '/api/users/login' ? 0 : path === '/api/rides/reserve' ? 1 : turn % targets.length;
     log.push({ method: req.method ?? 'GET', path, by });
     const target = new URL(req.url ?? '/', targets[by]);
     const upstream = http.request(target, { method: req.method, headers: req.headers }, (reply) => {
@@ -37,7 +41,12 @@ async function proxy(targets: string[], log: Served[]): Promise<{ url: string; c
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // The pages' event streams stay open through it until their tabs close.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

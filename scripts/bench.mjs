@@ -24,9 +24,12 @@ for (const bench of [
   'floods',
   'map_refresh',
   'ride_map',
+  'ride_map_reload',
   'lighthouse',
   'network',
   'find_screen',
+  'notification_index',
+  'event_streams',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

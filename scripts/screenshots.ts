@@ -44,7 +44,7 @@ const tile = fs.readFileSync(path.join(root, 'e2e', 'tile.png'));
 await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: tile }));
 const app = new App(await context.newPage());
 const shoot = async (name: string) => {
-  await app.page.waitForLoadState('networkidle');
+  await app.settled();
   await app.page.waitForTimeout(400); // transitions and the map's first paint
   await app.page.screenshot({ path: path.join(out, `${name}.png`) });
   console.log(`docs/screenshots/${name}.png`);

@@ -18,17 +18,22 @@ import { checkReplies } from './contract/reply_check.js';
 import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
+import { registerStreamRoutes, StreamHub } from './event_stream.js';
 import { registerFindRoutes } from './find.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
+import { Notifier, registerNotificationRoutes } from './notifications.js';
 import { registerProfileRoutes } from './profiles.js';
+import { PushSender, registerPushRoutes } from './push.js';
 import { registerRatingRoutes } from './ratings.js';
+import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
 import { registerUserRoutes } from './users.js';
+import { registerWatchRoutes } from './watched_searches.js';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -138,7 +143,18 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     idleMs: settings.tokenIdleMs,
     maxPerUser: settings.maxTokensPerUser,
   });
-  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db) };
+  const events = new Notifier(db, (error) => app.log.error(error));
+  const hub = new StreamHub(db, settings.streamHeartbeatMs);
+  const push = new PushSender(db, settings.push, (error) => app.log.error(error));
+  events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub, push };
+  const reminders = startReminders(db, events, settings.reminderSweepMs);
+  // Before the server stops listening: it waits for every open connection, and a stream never ends
+  // by itself.
+  app.addHook('preClose', async () => {
+    reminders.stop();
+    hub.close();
+  });
   const pluginAccess = enforceAccess(app, sessions);
 
   // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
@@ -208,6 +224,10 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerRideDetailRoutes,
     registerProfileRoutes,
     registerBlockRoutes,
+    registerNotificationRoutes,
+    registerStreamRoutes,
+    registerWatchRoutes,
+    registerPushRoutes,
   ])
     register(api, context);
 

@@ -81,6 +81,12 @@ function bearer(request: FastifyRequest): string | null {
   return token === '' || token.length > 200 ? null : token;
 }
 
+/** The stored hash of the request's token (what rows that end with the token refer to), or null. */
+export function requestTokenHash(request: FastifyRequest): string | null {
+  const token = bearer(request);
+  return token === null ? null : sha256(token);
+}
+
 /** Ends the request's token, if it names one; true when a live token was ended. */
 export async function revokeToken(db: Db, request: FastifyRequest): Promise<boolean> {
   const token = bearer(request);

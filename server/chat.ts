@@ -83,7 +83,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
 }
 
-export function registerChatRoutes(app: Api, { db, settings, limits }: RouteContext): void {
+export function registerChatRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
   const posting = new TokenBucket(
     limits,
     'chat-post',
@@ -107,9 +107,12 @@ export function registerChatRoutes(app: Api, { db, settings, limits }: RouteCont
       name: string;
       last_message: string | null;
       last_at: number | null;
+      unread_count: number;
     }>(
       `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name,
-           m.message AS last_message, m.created_at AS last_at
+           m.message AS last_message, m.created_at AS last_at,
+           (SELECT COUNT(*) FROM chat_messages um WHERE um.thread_id = t.id AND um.sender_id <> ? AND um.id >
+             COALESCE((SELECT last_read_id FROM chat_reads WHERE user_id = ? AND thread_id = t.id), 0)) AS unread_count
          FROM chat_threads t
          JOIN users u ON u.id = CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END
          LEFT JOIN chat_messages m ON m.id = (SELECT MAX(id) FROM chat_messages WHERE thread_id = t.id)
@@ -122,7 +125,7 @@ export function registerChatRoutes(app: Api, { db, settings, limits }: RouteCont
              SELECT 1 FROM contacts c WHERE (c.requester_id = t.user_low AND c.target_id = t.user_high)
                OR (c.requester_id = t.user_high AND c.target_id = t.user_low)))
          ORDER BY COALESCE(m.created_at, t.created_at) DESC`,
-      [me, me, me, me, me],
+      [me, me, me, me, me, me, me],
     );
     const contacts = await Promise.all(rows.map((row) => contactBetween(db, me, row.other_user_id)));
     return rows.map((row, i) => {
@@ -130,6 +133,7 @@ export function registerChatRoutes(app: Api, { db, settings, limits }: RouteCont
         thread_id: row.id,
         other_user_id: row.other_user_id,
         name: row.name,
+        unread_count: Number(row.unread_count),
       };
       if (row.last_message !== null) thread.last_message = row.last_message;
       if (row.last_at !== null) thread.last_message_at = pragueLocalIso(row.last_at);
@@ -160,7 +164,9 @@ export function registerChatRoutes(app: Api, { db, settings, limits }: RouteCont
     const message = text(body, 'message', 'zpráva', { max: 2000 });
     await ownThread(db, threadId, me);
     await posting.take(me);
-    return reply.code(201).send(messageObject(await insertMessage(db, threadId, me, message)));
+    const sent = messageObject(await insertMessage(db, threadId, me, message));
+    await events.messageSent(threadId, me);
+    return reply.code(201).send(sent);
   });
 
   app.post('/api/chat/thread', contract.openThread, async (request) => {

@@ -85,7 +85,7 @@ export async function endContact(tx: Db, me: number, other: number, now: number)
 
 const USER_NOT_FOUND = 'Uživatel nenalezen.';
 
-export function registerContactRoutes(app: Api, { db, settings, limits }: RouteContext): void {
+export function registerContactRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
   const asking = new RateLimit(
     limits,
     'contact-request',
@@ -101,6 +101,7 @@ export function registerContactRoutes(app: Api, { db, settings, limits }: RouteC
     await asking.take(me);
     if (!(await userExists(db, target))) throw notFound(USER_NOT_FOUND);
     await refuseWhenBlocked(db, me, target, () => notFound(USER_NOT_FOUND));
+    let news = true;
     const status = await db.transaction(async (tx) => {
       const rows = await tx.all<ContactRow & { updated_at: number }>(
         `SELECT requester_id, target_id, status, updated_at FROM contacts
@@ -110,6 +111,8 @@ export function registerContactRoutes(app: Api, { db, settings, limits }: RouteC
       const mine = rows.find((r) => r.requester_id === me);
       const theirs = rows.find((r) => r.requester_id === target);
       const now = Date.now();
+      // Asking again what stands already tells nobody anything new.
+      news = !(mine?.status === 'approved' || theirs?.status === 'approved' || mine?.status === 'pending');
       if (mine?.status === 'approved' || theirs?.status === 'approved') return 'approved';
       // The other user already asked: asking back is agreeing.
       if (theirs?.status === 'pending') {
@@ -131,6 +134,7 @@ export function registerContactRoutes(app: Api, { db, settings, limits }: RouteC
       );
       return 'pending';
     });
+    if (news) await events.contactRequested(me, target, status);
     return { status } as const;
   });
 
@@ -146,6 +150,7 @@ export function registerContactRoutes(app: Api, { db, settings, limits }: RouteC
       [status, Date.now(), requester, me],
     );
     if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
+    if (approve) await events.contactApproved(requester, me);
     return { status } as const;
   });
 

@@ -433,6 +433,130 @@ const MIGRATIONS: Migration[] = [
     SELECT id, 255, trim(split_part(to_norm, ',', 1)), departure_utc FROM rides WHERE deleted_at IS NULL;
   `,
   },
+  // What users are told: one row per entry of a user's notification list, newest by id. The unread
+  // counts and the pages read one user's rows through their own indexes, never the whole table; the
+  // open (unread) entry of a conversation is one per user and thread, counted per message. Reminder
+  // rows are unique per user and ride, so a restart or a second process never reminds twice.
+  {
+    sqlite: `
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    actor_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    group_key TEXT,
+    count INTEGER NOT NULL DEFAULT 1,
+    text TEXT NOT NULL,
+    screen TEXT NOT NULL,
+    args TEXT,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+  CREATE INDEX notifications_unread ON notifications(user_id, kind, count) WHERE read_at IS NULL;
+  CREATE UNIQUE INDEX notifications_open_group ON notifications(user_id, group_key)
+    WHERE read_at IS NULL AND group_key IS NOT NULL;
+  CREATE INDEX notifications_created ON notifications(created_at);
+  CREATE TABLE notification_mutes (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    PRIMARY KEY (user_id, kind)
+  );
+  CREATE TABLE chat_reads (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    thread_id INTEGER NOT NULL REFERENCES chat_threads(id) ON DELETE CASCADE,
+    last_read_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, thread_id)
+  );
+  CREATE TABLE ride_reminders (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    sent_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, ride_id)
+  );
+  CREATE TABLE watched_searches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    from_norm TEXT NOT NULL,
+    to_norm TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, from_norm, to_norm)
+  );
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+  CREATE TABLE deployment_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+    postgres: `
+  CREATE TABLE notifications (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    actor_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+    group_key TEXT,
+    count INTEGER NOT NULL DEFAULT 1,
+    text TEXT NOT NULL,
+    screen TEXT NOT NULL,
+    args TEXT,
+    created_at BIGINT NOT NULL,
+    read_at BIGINT
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+  CREATE INDEX notifications_unread ON notifications(user_id, kind, count) WHERE read_at IS NULL;
+  CREATE UNIQUE INDEX notifications_open_group ON notifications(user_id, group_key)
+    WHERE read_at IS NULL AND group_key IS NOT NULL;
+  CREATE INDEX notifications_created ON notifications(created_at);
+  CREATE TABLE notification_mutes (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    PRIMARY KEY (user_id, kind)
+  );
+  CREATE TABLE chat_reads (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    thread_id BIGINT NOT NULL REFERENCES chat_threads(id) ON DELETE CASCADE,
+    last_read_id BIGINT NOT NULL,
+    PRIMARY KEY (user_id, thread_id)
+  );
+  CREATE TABLE ride_reminders (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    sent_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, ride_id)
+  );
+  CREATE TABLE watched_searches (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    from_norm TEXT COLLATE "C" NOT NULL,
+    to_norm TEXT COLLATE "C" NOT NULL,
+    created_at BIGINT NOT NULL,
+    UNIQUE (user_id, from_norm, to_norm)
+  );
+  CREATE TABLE push_subscriptions (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+  CREATE TABLE deployment_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */

@@ -33,7 +33,7 @@ export async function sharedRide(
   );
 }
 
-export function registerRatingRoutes(app: Api, { db }: RouteContext): void {
+export function registerRatingRoutes(app: Api, { db, events }: RouteContext): void {
   app.post('/api/ratings/create', contract.createRating, async (request, reply) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
@@ -60,6 +60,7 @@ export function registerRatingRoutes(app: Api, { db }: RouteContext): void {
         ),
       'Tohoto uživatele jste za tuto jízdu už hodnotili.',
     );
+    await events.ratingReceived(me, ratedId, rating);
     return reply.code(201).send({ id, ride_id: rideId, rated_id: ratedId, rating });
   });
 }

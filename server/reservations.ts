@@ -90,7 +90,7 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Reservati
   };
 }
 
-export function registerReservationRoutes(app: Api, { db, settings, limits }: RouteContext): void {
+export function registerReservationRoutes(app: Api, { db, events, settings, limits }: RouteContext): void {
   // Every booked or cancelled seat changes what the rides list shows, and the next search makes it
   // anew: one user looping bookings would keep that work going for everyone.
   const bookings = new TokenBucket(
@@ -111,6 +111,7 @@ export function registerReservationRoutes(app: Api, { db, settings, limits }: Ro
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
+    await events.reservationMade(rideId, me);
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
@@ -147,7 +148,7 @@ export function registerReservationRoutes(app: Api, { db, settings, limits }: Ro
     const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     await bookings.take(me);
-    await db.transaction(async (tx) => {
+    const rideId = await db.transaction(async (tx) => {
       const row = await tx.get<{
         ride_id: number;
         passenger_id: number;
@@ -168,7 +169,9 @@ export function registerReservationRoutes(app: Api, { db, settings, limits }: Ro
         row.seats_reserved,
         row.ride_id,
       ]);
+      return row.ride_id;
     });
+    await events.reservationCancelled(rideId, me);
     return { status: 'cancelled' as const, id: reservationId };
   });
 }

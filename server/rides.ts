@@ -189,7 +189,7 @@ function stopsOf(body: Record<string, unknown>, from: string, to: string): strin
   return stops;
 }
 
-export function registerRideRoutes(app: Api, { db, settings, limits }: RouteContext): void {
+export function registerRideRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
   const offers = new RateLimit(
     limits,
     'offer',
@@ -271,6 +271,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits }: RouteCont
       [id],
     );
     if (!row) throw notFound('Jízda nenalezena.');
+    await events.rideOffered(id);
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
@@ -289,6 +290,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits }: RouteCont
       rideId,
     ]);
     if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
+    await events.rideDeleted(rideId);
     return { status: 'deleted' as const, ride_id: rideId };
   });
 }

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import type { PushSettings } from './push.js';
+
 /** The backend's settings, all from the environment (see the README). */
 export interface Settings {
   host: string;
@@ -48,6 +50,11 @@ export interface Settings {
   positionPerMinute: number;
   hsts: boolean;
   quiet: boolean;
+  /** How often an event stream sends a heartbeat. */
+  streamHeartbeatMs: number;
+  /** How often the reminder sweep runs (0: never, tests run it themselves). */
+  reminderSweepMs: number;
+  push: PushSettings;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -121,5 +128,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
     checkReplies: env.TANDORA_CHECK_REPLIES === '1',
+    streamHeartbeatMs: int(env.TANDORA_STREAM_HEARTBEAT_S, 15) * 1000,
+    reminderSweepMs: int(env.TANDORA_REMINDER_SWEEP_S, 60) * 1000,
+    push: {
+      // Given as settings, the keys are the deployment's; without them they are made once and kept
+      // in the database. The private key is never logged.
+      vapid:
+        env.TANDORA_VAPID_PUBLIC_KEY?.trim() && env.TANDORA_VAPID_PRIVATE_KEY?.trim()
+          ? {
+              publicKey: env.TANDORA_VAPID_PUBLIC_KEY.trim(),
+              // A PEM given on one line keeps its line breaks as \n.
+              privateKey: env.TANDORA_VAPID_PRIVATE_KEY.trim().replace(/\\n/g, '\n'),
+            }
+          : undefined,
+      subject: env.TANDORA_VAPID_SUBJECT?.trim() || 'mailto:provoz@tandora.invalid',
+      allowedOrigin: env.TANDORA_PUSH_TEST_ORIGIN?.trim() || undefined,
+    },
   };
 }

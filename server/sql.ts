@@ -21,7 +21,27 @@ export interface Db {
    * names and phones of users), in this process or any other on the same database.
    */
   searchVersion(): Promise<number> | number;
+  /**
+   * Hears the notices sent on `channel` by every process on the database (on SQLite: this one), and
+   * `onResume` once the listening connection is back after a cut, when notices may have been missed.
+   */
+  listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void;
+  /** Sends a notice to every listener of `channel`; inside a transaction it goes out at its commit. */
+  notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
+}
+
+type NoticeHandlers = Map<string, { onNotice: (payload: string) => void; onResume?: () => void }[]>;
+
+function addHandler(
+  handlers: NoticeHandlers,
+  channel: string,
+  onNotice: (payload: string) => void,
+  onResume?: () => void,
+): void {
+  const list = handlers.get(channel) ?? [];
+  list.push({ onNotice, onResume });
+  handlers.set(channel, list);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -39,6 +59,8 @@ class SqliteDb implements Db {
     readonly raw: Database.Database,
     private readonly inside = false,
     statements?: Map<string, Database.Statement>,
+    private readonly handlers: NoticeHandlers = new Map(),
+    private readonly pending?: [string, string][],
   ) {
     if (statements) this.statements = statements;
     this.version = this.statement('SELECT v FROM search_version WHERE id = 1').pluck();
@@ -88,8 +110,10 @@ class SqliteDb implements Db {
       // later write where it would have to give up its transaction.
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const out = await work(new SqliteDb(this.raw, true, this.statements));
+        const pending: [string, string][] = [];
+        const out = await work(new SqliteDb(this.raw, true, this.statements, this.handlers, pending));
         this.raw.exec('COMMIT');
+        for (const [channel, payload] of pending) this.deliver(channel, payload);
         return out;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -103,6 +127,21 @@ class SqliteDb implements Db {
 
   searchVersion(): number {
     return this.version.get() as number;
+  }
+
+  listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {
+    addHandler(this.handlers, channel, onNotice, onResume);
+  }
+
+  notify(channel: string, payload: string): Promise<void> {
+    if (this.pending) this.pending.push([channel, payload]);
+    else this.deliver(channel, payload);
+    return Promise.resolve();
+  }
+
+  /** One process holds the file: a notice is heard here, after the current task, as a listener would. */
+  private deliver(channel: string, payload: string): void {
+    for (const { onNotice } of this.handlers.get(channel) ?? []) queueMicrotask(() => onNotice(payload));
   }
 
   close(): Promise<void> {
@@ -234,6 +273,15 @@ class PostgresDb implements Db {
     return this.changes.version;
   }
 
+  listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {
+    if (!this.listener) throw new Error('listen outside the process database');
+    this.listener.add(channel, onNotice, onResume);
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
+  }
+
   async close(): Promise<void> {
     await this.listener?.close();
     await this.pool.end();
@@ -267,6 +315,7 @@ export type ListenerEvent = 'listening' | 'lost' | 'refused';
 class Listener {
   private client: pg.Client | undefined;
   private closed = false;
+  private readonly handlers: NoticeHandlers = new Map();
 
   constructor(
     private readonly config: pg.ClientConfig,
@@ -276,7 +325,10 @@ class Listener {
 
   async connect(): Promise<void> {
     const client = new pg.Client(this.config);
-    client.on('notification', () => this.changes.version++);
+    client.on('notification', (notice) => {
+      if (notice.channel === SEARCH_CHANNEL) this.changes.version++;
+      else for (const { onNotice } of this.handlers.get(notice.channel) ?? []) onNotice(notice.payload ?? '');
+    });
     const lost = () => {
       if (this.client !== client) return;
       this.changes.listening = false;
@@ -290,6 +342,7 @@ class Listener {
     try {
       await client.connect();
       await client.query(`LISTEN ${SEARCH_CHANNEL}`);
+      for (const channel of this.handlers.keys()) await client.query(`LISTEN ${channel}`);
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;
@@ -302,6 +355,19 @@ class Listener {
     this.changes.version++;
     this.changes.listening = true;
     this.observe('listening');
+    const resumed = this.everConnected;
+    this.everConnected = true;
+    if (resumed) for (const list of this.handlers.values()) for (const { onResume } of list) onResume?.();
+  }
+
+  private everConnected = false;
+
+  /** Listens on one more channel, on the same connection. */
+  add(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    const first = !this.handlers.has(channel);
+    addHandler(this.handlers, channel, onNotice, onResume);
+    if (first) void this.client?.query(`LISTEN ${channel}`).catch(() => undefined);
   }
 
   private reconnectLater(): void {

@@ -110,6 +110,14 @@ export const routeTable: RouteTable = {
     () => import('./screens/blocked_users_screen'),
     (m) => m.BlockedUsersScreen,
   ),
+  '/notifications': screen(
+    () => import('./screens/notifications_screen'),
+    (m) => m.NotificationsScreen,
+  ),
+  '/notification-settings': screen(
+    () => import('./screens/notification_settings_screen'),
+    (m) => m.NotificationSettingsScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';
@@ -133,6 +141,7 @@ const ONE_TAP_AWAY: Record<string, readonly string[]> = {
     '/my-reservations',
     '/matches',
     '/driver-reservations',
+    '/notifications',
   ],
 };
 

@@ -13,6 +13,8 @@ export const Thread = reply({
   contact_status: Type.Optional(oneOf('approved', 'pending', 'rejected')),
   /** Only while the exchange is pending: who asked. */
   contact_direction: Type.Optional(oneOf('incoming', 'outgoing')),
+  /** Messages of the other user after the caller's last read of the thread. */
+  unread_count: Type.Integer(),
 });
 export type Thread = Static<typeof Thread>;
 

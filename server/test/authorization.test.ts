@@ -15,6 +15,9 @@ const OPEN: Record<string, Access> = {
   'HEAD /api/rides/:rideId': 'optional',
   'GET /api/users/:userId/profile': 'public',
   'HEAD /api/users/:userId/profile': 'public',
+  // The deployment's Web Push public key, which a browser needs before it can subscribe.
+  'GET /api/push/key': 'public',
+  'HEAD /api/push/key': 'public',
 };
 
 // The routes as the server has them, each with the access it declares.

@@ -8,19 +8,7 @@ import { savePosition, usersNear } from '../locations.js';
 import { readSettings } from '../settings.js';
 import type { ListenerEvent } from '../sql.js';
 import { post, startServerProcess } from './server_process.js';
-import { departureIn, engine, testDatabaseUrl } from './support.js';
-
-/** A database of its own on the test cluster, for backends in processes of their own. */
-async function freshDatabase(name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: testDatabaseUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(testDatabaseUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+import { departureIn, engine, freshDatabase, testDatabaseUrl } from './support.js';
 
 const get = async (base: string, url: string, token?: string) => {
   const res = await fetch(base + url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });

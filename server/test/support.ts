@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { inject } from 'vitest';
 
 import { buildApp } from '../app.js';
@@ -48,8 +49,35 @@ export function openTestDatabase(): Promise<Db> {
   return openDatabase(testDatabaseUrl, { schema: `t${process.pid}_${++schemaCounter}`, poolSize: 5 });
 }
 
+/**
+ * One fresh database as two backend processes see it: on PostgreSQL one schema opened twice (two
+ * pools, two listening connections). SQLite is one process per file, so both are its one connection
+ * there: what is tested is two sweeps or writers at once.
+ */
+export async function openSharedTestDatabase(): Promise<[Db, Db]> {
+  if (!testDatabaseUrl) {
+    const db = await openDatabase(':memory:');
+    return [db, db];
+  }
+  const schema = `t${process.pid}_${++schemaCounter}`;
+  const first = await openDatabase(testDatabaseUrl, { schema, poolSize: 5 });
+  return [first, await openDatabase(testDatabaseUrl, { schema, poolSize: 5 })];
+}
+
+/** A database of its own on the test cluster, for backends in processes of their own. */
+export async function freshDatabase(name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: testDatabaseUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** The backend in-process on a fresh database, without seeding and with a cheap hash. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, database?: Db): Promise<TestServer> {
   const settings = readSettings({
     TANDORA_SCRYPT_N: '1024',
     TANDORA_SEED: '0',
@@ -67,7 +95,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     TANDORA_CHAT_THREADS_PER_HOUR: '100000',
     ...env,
   });
-  const db = await openTestDatabase();
+  const db = database ?? (await openTestDatabase());
   const app = await buildApp(db, settings);
   const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
     const headers: Record<string, string> = {};

@@ -15,6 +15,7 @@ import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { ChatService, type ChatThread } from '../services/chat_service';
+import { NotificationCenter } from '../services/notification_center';
 import { textForm, textOr } from '../services/values';
 import { Palette } from '../theme';
 import { formatDayMonthTime } from '../time/iso_datetime';
@@ -50,6 +51,12 @@ export function threadName(thread: ChatThread): string {
   return textOr(thread.name, 'Uživatel');
 }
 
+/** A thread's unread messages as the backend counts them; none when it sends no count. */
+export function unreadCount(thread: ChatThread): number {
+  const n = thread.unread_count;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
 export class _ChatListScreenState extends ScreenState {
   readonly load = new FutureTracker<ChatThread[]>(() => this.setState());
 
@@ -65,6 +72,10 @@ export class _ChatListScreenState extends ScreenState {
 
   override initState(): void {
     void this._loadThreads();
+    // A conversation read or a new message elsewhere changes the counts: the list follows, and again
+    // when it is back on top after a conversation.
+    this.onDispose(NotificationCenter.onMessage(() => void this._loadThreads()));
+    this.onDispose(this.context.route.onEvent((event) => event === 'top' && void this._loadThreads()));
   }
 
   /** The first load and the refresh button: the present face stays until the answer is there. */
@@ -129,13 +140,25 @@ export function ChatListScreen() {
               const time = textForm(thread.last_message_at);
               const badge = contactBadge(thread.contact_status, thread.contact_direction);
               const last = textOr(thread.last_message, 'Bez zpráv');
+              const unread = unreadCount(thread);
               return (
                 <ListItem key={`${String(thread.other_user_id)}-${i}`} disablePadding>
                   <ListItemButton data-testid="thread-line" onClick={() => s.open(thread)}>
                     <ListItemAvatar>
                       <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
                     </ListItemAvatar>
-                    <ListItemText primary={name} secondary={last} />
+                    <ListItemText
+                      primary={name}
+                      secondary={last}
+                      slotProps={
+                        unread > 0
+                          ? {
+                              primary: { sx: { fontWeight: 'bold' } },
+                              secondary: { sx: { fontWeight: 'bold', color: 'text.primary' } },
+                            }
+                          : undefined
+                      }
+                    />
                     <Box
                       sx={{
                         display: 'flex',
@@ -149,6 +172,27 @@ export function ChatListScreen() {
                         <Typography sx={{ fontSize: '0.75rem', color: Palette.textGrey }}>
                           {_formatTime(time)}
                         </Typography>
+                      )}
+                      {unread > 0 && (
+                        <Box
+                          component="span"
+                          data-testid="thread-unread"
+                          sx={{
+                            minWidth: 22,
+                            height: 22,
+                            px: 0.75,
+                            borderRadius: 11,
+                            backgroundColor: '#1565C0',
+                            color: '#fff',
+                            fontSize: '0.75rem',
+                            fontWeight: 'bold',
+                            display: 'flex',
+                            alignItems: 'center',
+                            justifyContent: 'center',
+                          }}
+                        >
+                          {unread}
+                        </Box>
                       )}
                       {badge && <Badge badge={badge} />}
                     </Box>

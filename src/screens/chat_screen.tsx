@@ -11,6 +11,8 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { type ChatMessage, ChatService } from '../services/chat_service';
+import { NotificationCenter } from '../services/notification_center';
+import { NotificationService } from '../services/notification_service';
 import { textForm, textOr, wholeNumber } from '../services/values';
 import { formatHourMinute } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
@@ -39,6 +41,7 @@ export class _ChatScreenState extends ScreenState {
    */
   readonly load = new FutureTracker<ChatMessage[]>(() => this.setState());
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readUpTo = 0;
 
   get loading(): boolean {
     return this.load.loading;
@@ -69,6 +72,11 @@ export class _ChatScreenState extends ScreenState {
     await this.load.follow(this._start());
     // Polling starts once there is a thread, also after a failed first load: a later poll mends it.
     if (this.mounted && this.threadId !== null) this.pollTimer = setInterval(() => this.pollTick(), POLL_MS);
+    // A message the event stream announces is loaded at once, not at the next poll.
+    if (this.mounted)
+      this.onDispose(
+        NotificationCenter.onMessage((threadId) => threadId === this.threadId && this.pollTick()),
+      );
   }
 
   private async _start(): Promise<ChatMessage[]> {
@@ -86,7 +94,9 @@ export class _ChatScreenState extends ScreenState {
 
   private async _fetchMessages(threadId: number): Promise<ChatMessage[]> {
     try {
-      return await ChatService.fetchMessages(threadId);
+      const messages = await ChatService.fetchMessages(threadId);
+      this._markRead(threadId, messages);
+      return messages;
     } catch {
       throw new LoadFailure('Nepodařilo se načíst zprávy.');
     }
@@ -101,6 +111,17 @@ export class _ChatScreenState extends ScreenState {
   private pollTick(): void {
     if (!this.context.route.isCurrent()) return;
     void this._loadMessages();
+  }
+
+  /** What the open conversation shows is read: its count in the chat list and on the bell goes. */
+  private _markRead(threadId: number, messages: ChatMessage[]): void {
+    const newest = messages.reduce((max, m) => Math.max(max, wholeNumber(m.id) ?? 0), 0);
+    if (newest <= this.readUpTo || !this.context.route.isCurrent()) return;
+    this.readUpTo = newest;
+    void NotificationService.markThreadRead(threadId).then(
+      (counts) => NotificationCenter.live && NotificationCenter.setCounts(counts),
+      () => (this.readUpTo = 0),
+    );
   }
 
   async _loadMessages(): Promise<void> {

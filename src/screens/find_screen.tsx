@@ -20,6 +20,7 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { GAZETTEER_CREDIT, loadPlaceIndex, type PlaceIndex } from '../geo/town_suggestions';
 import { type FindPage, FindService, type FoundRide } from '../services/find_service';
+import { NotificationService } from '../services/notification_service';
 import { queries } from '../services/query_cache';
 import { textForm } from '../services/values';
 import {
@@ -239,6 +240,18 @@ export class _FindScreenState extends ScreenState {
   open(ride: FoundRide): void {
     openRidePage(this.context.navigator, ride.id);
   }
+
+  /** "Hlídat tuto trasu": a new ride on the route of the results on show is an entry under the bell. */
+  async _watchRoute(): Promise<void> {
+    const shown = this.shown;
+    if (shown === null) return;
+    try {
+      await NotificationService.watchRoute(shown.from.trim(), shown.to.trim());
+      if (this.mounted) this.context.messenger.show('Trasu hlídáme. O nové jízdě vám dáme vědět.');
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(`Trasu se nepodařilo hlídat: ${String(error)}`);
+    }
+  }
 }
 
 /** The suggestion list with the gazetteer's credit below it. */
@@ -323,7 +336,9 @@ function ResultsView({ s }: { s: _FindScreenState }) {
         <Typography component="h2" sx={{ fontWeight: 600, flex: 1 }}>
           {r.rides.length === 0 ? 'Výsledky' : `Nalezené jízdy`}
         </Typography>
-        {/* The route watch of this search ("Hlídat tuto trasu") has its place here. */}
+        <Button size="small" onClick={() => void s._watchRoute()}>
+          Hlídat tuto trasu
+        </Button>
       </Box>
       {r.rides.length === 0 ? (
         <Box sx={{ p: 3, textAlign: 'center' }}>

@@ -5,8 +5,10 @@ import List from '@mui/icons-material/List';
 import Logout from '@mui/icons-material/Logout';
 import MapIcon from '@mui/icons-material/Map';
 import MoreVert from '@mui/icons-material/MoreVert';
+import Notifications from '@mui/icons-material/Notifications';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -14,13 +16,15 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
 import { debugPrint } from '../browser/debug_log';
 import { getPreferences } from '../browser/preferences';
 import { signOutFrom } from '../flows/sign_out';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import { NotificationCenter } from '../services/notification_center';
+import type { UnreadCounts } from '../services/notification_service';
 import { Palette } from '../theme';
 import { formatDouble } from '../time/number_format';
 import {
@@ -39,6 +43,11 @@ export class _HomeScreenState extends ScreenState {
 
   override initState(): void {
     void this._loadUserInfo();
+    NotificationCenter.start();
+    // Back on top, the counts are looked up again: the stream may be down, or another tab read them.
+    this.onDispose(
+      this.context.route.onEvent((event) => event === 'top' && void NotificationCenter.refresh()),
+    );
   }
 
   /** Reads the session once; the line does not change while the screen lives. */
@@ -71,14 +80,71 @@ export class _HomeScreenState extends ScreenState {
   }
 }
 
-const MENU: { title: string; Icon: SvgIconComponent; colour: string; route: string }[] = [
-  { title: 'Moje jízdy', Icon: Person, colour: Palette.indigo, route: '/all-reservations' },
+const MENU: {
+  title: string;
+  Icon: SvgIconComponent;
+  colour: string;
+  route: string;
+  count?: keyof UnreadCounts;
+}[] = [
+  { title: 'Moje jízdy', Icon: Person, colour: Palette.indigo, route: '/all-reservations', count: 'rides' },
   { title: 'Nabídnout jízdu', Icon: AddCircle, colour: Palette.green, route: '/offer' },
-  { title: 'Mapa sousedů', Icon: MapIcon, colour: Palette.red, route: '/map' },
+  { title: 'Mapa sousedů', Icon: MapIcon, colour: Palette.red, route: '/map', count: 'contacts' },
   { title: 'Hledat jízdu', Icon: Search, colour: Palette.blue, route: '/simple' },
   { title: 'Všechny dostupné jízdy', Icon: List, colour: Palette.teal, route: '/all-rides' },
-  { title: 'Konverzace', Icon: Chat, colour: Palette.purple, route: '/chats' },
+  { title: 'Konverzace', Icon: Chat, colour: Palette.purple, route: '/chats', count: 'chat' },
 ];
+
+const useUnread = () => useSyncExternalStore(NotificationCenter.subscribe, () => NotificationCenter.counts);
+
+/** "3 nepřečtená": the count a badge shows, as a screen reader says it. */
+export function unreadLabel(n: number): string {
+  return `${n} ${n === 1 ? 'nepřečtené' : n >= 2 && n <= 4 ? 'nepřečtená' : 'nepřečtených'}`;
+}
+
+function Bell({ onOpen }: { onOpen: () => void }) {
+  const { total } = useUnread();
+  return (
+    <IconButton
+      color="inherit"
+      aria-label={total > 0 ? `Oznámení, ${unreadLabel(total)}` : 'Oznámení'}
+      onClick={onOpen}
+    >
+      <Badge badgeContent={total} color="error" max={99} data-testid="bell-count">
+        <Notifications />
+      </Badge>
+    </IconButton>
+  );
+}
+
+function CardCount({ name }: { name: keyof UnreadCounts }) {
+  const n = useUnread()[name];
+  if (n === 0) return null;
+  return (
+    <Box
+      component="span"
+      data-testid={`card-count-${name}`}
+      sx={{
+        position: 'absolute',
+        top: 8,
+        right: 8,
+        minWidth: 24,
+        height: 24,
+        px: 0.75,
+        borderRadius: 12,
+        backgroundColor: '#C62828',
+        color: '#fff',
+        fontSize: '0.8125rem',
+        fontWeight: 'bold',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {n > 99 ? '99+' : n}
+    </Box>
+  );
+}
 
 /** Routes that only this menu leads to. */
 const MORE: { title: string; route: string }[] = [
@@ -126,6 +192,7 @@ export function HomeScreen() {
         title="Tandora"
         actions={
           <>
+            <Bell onOpen={() => s.open('/notifications')} />
             <MoreMenu onOpen={(route) => s.open(route)} />
             <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
               <Logout />
@@ -145,7 +212,7 @@ export function HomeScreen() {
         <WhereToField navigator={s.context.navigator} />
         <Box sx={{ ...MENU_GRID_AREA, pt: 1 }}>
           <Box sx={{ ...MENU_GRID, gap: '20px', p: 0.5 }}>
-            {MENU.map(({ title, Icon, colour, route }) => (
+            {MENU.map(({ title, Icon, colour, route, count }) => (
               <Card key={route} elevation={4} sx={MENU_CARD}>
                 <CardActionArea
                   onClick={() => s.open(route)}
@@ -160,6 +227,7 @@ export function HomeScreen() {
                 >
                   <Icon sx={{ fontSize: '3rem', color: colour }} />
                   <Typography sx={{ ...menuTitle('1rem'), fontWeight: 'bold', mt: 1 }}>{title}</Typography>
+                  {count && <CardCount name={count} />}
                 </CardActionArea>
               </Card>
             ))}

@@ -1,0 +1,272 @@
+import { buildApp } from '../app.js';
+import type { Db } from '../db.js';
+import { readSettings } from '../settings.js';
+import { post, startServerProcess } from './server_process.js';
+import {
+  departureIn,
+  engine,
+  freshDatabase,
+  offerRide,
+  openSharedTestDatabase,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support.js';
+
+interface Event {
+  id?: string;
+  event: string;
+  data: string;
+}
+
+/** Reads an event stream as the client does: fetch with the token in the Authorization header. */
+async function openStream(base: string, token: string, lastEventId?: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/api/notifications/stream`, {
+    headers: { Authorization: `Bearer ${token}`, ...(lastEventId ? { 'Last-Event-ID': lastEventId } : {}) },
+    signal: controller.signal,
+  });
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const events: Event[] = [];
+  const waiters: (() => void)[] = [];
+  let ended = false;
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) {
+          ended = true;
+          return;
+        }
+        buffer += decoder.decode(value, { stream: true });
+        let cut;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const event: Event = { event: 'message', data: '' };
+          let seen = false;
+          for (const line of block.split('\n')) {
+            const [field, ...rest] = line.split(':');
+            const value = rest.join(':').replace(/^ /, '');
+            if (field === 'id') event.id = value;
+            if (field === 'event') event.event = value;
+            if (field === 'data') event.data = value;
+            if (field === 'event' || field === 'data') seen = true;
+          }
+          if (seen) events.push(event);
+          waiters.splice(0).forEach((w) => w());
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    events,
+    /** Waits for an event that `match` accepts, at most `ms`. */
+    async next(match: (e: Event) => boolean, ms = 3000): Promise<Event> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const found = events.find(match);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no such event in ${JSON.stringify(events)}`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 50);
+        });
+      }
+    },
+    ended: () => ended,
+    close: () => controller.abort(),
+  };
+}
+
+const isEntry = (kind: string) => (e: Event) =>
+  e.event === 'notification' && (JSON.parse(e.data) as { kind: string }).kind === kind;
+
+async function listening(s: TestServer): Promise<string> {
+  return s.app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+describe('the event stream', () => {
+  let s: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    s = await startTestServer();
+    base = await listening(s);
+  });
+  afterAll(() => s.close());
+
+  const reserve = (p: TestUser, rideId: number) =>
+    s.call('POST', '/api/rides/reserve', { token: p.token, body: { ride_id: rideId, seats_reserved: 1 } });
+
+  it('tells its user of new entries and counts, a message thread at once, and nobody else', async () => {
+    const [driver, passenger, bystander] = [
+      await s.user('Dana'),
+      await s.user('Pavel'),
+      await s.user('Boris'),
+    ];
+    const stream = await openStream(base, driver.token);
+    const others = await openStream(base, bystander.token);
+    expect(stream.status).toBe(200);
+    expect(stream.contentType).toMatch(/^text\/event-stream/);
+    const hello = await stream.next((e) => e.event === 'hello');
+    expect(JSON.parse(hello.data)).toEqual({ heartbeat_ms: 15000 });
+    await reserve(passenger, await offerRide(s, driver));
+    const entry = await stream.next(isEntry('reservation_new'));
+    expect(Number(entry.id)).toBeGreaterThan(0);
+    await stream.next((e) => e.event === 'unread' && (JSON.parse(e.data) as { rides: number }).rides === 1);
+    const t = (
+      await s.call('POST', '/api/chat/thread', { token: passenger.token, body: { other_user_id: driver.id } })
+    ).body as { thread_id: number };
+    const sentAt = Date.now();
+    await s.call('POST', '/api/chat/messages', {
+      token: passenger.token,
+      body: { thread_id: t.thread_id, message: 'Ahoj' },
+    });
+    const poke = await stream.next((e) => e.event === 'message');
+    expect(Date.now() - sentAt).toBeLessThan(1000);
+    expect(JSON.parse(poke.data)).toEqual({ thread_id: t.thread_id });
+    await stream.next(isEntry('message'));
+    expect(others.events.filter((e) => e.event !== 'hello' && e.event !== 'unread')).toEqual([]);
+    stream.close();
+    others.close();
+  });
+
+  it('resumes after a cut from the last event it saw, sending what came meanwhile once', async () => {
+    const [driver, p1, p2, p3] = [
+      await s.user('Dana'),
+      await s.user('P1'),
+      await s.user('P2'),
+      await s.user('P3'),
+    ];
+    const first = await openStream(base, driver.token);
+    await first.next((e) => e.event === 'unread');
+    await reserve(p1, await offerRide(s, driver));
+    const seen = await first.next(isEntry('reservation_new'));
+    first.close();
+    // While cut off: two more bookings.
+    await reserve(p2, await offerRide(s, driver));
+    await reserve(p3, await offerRide(s, driver));
+    const resumed = await openStream(base, driver.token, seen.id);
+    await resumed.next((e) => e.event === 'unread');
+    const texts = resumed.events
+      .filter((e) => e.event === 'notification')
+      .map((e) => (JSON.parse(e.data) as { text: string }).text.split(',')[0]);
+    expect(texts).toEqual(['Nová rezervace: P2', 'Nová rezervace: P3']);
+    resumed.close();
+  });
+
+  it("ends a stream within four heartbeats of its token's end", async () => {
+    const quick = await startTestServer({ TANDORA_STREAM_HEARTBEAT_S: '1' });
+    const quickBase = await listening(quick);
+    const u = await quick.user();
+    const stream = await openStream(quickBase, u.token);
+    await stream.next((e) => e.event === 'hello');
+    await quick.call('POST', '/api/auth/logout', { token: u.token, body: {} });
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 6000, interval: 100 });
+    await quick.close();
+  });
+
+  it('refuses a stream without a token in the header, and never takes one from the address', async () => {
+    const u = await s.user();
+    const res = await fetch(`${base}/api/notifications/stream?token=${u.token}`);
+    expect(res.status).toBe(401);
+  });
+});
+
+describe.runIf(engine === 'postgres')('the event stream with two backend processes', () => {
+  let dbs: [Db, Db];
+  let a: TestServer;
+  let bBase: string;
+  let bClose: () => Promise<void>;
+  beforeAll(async () => {
+    dbs = await openSharedTestDatabase();
+    a = await startTestServer({}, dbs[0]);
+    const b = await buildApp(
+      dbs[1],
+      readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' }),
+    );
+    bBase = await b.listen({ host: '127.0.0.1', port: 0 });
+    bClose = async () => {
+      await b.close();
+      await dbs[1].close();
+    };
+  });
+  afterAll(async () => {
+    await a.close();
+    await bClose();
+  });
+
+  it('delivers an event written on one process to a stream held by the other', async () => {
+    const [driver, passenger] = [await a.user('Dana'), await a.user('Pavel')];
+    const stream = await openStream(bBase, driver.token);
+    await stream.next((e) => e.event === 'unread');
+    const ride = await offerRide(a, driver);
+    await a.call('POST', '/api/rides/reserve', {
+      token: passenger.token,
+      body: { ride_id: ride, seats_reserved: 1 },
+    });
+    await stream.next(isEntry('reservation_new'));
+    stream.close();
+  });
+});
+
+describe.runIf(engine === 'postgres')('the event stream across two backend processes of their own', () => {
+  it('reaches a stream held by one process from a booking and a message written on the other', async () => {
+    const url = await freshDatabase('two_process_streams');
+    const env = { DATABASE_URL: url, TANDORA_REGISTER_PER_HOUR: '1000' };
+    const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const [a, b] = started.map((p) => p.base) as [string, string];
+    try {
+      let phone = 800000;
+      const register = async (base: string, name: string) => {
+        const reg = await post(base, '/api/users/register', {
+          name,
+          email: '',
+          phone: `+420603${phone++}`,
+          password: 'heslo1234',
+          password_confirm: 'heslo1234',
+        });
+        return { id: Number(reg.body.user_id), token: String(reg.body.token) };
+      };
+      const driver = await register(a, 'Dana');
+      const passenger = await register(b, 'Pavel');
+      const stream = await openStream(b, driver.token);
+      await stream.next((e) => e.event === 'unread');
+      const ride = await post(
+        a,
+        '/api/rides/offer',
+        {
+          from_location: 'Praha',
+          to_location: 'Brno',
+          departure_time: departureIn(5),
+          available_seats: 3,
+          price: 100,
+        },
+        driver.token,
+      );
+      await post(a, '/api/rides/reserve', { ride_id: ride.body.id, seats_reserved: 1 }, passenger.token);
+      await stream.next(isEntry('reservation_new'));
+      const thread = await post(a, '/api/chat/thread', { other_user_id: driver.id }, passenger.token);
+      await post(
+        a,
+        '/api/chat/messages',
+        { thread_id: thread.body.thread_id, message: 'Ahoj' },
+        passenger.token,
+      );
+      await stream.next((e) => e.event === 'message');
+      stream.close();
+    } finally {
+      await Promise.all(
+        started.map(
+          ({ child }) => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))),
+        ),
+      );
+    }
+  }, 60_000);
+});

@@ -1,0 +1,170 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+
+import { currentPushEndpoint, pushSupport, subscribeToPush, unsubscribeFromPush } from '../browser/web_push';
+import { FutureTracker, LoadFailure } from '../framework/future_tracker';
+import { ScreenState } from '../framework/screen_state';
+import { useScreenState } from '../framework/use_screen_state';
+import { type MuteSetting, NotificationService, PushService } from '../services/notification_service';
+import { Palette } from '../theme';
+import { LoadFaces } from '../widgets/load_faces';
+import { TopBar } from '../widgets/top_bar';
+
+export const PUSH_UNSUPPORTED = 'Tento prohlížeč oznámení mimo aplikaci neumí.';
+export const PUSH_DENIED =
+  'Oznámení jsou v prohlížeči zakázána. Povolte je v nastavení webu a zkuste to znovu.';
+
+/** The browser's side of push, behind one seam so that the state holder is tested without one. */
+export interface PushBrowser {
+  support(): ReturnType<typeof pushSupport>;
+  subscribe(key: string): ReturnType<typeof subscribeToPush>;
+  endpoint(): Promise<string | null>;
+  unsubscribe(): Promise<void>;
+}
+
+export const browserPush: PushBrowser = {
+  support: pushSupport,
+  subscribe: subscribeToPush,
+  endpoint: currentPushEndpoint,
+  unsubscribe: unsubscribeFromPush,
+};
+
+export class _NotificationSettingsScreenState extends ScreenState {
+  readonly load = new FutureTracker<MuteSetting[]>(() => this.setState());
+  pushOn = false;
+  pushBusy = false;
+  pushNote: string | null = null;
+  private mutes: MuteSetting[] = [];
+  push: PushBrowser = browserPush;
+
+  override initState(): void {
+    void this.load.follow(this._loadMutes());
+    void this._readPush();
+  }
+
+  private async _loadMutes(): Promise<MuteSetting[]> {
+    try {
+      this.mutes = await NotificationService.fetchMutes();
+      return this.mutes;
+    } catch {
+      throw new LoadFailure('Nastavení oznámení se nepodařilo načíst.');
+    }
+  }
+
+  private async _readPush(): Promise<void> {
+    const support = this.push.support();
+    if (support === 'unsupported') return this.setState(() => (this.pushNote = PUSH_UNSUPPORTED));
+    if (support === 'denied') return this.setState(() => (this.pushNote = PUSH_DENIED));
+    const endpoint = support === 'granted' ? await this.push.endpoint().catch(() => null) : null;
+    this.setState(() => (this.pushOn = endpoint !== null));
+  }
+
+  /** The switch: permission is asked here, from the tap, never earlier. */
+  async _togglePush(on: boolean): Promise<void> {
+    if (this.pushBusy) return;
+    const support = this.push.support();
+    if (support === 'unsupported') return this.setState(() => (this.pushNote = PUSH_UNSUPPORTED));
+    // Refused once, the browser asks no more: only its site settings can allow it again.
+    if (on && support === 'denied') return this.setState(() => (this.pushNote = PUSH_DENIED));
+    this.setState(() => (this.pushBusy = true));
+    try {
+      if (on) {
+        const key = await PushService.publicKey();
+        const subscription = await this.push.subscribe(key);
+        if (subscription === null) {
+          this.setState(() => (this.pushNote = PUSH_DENIED));
+          return;
+        }
+        await PushService.subscribe(subscription);
+        this.setState(() => {
+          this.pushOn = true;
+          this.pushNote = null;
+        });
+      } else {
+        const endpoint = await this.push.endpoint();
+        if (endpoint !== null) await PushService.unsubscribe(endpoint).catch(() => undefined);
+        await this.push.unsubscribe();
+        this.setState(() => (this.pushOn = false));
+      }
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(`Chyba: ${String(error)}`);
+    } finally {
+      this.setState(() => (this.pushBusy = false));
+    }
+  }
+
+  async _setKind(kind: string, notify: boolean): Promise<void> {
+    const before = this.mutes;
+    this.mutes = this.mutes.map((m) => (m.kind === kind ? { ...m, muted: !notify } : m));
+    this.load.resolved(this.mutes);
+    try {
+      await NotificationService.setMuted(kind, !notify);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.mutes = before;
+      this.load.resolved(this.mutes);
+      this.context.messenger.show(`Nastavení se nepodařilo uložit: ${String(error)}`);
+    }
+  }
+}
+
+export function NotificationSettingsScreen() {
+  const s = useScreenState((ctx) => new _NotificationSettingsScreenState(ctx));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <TopBar title="Nastavení oznámení" />
+      <List>
+        <ListItem
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={s.pushOn}
+              disabled={s.pushBusy}
+              onChange={(_, on) => void s._togglePush(on)}
+              slotProps={{ input: { 'aria-label': 'Zapnout oznámení' } }}
+            />
+          }
+        >
+          <ListItemText primary="Zapnout oznámení" secondary="Oznámení i při zavřené aplikaci" />
+        </ListItem>
+        {s.pushNote !== null && (
+          <ListItem>
+            <Typography role="status" sx={{ color: Palette.textGrey, fontSize: '0.875rem' }}>
+              {s.pushNote}
+            </Typography>
+          </ListItem>
+        )}
+      </List>
+      <Divider />
+      <List sx={{ flex: 1, overflowY: 'auto' }} subheader={<ListSubheader>Co mi oznamovat</ListSubheader>}>
+        <LoadFaces snapshot={s.load.snapshot}>
+          {(mutes) => (
+            <>
+              {mutes.map((m) => (
+                <ListItem
+                  key={m.kind}
+                  secondaryAction={
+                    <Switch
+                      edge="end"
+                      checked={!m.muted}
+                      onChange={(_, on) => void s._setKind(m.kind, on)}
+                      slotProps={{ input: { 'aria-label': m.label } }}
+                    />
+                  }
+                >
+                  <ListItemText primary={m.label} />
+                </ListItem>
+              ))}
+            </>
+          )}
+        </LoadFaces>
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,147 @@
+import { Http } from '../browser/http';
+import { ApiConfig } from '../config/api_config';
+import { AuthService } from './auth_service';
+import { isJsonObject, readObject, refusal } from './replies';
+import { ServiceError } from './service_error';
+
+export type NotificationEntry = Record<string, unknown>;
+
+export interface UnreadCounts {
+  total: number;
+  chat: number;
+  rides: number;
+  contacts: number;
+}
+
+export const NO_UNREAD: UnreadCounts = { total: 0, chat: 0, rides: 0, contacts: 0 };
+
+export interface MuteSetting {
+  kind: string;
+  label: string;
+  muted: boolean;
+}
+
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+
+/** Counts as the backend sends them; anything missing or odd counts as none. */
+export function readUnread(value: unknown): UnreadCounts {
+  if (!isJsonObject(value)) return NO_UNREAD;
+  return {
+    total: count(value.total),
+    chat: count(value.chat),
+    rides: count(value.rides),
+    contacts: count(value.contacts),
+  };
+}
+
+/** The signed-in user's notifications: the list, unread counts, read marks and mute settings. */
+export const NotificationService = {
+  async fetchPage(
+    cursor: string | null,
+  ): Promise<{ entries: NotificationEntry[]; nextCursor: string | null }> {
+    const headers = await AuthService.authHeaders({ includeJson: false });
+    const response = await Http.get(
+      ApiConfig.uri('/api/notifications', cursor === null ? {} : { query: { cursor } }),
+      headers,
+    );
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst oznámení.');
+    const body = readObject(response);
+    const list = Array.isArray(body.notifications) ? body.notifications.filter(isJsonObject) : [];
+    return { entries: list, nextCursor: typeof body.next_cursor === 'string' ? body.next_cursor : null };
+  },
+
+  async fetchUnread(): Promise<UnreadCounts> {
+    const headers = await AuthService.authHeaders({ includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/notifications/unread'), headers);
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst počet oznámení.');
+    return readUnread(readObject(response));
+  },
+
+  /** Marks entries read (`'all'`: every one); returns the counts after it. */
+  async markRead(ids: number[] | 'all'): Promise<UnreadCounts> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/notifications/read'),
+      headers,
+      JSON.stringify(ids === 'all' ? { all: true } : { ids }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo označit jako přečtená.');
+    return readUnread(readObject(response).unread);
+  },
+
+  /** Marks a conversation read up to its newest message; returns the counts after it. */
+  async markThreadRead(threadId: number): Promise<UnreadCounts> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/chat/read'),
+      headers,
+      JSON.stringify({ thread_id: threadId }),
+    );
+    if (response.statusCode >= 300)
+      throw refusal(response, 'Konverzaci se nepodařilo označit jako přečtenou.');
+    return readUnread(readObject(response).unread);
+  },
+
+  async fetchMutes(): Promise<MuteSetting[]> {
+    const headers = await AuthService.authHeaders({ includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/notifications/settings'), headers);
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst nastavení oznámení.');
+    const kinds = readObject(response).kinds;
+    return (Array.isArray(kinds) ? kinds.filter(isJsonObject) : []).map((k) => ({
+      kind: String(k.kind),
+      label: String(k.label),
+      muted: k.muted === true,
+    }));
+  },
+
+  async setMuted(kind: string, muted: boolean): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/notifications/settings'),
+      headers,
+      JSON.stringify({ kind, muted }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Nastavení se nepodařilo uložit.');
+  },
+
+  async watchRoute(from: string, to: string): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(ApiConfig.uri('/api/watches'), headers, JSON.stringify({ from, to }));
+    if (response.statusCode >= 300) throw refusal(response, 'Trasu se nepodařilo hlídat.');
+  },
+};
+
+/** Web Push subscriptions of this browser, on the backend. */
+export const PushService = {
+  async publicKey(): Promise<string> {
+    const response = await Http.get(ApiConfig.uri('/api/push/key'), {});
+    if (response.statusCode !== 200) throw new ServiceError('Oznámení na tomto serveru nejsou k dispozici.');
+    const key = readObject(response).public_key;
+    if (typeof key !== 'string') throw new ServiceError('Oznámení na tomto serveru nejsou k dispozici.');
+    return key;
+  },
+
+  async subscribe(subscription: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/push/subscribe'),
+      headers,
+      JSON.stringify({
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo zapnout.');
+  },
+
+  async unsubscribe(endpoint: string): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(
+      ApiConfig.uri('/api/push/unsubscribe'),
+      headers,
+      JSON.stringify({ endpoint }),
+    );
+    if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo vypnout.');
+  },
+};
