@@ -1,8 +1,8 @@
 import { signedInUser } from './access.js';
 import { blockBetween } from './blocks.js';
 import type { Api, RouteContext } from './context.js';
-import * as contract from './contract/notifications.js';
 import type { Notification, NotificationKind, UnreadCounts } from './contract/notifications.js';
+import * as contract from './contract/notifications.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { isUniqueViolation } from './sql.js';
