@@ -3,7 +3,8 @@
 // - tap "Hledat" to the first result card, on the demo data and with 1,000,000 more rides, for the
 //   same route and day (goal: at most 1.2x);
 // - a keystroke in "Odkud" to the suggestions of the new text on screen, the gazetteer loaded
-//   (goal: within one frame, 16.7 ms).
+//   (goal: within one frame, 16.7 ms). With BENCH_BEFORE_DIR (another build of the client, say the
+//   one before a change) its keystrokes are timed too, in the same rounds, in alternating order.
 import fs from 'node:fs';
 
 import type { Browser } from 'playwright-core';
@@ -45,8 +46,8 @@ async function tapToFirstCard(browser: Browser, url: string): Promise<number> {
   const { context, page } = await slowPage(browser);
   await page.goto(`${url}/find`, { waitUntil: 'load' });
   const screen = page.locator(FIND);
-  await screen.getByLabel('Odkud', { exact: true }).fill('Jihlava');
-  await screen.getByLabel('Kam', { exact: true }).fill('Brno');
+  await screen.getByRole('combobox', { name: 'Odkud', exact: true }).fill('Jihlava');
+  await screen.getByRole('combobox', { name: 'Kam', exact: true }).fill('Brno');
   await page.keyboard.press('Escape');
   await screen.getByRole('button', { name: 'Zítra' }).locator('xpath=following-sibling::*[1]').click();
   await quiet(page);
@@ -63,13 +64,14 @@ const places = buildPlaceIndex(
 const KEYS = [...'plzen', ...Array<string>(5).fill('Backspace'), ...'ostr'];
 
 /**
- * Each keystroke's time from the key event to the first frame that shows the suggestions of the new
- * text (the first one the gazetteer gives for it, worked out here from the same table).
+ * Each keystroke's time from the key event to the end of drawing the first frame that shows the
+ * suggestions of the new text (the first one the gazetteer gives for it, worked out here from the
+ * same table).
  */
 async function keystrokes(browser: Browser, url: string): Promise<number[]> {
   const { context, page } = await slowPage(browser);
   await page.goto(`${url}/find`, { waitUntil: 'load' });
-  const input = page.locator(FIND).getByLabel('Odkud', { exact: true });
+  const input = page.locator(FIND).getByRole('combobox', { name: 'Odkud', exact: true });
   await input.click();
   await input.pressSequentially('pr');
   await page.getByRole('option').first().waitFor();
@@ -96,9 +98,13 @@ async function keystrokes(browser: Browser, url: string): Promise<number[]> {
       window.__shown = new Promise((resolve) => {
         addEventListener('keydown', (e) => (window.__keyAt = e.timeStamp), { once: true, capture: true });
         const want = ${JSON.stringify(list)};
-        const check = (t) => {
+        // Seen in an animation frame callback: the frame is drawn right after it, and a message
+        // posted from the callback is handled once that drawing is done.
+        const drawn = new MessageChannel();
+        drawn.port1.onmessage = () => resolve(performance.now());
+        const check = () => {
           const options = [...document.querySelectorAll('[role="listbox"] [role="option"]')];
-          if (options.map((o) => o.textContent).join('|') === want) resolve(t);
+          if (options.map((o) => o.textContent).join('|') === want) drawn.port2.postMessage(null);
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -117,7 +123,10 @@ async function keystrokes(browser: Browser, url: string): Promise<number[]> {
   return out;
 }
 
+const BEFORE_DIR = process.env.BENCH_BEFORE_DIR;
 const demo = await appBackend(0, searchedRoute);
+const before = BEFORE_DIR ? await appBackend(0, undefined, BEFORE_DIR) : null;
+const beforeKeys: number[] = [];
 const big = await appBackend(BIG, searchedRoute);
 const browser = await launchChromium();
 const small: number[] = [];
@@ -127,18 +136,26 @@ for (let round = 0; round <= ROUNDS; round++) {
   const order = round % 2 === 0 ? [demo, big] : [big, demo];
   const times = new Map<unknown, number>();
   for (const served of order) times.set(served, await tapToFirstCard(browser, served.url));
-  const typed = await keystrokes(browser, demo.url);
+  let typed: number[] = [];
+  let typedBefore: number[] = [];
+  for (const served of round % 2 === 0 ? [demo, before] : [before, demo]) {
+    if (served === demo) typed = await keystrokes(browser, demo.url);
+    else if (served) typedBefore = await keystrokes(browser, served.url);
+  }
   if (round === 0) continue; // warm-up
+  beforeKeys.push(...typedBefore);
   small.push(times.get(demo) ?? NaN);
   large.push(times.get(big) ?? NaN);
   keys.push(...typed);
   console.log(
     `round ${round}: Hledat to first card ${small.at(-1)?.toFixed(0)} / ${large.at(-1)?.toFixed(0)} ms; ` +
-      `keystrokes ${typed.map((t) => t.toFixed(0)).join(' ')} ms`,
+      `keystrokes ${typed.map((t) => t.toFixed(0)).join(' ')} ms` +
+      (before ? `; before: ${typedBefore.map((t) => t.toFixed(0)).join(' ')} ms` : ''),
   );
 }
 await browser.close();
 await demo.close();
+await before?.close();
 await big.close();
 const ratio = median(large) / median(small);
 console.log(`slow phone network + 4x CPU, medians of ${ROUNDS} rounds:`);
@@ -146,10 +163,16 @@ console.log(
   `tap "Hledat" to first card: demo data ${median(small).toFixed(0)} ms, ${BIG.toLocaleString('en')} more rides ` +
     `${median(large).toFixed(0)} ms (${ratio.toFixed(2)}x, goal <= 1.2x) ${ratio <= 1.2 ? 'MET' : 'NOT MET'}`,
 );
-const sorted = [...keys].sort((a, b) => a - b);
-const p90 = sorted[Math.floor(sorted.length * 0.9)] ?? NaN;
-console.log(
-  `keystroke to suggestions: median ${median(keys).toFixed(1)} ms, 90th percentile ${p90.toFixed(1)} ms, ` +
-    `longest ${Math.max(...keys).toFixed(1)} ms of ${keys.length} (goal: within one frame, 16.7 ms) ` +
-    (median(keys) <= 16.7 ? 'MET at the median' : 'NOT MET'),
-);
+/** Median, 90th percentile and longest of the keystroke times, against the one-frame goal. */
+function keystrokeFigures(name: string, times: number[]): void {
+  const sorted = [...times].sort((a, b) => a - b);
+  const p90 = sorted[Math.floor(sorted.length * 0.9)] ?? NaN;
+  const longest = Math.max(...times);
+  console.log(
+    `${name}: median ${median(times).toFixed(1)} ms, 90th percentile ${p90.toFixed(1)} ms, ` +
+      `longest ${longest.toFixed(1)} ms of ${times.length} (goal: every one within one frame, 16.7 ms) ` +
+      (longest <= 16.7 ? 'MET' : median(times) <= 16.7 ? 'MET at the median only' : 'NOT MET'),
+  );
+}
+keystrokeFigures('keystroke to suggestions', keys);
+if (BEFORE_DIR) keystrokeFigures(`keystroke to suggestions, ${BEFORE_DIR}`, beforeKeys);

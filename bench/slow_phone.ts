@@ -108,12 +108,16 @@ export async function tapUntil(page: Page, target: string, selector: string): Pr
  * The real backend with the built client on the demo data and `extraRides` more rides; `prepare` adds
  * what a benchmark searches for.
  */
-export async function appBackend(extraRides: number, prepare?: (db: Db) => Promise<void>): Promise<Served> {
+export async function appBackend(
+  extraRides: number,
+  prepare?: (db: Db) => Promise<void>,
+  staticDir = process.env.BENCH_STATIC_DIR ?? 'dist',
+): Promise<Served> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-network-bench-'));
   const settings = readSettings({
     TANDORA_QUIET: '1',
     // Another build (say, an older one) can be measured by the same benchmark.
-    TANDORA_STATIC_DIR: process.env.BENCH_STATIC_DIR ?? 'dist',
+    TANDORA_STATIC_DIR: staticDir,
     TANDORA_DB: path.join(dir, 'bench.db'),
     TANDORA_SCRYPT_N: String(2 ** 12),
     // Every round signs in again from the same address.

@@ -10,9 +10,14 @@ export class FindPage {
     return this.app.top();
   }
 
+  /** A place field; its open suggestion list is labelled by the same label, hence the role. */
+  place(field: 'Odkud' | 'Kam'): Locator {
+    return this.top.getByRole('combobox', { name: field, exact: true });
+  }
+
   /** Types a town into a place field and takes the gazetteer's suggestion for it. */
   async chooseTown(field: 'Odkud' | 'Kam', typed: string, suggestion: string): Promise<void> {
-    const input = this.top.getByLabel(field, { exact: true });
+    const input = this.place(field);
     await input.fill(typed);
     await this.app.page.getByRole('option', { name: suggestion, exact: true }).click();
     await expect(input).toHaveValue(suggestion);

@@ -37,8 +37,13 @@ test('a ride offered through a stop is found from that stop, booked for two, can
   await app.top().getByLabel('Kam jedete?').fill('Brno');
   await app.top().getByRole('button', { name: 'Najít spolujízdu' }).click();
   await app.expectScreen('/find');
-  await expect(app.top().getByLabel('Kam', { exact: true })).toHaveValue('Brno');
   const find = new FindPage(app);
+  await expect(find.place('Kam')).toHaveValue('Brno');
+  await find.place('Odkud').fill('jihl');
+  // The list drops below the field, on the screen, with the gazetteer's licence credit under it.
+  await expect(app.page.getByRole('option', { name: 'Jihlava', exact: true })).toBeInViewport();
+  await expect(app.top().getByText('Místa: GeoNames (CC BY 4.0)')).toBeInViewport();
+  await expectAccessible(app.page, 'the find screen with town suggestions');
   await find.chooseTown('Odkud', 'jihl', 'Jihlava');
   await expect(app.top().getByRole('button', { name: 'Dnes' })).toHaveAttribute('aria-pressed', 'true');
   await find.seats(2);
@@ -121,9 +126,10 @@ test('the find screen says when nothing matches and offers the neighbouring days
   await app.open();
   await page.goto('/find');
   await app.expectScreen('/find');
-  await app.top().getByLabel('Odkud', { exact: true }).fill(town);
+  const find = new FindPage(app);
+  await find.place('Odkud').fill(town);
   await app.top().getByRole('button', { name: 'Zítra' }).click();
-  await new FindPage(app).search();
+  await find.search();
   await expect(app.top().getByText('Žádné jízdy neodpovídají hledání.')).toBeVisible();
   const nextDay = app.top().getByRole('button', { name: /: 1 jízda$/ });
   await expect(nextDay).toBeVisible();

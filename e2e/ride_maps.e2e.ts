@@ -1,36 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, test } from '@playwright/test';
 
 import { expectAccessible } from './accessibility.js';
 import { type ApiUser, App, Backend } from './app.js';
-
-const TILE = fs.readFileSync(path.join(import.meta.dirname, 'tile.png'));
-
-/** Where a point is drawn on a map at `zoom` centred on `centre` (Web Mercator, as tile maps draw). */
-function mapPixel(point: { lat: number; lng: number }, centre: { lat: number; lng: number }, zoom: number) {
-  const project = ({ lat, lng }: { lat: number; lng: number }) => {
-    const size = 256 * 2 ** zoom;
-    const sin = Math.sin((lat * Math.PI) / 180);
-    return {
-      x: ((lng + 180) / 360) * size,
-      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
-    };
-  };
-  const p = project(point);
-  const c = project(centre);
-  return { dx: p.x - c.x, dy: p.y - c.y };
-}
-
-/** Taps the head of the pin standing on `point`, on the ride map as it first opens. */
-async function tapPin(page: Page, point: { lat: number; lng: number }): Promise<void> {
-  const box = await page.locator('[data-route][data-top="true"] [data-testid="tile-map"]').boundingBox();
-  if (!box) throw new Error('The map is not on screen');
-  const { dx, dy } = mapPixel(point, { lat: 49.75, lng: 15.5 }, 7);
-  // The pin's tip is on the point; its head is 27 px above it.
-  await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy - 27);
-}
+import { stubTiles, tapPin } from './ride_map_page.js';
 
 async function threadsOf(request: APIRequestContext, user: ApiUser) {
   const res = await request.get('/api/chat/threads', { headers: { Authorization: `Bearer ${user.token}` } });
@@ -54,9 +26,7 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
     geolocation: { latitude: 49.19, longitude: 16.6 },
     permissions: ['geolocation'],
   });
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  await stubTiles(context);
   const page = await context.newPage();
   const app = new App(page);
   try {
@@ -120,6 +90,8 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
       await page.goto(route);
       await app.expectScreen(route);
       const card = app.rideCard('Šumperk → Trutnov');
+      // Other journeys' rides that leave sooner come first, and a long list holds only what it shows.
+      await app.scrollTo(card);
       await expect(card).toContainText(`Řidič: Dana ${run} Řidičová`);
       await expectAccessible(page, route);
       await card.getByRole('button', { name: 'Kontakt' }).click();
@@ -159,9 +131,7 @@ test('rides from one town: a tap on their shared spot lists them all, and each i
     drivers.map((driver) => api.offer(driver, { from_location: 'Znojmo', to_location: 'Prostějov' })),
   );
   const context = await browser.newContext();
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  await stubTiles(context);
   const page = await context.newPage();
   const app = new App(page);
   try {

@@ -2,6 +2,8 @@ import { expect, type Route, test } from '@playwright/test';
 
 import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
+import { RidePage } from './find_pages.js';
+import { RideMapPage, stubTiles } from './ride_map_page.js';
 
 const SILENT = 'Server neodpovídá. Zkuste to prosím znovu.';
 
@@ -67,10 +69,14 @@ test('a reserve and a chat poll that the server never answers: the button comes 
   await expectAccessible(app.page, 'the conversation after a poll without an answer');
 });
 
-test('a seat reserved on all rides and cancelled under "Moje rezervace" is free again on all rides', async ({
+/** A town of the ride map's table that no other journey starts from: its start pin stands alone. */
+const PARDUBICE = { lat: 50.0343, lng: 15.7812 };
+
+test('a seat reserved on all rides and cancelled under "Moje rezervace" is free again on all rides; the ride map follows a booking and a cancellation on the ride page', async ({
   browser,
   request,
 }) => {
+  test.setTimeout(90_000);
   const api = new Backend(request);
   const driver = await api.register('Řidič Místa');
   const passenger = await api.register('Pasažér Místa');
@@ -102,4 +108,52 @@ test('a seat reserved on all rides and cancelled under "Moje rezervace" is free 
   await expect(card.getByTestId('seat-badge')).toContainText('3');
   await expect(card.getByRole('button', { name: 'Rezervovat' })).toBeVisible();
   await expectAccessible(app.page, 'all rides after a cancellation elsewhere');
+
+  const mapRideId = await api.offer(driver, { from_location: 'Pardubice', to_location: 'Brno' });
+  try {
+    await stubTiles(app.page.context());
+    await app.page.goto('/google-map');
+    await app.expectScreen('/google-map');
+    const rideMap = new RideMapPage(app.page);
+    await expect(rideMap.map).toHaveAttribute('data-markers', new RegExp(`ride_start_${mapRideId}(,|$)`));
+    await expect(rideMap.map.locator('canvas[data-painting]')).toHaveCount(0);
+    // Marks this very map element: a map made anew on the way back would not carry it.
+    await rideMap.map.evaluate((el) => (el.dataset.visit = 'first'));
+    await rideMap.tapPin(PARDUBICE);
+    await expect(rideMap.info).toContainText('Pardubice');
+    const ridePage = new RidePage(app);
+    const openRidePage = async (seats: string) => {
+      const sheet = await rideMap.openSheet();
+      await expect(sheet).toContainText(seats);
+      await sheet.getByRole('button', { name: 'Detail jízdy' }).click();
+      await app.expectScreen('/ride');
+    };
+    const backToMap = async (seats: string) => {
+      await app.back();
+      await app.expectScreen('/google-map');
+      await expect(rideMap.spinner).toHaveCount(0);
+      await expect(rideMap.map).toHaveAttribute('data-visit', 'first');
+      await expect(rideMap.info).toContainText('Pardubice');
+      await expect(await rideMap.openSheet()).toContainText(seats);
+      await app.page.keyboard.press('Escape');
+      await expect(rideMap.sheet).toHaveCount(0);
+    };
+
+    await openRidePage('Volná místa: 3');
+    await ridePage.book(1, 'Rezervovat 1 místo');
+    await expect.poll(() => api.seatsOf(mapRideId)).toBe(2);
+    await backToMap('Volná místa: 2');
+    await expectAccessible(app.page, 'the ride map after a booking on the ride page');
+
+    await openRidePage('Volná místa: 2');
+    await ridePage.cancel();
+    await expect.poll(() => api.seatsOf(mapRideId)).toBe(3);
+    await backToMap('Volná místa: 3');
+  } finally {
+    // A retry must not find this try's ride on the same spot.
+    await request.post('/api/rides/delete', {
+      headers: { Authorization: `Bearer ${driver.token}` },
+      data: { ride_id: mapRideId },
+    });
+  }
 });

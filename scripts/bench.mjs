@@ -23,6 +23,7 @@ for (const bench of [
   'login_flood',
   'map_refresh',
   'ride_map',
+  'ride_map_reload',
   'lighthouse',
   'network',
   'find_screen',

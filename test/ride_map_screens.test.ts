@@ -2,12 +2,15 @@ import { setGeolocation } from '../src/browser/geolocation';
 import type { MapPoint } from '../src/browser/tile_map';
 import { RIDE_PALETTE } from '../src/geo/ride_geometry';
 import { _BasicMapScreenState, _getCityColor } from '../src/screens/basic_map_screen';
+import { _GuestRidesScreenState } from '../src/screens/guest_rides_screen';
 import { _MapScreenState } from '../src/screens/map_screen';
 import { _SimpleMapScreenState } from '../src/screens/simple_map_screen';
+import { queries } from '../src/services/query_cache';
+import { RideService } from '../src/services/ride_service';
 import { Palette } from '../src/theme';
 import { aRide } from './builders';
 import { FakeGeolocation } from './fake_geolocation';
-import { json } from './fake_http';
+import { type FakeReply, json } from './fake_http';
 import {
   fakeContext,
   type Fakes,
@@ -29,7 +32,12 @@ beforeEach(async () => {
   f.http.always('GET /api/reservations', json(200, []));
   await freshRideService();
 });
-afterEach(() => setGeolocation(undefined));
+/** Screens opened by a test: closed after it, so that none of them watches the next test's cache. */
+const opened: { detach(): void }[] = [];
+afterEach(() => {
+  for (const s of opened.splice(0)) s.detach();
+  setGeolocation(undefined);
+});
 
 const rides = (...list: Record<string, unknown>[]) => f.http.always('GET /api/rides/search', json(200, list));
 
@@ -39,6 +47,7 @@ async function openMap() {
   const animations: MapPoint[] = [];
   s._mapController.current = { moveTo: () => true, animateTo: (p) => (animations.push(p), true) };
   s.attach();
+  opened.push(s);
   await flush();
   return { s, rec, animations };
 }
@@ -261,6 +270,7 @@ describe('the ride sheet', () => {
     rec.messages.length = 0;
     const s = new _MapScreenState(rec.context);
     s.attach();
+    opened.push(s);
     await flush();
     s._markers.get('ride_end_5')?.info?.onTap?.();
     await flush();
@@ -274,6 +284,164 @@ describe('the ride sheet', () => {
   });
 });
 
+describe('the ride map after a change elsewhere', () => {
+  /** The server's side: ride 5, whose free seats the test changes as a booking would. */
+  let seats: number;
+  beforeEach(async () => {
+    seats = 3;
+    f.http.always('GET /api/rides/search', () =>
+      json(200, [aRide({ id: 5, available_seats: seats }), aRide({ id: 6, from_location: 'Ostrava' })]),
+    );
+    await signIn(f, { id: 7 });
+  });
+
+  /** A seat booked through the one path of the app, from another screen than the map. */
+  async function bookElsewhere() {
+    f.http.enqueue('POST /api/rides/reserve', () => {
+      seats--;
+      return json(201, { reservation_id: 1 });
+    });
+    await RideService.instance.reserveSeat(5);
+    await flush();
+  }
+
+  it('shows the seats left in the pin and the sheet, without the spinner, keeping what did not change', async () => {
+    const { s, rec } = await openMap();
+    const before = { start: s._markers.get('ride_start_5'), pins: s.pins, lines: s.lines };
+    const spinner: boolean[] = [];
+    s.setState = (change) => (change?.(), spinner.push(s._isLoading));
+
+    await bookElsewhere();
+    expect(s._markers.get('ride_end_5')?.info?.text).toBe('Volná místa: 2');
+    expect(spinner).not.toContain(true);
+    expect(s.pins).not.toBe(before.pins);
+    // The other pins and every route are the objects already drawn: the map projects none anew.
+    expect(s._markers.get('ride_start_5')).toBe(before.start);
+    expect(s.pins.filter((p) => before.pins.includes(p)).map((p) => p.id)).toEqual([
+      'my_location',
+      'ride_start_5',
+      'ride_start_6',
+      'ride_end_6',
+    ]);
+    expect(s.lines).toEqual(before.lines);
+    expect(s.lines.every((line, i) => line === before.lines[i])).toBe(true);
+
+    // The start pin was kept from before the booking, and its sheet still shows the seats now left.
+    rec.dialogAnswers.push(undefined);
+    s._markers.get('ride_start_5')?.info?.onTap?.();
+    await flush();
+    expect(textOfNode(rec.dialogs[0])).toContain('Volná místa: 2');
+  });
+
+  it('a change that leaves the rides as they were keeps the drawn sets, so the map does not repaint', async () => {
+    const { s } = await openMap();
+    const drawn = { pins: s.pins, lines: s.lines };
+    queries.invalidate(['rides']);
+    await flush();
+    expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(2);
+    expect({ pins: s.pins, lines: s.lines }).toEqual(drawn);
+    expect(s.pins).toBe(drawn.pins);
+    expect(s.lines).toBe(drawn.lines);
+  });
+
+  it('a reply from before the booking that arrives after the newer one is not shown', async () => {
+    const { s } = await openMap();
+    let answerOld: (reply: FakeReply) => void = () => undefined;
+    const oldSeats = seats;
+    f.http.enqueue('GET /api/rides/search', () => new Promise<FakeReply>((resolve) => (answerOld = resolve)));
+    queries.invalidate(['rides']);
+    await flush();
+    await bookElsewhere();
+    expect(s._markers.get('ride_end_5')?.info?.text).toBe('Volná místa: 2');
+    answerOld(json(200, [aRide({ id: 5, available_seats: oldSeats })]));
+    await flush();
+    expect(s._markers.get('ride_end_5')?.info?.text).toBe('Volná místa: 2');
+    expect(s._markers.has('ride_start_6')).toBe(true);
+  });
+
+  it('a failed reload says so and shows none of the rides it had', async () => {
+    const { s, rec } = await openMap();
+    f.http.enqueue('GET /api/rides/search', json(503, { error: 'x' }));
+    queries.invalidate(['rides']);
+    await flush();
+    expect(texts(rec)).toEqual(['Chyba při načítání jízd: 503']);
+    expect([...s._markers.keys()]).toEqual(['my_location']);
+    expect(s._polylines.size).toBe(0);
+    expect(s._isLoading).toBe(false);
+  });
+
+  it('a closed map asks nothing more', async () => {
+    const { s } = await openMap();
+    s.detach();
+    await bookElsewhere();
+    expect(f.http.sent('GET', '/api/rides/search')).toHaveLength(1);
+  });
+});
+
+describe('the other ride screens after a booking elsewhere', () => {
+  let seats: number;
+  beforeEach(async () => {
+    seats = 3;
+    f.http.always('GET /api/rides/search', () => json(200, [aRide({ id: 5, available_seats: seats })]));
+    f.http.always('GET /api/rides', () => json(200, [aRide({ id: 5, available_seats: seats })]));
+    await signIn(f, { id: 7 });
+  });
+
+  it.each([
+    {
+      name: 'basic map',
+      open: (r: ReturnType<typeof fakeContext>) => {
+        const s = new _BasicMapScreenState(r.context);
+        return { s, seats: () => s._rides[0]?.available_seats };
+      },
+    },
+    {
+      name: 'simple map',
+      open: (r: ReturnType<typeof fakeContext>) => {
+        const s = new _SimpleMapScreenState(r.context);
+        return { s, seats: () => s._rides[0]?.available_seats };
+      },
+    },
+    {
+      name: 'guest rides',
+      open: (r: ReturnType<typeof fakeContext>) => {
+        const s = new _GuestRidesScreenState(r.context);
+        return { s, seats: () => s.rides.data?.[0]?.seats };
+      },
+    },
+  ])('$name shows the seats left', async ({ open }) => {
+    const { s, seats: shown } = open(fakeContext());
+    s.attach();
+    opened.push(s);
+    await flush();
+    expect(shown()).toBe(3);
+    f.http.enqueue('POST /api/rides/reserve', () => {
+      seats--;
+      return json(201, { reservation_id: 1 });
+    });
+    await RideService.instance.reserveSeat(5);
+    await flush();
+    expect(shown()).toBe(2);
+  });
+
+  it('the light map screens keep the newer list when an older reply comes last', async () => {
+    const rec = fakeContext();
+    const s = new _BasicMapScreenState(rec.context);
+    let answerOld: (reply: FakeReply) => void = () => undefined;
+    f.http.enqueue('GET /api/rides/search', () => new Promise<FakeReply>((resolve) => (answerOld = resolve)));
+    s.attach();
+    opened.push(s);
+    await flush();
+    seats = 2;
+    queries.invalidate(['rides']);
+    await flush();
+    expect(s._rides[0]?.available_seats).toBe(2);
+    answerOld(json(200, [aRide({ id: 5, available_seats: 3 })]));
+    await flush();
+    expect(s._rides[0]?.available_seats).toBe(2);
+  });
+});
+
 describe('the basic and simple map screens', () => {
   const screens = [
     { name: 'basic', make: (r: ReturnType<typeof fakeContext>) => new _BasicMapScreenState(r.context) },
@@ -284,6 +452,7 @@ describe('the basic and simple map screens', () => {
     const rec = fakeContext();
     const s = make(rec);
     s.attach();
+    opened.push(s);
     await flush();
     return { s, rec };
   }

@@ -55,7 +55,7 @@ interface DrawState {
   /** The user's own position as the map's location layer: a halo and a dot. */
   location: { halo: Leaflet.CircleMarker; dot: Leaflet.CircleMarker } | null;
   /** The open info window and the pin it belongs to. */
-  info: { popup: Leaflet.Popup; pinId: string } | null;
+  info: { popup: Leaflet.Popup; pinId: string; content: InfoWindow } | null;
   /** The open list of markers on one spot. */
   stack: Leaflet.Popup | null;
   /** The heading of a list of the markers on one spot. */
@@ -197,9 +197,20 @@ function draw(
   s.pinSet.body.markers = pins;
   s.pinSet.refresh();
   s.pinSet.bringToFront();
-  if (s.info && !pins.some((m) => m.id === s.info?.pinId)) {
-    s.info.popup.remove();
-    s.info = null;
+  if (s.info) {
+    const pinId = s.info.pinId;
+    const pin = pins.find((m) => m.id === pinId);
+    if (!pin?.info) {
+      s.info.popup.remove();
+      s.info = null;
+    } else {
+      const shown = s.info.content;
+      s.info.content = pin.info;
+      // The open window reads as its pin now does (the seats left after a booking elsewhere); one
+      // that reads the same keeps its element, and with it the focus.
+      if (pin.info.title !== shown.title || pin.info.text !== shown.text)
+        s.info.popup.setContent(infoBody(pin.info, () => tapInfo(s)));
+    }
   }
   // What is painted, for those who cannot see the canvas (tests, debugging).
   s.map.getContainer().dataset.markers = markers.map(nameOf).join(',');
@@ -307,18 +318,7 @@ function openStack(s: DrawState, markers: readonly MapMarker[], top: MapMarker):
 function openInfo(s: DrawState, pin: PinMarker, info: InfoWindow): void {
   s.info?.popup.remove();
   s.stack?.remove();
-  const body = document.createElement('button');
-  body.type = 'button';
-  body.className = 'tile-map-info';
-  const title = document.createElement('strong');
-  title.textContent = info.title;
-  body.append(title);
-  if (info.text !== undefined) {
-    const text = document.createElement('span');
-    text.textContent = info.text;
-    body.append(text);
-  }
-  body.addEventListener('click', () => info.onTap?.());
+  const body = infoBody(info, () => tapInfo(s));
   const [dx, dy] = offsetOf(s, pin);
   const popup = s.L.popup({
     offset: s.L.point(dx, dy + 7 - PIN_HEIGHT),
@@ -331,7 +331,26 @@ function openInfo(s: DrawState, pin: PinMarker, info: InfoWindow): void {
   popup.on('remove', () => {
     if (s.info?.popup === popup) s.info = null;
   });
-  s.info = { popup, pinId: pin.id };
+  s.info = { popup, pinId: pin.id, content: info };
+}
+
+/** A tap on the open info window runs the action its pin has now. */
+const tapInfo = (s: DrawState) => s.info?.content.onTap?.();
+
+function infoBody(info: InfoWindow, onTap: () => void): HTMLElement {
+  const body = document.createElement('button');
+  body.type = 'button';
+  body.className = 'tile-map-info';
+  const title = document.createElement('strong');
+  title.textContent = info.title;
+  body.append(title);
+  if (info.text !== undefined) {
+    const text = document.createElement('span');
+    text.textContent = info.text;
+    body.append(text);
+  }
+  body.addEventListener('click', onTap);
+  return body;
 }
 
 /** Runs `task` after the next frame has been drawn. */

@@ -10,9 +10,10 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Paper, { type PaperProps } from '@mui/material/Paper';
+import type { PopperProps } from '@mui/material/Popper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 
 import { openRidePage } from '../flows/open_ride_page';
 import { LatestRequest } from '../framework/latest_request';
@@ -69,6 +70,7 @@ export class _FindScreenState extends ScreenState {
   /** The searched query of the results on show, which "more" pages continue. */
   private shown: { from: string; to: string; date: string; seats: number } | null = null;
   private places: PlaceIndex | null = null;
+  private todayOf = { minute: NaN, day: '' };
   private readonly searches = new LatestRequest();
 
   constructor(
@@ -88,7 +90,11 @@ export class _FindScreenState extends ScreenState {
   }
 
   get today(): string {
-    return pragueDay(this.now());
+    // Read on every redraw, keystrokes too, and the zone's calendar is slow to ask: once a minute is
+    // exact, as a Prague day begins on a whole minute.
+    const minute = Math.floor(this.now() / 60_000);
+    if (minute !== this.todayOf.minute) this.todayOf = { minute, day: pragueDay(this.now()) };
+    return this.todayOf.day;
   }
 
   dayChips(): DayChip[] {
@@ -266,21 +272,59 @@ function PaperWithCredit({ children, ...props }: PaperProps) {
   );
 }
 
-function PlaceInput({ s, field, label }: { s: _FindScreenState; field: PlaceField; label: string }) {
+/**
+ * The suggestions drop straight below their field, which is as wide as the list: placed by CSS in
+ * the field's box instead of by a Popper, which measures the page in a layout effect on every
+ * keystroke and mounts a portal on the first one, more than a frame on a slow phone.
+ */
+function SuggestionPopup({ open, className, style, role, children }: PopperProps) {
+  // The list is always given as nodes; the render-function form is the Popper's own.
+  if (!open || typeof children === 'function') return null;
   return (
-    <Autocomplete
-      freeSolo
-      disableClearable
-      options={s.suggestions[field]}
-      filterOptions={(options) => options}
-      inputValue={s[field]}
-      onInputChange={(_, value) => s.typed(field, value)}
-      onFocus={() => void s._loadPlaces()}
-      slots={{ paper: PaperWithCredit }}
-      renderInput={(params) => <TextField {...params} label={label} id={`find-${field}`} />}
-    />
+    <div
+      role={role}
+      className={className}
+      style={{
+        pointerEvents: style?.pointerEvents,
+        position: 'absolute',
+        top: '100%',
+        left: 0,
+        right: 0,
+        zIndex: 1300,
+      }}
+    >
+      {children}
+    </div>
   );
 }
+
+interface PlaceInputProps {
+  s: _FindScreenState;
+  field: PlaceField;
+  label: string;
+  /** The field's text and suggestions, so that a keystroke redraws only the field it went to. */
+  text: string;
+  options: readonly string[];
+}
+
+const PlaceInput = memo(function PlaceInput({ s, field, label, text, options }: PlaceInputProps) {
+  // The box the suggestions are placed in: the field is its whole height, the list drops below it.
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <Autocomplete
+        freeSolo
+        disableClearable
+        options={options}
+        filterOptions={(shown) => shown}
+        inputValue={text}
+        onInputChange={(_, value) => s.typed(field, value)}
+        onFocus={() => void s._loadPlaces()}
+        slots={{ paper: PaperWithCredit, popper: SuggestionPopup }}
+        renderInput={(params) => <TextField {...params} label={label} id={`find-${field}`} />}
+      />
+    </Box>
+  );
+});
 
 export function FoundRideCard({ ride, onOpen }: { ride: FoundRide; onOpen: () => void }) {
   return (
@@ -316,8 +360,15 @@ function MoreSentinel({ s }: { s: _FindScreenState }) {
   return <div ref={ref} style={{ height: 1 }} />;
 }
 
-function ResultsView({ s }: { s: _FindScreenState }) {
-  const r = s.results;
+interface ResultsViewProps {
+  s: _FindScreenState;
+  /** What the view shows of the state, so that a keystroke in a place field leaves it alone. */
+  results: Results;
+  loadingMore: boolean;
+  moreFailed: boolean;
+}
+
+const ResultsView = memo(function ResultsView({ s, results: r, loadingMore, moreFailed }: ResultsViewProps) {
   if (r.phase === 'idle') return null;
   if (r.phase === 'loading') return <LinearProgress aria-label="Hledám jízdy" />;
   if (r.phase === 'error')
@@ -367,24 +418,88 @@ function ResultsView({ s }: { s: _FindScreenState }) {
       {r.next !== null && (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
           <MoreSentinel s={s} />
-          {s.loadingMore ? (
+          {loadingMore ? (
             <CircularProgress size={24} aria-label="Načítám další jízdy" />
           ) : (
             <Button onClick={() => void s._loadMore()}>
-              {s.moreFailed ? 'Další jízdy se nenačetly. Zkusit znovu' : 'Další jízdy'}
+              {moreFailed ? 'Další jízdy se nenačetly. Zkusit znovu' : 'Další jízdy'}
             </Button>
           )}
         </Box>
       )}
     </>
   );
-}
+});
+
+/** The day chips and the picker's chip; `today` moves them on at midnight. */
+const DayRow = memo(function DayRow({ s, day }: { s: _FindScreenState; day: string; today: string }) {
+  const chips = s.dayChips();
+  const onChip = chips.some((c) => c.date === day);
+  return (
+    <>
+      <Typography component="h2" sx={{ fontSize: '0.875rem', color: '#616161' }} id="find-day-label">
+        Kdy
+      </Typography>
+      <Box role="group" aria-labelledby="find-day-label" sx={{ display: 'flex', gap: 1, overflowX: 'auto' }}>
+        {chips.map((chip) => (
+          <Chip
+            key={chip.date}
+            label={chip.label}
+            color={chip.date === day ? 'primary' : 'default'}
+            aria-pressed={chip.date === day}
+            onClick={() => s.pickDay(chip.date)}
+          />
+        ))}
+        <Chip
+          label={onChip ? 'Jiný den…' : czechDay(day)}
+          variant="outlined"
+          color={onChip ? 'default' : 'primary'}
+          onClick={() => void s._pickDate()}
+        />
+      </Box>
+    </>
+  );
+});
+
+const SeatsField = memo(function SeatsField({ s, seats }: { s: _FindScreenState; seats: number }) {
+  return (
+    <TextField
+      select
+      label="Počet míst"
+      id="find-seats"
+      value={seats}
+      onChange={(e) => s.setSeats(Number(e.target.value))}
+    >
+      {Array.from({ length: MAX_SEATS }, (_, i) => (
+        <MenuItem key={i + 1} value={i + 1}>
+          {i + 1}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const SwapButton = memo(function SwapButton({ s }: { s: _FindScreenState }) {
+  return (
+    <IconButton aria-label="Prohodit Odkud a Kam" onClick={() => s.swap()}>
+      <SwapVert />
+    </IconButton>
+  );
+});
+
+// Elements that never change, made once: a keystroke does not redraw them.
+const FIND_TOP_BAR = <TopBar title="Najít spolujízdu" />;
+const SEARCH_BUTTON = (
+  <Button type="submit" variant="contained" size="large">
+    Hledat
+  </Button>
+);
 
 export function FindScreen() {
   const s = useScreenState((ctx) => new _FindScreenState(ctx));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <TopBar title="Najít spolujízdu" />
+      {FIND_TOP_BAR}
       <Box
         component="form"
         onSubmit={(e) => {
@@ -395,55 +510,16 @@ export function FindScreen() {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <PlaceInput s={s} field="from" label="Odkud" />
-            <PlaceInput s={s} field="to" label="Kam" />
+            <PlaceInput s={s} field="from" label="Odkud" text={s.from} options={s.suggestions.from} />
+            <PlaceInput s={s} field="to" label="Kam" text={s.to} options={s.suggestions.to} />
           </Box>
-          <IconButton aria-label="Prohodit Odkud a Kam" onClick={() => s.swap()}>
-            <SwapVert />
-          </IconButton>
+          <SwapButton s={s} />
         </Box>
-        <Typography component="h2" sx={{ fontSize: '0.875rem', color: '#616161' }} id="find-day-label">
-          Kdy
-        </Typography>
-        <Box
-          role="group"
-          aria-labelledby="find-day-label"
-          sx={{ display: 'flex', gap: 1, overflowX: 'auto' }}
-        >
-          {s.dayChips().map((chip) => (
-            <Chip
-              key={chip.date}
-              label={chip.label}
-              color={chip.date === s.day ? 'primary' : 'default'}
-              aria-pressed={chip.date === s.day}
-              onClick={() => s.pickDay(chip.date)}
-            />
-          ))}
-          <Chip
-            label={s.dayChips().some((c) => c.date === s.day) ? 'Jiný den…' : czechDay(s.day)}
-            variant="outlined"
-            color={s.dayChips().some((c) => c.date === s.day) ? 'default' : 'primary'}
-            onClick={() => void s._pickDate()}
-          />
-        </Box>
-        <TextField
-          select
-          label="Počet míst"
-          id="find-seats"
-          value={s.seats}
-          onChange={(e) => s.setSeats(Number(e.target.value))}
-        >
-          {Array.from({ length: MAX_SEATS }, (_, i) => (
-            <MenuItem key={i + 1} value={i + 1}>
-              {i + 1}
-            </MenuItem>
-          ))}
-        </TextField>
-        <Button type="submit" variant="contained" size="large">
-          Hledat
-        </Button>
+        <DayRow s={s} day={s.day} today={s.today} />
+        <SeatsField s={s} seats={s.seats} />
+        {SEARCH_BUTTON}
       </Box>
-      <ResultsView s={s} />
+      <ResultsView s={s} results={s.results} loadingMore={s.loadingMore} moreFailed={s.moreFailed} />
     </Box>
   );
 }

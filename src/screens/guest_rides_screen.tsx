@@ -6,6 +6,7 @@ import { useRef } from 'react';
 import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import { queries } from '../services/query_cache';
 import type { RideRecord } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { Palette } from '../theme';
@@ -22,6 +23,10 @@ export class _GuestRidesScreenState extends ScreenState {
 
   override initState(): void {
     void this.rides.follow(RideService.instance.fetchAllRides());
+    // The seats shown change with a booking, cancellation or deletion anywhere in the app.
+    this.onDispose(
+      queries.watch('rides', () => void this.rides.refresh(RideService.instance.fetchAllRides())),
+    );
   }
 
   _showLoginPrompt(action: string): Promise<void> {

@@ -20,6 +20,7 @@ import { ApiConfig } from '../config/api_config';
 import { driverChatArgs } from '../flows/chat_args';
 import { openRidePage } from '../flows/open_ride_page';
 import { reserveRide } from '../flows/reserve_ride';
+import { LatestRequest } from '../framework/latest_request';
 import { nextTask } from '../framework/next_task';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
@@ -27,6 +28,7 @@ import { COUNTRY_CENTRE, type GeoPoint, textOfValue } from '../geo/places';
 import { BRNO, RideGeometry, rideMapPoint } from '../geo/ride_geometry';
 import { AuthService } from '../services/auth_service';
 import { readObjectListInSlices } from '../services/json_list_slices';
+import { queries } from '../services/query_cache';
 import { textOr, textOrNull } from '../services/values';
 import { countOf } from '../time/czech_plural';
 import { Centred } from '../widgets/centred';
@@ -75,12 +77,19 @@ export class _MapScreenState extends ScreenState {
   _myUserId: number | null = null;
   private _lines: MapLine[] = [];
   private _pins: PinMarker[] = [];
+  /** The drawn line of each route, kept while its route is: the map projects a line's points once. */
+  private readonly lineOf = new WeakMap<RoutePolyline, MapLine>();
+  /** The rides as last loaded, by id: a pin's sheet shows the ride as it now stands. */
+  private rideById = new Map<string, Ride>();
+  private readonly rideLoads = new LatestRequest();
 
   override initState(): void {
     void AuthService.getCurrentUserId().then((id) => this.setState(() => (this._myUserId = id)));
     // Both begin now and interleave at their awaits; the first to end hides the spinner.
     void this._getCurrentLocation();
     void this._loadRides();
+    // A booking, cancellation or deletion anywhere in the app changes the seats the pins show.
+    this.onDispose(queries.watch('rides', () => void this._reloadRides()));
   }
 
   async _getCurrentLocation(): Promise<void> {
@@ -112,45 +121,86 @@ export class _MapScreenState extends ScreenState {
     }
   }
 
-  async _loadRides(): Promise<void> {
+  /** The first load: the spinner until the rides are in, then the map with nothing but them. */
+  _loadRides(): Promise<void> {
     this.setState(() => {
       this._isLoading = true;
       this.setMarkers(this.withMyLocation(new Map()));
       this.setPolylines(new Map());
+      this.rideById = new Map();
     });
+    return this.readRides();
+  }
+
+  /**
+   * The rides read again after a change elsewhere: the map stays up meanwhile, and pins and routes
+   * that did not change stay the very objects drawn, so the map repaints only when something did.
+   */
+  _reloadRides(): Promise<void> {
+    return this.readRides();
+  }
+
+  private async readRides(): Promise<void> {
+    const isLatest = this.rideLoads.begin();
+    const current = () => this.mounted && isLatest();
     try {
       const response = await Http.get(ApiConfig.uri('/api/rides/search'), {});
-      if (!this.mounted) return;
+      if (!current()) return;
       if (response.statusCode !== 200) {
-        this.setState(() => (this._isLoading = false));
+        this.setState(() => {
+          this.showNoRides();
+          this._isLoading = false;
+        });
         this.context.messenger.show(`Chyba při načítání jízd: ${response.statusCode}`);
         return;
       }
       const rides = await readObjectListInSlices(response);
-      if (!this.mounted) return;
-      const markers = new Map(this._markers);
-      const polylines = new Map<string, RoutePolyline>();
+      if (!current()) return;
+      const markers = new KeptSet(this._markers, samePin);
+      markers.set(MY_LOCATION_ID, this.myLocationPin());
+      const polylines = new KeptSet(this._polylines, sameRoute);
+      const byId = new Map<string, Ride>();
       for (let i = 0; i < rides.length; i++) {
-        this.addRide(rides[i] as Ride, markers, polylines);
+        this.addRide(rides[i] as Ride, markers, polylines, byId);
         if (i % RIDES_PER_TASK === RIDES_PER_TASK - 1) {
           await nextTask();
-          if (!this.mounted) return;
+          if (!current()) return;
         }
       }
+      // Where the phone is now: a fix may have come while the rides were placed.
+      markers.set(MY_LOCATION_ID, this.myLocationPin());
       this.setState(() => {
-        this.setMarkers(markers);
-        this.setPolylines(polylines);
+        this.rideById = byId;
+        this.setMarkers(markers.result());
+        this.setPolylines(polylines.result());
         this._isLoading = false;
       });
     } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => (this._isLoading = false));
+      if (!current()) return;
+      this.setState(() => {
+        this.showNoRides();
+        this._isLoading = false;
+      });
       this.context.messenger.show(`Chyba sítě při načítání jízd: ${String(error)}`);
     }
   }
 
+  /** A failed load shows none of the rides, also none loaded before: their seats may be gone. */
+  private showNoRides(): void {
+    const markers = new KeptSet(this._markers, samePin);
+    markers.set(MY_LOCATION_ID, this.myLocationPin());
+    this.setMarkers(markers.result());
+    this.setPolylines(new KeptSet(this._polylines, sameRoute).result());
+    this.rideById = new Map();
+  }
+
   /** The ride's two pins and its route; nothing when either end cannot be placed. Throws on a bad id. */
-  private addRide(ride: Ride, markers: Map<string, PinMarker>, polylines: Map<string, RoutePolyline>): void {
+  private addRide(
+    ride: Ride,
+    markers: KeptSet<PinMarker>,
+    polylines: KeptSet<RoutePolyline>,
+    byId: Map<string, Ride>,
+  ): void {
     const from = textOr(ride.from_location, '');
     const to = textOr(ride.to_location, '');
     const driver = textOr(ride.driver_name, UNKNOWN_DRIVER);
@@ -158,7 +208,7 @@ export class _MapScreenState extends ScreenState {
     const end = this.geometry._extractCoordinates(ride, 'to_lat', 'to_lng', to);
     if (start === null || end === null) return;
     const id = textOfValue(ride.id);
-    const open = () => void this._showRideInfo(ride);
+    const open = () => void this._showRideInfo(this.rideById.get(id) ?? ride);
     markers.set(`ride_start_${id}`, {
       id: `ride_start_${id}`,
       point: start,
@@ -186,6 +236,7 @@ export class _MapScreenState extends ScreenState {
     );
     if (typeof ride.id !== 'number' || !Number.isInteger(ride.id))
       throw new TypeError(`Ride id is not a whole number: ${textOrNull(ride.id)}`);
+    byId.set(id, ride);
     polylines.set(`ride_route_${id}`, {
       polylineId: `ride_route_${id}`,
       points,
@@ -194,32 +245,39 @@ export class _MapScreenState extends ScreenState {
   }
 
   private withMyLocation(markers: ReadonlyMap<string, PinMarker>): Map<string, PinMarker> {
-    const next = new Map(markers);
-    next.set(MY_LOCATION_ID, {
-      id: MY_LOCATION_ID,
-      point: this._currentLocation,
-      hue: 240,
-      info: { title: 'Moje poloha' },
-    });
-    return next;
+    return new Map(markers).set(MY_LOCATION_ID, this.myLocationPin());
   }
 
+  private myLocationPin(): PinMarker {
+    return { id: MY_LOCATION_ID, point: this._currentLocation, hue: 240, info: { title: 'Moje poloha' } };
+  }
+
+  /** The drawn set handed back (nothing changed) leaves the map's arrays, so it does not repaint. */
   private setMarkers(markers: Map<string, PinMarker>): void {
+    if (markers === this._markers) return;
     this._markers = markers;
     this._pins = [...markers.values()];
   }
 
   private setPolylines(polylines: Map<string, RoutePolyline>): void {
+    if (polylines === this._polylines) return;
     this._polylines = polylines;
-    this._lines = [...polylines.values()].map((p) => ({
-      points: p.points,
-      colour: p.colour,
-      width: 4,
-      opacity: 1,
-      dash: '20 10',
-      cap: 'butt',
-      join: 'miter',
-    }));
+    this._lines = [...polylines.values()].map((p) => {
+      let line = this.lineOf.get(p);
+      if (!line) {
+        line = {
+          points: p.points,
+          colour: p.colour,
+          width: 4,
+          opacity: 1,
+          dash: '20 10',
+          cap: 'butt',
+          join: 'miter',
+        };
+        this.lineOf.set(p, line);
+      }
+      return line;
+    });
   }
 
   /** The drawn pins and lines; new arrays only when the sets change, so the map redraws only then. */
@@ -264,6 +322,54 @@ export class _MapScreenState extends ScreenState {
     await reserveRide(this, ride);
   }
 }
+
+/**
+ * A set read anew, entry by entry, that keeps each entry reading as the drawn one does. Entries are
+ * compared as they are added, in the load's slices: thousands compared at its end would be one long
+ * task.
+ */
+class KeptSet<T> {
+  private readonly entries = new Map<string, T>();
+  private readonly drawnKeys: Iterator<string>;
+  private unchanged = true;
+
+  constructor(
+    private readonly drawn: ReadonlyMap<string, T>,
+    private readonly same: (a: T, b: T) => boolean,
+  ) {
+    this.drawnKeys = drawn.keys();
+  }
+
+  /** Adds an entry, or replaces one added before in its place. */
+  set(key: string, value: T): void {
+    const old = this.drawn.get(key);
+    const kept = old !== undefined && this.same(old, value);
+    if (!kept) this.unchanged = false;
+    if (!this.entries.has(key) && this.drawnKeys.next().value !== key) this.unchanged = false;
+    this.entries.set(key, kept ? old : value);
+  }
+
+  /** The drawn set itself when every entry, in the same order, is the drawn one; else the new set. */
+  result(): Map<string, T> {
+    const unchanged = this.unchanged && this.entries.size === this.drawn.size;
+    return unchanged ? (this.drawn as Map<string, T>) : this.entries;
+  }
+}
+
+const samePoint = (a: GeoPoint, b: GeoPoint) => a.lat === b.lat && a.lng === b.lng;
+
+/** Equal pins look and read the same; their taps open the ride as last loaded either way. */
+const samePin = (a: PinMarker, b: PinMarker) =>
+  samePoint(a.point, b.point) &&
+  a.hue === b.hue &&
+  a.info?.title === b.info?.title &&
+  a.info?.text === b.info?.text &&
+  (a.info?.onTap === undefined) === (b.info?.onTap === undefined);
+
+const sameRoute = (a: RoutePolyline, b: RoutePolyline) =>
+  a.colour === b.colour &&
+  a.points.length === b.points.length &&
+  a.points.every((p, i) => samePoint(p, b.points[i] as GeoPoint));
 
 function RideSheet({
   ride,

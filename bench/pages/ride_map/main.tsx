@@ -9,6 +9,7 @@ import { inertScreenContext } from '../../../src/framework/inert_context';
 import { ScreenContextReact } from '../../../src/framework/use_screen_state';
 import { LONG_TOWNS } from '../../../src/geo/ride_geometry';
 import { MapScreen } from '../../../src/screens/map_screen';
+import { queries } from '../../../src/services/query_cache';
 import { FakeGeolocation } from '../../../test/fake_geolocation';
 import { FakeHttpTransport, type FakeReply } from '../../../test/fake_http';
 
@@ -58,14 +59,24 @@ const rides = Array.from({ length: n }, (_, i) => {
 
 const http = new FakeHttpTransport();
 // As bytes, the way fetch hands a reply over: the page does not pay for encoding what a server sent.
-const reply: FakeReply = { status: 200, body: new TextEncoder().encode(JSON.stringify(rides)) };
+const asReply = (list: unknown[]): FakeReply => ({
+  status: 200,
+  body: new TextEncoder().encode(JSON.stringify(list)),
+});
+// Every search after the first, asked for by window.__changeElsewhere() as a booking elsewhere in
+// the app asks for it: the first ride has a seat fewer and the last ride is gone (deleted).
+const changed = rides.slice(0, -1).map((r, i) => (i === 0 ? { ...r, available_seats: 2 } : r));
+const replies = [asReply(rides), asReply(changed)];
 http.always(
   'GET /api/rides/search',
   () =>
     new Promise<FakeReply>((resolve) => {
-      (window as unknown as { __answer: () => void }).__answer = () => resolve(reply);
+      const reply = replies.length > 1 ? replies.shift() : replies[0];
+      (window as unknown as { __answer: () => void }).__answer = () => resolve(reply as FakeReply);
     }),
 );
+(window as unknown as { __changeElsewhere: () => void }).__changeElsewhere = () =>
+  queries.invalidate(['rides']);
 setHttpTransport(http);
 setPreferences(new InMemoryPreferenceStore());
 setSecureStore(new InMemorySecureStore());
