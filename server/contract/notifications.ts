@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
 
-import { body, bool, choice, integer, optionalText, refusals, reply, route, text } from './fields.js';
+import { body, bool, choice, integer, oneOf, optionalText, refusals, reply, route, text } from './fields.js';
 
 export const NOTIFICATION_KINDS = [
   'message',
@@ -15,7 +15,7 @@ export const NOTIFICATION_KINDS = [
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
-const Kind = Type.Unsafe<NotificationKind>({ type: 'string', enum: [...NOTIFICATION_KINDS] });
+const Kind = oneOf(...NOTIFICATION_KINDS);
 
 export const Notification = reply({
   id: Type.Integer(),
