@@ -1,18 +1,21 @@
+import type {
+  addWatch,
+  markRead,
+  markThreadRead,
+  pushSubscribe,
+  pushUnsubscribe,
+} from '../../server/contract/notifications';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import type { BodyOf, Notification, Received, UnreadCounts } from './protocol';
 import { isJsonObject, readObject, refusal } from './replies';
 import { ServiceError } from './service_error';
 import { textOr } from './values';
 
-export type NotificationEntry = Record<string, unknown>;
+export type NotificationEntry = Received<Notification>;
 
-export interface UnreadCounts {
-  total: number;
-  chat: number;
-  rides: number;
-  contacts: number;
-}
+export type { UnreadCounts };
 
 export const NO_UNREAD: UnreadCounts = { total: 0, chat: 0, rides: 0, contacts: 0 };
 
@@ -72,7 +75,7 @@ export const NotificationService = {
     const response = await Http.post(
       ApiConfig.uri('/api/notifications/read'),
       headers,
-      JSON.stringify(ids === 'all' ? { all: true } : { ids }),
+      JSON.stringify((ids === 'all' ? { all: true } : { ids }) satisfies BodyOf<typeof markRead>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo označit jako přečtená.');
     return readUnread(readObject(response).unread);
@@ -84,7 +87,7 @@ export const NotificationService = {
     const response = await Http.post(
       ApiConfig.uri('/api/chat/read'),
       headers,
-      JSON.stringify({ thread_id: threadId }),
+      JSON.stringify({ thread_id: threadId } satisfies BodyOf<typeof markThreadRead>),
     );
     if (response.statusCode >= 300)
       throw refusal(response, 'Konverzaci se nepodařilo označit jako přečtenou.');
@@ -115,7 +118,11 @@ export const NotificationService = {
 
   async watchRoute(from: string, to: string): Promise<void> {
     const headers = await AuthService.authHeaders();
-    const response = await Http.post(ApiConfig.uri('/api/watches'), headers, JSON.stringify({ from, to }));
+    const response = await Http.post(
+      ApiConfig.uri('/api/watches'),
+      headers,
+      JSON.stringify({ from, to } satisfies BodyOf<typeof addWatch>),
+    );
     if (response.statusCode >= 300) throw refusal(response, 'Trasu se nepodařilo hlídat.');
   },
 
@@ -156,7 +163,7 @@ export const PushService = {
       JSON.stringify({
         endpoint: subscription.endpoint,
         keys: { p256dh: subscription.p256dh, auth: subscription.auth },
-      }),
+      } satisfies BodyOf<typeof pushSubscribe>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo zapnout.');
   },
@@ -166,7 +173,7 @@ export const PushService = {
     const response = await Http.post(
       ApiConfig.uri('/api/push/unsubscribe'),
       headers,
-      JSON.stringify({ endpoint }),
+      JSON.stringify({ endpoint } satisfies BodyOf<typeof pushUnsubscribe>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo vypnout.');
   },
