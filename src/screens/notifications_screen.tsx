@@ -18,26 +18,14 @@ import { type NotificationEntry, NotificationService } from '../services/notific
 import { isJsonObject } from '../services/replies';
 import { textForm } from '../services/values';
 import { Palette } from '../theme';
+import { czechDeparture } from '../time/czech_format';
 import { parseIsoDateTime } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
-const WHEN = new Intl.DateTimeFormat('cs-CZ', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  timeZone: 'UTC',
-});
-
 /** "pá 25. 12. 7:30": the backend writes Prague wall-clock time without zone, shown as written. */
 export function formatEntryTime(text: unknown): string {
-  const fields = typeof text === 'string' ? parseIsoDateTime(text) : null;
-  if (!fields) return '';
-  return WHEN.format(
-    new Date(Date.UTC(fields.year, fields.month - 1, fields.day, fields.hour, fields.minute)),
-  );
+  return typeof text === 'string' && parseIsoDateTime(text) ? czechDeparture(text) : '';
 }
 
 const entryId = (entry: NotificationEntry) => (typeof entry.id === 'number' ? entry.id : null);

@@ -1,7 +1,6 @@
 import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 import { ScreenState } from '../framework/screen_state';
@@ -9,6 +8,7 @@ import { useScreenState } from '../framework/use_screen_state';
 import { FindService, type Profile } from '../services/find_service';
 import { normalizeInt } from '../services/ride_record';
 import { czechDate, memberSince, ratingText, ridesText } from '../time/czech_format';
+import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
 
 type Load = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; profile: Profile };
@@ -132,19 +132,8 @@ export function ProfileScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <TopBar title="Profil" />
-      {s.load.phase === 'loading' && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress aria-label="Načítám profil" />
-        </Box>
-      )}
-      {s.load.phase === 'error' && (
-        <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
-          <Typography sx={{ fontWeight: 600 }}>{s.load.message}</Typography>
-          <Button sx={{ mt: 2 }} variant="contained" onClick={() => void s._load()}>
-            Zkusit znovu
-          </Button>
-        </Box>
-      )}
+      {s.load.phase === 'loading' && <PageLoading label="Načítám profil" />}
+      {s.load.phase === 'error' && <PageFailed message={s.load.message} onRetry={() => void s._load()} />}
       {s.load.phase === 'ready' && <ProfileView s={s} profile={s.load.profile} />}
     </Box>
   );

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -22,6 +21,7 @@ import { Palette } from '../theme';
 import { czechDeparture, freeSeatsText, priceText, ratingText, seatsText } from '../time/czech_format';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
+import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
 import { routeText } from './find_screen';
 
@@ -313,19 +313,8 @@ export function RideScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <TopBar title="Detail jízdy" />
-      {s.load.phase === 'loading' && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress aria-label="Načítám jízdu" />
-        </Box>
-      )}
-      {s.load.phase === 'error' && (
-        <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
-          <Typography sx={{ fontWeight: 600 }}>{s.load.message}</Typography>
-          <Button sx={{ mt: 2 }} variant="contained" onClick={() => void s._load()}>
-            Zkusit znovu
-          </Button>
-        </Box>
-      )}
+      {s.load.phase === 'loading' && <PageLoading label="Načítám jízdu" />}
+      {s.load.phase === 'error' && <PageFailed message={s.load.message} onRetry={() => void s._load()} />}
       {s.ride && <RideView s={s} ride={s.ride} />}
     </Box>
   );
