@@ -18,7 +18,9 @@ export const serverEnv = {
   TANDORA_SCRYPT_N: '1024',
   TANDORA_QUIET: '1',
   TANDORA_LOGIN_MAX_FAILURES: '50',
-  // Every journey's users register from this one machine.
+  // Every journey's users register and sign in from this one machine.
+  TANDORA_LOGIN_BURST: '100000',
+  TANDORA_BOOKING_BURST: '100000',
   TANDORA_REGISTER_PER_HOUR: '100000',
   TANDORA_OFFERS_PER_HOUR: '100000',
   TANDORA_MAX_UPCOMING_RIDES: '100000',

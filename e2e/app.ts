@@ -73,6 +73,25 @@ export class Backend {
     return ((await res.json()) as { id: number }).id;
   }
 
+  /**
+   * A ride `passenger` booked that has just left, ready to be rated: a ride takes no booking once it
+   * has left, so it is offered to leave in a few seconds, booked, and waited out.
+   */
+  async bookedAndLeft(driver: ApiUser, ride: Record<string, unknown>, passenger: ApiUser): Promise<number> {
+    const leaves = Date.now() + 3000;
+    const departure = `${new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Europe/Prague',
+      dateStyle: 'short',
+      timeStyle: 'medium',
+    })
+      .format(new Date(leaves))
+      .replace(' ', 'T')}.000`;
+    const id = await this.offer(driver, { ...ride, departure_time: departure });
+    await this.reserve(passenger, id);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, leaves - Date.now()) + 1000));
+    return id;
+  }
+
   async reserve(passenger: ApiUser, rideId: number): Promise<void> {
     const res = await this.request.post('/api/rides/reserve', {
       headers: { Authorization: `Bearer ${passenger.token}` },

@@ -41,13 +41,8 @@ test('a driver rates a passenger with three stars; the passenger then signs in w
   const api = new Backend(request);
   const driver = await api.register('Řidič Hodnotící');
   const passenger = await api.register('Pasažérka Hodnocená');
-  // Rated once the ride has left: it departed a quarter of an hour ago.
-  const ride = await api.offer(
-    driver,
-    { from_location: 'Opava', to_location: 'Ostrava' },
-    { inMinutes: -15 },
-  );
-  await api.reserve(passenger, ride);
+  // Rated once the ride has left.
+  await api.bookedAndLeft(driver, { from_location: 'Opava', to_location: 'Ostrava' }, passenger);
 
   const app = new App(await (await browser.newContext()).newPage());
   await app.signInToHome(driver);
@@ -81,23 +76,25 @@ test("the matches screen shows the driver's stars and reserves from the detail s
   const driver = await api.register('Řidič Hvězdný');
   const rater = await api.register('Hodnotitel');
   const passenger = await api.register('Hledající');
-  const earlier = await api.offer(
-    driver,
-    { from_location: 'Zlín', to_location: 'Vsetín' },
-    { inMinutes: -15 },
-  );
-  await api.reserve(rater, earlier);
+  const earlier = await api.bookedAndLeft(driver, { from_location: 'Zlín', to_location: 'Vsetín' }, rater);
   const rated = await request.post('/api/ratings/create', {
     headers: { Authorization: `Bearer ${rater.token}` },
     data: { ride_id: earlier, rated_id: driver.id, rating: 4, comment: '' },
   });
   expect(rated.status()).toBe(201);
+  // The rated ride has left and takes no booking: the passenger books the driver's next one.
+  await api.offer(driver, { from_location: 'Zlín', to_location: 'Kroměříž' }, { inMinutes: 60 });
 
   const app = new App(page);
   await app.signInToHome(passenger);
   await app.moreMenu('Nalezené jízdy');
   await app.expectScreen('/matches');
-  const card = app.top().getByTestId('match-card').filter({ hasText: 'Řidič Hvězdný' }).first();
+  const card = app
+    .top()
+    .getByTestId('match-card')
+    .filter({ hasText: 'Řidič Hvězdný' })
+    .filter({ hasText: 'Kroměříž' })
+    .first();
   await expect(card.locator('[data-star="full"]')).toHaveCount(4);
   await expect(card.locator('[data-star="empty"]')).toHaveCount(1);
   await expectAccessible(app.page, 'the matches');

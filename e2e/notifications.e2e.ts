@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './accessibility.js';
 import { App, Backend } from './app.js';
+import { FindPage } from './find_pages.js';
 
 test('a booking and a message reach the driver at once: bell, card counts, the open conversation, the list, and all read', async ({
   browser,
@@ -67,7 +68,7 @@ test('a booking and a message reach the driver at once: bell, card counts, the o
   await danaApp.back();
   await expect(bell).toHaveAccessibleName('Oznámení, 1 nepřečtené');
 
-  // The list opens the ride's passengers and marks the entry read.
+  // The list opens the ride's page, with its passengers, and marks the entry read.
   await bell.click();
   await danaApp.expectScreen('/notifications');
   await expect(danaApp.top().getByRole('heading', { name: 'Oznámení' })).toBeVisible();
@@ -78,7 +79,8 @@ test('a booking and a message reach the driver at once: bell, card counts, the o
   await expect(booking).toContainText('Olomouc → Zlín');
   await expectAccessible(danaApp.page, 'the notification list');
   await booking.click();
-  await danaApp.expectScreen('/driver-reservations');
+  await danaApp.expectScreen('/ride');
+  expect(new URL(danaApp.page.url()).pathname).toBe(`/ride/${ride}`);
   await expect(danaApp.top().getByText('Pavel Zvonek')).toBeVisible();
   await danaApp.back();
   await danaApp.expectScreen('/notifications');
@@ -96,6 +98,69 @@ test('a booking and a message reach the driver at once: bell, card counts, the o
   await expect(danaApp.top().getByTestId('card-count-rides')).toHaveCount(0);
   await expect(danaApp.top().getByTestId('card-count-chat')).toHaveCount(0);
   await expectAccessible(danaApp.page, 'the home menu with its bell');
+});
+
+test('a watched route: "Hlídat tuto trasu" on the results, a matching ride raises the bell and its entry opens the ride page; the settings delete the watch', async ({
+  browser,
+  request,
+}) => {
+  const api = new Backend(request);
+  const driver = await api.register('Radek Hlídaný');
+  const pavla = await api.register('Pavla Hlídačová');
+  const app = new App(await (await browser.newContext()).newPage());
+  await app.signInToHome(pavla);
+  await app.top().getByLabel('Kam jedete?').fill('Telč');
+  await app.top().getByRole('button', { name: 'Najít spolujízdu' }).click();
+  await app.expectScreen('/find');
+  const find = new FindPage(app);
+  await find.chooseTown('Odkud', 'jihl', 'Jihlava');
+  await find.search();
+  await app.top().getByRole('button', { name: 'Hlídat tuto trasu' }).click();
+  await expect(app.snack('Trasu hlídáme. O nové jízdě vám dáme vědět.')).toBeVisible();
+  await app.back();
+  await app.expectScreen('/home');
+
+  // The driver offers a ride on the route: the passenger's bell rises without a reload.
+  const bell = app.top().getByRole('button', { name: /^Oznámení/ });
+  const ride = await api.offer(
+    driver,
+    { from_location: 'Jihlava', to_location: 'Telč' },
+    { inMinutes: 5 * 24 * 60 },
+  );
+  await expect(bell).toHaveAccessibleName('Oznámení, 1 nepřečtené');
+  await expect(app.top().getByTestId('card-count-rides')).toHaveText('1');
+  await bell.click();
+  await app.expectScreen('/notifications');
+  const match = app
+    .top()
+    .getByTestId('notification-line')
+    .filter({ hasText: 'Nová jízda na hlídané trase: Jihlava → Telč' });
+  await match.click();
+  await app.expectScreen('/ride');
+  expect(new URL(app.page.url()).pathname).toBe(`/ride/${ride}`);
+  await expect(app.top().getByText('Radek Hlídaný')).toBeVisible();
+  await app.back();
+  await app.expectScreen('/notifications');
+
+  // The watch is listed in the settings and deleted there.
+  await app.top().getByRole('button', { name: 'Nastavení oznámení' }).click();
+  await app.expectScreen('/notification-settings');
+  const watched = app.top().getByTestId('watched-route');
+  await expect(watched).toHaveText(['Jihlava → Telč']);
+  await expectAccessible(app.page, 'the notification settings with a watched route');
+  await app.top().getByRole('button', { name: 'Smazat hlídanou trasu Jihlava → Telč' }).click();
+  await expect(app.snack('Trasa už se nehlídá.')).toBeVisible();
+  await expect(watched).toHaveCount(0);
+  await expect(
+    app.top().getByText('Žádné hlídané trasy. Hlídat trasu lze z výsledků hledání.'),
+  ).toBeVisible();
+  const stored = await request.get('/api/watches', { headers: { Authorization: `Bearer ${pavla.token}` } });
+  expect(((await stored.json()) as { watches: unknown[] }).watches).toEqual([]);
+  // The opened entry was marked read.
+  await app.back();
+  await app.back();
+  await app.expectScreen('/home');
+  await expect(bell).toHaveAccessibleName('Oznámení');
 });
 
 test('the mute settings and the push switch speak Czech, and a browser that refuses notifications says so', async ({
@@ -161,7 +226,7 @@ test('the service worker shows a pushed entry as a Czech notification (push deli
     id: 41,
     kind: 'reservation_new',
     text: 'Nová rezervace: Pavel Zvonek, Olomouc → Zlín v 10:30',
-    screen: '/driver-reservations',
+    screen: '/ride/7',
     count: 1,
     created_at: '2026-12-20T10:00:00',
     read: false,
@@ -187,7 +252,7 @@ test('the service worker shows a pushed entry as a Czech notification (push deli
         title: 'Tandora',
         body: entry.text,
         lang: 'cs',
-        data: { screen: '/driver-reservations' },
+        data: { screen: '/ride/7' },
       },
     ]);
   await context.close();

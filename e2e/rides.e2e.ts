@@ -21,6 +21,13 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   await form.getByLabel('Ulice (odkud)').fill('Květná 12');
   await form.getByLabel('Kam', { exact: true }).fill('Brno');
   await form.getByLabel('Počet míst').fill('2');
+  // Tomorrow: a ride takes no booking once it has left, and the default is now.
+  await form.getByLabel('Datum jízdy').click();
+  const calendar = driverApp.page.getByRole('dialog');
+  await calendar.getByRole('gridcell', { selected: true }).press('ArrowRight');
+  await driverApp.page.keyboard.press('Enter');
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await expect(calendar).toHaveCount(0);
   // A price with hellers is not sent as a free ride: the field says what it needs.
   await form.getByLabel('Cena za osobu (Kč)').fill('199,50');
   await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
@@ -34,6 +41,8 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
 
   await driverApp.menu('Všechny dostupné jízdy');
   const own = driverApp.rideCard(`${town}, Květná 12 -> Brno`);
+  // Tomorrow's ride may come after the other journeys' rides of today.
+  await driverApp.scrollTo(own);
   await expect(own).toBeVisible();
   await expect(own.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#3F51B5');
   await expect(own.getByText('Toto je vaše jízda')).toBeVisible();
@@ -50,6 +59,7 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   });
   await passengerApp.menu('Všechny dostupné jízdy');
   const theirs = passengerApp.rideCard(`${town}, Květná 12 -> Brno`);
+  await passengerApp.scrollTo(theirs);
   await expect(theirs.getByTestId('seat-badge')).toHaveAttribute('data-colour', '#009688');
   await passengerApp.settled();
   // The list asks for the user's reservations once when it opens.

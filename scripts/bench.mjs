@@ -21,6 +21,7 @@ for (const bench of [
   'find',
   'engines',
   'login_flood',
+  'floods',
   'map_refresh',
   'ride_map',
   'ride_map_reload',

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db.js';
 import { unauthorized } from './errors.js';
+import { lockUser } from './limits.js';
 
 const KEY_LENGTH = 32;
 
@@ -53,6 +54,8 @@ export async function issueToken(db: Db, userId: number, policy: TokenPolicy): P
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
   await db.transaction(async (tx) => {
+    // Parallel sign-ins of one user would each keep the newest tokens they see, and together more.
+    await lockUser(tx, userId);
     await tx.run('DELETE FROM tokens WHERE user_id = ? AND (expires_at < ? OR last_used_at < ?)', [
       userId,
       now,

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { signedInUser } from './access.js';
 import type { Api, RouteContext } from './context.js';
-import { signedIn } from './contract/notifications.js';
+import * as contract from './contract/notifications.js';
 import type { Db } from './db.js';
 import { EVENTS_CHANNEL, NOTIFICATION_COLUMNS, notificationObject, unreadCounts } from './notifications.js';
 
@@ -149,7 +149,7 @@ function lastEventId(header: unknown, fallback: number): number {
 export function registerStreamRoutes(app: Api, { db, sessions, hub }: RouteContext): void {
   // Server-Sent Events, read by the client with fetch so that the token travels in the
   // Authorization header, never in the address (which logs and histories keep).
-  app.get('/api/notifications/stream', signedIn, async (request, reply) => {
+  app.get('/api/notifications/stream', contract.eventStream, async (request, reply) => {
     const me = signedInUser(request);
     // A first connection starts after the newest entry: the list already shows what came before.
     const newest = await db.get<{ id: number | null }>(

@@ -1,7 +1,8 @@
 import { signedInUser } from './access.js';
 import { blockBetween } from './blocks.js';
 import type { Api, RouteContext } from './context.js';
-import { signedIn } from './contract/notifications.js';
+import type { Notification, NotificationKind, UnreadCounts } from './contract/notifications.js';
+import * as contract from './contract/notifications.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { isUniqueViolation } from './sql.js';
@@ -14,16 +15,7 @@ export const EVENTS_CHANNEL = 'tandora_events';
 export const RETENTION_MS = 90 * 24 * 3600_000;
 const PAGE = 30;
 
-export type NotificationKind =
-  | 'message'
-  | 'reservation_new'
-  | 'reservation_cancelled'
-  | 'ride_deleted'
-  | 'contact_request'
-  | 'contact_approved'
-  | 'rating'
-  | 'reminder'
-  | 'watch_match';
+export type { NotificationKind, UnreadCounts };
 
 /** Every kind with the words of its switch in the mute settings, in the order the list shows them. */
 export const KINDS: readonly {
@@ -84,27 +76,18 @@ interface NotificationRow {
 
 export const NOTIFICATION_COLUMNS = 'id, kind, count, text, screen, args, created_at, read_at';
 
-export function notificationObject(row: NotificationRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+export function notificationObject(row: NotificationRow): Notification {
+  return {
     id: row.id,
-    kind: row.kind,
+    // Written only from the kinds above.
+    kind: row.kind as NotificationKind,
     text: row.text,
     screen: row.screen,
-  };
-  if (row.args !== null) out.args = JSON.parse(row.args) as unknown;
-  Object.assign(out, {
+    ...(row.args === null ? {} : { args: JSON.parse(row.args) as Record<string, string> }),
     count: row.count,
     created_at: pragueLocalIso(row.created_at),
     read: row.read_at !== null,
-  });
-  return out;
-}
-
-export interface UnreadCounts {
-  total: number;
-  chat: number;
-  rides: number;
-  contacts: number;
+  };
 }
 
 /** A user's unread counts, from the partial index of unread entries (one row per open entry). */
@@ -297,7 +280,7 @@ export class Notifier {
           kind,
           actorId: passengerId,
           text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
-          screen: '/driver-reservations',
+          screen: ridePage(rideId),
         },
       ]);
     });
@@ -370,7 +353,8 @@ export class Notifier {
           kind: 'rating',
           actorId: raterId,
           text: `${name} vás ohodnotil(a): ${rating} z 5`,
-          screen: '/all-reservations',
+          // The review shows on one's own profile.
+          screen: profilePage(ratedId),
         },
       ]);
     });
@@ -404,12 +388,21 @@ export class Notifier {
           kind: 'watch_match' as const,
           actorId: ride.driver_id,
           text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${ride.departure_time.slice(0, 16).replace('T', ' ')}`,
-          screen: '/matches',
-          args: { from: w.from_location, to: w.to_location },
+          screen: ridePage(rideId),
         })),
       );
     });
   }
+}
+
+/** The address of a ride's page, which opens it by address as well as from an entry. */
+export function ridePage(rideId: number): string {
+  return `/ride/${rideId}`;
+}
+
+/** The address of a user's profile page. */
+export function profilePage(userId: number): string {
+  return `/profile/${userId}`;
 }
 
 /** A thread of the caller's, or a 404 (also for other users' threads: nothing leaks). */
@@ -452,9 +445,9 @@ function readIds(body: Record<string, unknown>): number[] | 'all' {
 }
 
 export function registerNotificationRoutes(app: Api, { db }: RouteContext): void {
-  app.get('/api/notifications', signedIn, async (request) => {
+  app.get('/api/notifications', contract.listNotifications, async (request) => {
     const me = signedInUser(request);
-    const raw = (request.query as Record<string, unknown>).cursor;
+    const raw = request.query.cursor;
     let cursor = Number.MAX_SAFE_INTEGER;
     if (raw !== undefined && raw !== '') {
       if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
@@ -475,9 +468,11 @@ export function registerNotificationRoutes(app: Api, { db }: RouteContext): void
     };
   });
 
-  app.get('/api/notifications/unread', signedIn, async (request) => unreadCounts(db, signedInUser(request)));
+  app.get('/api/notifications/unread', contract.unreadCounts, async (request) =>
+    unreadCounts(db, signedInUser(request)),
+  );
 
-  app.post('/api/notifications/read', signedIn, async (request) => {
+  app.post('/api/notifications/read', contract.markRead, async (request) => {
     const me = signedInUser(request);
     const ids = readIds(objectBody(request.body));
     const now = Date.now();
@@ -518,10 +513,10 @@ export function registerNotificationRoutes(app: Api, { db }: RouteContext): void
       await tx.notify(EVENTS_CHANNEL, String(me));
       return changes;
     });
-    return { status: 'read', marked, unread: await unreadCounts(db, me) };
+    return { status: 'read' as const, marked, unread: await unreadCounts(db, me) };
   });
 
-  app.post('/api/chat/read', signedIn, async (request) => {
+  app.post('/api/chat/read', contract.markThreadRead, async (request) => {
     const me = signedInUser(request);
     const threadId = integer(objectBody(request.body), 'thread_id', 'thread_id');
     await ownThread(db, threadId, me);
@@ -529,10 +524,10 @@ export function registerNotificationRoutes(app: Api, { db }: RouteContext): void
       await markThreadRead(tx, me, threadId, Date.now());
       await tx.notify(EVENTS_CHANNEL, String(me));
     });
-    return { status: 'read', thread_id: threadId, unread: await unreadCounts(db, me) };
+    return { status: 'read' as const, thread_id: threadId, unread: await unreadCounts(db, me) };
   });
 
-  app.get('/api/notifications/settings', signedIn, async (request) => {
+  app.get('/api/notifications/settings', contract.muteSettings, async (request) => {
     const me = signedInUser(request);
     const muted = new Set(
       (await db.all<{ kind: string }>('SELECT kind FROM notification_mutes WHERE user_id = ?', [me])).map(
@@ -542,7 +537,7 @@ export function registerNotificationRoutes(app: Api, { db }: RouteContext): void
     return { kinds: KINDS.map(({ kind, label }) => ({ kind, label, muted: muted.has(kind) })) };
   });
 
-  app.post('/api/notifications/settings', signedIn, async (request) => {
+  app.post('/api/notifications/settings', contract.setMuted, async (request) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
     if (!isKind(body.kind)) throw badRequest('Neznámý druh oznámení.');

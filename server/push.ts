@@ -6,7 +6,7 @@ import net from 'node:net';
 import { signedInUser } from './access.js';
 import { requestTokenHash } from './auth.js';
 import type { Api, RouteContext } from './context.js';
-import { anyone, signedIn } from './contract/notifications.js';
+import * as contract from './contract/notifications.js';
 import type { Db } from './db.js';
 import { badRequest, notFound, unauthorized } from './errors.js';
 import { NOTIFICATION_COLUMNS, notificationObject } from './notifications.js';
@@ -235,9 +235,9 @@ function subscriptionKey(value: unknown, label: string, length: number): string 
 }
 
 export function registerPushRoutes(app: Api, { db, push }: RouteContext): void {
-  app.get('/api/push/key', anyone, async () => ({ public_key: await push.publicKey() }));
+  app.get('/api/push/key', contract.pushKey, async () => ({ public_key: await push.publicKey() }));
 
-  app.post('/api/push/subscribe', signedIn, async (request, reply) => {
+  app.post('/api/push/subscribe', contract.pushSubscribe, async (request, reply) => {
     const me = signedInUser(request);
     const tokenHash = requestTokenHash(request);
     if (tokenHash === null) throw unauthorized();
@@ -257,10 +257,10 @@ export function registerPushRoutes(app: Api, { db, push }: RouteContext): void {
          p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
       [me, tokenHash, endpoint, p256dh, auth, Date.now()],
     );
-    return reply.code(201).send({ status: 'subscribed' });
+    return reply.code(201).send({ status: 'subscribed' as const });
   });
 
-  app.post('/api/push/unsubscribe', signedIn, async (request) => {
+  app.post('/api/push/unsubscribe', contract.pushUnsubscribe, async (request) => {
     const me = signedInUser(request);
     const endpoint = text(objectBody(request.body), 'endpoint', 'endpoint', { max: 1000 });
     const deleted = await db.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?', [
@@ -268,6 +268,6 @@ export function registerPushRoutes(app: Api, { db, push }: RouteContext): void {
       me,
     ]);
     if (deleted.changes === 0) throw notFound('Odběr oznámení nenalezen.');
-    return { status: 'unsubscribed' };
+    return { status: 'unsubscribed' as const };
   });
 }

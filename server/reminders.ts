@@ -1,5 +1,5 @@
 import type { Db } from './db.js';
-import { deleteExpired, type Notifier } from './notifications.js';
+import { deleteExpired, type Notifier, ridePage } from './notifications.js';
 
 export const REMINDER_AHEAD_MS = 3600_000;
 
@@ -46,7 +46,7 @@ export async function sweepReminders(db: Db, events: Notifier, now: number): Pro
           kind: 'reminder',
           actorId: driving ? null : row.driver_id,
           text: `${driving ? 'Za necelou hodinu řídíte' : 'Za necelou hodinu jedete'}: ${row.from_location} → ${row.to_location} v ${time}`,
-          screen: driving ? '/driver-reservations' : '/my-reservations',
+          screen: ridePage(row.ride_id),
         },
         now,
       );

@@ -6,7 +6,7 @@ import type { DriverReservation, Reservation } from './contract/reservations.js'
 import * as contract from './contract/reservations.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
-import { DEPARTED_GRACE_MS } from './time.js';
+import { TokenBucket } from './limits.js';
 import { integer, intText, objectBody } from './validate.js';
 
 /**
@@ -31,7 +31,9 @@ export function reserveSeats(
     );
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id === passengerId) throw badRequest('Vlastní jízdu si rezervovat nemůžete.');
-    if (ride.departure_utc < now - DEPARTED_GRACE_MS) throw badRequest('Tato jízda už odjela.');
+    // A ride that has left takes nobody on: a seat booked afterwards could never be travelled, only
+    // used to rate a driver one never rode with (and it could no longer be cancelled).
+    if (ride.departure_utc <= now) throw badRequest('Tato jízda už odjela.');
     // 1 on SQLite, true on PostgreSQL.
     if (ride.reserved === true || ride.reserved === 1) throw conflict(ALREADY_RESERVED);
     const taken = await tx.run(
@@ -88,12 +90,23 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Reservati
   };
 }
 
-export function registerReservationRoutes(app: Api, { db, events }: RouteContext): void {
+export function registerReservationRoutes(app: Api, { db, events, settings, limits }: RouteContext): void {
+  // Every booked or cancelled seat changes what the rides list shows, and the next search makes it
+  // anew: one user looping bookings would keep that work going for everyone.
+  const bookings = new TokenBucket(
+    limits,
+    'booking',
+    settings.bookingBurst,
+    settings.bookingPerMinute,
+    'Rezervujete a rušíte jízdy příliš rychle. Zkuste to prosím za chvíli.',
+  );
+
   app.post('/api/rides/reserve', contract.reserveSeats, async (request, reply) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
+    await bookings.take(me);
     // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
@@ -134,6 +147,7 @@ export function registerReservationRoutes(app: Api, { db, events }: RouteContext
   app.post('/api/reservations/cancel', contract.cancelReservation, async (request) => {
     const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
+    await bookings.take(me);
     const rideId = await db.transaction(async (tx) => {
       const row = await tx.get<{
         ride_id: number;

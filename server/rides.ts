@@ -5,14 +5,14 @@ import type { Ride } from './contract/rides.js';
 import * as contract from './contract/rides.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
-import { RateLimit } from './limits.js';
+import { lockUser, RateLimit } from './limits.js';
 import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, placeKey, townOf } from './towns.js';
 import { roundRating } from './users.js';
 import { integer, objectBody, queryText, text, wellFormed } from './validate.js';
 
-const MAX_RESULTS = 5000;
+export const MAX_RESULTS = 5000;
 
 export interface RideRow {
   id: number;
@@ -75,14 +75,26 @@ function prefixRange(text: string): [string, string] {
 
 /**
  * Upcoming rides, soonest first; with `from` or `to`, those whose start or destination begins with the
- * text, compared without case or accents ("praha" finds "Praha, Florenc").
+ * text, compared without case or accents ("praha" finds "Praha, Florenc"). `after` and `limit` read
+ * the list a page at a time: the rides that come after the given one.
  */
 export function searchRides(
   db: Db,
-  { from, to, now }: { from?: string; to?: string; now: number },
+  {
+    from,
+    to,
+    now,
+    after,
+    limit = MAX_RESULTS,
+  }: { from?: string; to?: string; now: number; after?: RideRow; limit?: number },
 ): Promise<RideRow[]> {
   const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
-  const params: unknown[] = [now - DEPARTED_GRACE_MS];
+  // A later page starts at its first ride's departure, where the index range begins.
+  const params: unknown[] = [Math.max(now - DEPARTED_GRACE_MS, after?.departure_utc ?? -Infinity)];
+  if (after) {
+    where.push('(r.departure_utc > ? OR r.id > ?)');
+    params.push(after.departure_utc, after.id);
+  }
   if (from !== undefined && from.trim() !== '') {
     where.push('r.from_norm >= ? AND r.from_norm < ?');
     params.push(...prefixRange(from));
@@ -92,8 +104,8 @@ export function searchRides(
     params.push(...prefixRange(to));
   }
   const sql = `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
-    WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ${MAX_RESULTS}`;
-  return db.all<RideRow>(sql, params);
+    WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ?`;
+  return db.all<RideRow>(sql, [...params, Math.min(limit, MAX_RESULTS)]);
 }
 
 export interface NewRide {
@@ -220,29 +232,40 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
     const stops = stopsOf(body, from, to);
-    // One account cannot bury everyone else's rides under its own.
-    const upcoming = (await db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
-      [me, now - DEPARTED_GRACE_MS],
-    )) ?? { n: 0 };
-    if (upcoming.n >= settings.maxUpcomingRides) {
-      throw new ApiError(
-        429,
-        `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
-      );
-    }
     await offers.take(me);
-    const id = await insertRide(db, {
-      driverId: me,
-      from,
-      to,
-      departure,
-      departureUtc,
-      seats,
-      price,
-      description,
-      stops,
-    });
+    let id: number;
+    try {
+      id = await db.transaction(async (tx) => {
+        // One account cannot bury everyone else's rides under its own. The count and the insert are
+        // one step per driver: parallel offers, in this process or another, wait for each other here.
+        await lockUser(tx, me);
+        const upcoming = (await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
+          [me, now - DEPARTED_GRACE_MS],
+        )) ?? { n: 0 };
+        if (upcoming.n >= settings.maxUpcomingRides) {
+          throw new ApiError(
+            429,
+            `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
+          );
+        }
+        return insertRide(tx, {
+          driverId: me,
+          from,
+          to,
+          departure,
+          departureUtc,
+          seats,
+          price,
+          description,
+          stops,
+        });
+      });
+    } catch (error) {
+      // An offer that was not made does not count towards the hourly limit.
+      await offers.giveBack(me);
+      throw error;
+    }
     const row = await db.get<RideRow>(
       `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`,
       [id],

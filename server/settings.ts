@@ -26,6 +26,8 @@ export interface Settings {
   tileOrigins: string[];
   tokenIdleMs: number;
   maxTokensPerUser: number;
+  loginBurst: number;
+  loginPerMinute: number;
   loginMaxFailures: number;
   loginAccountMaxFailures: number;
   loginClientMaxFailures: number;
@@ -40,6 +42,8 @@ export interface Settings {
   chatThreadsPerHour: number;
   chatPage: number;
   maxUpcomingRides: number;
+  bookingBurst: number;
+  bookingPerMinute: number;
   offersPerHour: number;
   contactRequestsPerHour: number;
   positionBurst: number;
@@ -99,6 +103,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileOrigins: originOf(env.VITE_TILE_URL_TEMPLATE ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     tokenIdleMs: int(env.TANDORA_TOKEN_IDLE_DAYS, 14) * 24 * 3600 * 1000,
     maxTokensPerUser: int(env.TANDORA_MAX_TOKENS_PER_USER, 10),
+    loginBurst: int(env.TANDORA_LOGIN_BURST, 10),
+    loginPerMinute: int(env.TANDORA_LOGIN_PER_MIN, 10),
     loginMaxFailures: int(env.TANDORA_LOGIN_MAX_FAILURES, 5),
     loginAccountMaxFailures: int(env.TANDORA_LOGIN_ACCOUNT_MAX_FAILURES, 50),
     loginClientMaxFailures: int(env.TANDORA_LOGIN_CLIENT_MAX_FAILURES, 100),
@@ -112,6 +118,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatThreadsPerHour: int(env.TANDORA_CHAT_THREADS_PER_HOUR, 30),
     chatPage: int(env.TANDORA_CHAT_PAGE, 200),
     maxUpcomingRides: int(env.TANDORA_MAX_UPCOMING_RIDES, 20),
+    bookingBurst: int(env.TANDORA_BOOKING_BURST, 10),
+    bookingPerMinute: int(env.TANDORA_BOOKING_PER_MIN, 10),
     offersPerHour: int(env.TANDORA_OFFERS_PER_HOUR, 10),
     contactRequestsPerHour: int(env.TANDORA_CONTACT_REQUESTS_PER_HOUR, 20),
     // The map uploads at most once per 15 s; a little more passes for a reopened map.

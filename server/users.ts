@@ -4,7 +4,7 @@ import * as contract from './contract/users.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, conflict, uniqueOr409 } from './errors.js';
 import { LoginThrottle, RateLimit, WorkQueue } from './limits.js';
-import { checkPassword } from './passwords.js';
+import { checkPasswordRules, checkPasswordStrength } from './passwords.js';
 import { requirePhone } from './phone.js';
 import { objectBody, text } from './validate.js';
 
@@ -43,6 +43,8 @@ export function createUser(
 
 export function registerUserRoutes(app: Api, { db, settings, sessions, limits }: RouteContext): void {
   const throttle = new LoginThrottle(limits, {
+    burst: settings.loginBurst,
+    perMinute: settings.loginPerMinute,
     perAddress: settings.loginMaxFailures,
     perAccount: settings.loginAccountMaxFailures,
     perClient: settings.loginClientMaxFailures,
@@ -55,9 +57,10 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
     3600_000,
     'Z tohoto zařízení bylo založeno příliš mnoho účtů. Zkuste to znovu později.',
   );
-  // Hashing is the one expensive thing a stranger can ask for: a few at a time, a short line behind.
+  // Hashing is the one expensive thing a stranger can ask for: a few at a time, a short line behind,
+  // where each address and each account holds no more than its share.
   const hashing = new WorkQueue(settings.hashConcurrency, settings.hashQueue);
-  const hash = (password: string) => hashing.run(() => hashPassword(password, settings.scryptN));
+  const forWhom = (address: string, phone: string) => [`address ${address}`, `account ${phone}`];
   // Verifying against a hash of the same cost for unknown phones keeps both refusals alike in time too;
   // it is made on the first unknown phone, not at start-up.
   let decoy: Promise<string> | undefined;
@@ -71,11 +74,17 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
     const confirm = text(body, 'password_confirm', 'potvrzení hesla', { trim: false, max: 200 });
     if (email !== '' && !EMAIL.test(email)) throw badRequest('E-mail nemá platný tvar.');
     if (password !== confirm) throw badRequest('Hesla se neshodují.');
-    checkPassword(password, { phone, name });
-    // Every well-formed attempt counts, taken or not: probing which phones have accounts costs the same.
+    checkPasswordRules(password, { phone, name });
+    // Every well-formed attempt counts, taken or not: probing which phones have accounts costs the
+    // same. Counted before the costly work, the strength estimate and the hash.
     await registrations.take(request.ip);
+    await checkPasswordStrength(password, { phone, name });
     if (await db.get('SELECT 1 FROM users WHERE phone = ?', [phone])) throw conflict(ACCOUNT_EXISTS);
-    const userId = await createUser(db, { name, email, phone, passwordHash: await hash(password) });
+    const passwordHash = await hashing.run(
+      () => hashPassword(password, settings.scryptN),
+      forWhom(request.ip, phone),
+    );
+    const userId = await createUser(db, { name, email, phone, passwordHash });
     return reply.code(201).send({ user_id: userId, name, token: await sessions.issue(userId) });
   });
 
@@ -92,7 +101,7 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
       user?.password_hash ?? (await (decoy ??= hashPassword('decoy-password', settings.scryptN)));
     let ok: boolean;
     try {
-      ok = await hashing.run(() => verifyPassword(password, stored));
+      ok = await hashing.run(() => verifyPassword(password, stored), forWhom(request.ip, phone));
     } catch (error) {
       await throttle.withdraw(attempt); // never verified: no guess was spent
       throw error;

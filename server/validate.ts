@@ -15,9 +15,12 @@ const has = (body: Body, key: string) => Object.prototype.hasOwnProperty.call(bo
 /** Half of a UTF-16 pair without its other half: no character, and stored it would turn into U+FFFD. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** Refuses text that could not be stored and read back as it was sent. */
+/** Refuses text that could not be stored and read back as it was sent, on either engine. */
 export function wellFormed(value: string, label: string): string {
   if (LONE_SURROGATE.test(value)) throw badRequest(`Pole ${label} obsahuje neplatné znaky.`);
+  // PostgreSQL's text cannot hold U+0000 at all, SQLite's would cut C strings short at it.
+  if (value.includes('\u0000'))
+    throw badRequest(`Pole ${label} obsahuje nepovolené řídicí znaky (znak NUL).`);
   return value;
 }
 

@@ -1,6 +1,6 @@
 import { signedInUser } from './access.js';
 import type { Api, RouteContext } from './context.js';
-import { signedIn } from './contract/notifications.js';
+import * as contract from './contract/notifications.js';
 import { badRequest, notFound } from './errors.js';
 import { foldText } from './towns.js';
 import { integer, objectBody, text } from './validate.js';
@@ -12,17 +12,17 @@ const MAX_WATCHES = 20;
  * with the watched texts, compared as the search compares them, is an entry for the watcher.
  */
 export function registerWatchRoutes(app: Api, { db }: RouteContext): void {
-  app.get('/api/watches', signedIn, async (request) => {
+  app.get('/api/watches', contract.listWatches, async (request) => {
     const me = signedInUser(request);
     return {
-      watches: await db.all(
+      watches: await db.all<contract.Watch>(
         'SELECT id, from_location, to_location FROM watched_searches WHERE user_id = ? ORDER BY id',
         [me],
       ),
     };
   });
 
-  app.post('/api/watches', signedIn, async (request, reply) => {
+  app.post('/api/watches', contract.addWatch, async (request, reply) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
     const from = text(body, 'from', 'odkud', { required: false, max: 100 });
@@ -42,14 +42,16 @@ export function registerWatchRoutes(app: Api, { db }: RouteContext): void {
       'SELECT id FROM watched_searches WHERE user_id = ? AND from_norm = ? AND to_norm = ?',
       [me, foldText(from), foldText(to)],
     );
-    return reply.code(201).send({ id: row?.id, from_location: from, to_location: to });
+    // Deleted in the meantime by another request of the same user.
+    if (!row) throw notFound('Hlídaná trasa nenalezena.');
+    return reply.code(201).send({ id: row.id, from_location: from, to_location: to });
   });
 
-  app.post('/api/watches/delete', signedIn, async (request) => {
+  app.post('/api/watches/delete', contract.deleteWatch, async (request) => {
     const me = signedInUser(request);
     const id = integer(objectBody(request.body), 'id', 'id');
     const deleted = await db.run('DELETE FROM watched_searches WHERE id = ? AND user_id = ?', [id, me]);
     if (deleted.changes === 0) throw notFound('Hlídaná trasa nenalezena.');
-    return { status: 'deleted', id };
+    return { status: 'deleted' as const, id };
   });
 }

@@ -4,7 +4,7 @@ import { FAN_OUT_ZOOM, MarkerSet, MAX_FANNED } from '../src/browser/map_layers/m
 import { PINS } from '../src/browser/map_layers/pin_sprites';
 import { rideStackTitle } from '../src/screens/map_screen';
 import { neighbourStackTitle } from '../src/screens/osm_map_state';
-import { czechPlural } from '../src/time/czech_plural';
+import { ridesText } from '../src/time/czech_format';
 
 // Layer pixels straight from the point: x is the longitude, y the latitude.
 const flat = (lat: number, lng: number, out: Float64Array, at: number) => {
@@ -172,7 +172,7 @@ describe('the headings of the list of markers on one spot', () => {
     { count: 4, noun: 'jízdy' },
     { count: 5, noun: 'jízd' },
     { count: 22, noun: 'jízd' },
-  ])('$count $noun', ({ count, noun }) => expect(czechPlural(count, 'jízda', 'jízdy', 'jízd')).toBe(noun));
+  ])('$count $noun', ({ count, noun }) => expect(ridesText(count)).toBe(`${count} ${noun}`));
 
   it.each([
     { ids: ['ride_start_1', 'ride_start_2', 'ride_start_3'], title: '3 jízdy z tohoto místa' },

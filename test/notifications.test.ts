@@ -6,6 +6,7 @@ import {
   PUSH_DENIED,
   PUSH_UNSUPPORTED,
   type PushBrowser,
+  watchedRouteText,
 } from '../src/screens/notification_settings_screen';
 import { _NotificationsScreenState, formatEntryTime } from '../src/screens/notifications_screen';
 import {
@@ -271,6 +272,13 @@ describe('the notification list', () => {
     expect(rec.nav).toEqual([
       { op: 'push', name: '/chat', args: { other_user_id: '2', contact_name: 'Petr' } },
     ]);
+    // An address with an id opens its route with that id, as it would typed into the browser.
+    s.open({ ...entry(4, { screen: '/ride/17' }), read: true });
+    s.open({ ...entry(5, { screen: '/profile/9' }), read: true });
+    expect(rec.nav.slice(1)).toEqual([
+      { op: 'push', name: '/ride', args: { id: 17 } },
+      { op: 'push', name: '/profile', args: { id: 9 } },
+    ]);
     await flush();
     expect(f.http.bodyOf(f.http.sent('POST', '/api/notifications/read')[0])).toEqual({ ids: [3] });
     expect(s.load.data?.map((e) => e.read)).toEqual([true, false]);
@@ -321,6 +329,7 @@ describe('the notification settings', () => {
       'GET /api/notifications/settings',
       json(200, { kinds: [{ kind: 'message', label: 'Nové zprávy', muted: false }] }),
     );
+    f.http.always('GET /api/watches', json(200, { watches: [] }));
   });
 
   function push(overrides: Partial<PushBrowser> = {}): PushBrowser & { asked: number } {
@@ -374,6 +383,37 @@ describe('the notification settings', () => {
     expect(s.pushNote).toBe(note);
     expect(s.pushOn).toBe(false);
     expect(f.http.sent('POST', '/api/push/subscribe')).toEqual([]);
+  });
+
+  it('lists the watched routes and deletes one, putting it back with a message when the backend refuses', async () => {
+    f.http.enqueue(
+      'GET /api/watches',
+      json(200, {
+        watches: [
+          { id: 4, from_location: 'Praha', to_location: 'Brno' },
+          { id: 7, from_location: '', to_location: 'Ostrava' },
+        ],
+      }),
+    );
+    const { s, rec } = await open(push());
+    expect(s.watches.data?.map(watchedRouteText)).toEqual(['Praha → Brno', 'odkudkoli → Ostrava']);
+    f.http.enqueue('POST /api/watches/delete', json(200, { status: 'deleted', id: 4 }));
+    await s._deleteWatch(4);
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/watches/delete')[0])).toEqual({ id: 4 });
+    expect(s.watches.data?.map((w) => w.id)).toEqual([7]);
+    f.http.enqueue('POST /api/watches/delete', json(404, { error: 'Hlídaná trasa nenalezena.' }));
+    await s._deleteWatch(7);
+    expect(s.watches.data?.map((w) => w.id)).toEqual([7]);
+    expect(texts(rec)).toEqual([
+      'Trasa už se nehlídá.',
+      'Hlídanou trasu se nepodařilo smazat: Exception: Hlídaná trasa nenalezena.',
+    ]);
+  });
+
+  it('says so when the watched routes cannot be loaded', async () => {
+    f.http.enqueue('GET /api/watches', json(500, { error: 'x' }));
+    const { s } = await open(push());
+    expect(s.watches.errorText).toBe('Hlídané trasy se nepodařilo načíst.');
   });
 
   it('mutes a kind, and puts the switch back with a message when that fails', async () => {

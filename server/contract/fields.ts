@@ -21,7 +21,8 @@ export type Refusal =
   | { check: 'bool'; label: string }
   | { check: 'intText'; label: string; min: number; max: number }
   | { check: 'realText'; label: string; min: number; max: number }
-  | { check: 'queryText'; label: string };
+  | { check: 'queryText'; label: string }
+  | { check: 'choice'; values: readonly string[]; message: string };
 
 const MAX_ID = 2 ** 31 - 1;
 
@@ -95,6 +96,14 @@ export const ErrorReply = reply({ error: Type.String() });
 /** One of a few texts. */
 export const oneOf = <const T extends string>(...values: T[]) =>
   Type.Unsafe<T>({ type: 'string', enum: values });
+
+/** One of a few texts in a request; anything else, or nothing, is refused in the given words. */
+export const choice = <const T extends string>(message: string, ...values: T[]) =>
+  Type.Unsafe<T>({
+    type: 'string',
+    enum: values,
+    refusal: { check: 'choice', values, message } satisfies Refusal,
+  });
 
 /** A number that may be null in a reply, as one JSON Schema type (the serializer's fast path). */
 export const nullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });

@@ -35,6 +35,10 @@ function runCheck(refusal: Refusal, data: Record<string, unknown>, key: string):
     case 'queryText':
       queryText(data[key], refusal.label);
       return;
+    case 'choice':
+      if (typeof data[key] !== 'string' || !refusal.values.includes(data[key]))
+        throw badRequest(refusal.message);
+      return;
   }
 }
 

@@ -4,18 +4,24 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { buildApp } from '../app.js';
-import { migrate, openSqliteFile } from '../db.js';
+import { issueToken } from '../auth.js';
+import { migrate, openDatabase, openSqliteFile } from '../db.js';
 import { LimitStore, LoginThrottle, WorkQueue } from '../limits.js';
+import { checkPasswordStrength } from '../passwords.js';
 import { readSettings } from '../settings.js';
 import {
   departedRide,
   departureIn,
   engine,
+  moveDeparture,
   offerRide,
   openTestDatabase,
+  seatsLeft,
   startTestServer,
+  testDatabaseUrl,
   type TestServer,
   type TestUser,
 } from './support.js';
@@ -105,6 +111,50 @@ describe('ids are never handed out twice', () => {
   );
 });
 
+describe('migrations', () => {
+  it.runIf(engine === 'sqlite')(
+    'refuse to upgrade a file with references a step would leave broken, and leave it as it was',
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-migrate-'));
+      const db = new Database(path.join(dir, 'old.db'));
+      migrate(db, 2);
+      // A reservation of a passenger who is gone, as a file written without its keys checked may hold.
+      db.pragma('foreign_keys = OFF');
+      db.exec(`
+      INSERT INTO users (id, name, phone, password_hash, created_at) VALUES (1, 'A', '+420777000001', 'x', 0);
+      INSERT INTO rides (id, driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+        available_seats, price, created_at) VALUES (5, 1, 'Praha', 'Brno', 'praha', 'brno', 't', 0, 2, 100, 0);
+      INSERT INTO reservations (id, ride_id, passenger_id, seats_reserved, created_at) VALUES (9, 5, 42, 1, 0);
+    `);
+      expect(() => migrate(db)).toThrow(/breaks 1 references/);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM reservations').get()).toEqual({ n: 1 });
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
+
+  it.runIf(engine === 'postgres')(
+    'apply each version once when six processes open one new schema at once',
+    async () => {
+      const schema = `six_at_once_${process.pid}`;
+      // The schema itself is made beforehand: parallel CREATE SCHEMA IF NOT EXISTS can collide, and
+      // the processes of one deployment share a schema that is already there.
+      const admin = new pg.Client({ connectionString: testDatabaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+      const dbs = await Promise.all(
+        Array.from({ length: 6 }, () => openDatabase(testDatabaseUrl, { schema, poolSize: 1 })),
+      );
+      const alone = await openDatabase(testDatabaseUrl, { schema: `${schema}_alone`, poolSize: 1 });
+      const newest = await alone.all('SELECT version FROM schema_version');
+      expect(await dbs[0]!.all('SELECT version FROM schema_version')).toEqual(newest);
+      await Promise.all([...dbs, alone].map((db) => db.close()));
+    },
+  );
+});
+
 describe('text is stored as it was acknowledged', () => {
   it.each([
     {
@@ -164,9 +214,45 @@ describe('the login throttle', () => {
     for (let i = 0; i < 6; i++) await login(s, u.phone, 'hadam-heslo', '10.0.0.66');
     expect((await login(s, u.phone, 'heslo1234', '10.0.0.66')).statusCode).toBe(429);
     expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(200);
-    // Guessing spread over many addresses meets the ceiling, which then holds for everyone.
+    // Guessing spread over many addresses meets the ceiling, which then holds for every address that
+    // has failed, the right password included; the owner's clean address still gets in.
     for (let i = 0; i < 10; i++) await login(s, u.phone, 'hadam-heslo', `10.0.1.${i}`);
-    expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'heslo1234', '10.0.1.3')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'hadam-heslo', '10.0.1.4')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'heslo1234', '10.0.0.1')).statusCode).toBe(200);
+    await s.close();
+  });
+
+  it("lets the owner's correct password in from a clean address after 55 failures from 11 others", async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    for (let a = 0; a < 11; a++)
+      for (let i = 0; i < 5; i++) await login(s, u.phone, `hadam-${i}`, `10.5.0.${a}`);
+    expect((await login(s, u.phone, 'hadam-99', '10.5.0.0')).statusCode).toBe(429);
+    expect((await login(s, u.phone, 'heslo1234', '10.5.1.1')).statusCode).toBe(200);
+    await s.close();
+  });
+
+  it("neither lets a success wipe the counts of guesses still in flight nor one address's flood of correct sign-ins go on", async () => {
+    const s = await startTestServer({ TANDORA_LOGIN_BURST: '12', TANDORA_LOGIN_PER_MIN: '1' });
+    const u = await s.user();
+    // Four guesses and the owner's sign-in at once from one address, then five more guesses.
+    const first = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => login(s, u.phone, `hadam-${i}`, '10.6.0.1')),
+      login(s, u.phone, 'heslo1234', '10.6.0.1'),
+    ]);
+    const later = [];
+    for (let i = 0; i < 5; i++) later.push((await login(s, u.phone, `znovu-${i}`, '10.6.0.1')).statusCode);
+    const verifiedGuesses = [...first.slice(0, 4).map((r) => r.statusCode), ...later].filter(
+      (c) => c === 401,
+    );
+    expect(verifiedGuesses).toHaveLength(5);
+    // Correct passwords count against the address's rate as well: 12 at once, then one a minute.
+    const owner = [];
+    for (let i = 0; i < 12; i++) owner.push((await login(s, u.phone, 'heslo1234', '10.6.0.2')).statusCode);
+    const over = await login(s, u.phone, 'heslo1234', '10.6.0.2');
+    expect([owner.every((c) => c === 200), over.statusCode]).toEqual([true, 429]);
+    expect((await login(s, u.phone, 'heslo1234', '10.6.0.3')).statusCode).toBe(200);
     await s.close();
   });
 
@@ -185,18 +271,32 @@ describe('the login throttle', () => {
     expect(await store.count('t', 'a')).toBe(1);
 
     const throttle = new LoginThrottle(store, {
-      perAddress: 2,
+      burst: 100,
+      perMinute: 100,
+      perAddress: 5,
       perAccount: 3,
-      perClient: 100,
+      perClient: 4,
       windowMs: 1000,
     });
-    await throttle.begin('+420777000001', 'x');
-    await throttle.succeeded(await throttle.begin('+420777000001', 'x'));
-    await throttle.begin('+420777000001', 'x');
-    await throttle.begin('+420777000001', 'x');
-    await expect(throttle.begin('+420777000001', 'x')).rejects.toThrow(/Příliš mnoho/);
-    // The refusal took nothing from the counters it passed before the one that refused.
-    expect(await store.count('login-account', '+420777000001')).toBe(3);
+    const phone = '+420777000001';
+    const counts = async (address: string) =>
+      Promise.all([
+        store.count('login-pair', `${address} ${phone}`),
+        store.count('login-client', address),
+        store.count('login-account', phone),
+      ]);
+    for (let i = 0; i < 3; i++) await throttle.begin(phone, 'x');
+    // Over the account's ceiling from an address that has failed: the refusal keeps none of the
+    // counts it took before the one that refused.
+    await expect(throttle.begin(phone, 'x')).rejects.toThrow(/Příliš mnoho/);
+    expect(await counts('x')).toEqual([3, 3, 3]);
+    // A clean address passes the ceiling, and its success takes its own attempt back.
+    await throttle.succeeded(await throttle.begin(phone, 'y'));
+    expect(await counts('y')).toEqual([0, 0, 3]);
+    // The address-wide counter is the address's, whichever phones it tries.
+    await throttle.begin('+420777000002', 'x');
+    await expect(throttle.begin('+420777000003', 'x')).rejects.toThrow(/Příliš mnoho/);
+    await expect(throttle.begin('+420777000003', 'z')).resolves.toMatchObject({ address: 'z' });
     await db.close();
   });
 
@@ -239,16 +339,113 @@ describe('password hashing under a flood', () => {
       TANDORA_HASH_QUEUE: '2',
       TANDORA_SCRYPT_N: '32768',
     });
-    const users = await Promise.all(Array.from({ length: 2 }, () => s.user()));
-    const logins = Array.from({ length: 8 }, (_, i) =>
-      login(s, users[i % 2]!.phone, 'heslo1234', `10.1.0.${i}`),
-    );
+    // Each login of its own account and address: none of them is over its share of the line.
+    const users = [];
+    for (let i = 0; i < 8; i++) users.push(await s.user());
+    const logins = users.map((u, i) => login(s, u.phone, 'heslo1234', `10.1.0.${i}`));
     const search = await s.call('GET', '/api/rides/search');
     const statuses = (await Promise.all(logins)).map((r) => r.statusCode);
     expect(search.status).toBe(200);
     expect(statuses.filter((c) => c === 200)).toHaveLength(3);
     expect(statuses.filter((c) => c === 503)).toHaveLength(5);
     await s.close();
+  });
+});
+
+describe('work a stranger can ask for', () => {
+  it("keeps other users' sign-ins going while one address loops correct sign-ins of one account", async () => {
+    const s = await startTestServer({
+      TANDORA_HASH_CONCURRENCY: '1',
+      TANDORA_HASH_QUEUE: '8',
+      TANDORA_SCRYPT_N: '16384',
+    });
+    const target = await s.user();
+    const others = [];
+    for (let i = 0; i < 5; i++) others.push(await s.user());
+    let flooding = true;
+    const loop = async () => {
+      while (flooding) await login(s, target.phone, 'heslo1234', '10.7.0.1');
+    };
+    const flood = Array.from({ length: 40 }, loop);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const theirs = await Promise.all(others.map((u, i) => login(s, u.phone, 'heslo1234', `10.7.1.${i}`)));
+    flooding = false;
+    await Promise.all(flood);
+    expect(theirs.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    await s.close();
+  });
+
+  it('counts 60 parallel sign-ups from one address before judging any password', async () => {
+    const s = await startTestServer({ TANDORA_REGISTER_PER_HOUR: '20' });
+    const weak = 'password'.repeat(25);
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/users/register',
+          remoteAddress: '10.8.0.1',
+          payload: {
+            name: 'Jan',
+            email: '',
+            phone: `+4207773${String(i).padStart(5, '0')}`,
+            password: weak,
+            password_confirm: weak,
+          },
+        }),
+      ),
+    );
+    const statuses = replies.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(20).fill(400), ...Array(40).fill(429)]);
+    expect(replies.find((r) => r.statusCode === 400)?.json()).toEqual({
+      error: expect.stringMatching(/snadné uhodnout/),
+    });
+    await s.close();
+  });
+
+  it("limits one user's loop of reserve and cancel, so the searches between are answered from the cache", async () => {
+    const s = await startTestServer({ TANDORA_BOOKING_BURST: '4', TANDORA_BOOKING_PER_MIN: '1' });
+    const [driver, looper] = [await s.user(), await s.user()];
+    const ride = await offerRide(s, driver);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const reserve = await s.call('POST', '/api/rides/reserve', {
+        token: looper.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+      statuses.push(reserve.status);
+      if (reserve.status !== 201) continue;
+      const { id } = reserve.body as { id: number };
+      statuses.push(
+        (
+          await s.call('POST', '/api/reservations/cancel', {
+            token: looper.token,
+            body: { reservation_id: id },
+          })
+        ).status,
+      );
+    }
+    expect(statuses).toEqual([201, 200, 201, 200, 429, 429]);
+    expect(await seatsLeft(s, ride)).toBe(3);
+    await s.close();
+  });
+
+  it('judges the strength of a long password while the event loop goes on', async () => {
+    let turns = 0;
+    let counting = true;
+    const turn = () => {
+      if (!counting) return;
+      turns++;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    await expect(
+      checkPasswordStrength('password'.repeat(25), { phone: '+420777000001', name: 'Jan' }),
+    ).rejects.toThrow(/snadné uhodnout/);
+    counting = false;
+    expect(turns).toBeGreaterThan(1);
+    await expect(
+      checkPasswordStrength('modry-kun-na-louce-'.repeat(10), { phone: '+420777000001', name: 'Jan' }),
+    ).resolves.toBeUndefined();
   });
 });
 
@@ -276,6 +473,23 @@ describe('sessions end', () => {
     expect((await reservations(tokens[2]!)).status).toBe(401);
     await s.close();
   });
+
+  it('ends a token at its lifetime however recently used, and keeps one in use alive by writing its last use', async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    const reservations = (token: string) => s.call('GET', '/api/reservations', { token });
+    const lastUse = async () =>
+      (await s.db.get<{ at: number }>('SELECT last_used_at AS at FROM tokens WHERE user_id = ?', [u.id]))?.at;
+    await s.db.run('UPDATE tokens SET last_used_at = ? WHERE user_id = ?', [
+      Date.now() - 13 * 24 * 3600_000,
+      u.id,
+    ]);
+    expect((await reservations(u.token)).status).toBe(200);
+    expect(await lastUse()).toBeGreaterThan(Date.now() - 60_000);
+    await s.db.run('UPDATE tokens SET expires_at = ? WHERE user_id = ?', [Date.now() - 1000, u.id]);
+    expect((await reservations(u.token)).status).toBe(401);
+    await s.close();
+  });
 });
 
 describe('accounts', () => {
@@ -294,11 +508,14 @@ describe('accounts', () => {
     expect((await register('+420 777 123 456')).status).toBe(201);
     const again = await Promise.all(['00420777123456', '777 123 456', '+420777123456'].map(register));
     expect(again.map((r) => r.status)).toEqual([409, 409, 409]);
-    const bad = await register('123');
-    expect([bad.status, (bad.body as { error: string }).error]).toEqual([
-      400,
-      expect.stringMatching(/není platné/),
-    ]);
+    // A number of the right length in a range no Czech operator has been given is no number either.
+    for (const phone of ['123', '+420 123 456 789']) {
+      const bad = await register(phone);
+      expect([bad.status, (bad.body as { error: string }).error]).toEqual([
+        400,
+        expect.stringMatching(/není platné/),
+      ]);
+    }
     expect((await login(s, '777123456', 'modry-kun-2024')).statusCode).toBe(200);
     await s.close();
   });
@@ -311,6 +528,12 @@ describe('accounts', () => {
     { password: 'Novotny-Karel', says: /telefonní číslo ani jméno/ },
     { password: 'dlouhe\u0000heslo-x', says: /řídicí znaky/ },
     { password: 'krátké', says: /alespoň 8/ },
+    // Seven characters, fourteen UTF-16 units.
+    { password: '😀😀😀😀😀😀😀', says: /alespoň 8/ },
+    // The national number inside, without the country code.
+    { password: 'modry-kun-777555444', says: /telefonní číslo ani jméno/ },
+    // zxcvbn's score 1: still within an online guesser's reach.
+    { password: 'abcd1234x', says: /snadné uhodnout/ },
   ])('refuses the weak password $password, saying what to change', async ({ password, says }) => {
     const s = await startTestServer();
     const res = await s.call('POST', '/api/users/register', {
@@ -664,6 +887,153 @@ describe('compressed replies', () => {
       headers: { 'accept-encoding': 'br' },
     });
     expect(small.headers['content-encoding']).toBeUndefined();
+    await s.close();
+  });
+});
+
+/** Every count the limits hold: the windows' events and the buckets' rows. */
+const countsTaken = async (s: TestServer) =>
+  await s.db.get<{ windows: number; buckets: number }>(
+    `SELECT (SELECT COALESCE(SUM(count), 0) FROM limit_windows) AS windows,
+       (SELECT COUNT(*) FROM limit_buckets) AS buckets`,
+  );
+
+describe('a NUL character', () => {
+  interface Fixture {
+    s: TestServer;
+    user: TestUser;
+    thread: number;
+    departed: { ride: number; driver: number };
+  }
+  const signUp = (fields: Record<string, string>) => () => ({
+    name: 'Jan Novák',
+    email: '',
+    phone: '+420777300001',
+    password: 'modry-kun-2024',
+    password_confirm: 'modry-kun-2024',
+    ...fields,
+  });
+  const offer = (fields: Record<string, string>) => () => ({
+    from_location: 'Praha',
+    to_location: 'Brno',
+    departure_time: departureIn(5),
+    available_seats: 1,
+    price: 1,
+    ...fields,
+  });
+  it.each([
+    { what: 'a name at sign-up', url: '/api/users/register', body: signUp({ name: 'Jan\u0000' }) },
+    { what: 'an e-mail', url: '/api/users/register', body: signUp({ email: 'jan\u0000@example.cz' }) },
+    { what: 'a phone', url: '/api/users/register', body: signUp({ phone: '+420777300001\u0000' }) },
+    {
+      what: 'a password at sign-up',
+      url: '/api/users/register',
+      body: signUp({ password: 'modry\u0000kun-2024', password_confirm: 'modry\u0000kun-2024' }),
+    },
+    {
+      what: 'a password at sign-in',
+      url: '/api/users/login',
+      body: ({ user }: Fixture) => ({ phone: user.phone, password: 'heslo1234\u0000' }),
+    },
+    { what: 'a ride start', url: '/api/rides/offer', body: offer({ from_location: 'Pra\u0000ha' }) },
+    { what: 'a ride destination', url: '/api/rides/offer', body: offer({ to_location: 'Brno\u0000' }) },
+    { what: 'a ride note', url: '/api/rides/offer', body: offer({ description: 'a\u0000b' }) },
+    {
+      what: 'a message',
+      url: '/api/chat/messages',
+      body: ({ thread }: Fixture) => ({ thread_id: thread, message: 'Ahoj\u0000' }),
+    },
+    {
+      what: 'a rating comment',
+      url: '/api/ratings/create',
+      body: ({ departed }: Fixture) => ({
+        ride_id: departed.ride,
+        rated_id: departed.driver,
+        rating: 5,
+        comment: 'díky\u0000',
+      }),
+    },
+    { what: 'a search start', url: '/api/rides/search?from=Pra%00ha' },
+    { what: 'a search destination', url: '/api/rides/search?to=%00' },
+  ])('in $what is refused with a Czech 400, before anything is counted or stored', async ({ url, body }) => {
+    const s = await startTestServer();
+    const [user, driver] = [await s.user(), await s.user()];
+    const thread = (
+      (await s.call('POST', '/api/chat/thread', { token: user.token, body: { other_user_id: driver.id } }))
+        .body as { thread_id: number }
+    ).thread_id;
+    const departed = { ride: await departedRide(s, driver, user), driver: driver.id };
+    const before = [await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')];
+    const res = body
+      ? await s.call('POST', url, { token: user.token, body: body({ s, user, thread, departed }) })
+      : await s.call('GET', url, { token: user.token });
+    expect([res.status, (res.body as { error: string }).error]).toEqual([
+      400,
+      expect.stringMatching(/řídicí znak/),
+    ]);
+    expect([await countsTaken(s), await s.db.get('SELECT COUNT(*) AS n FROM users')]).toEqual(before);
+    await s.close();
+  });
+});
+
+describe('rides that have left', () => {
+  it.each([{ hoursAgo: 0.5 }, { hoursAgo: 2 }])(
+    'take no reservation $hoursAgo h after departure, so a stranger cannot make one to rate the driver',
+    async ({ hoursAgo }) => {
+      const s = await startTestServer();
+      const [driver, stranger] = [await s.user(), await s.user()];
+      const ride = await offerRide(s, driver, { available_seats: 2 });
+      await moveDeparture(s, ride, -hoursAgo);
+      const reserve = await s.call('POST', '/api/rides/reserve', {
+        token: stranger.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+      expect([reserve.status, (reserve.body as { error: string }).error]).toEqual([
+        400,
+        'Tato jízda už odjela.',
+      ]);
+      const rating = await s.call('POST', '/api/ratings/create', {
+        token: stranger.token,
+        body: { ride_id: ride, rated_id: driver.id, rating: 1, comment: '' },
+      });
+      expect(rating.status).toBe(403);
+      expect(await seatsLeft(s, ride)).toBe(2);
+      await s.close();
+    },
+  );
+});
+
+describe('caps under parallel requests', () => {
+  it('40 parallel offers against a cap of 20 upcoming rides store exactly 20', async () => {
+    const s = await startTestServer({ TANDORA_MAX_UPCOMING_RIDES: '20' });
+    const driver = await s.user();
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        s.call('POST', '/api/rides/offer', {
+          token: driver.token,
+          body: {
+            from_location: 'Praha',
+            to_location: `Brno ${i}`,
+            departure_time: departureIn(5 + i),
+            available_seats: 1,
+            price: 1,
+          },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([...Array(20).fill(201), ...Array(20).fill(429)]);
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM rides WHERE driver_id = ?', [driver.id])).toEqual({
+      n: 20,
+    });
+    await s.close();
+  });
+
+  it('parallel sign-ins of one user keep no more live tokens than the cap', async () => {
+    const s = await startTestServer({ TANDORA_MAX_TOKENS_PER_USER: '2' });
+    const u = await s.user();
+    const policy = { ttlMs: 3600_000, idleMs: 3600_000, maxPerUser: 2 };
+    await Promise.all(Array.from({ length: 20 }, () => issueToken(s.db, u.id, policy)));
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', [u.id])).toEqual({ n: 2 });
     await s.close();
   });
 });

@@ -207,6 +207,43 @@ describe('authorization', () => {
     expect([first.status, again.status, rating.status]).toEqual([201, 409, 403]);
   });
 
+  it('refuses a rating between two passengers of a ride neither of them drove', async () => {
+    const driver = await s.user();
+    const [first, second] = [await s.user(), await s.user()];
+    const shared = await departedRide(s, driver, first);
+    await s.db.run(
+      'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, 1, 0)',
+      [shared, second.id],
+    );
+    const rating = await s.call('POST', '/api/ratings/create', {
+      token: first.token,
+      body: { ride_id: shared, rated_id: second.id, rating: 1, comment: '' },
+    });
+    expect(rating.status).toBe(403);
+  });
+
+  it("shows the driver's phone in a passenger's reservations only once their contacts are approved", async () => {
+    const driver = await s.user();
+    const rider = await s.user();
+    const booked = await offerRide(s, driver);
+    await s.call('POST', '/api/rides/reserve', {
+      token: rider.token,
+      body: { ride_id: booked, seats_reserved: 1 },
+    });
+    const phoneSeen = async () =>
+      (
+        (await s.call('GET', '/api/reservations', { token: rider.token })).body as { driver_phone?: string }[]
+      )[0]?.driver_phone;
+    expect(await phoneSeen()).toBeUndefined();
+    await s.call('POST', '/api/contacts/request', { token: rider.token, body: { target_id: driver.id } });
+    expect(await phoneSeen()).toBeUndefined();
+    await s.call('POST', '/api/contacts/respond', {
+      token: driver.token,
+      body: { requester_id: rider.id, approve: true },
+    });
+    expect(await phoneSeen()).toBe(driver.phone);
+  });
+
   it('position lists never include the caller or positions older than the retention', async () => {
     const a = await s.user();
     const b = await s.user();

@@ -129,6 +129,55 @@ const refused: Refused[] = [
     body: { target_id: null },
     error: 'Chybí target_id.',
   },
+  {
+    name: 'an unknown kind of notification before a wrong type',
+    method: 'POST',
+    url: '/api/notifications/settings',
+    body: { kind: 'počasí', muted: 'ano' },
+    error: 'Neznámý druh oznámení.',
+  },
+  {
+    name: 'no kind of notification',
+    method: 'POST',
+    url: '/api/notifications/settings',
+    body: { muted: true },
+    error: 'Neznámý druh oznámení.',
+  },
+  {
+    name: 'a mute that is no boolean',
+    method: 'POST',
+    url: '/api/notifications/settings',
+    body: { kind: 'rating', muted: 1 },
+    error: 'Pole muted musí být true nebo false.',
+  },
+  {
+    name: 'ids of notifications that are no numbers',
+    method: 'POST',
+    url: '/api/notifications/read',
+    body: { ids: [1, '2'] },
+    error: 'Id oznámení musí být celé kladné číslo.',
+  },
+  {
+    name: 'a watched start that is no text',
+    method: 'POST',
+    url: '/api/watches',
+    body: { from: 5, to: 'Brno' },
+    error: 'Pole odkud musí být text.',
+  },
+  {
+    name: 'a subscription without its keys',
+    method: 'POST',
+    url: '/api/push/subscribe',
+    body: { endpoint: 'https://push.example.cz/1' },
+    error: 'Chybí klíče odběru oznámení.',
+  },
+  {
+    name: 'a subscription endpoint that is no text, before its keys',
+    method: 'POST',
+    url: '/api/push/subscribe',
+    body: { endpoint: 7 },
+    error: 'Pole endpoint musí být text.',
+  },
 ];
 
 describe('the contract', () => {

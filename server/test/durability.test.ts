@@ -65,3 +65,57 @@ describe.runIf(engine === 'sqlite')('durability', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 });
+
+describe.runIf(engine === 'sqlite')('two processes on one SQLite file', () => {
+  it('book the seats of one ride at once with no refusal of the database, and never overbook', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-two-sqlite-'));
+    const dbFile = path.join(dir, 'tandora.db');
+    // One after the other: the second finds the schema made.
+    const env = { TANDORA_DB: dbFile, DATABASE_URL: '', TANDORA_REGISTER_PER_HOUR: '1000' };
+    const a = await startServerProcess(env);
+    const b = await startServerProcess(env);
+    let phone = 100;
+    const register = async (base: string) => {
+      const reg = await post(base, '/api/users/register', {
+        name: 'Test',
+        email: '',
+        phone: `+420777456${phone++}`,
+        password: 'heslo1234',
+        password_confirm: 'heslo1234',
+      });
+      return String(reg.body.token);
+    };
+    const driver = await register(a.base);
+    const offer = await post(
+      a.base,
+      '/api/rides/offer',
+      {
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: departureIn(5),
+        available_seats: 3,
+        price: 100,
+        description: '',
+      },
+      driver,
+    );
+    const passengers = [];
+    for (let i = 0; i < 40; i++) passengers.push(await register(i % 2 ? a.base : b.base));
+    const results = await Promise.all(
+      passengers.map((token, i) =>
+        post(
+          i % 2 ? a.base : b.base,
+          '/api/rides/reserve',
+          { ride_id: offer.body.id, seats_reserved: 1 },
+          token,
+        ),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([...Array(3).fill(201), ...Array(37).fill(409)]);
+    for (const { child } of [a, b]) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+});

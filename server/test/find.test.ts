@@ -1,6 +1,13 @@
 import { shiftDay } from '../find.js';
 import { pragueLocalIso } from '../time.js';
-import { departureIn, offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
+import {
+  departedRide,
+  departureIn,
+  offerRide,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support.js';
 
 let s: TestServer;
 let driver: TestUser;
@@ -321,11 +328,7 @@ describe('profiles and ratings both ways', () => {
   it('lets driver and passenger rate each other once a ride has left, and shows it on the profiles', async () => {
     const d = await s.user('Věra Vozková');
     const p = await s.user('Ota Pěší');
-    const ride = await offerRide(s, d, { departure_time: departureIn(-0.5) });
-    await s.call('POST', '/api/rides/reserve', {
-      token: p.token,
-      body: { ride_id: ride, seats_reserved: 1 },
-    });
+    const ride = await departedRide(s, d, p);
     const rate = (from: TestUser, to: TestUser, rating: number) =>
       s.call('POST', '/api/ratings/create', {
         token: from.token,
@@ -359,11 +362,7 @@ describe('profiles and ratings both ways', () => {
     const d = await s.user('Hodně Hodnocený');
     for (let i = 0; i < 13; i++) {
       const p = await s.user(`Pasažér${i}`);
-      const ride = await offerRide(s, d, { departure_time: departureIn(-0.5) });
-      await s.call('POST', '/api/rides/reserve', {
-        token: p.token,
-        body: { ride_id: ride, seats_reserved: 1 },
-      });
+      const ride = await departedRide(s, d, p);
       await s.call('POST', '/api/ratings/create', {
         token: p.token,
         body: { ride_id: ride, rated_id: d.id, rating: (i % 5) + 1, comment: String(i) },

@@ -66,39 +66,50 @@ describe('who is told of what', () => {
   it.each<{
     what: string;
     kind: string;
-    act: (c: Cast) => Promise<unknown>;
+    /** Acts, and gives the ride acted on where there is one. */
+    act: (c: Cast) => Promise<number | undefined>;
     told: (keyof Cast)[];
-    screen: string;
+    /** The address the entry opens. */
+    screen: (c: Cast, ride: number | undefined) => string;
     text: RegExp;
   }>([
     {
       what: 'a message',
       kind: 'message',
-      act: async (c) => send(c.passenger, await thread(c.passenger, c.driver)),
+      act: async (c) => {
+        await send(c.passenger, await thread(c.passenger, c.driver));
+        return undefined;
+      },
       told: ['driver'],
-      screen: '/chat',
+      screen: () => '/chat',
       text: /^1 nová zpráva od Pavel Pasažér$/,
     },
     {
       what: 'a reservation',
       kind: 'reservation_new',
-      act: async (c) => reserve(c.passenger, await offerRide(s, c.driver)),
+      act: async (c) => {
+        const ride = await offerRide(s, c.driver);
+        await reserve(c.passenger, ride);
+        return ride;
+      },
       told: ['driver'],
-      screen: '/driver-reservations',
+      screen: (_, ride) => `/ride/${ride}`,
       text: /^Nová rezervace: Pavel Pasažér, Praha → Brno v \d{2}:\d{2}$/,
     },
     {
       what: 'a cancelled reservation',
       kind: 'reservation_cancelled',
       act: async (c) => {
-        const reservation = (await reserve(c.passenger, await offerRide(s, c.driver))).body as { id: number };
-        return s.call('POST', '/api/reservations/cancel', {
+        const ride = await offerRide(s, c.driver);
+        const reservation = (await reserve(c.passenger, ride)).body as { id: number };
+        await s.call('POST', '/api/reservations/cancel', {
           token: c.passenger.token,
           body: { reservation_id: reservation.id },
         });
+        return ride;
       },
       told: ['driver'],
-      screen: '/driver-reservations',
+      screen: (_, ride) => `/ride/${ride}`,
       text: /^Zrušená rezervace: Pavel Pasažér/,
     },
     {
@@ -108,22 +119,26 @@ describe('who is told of what', () => {
         const ride = await offerRide(s, c.driver);
         await reserve(c.passenger, ride);
         await reserve(c.other, ride);
-        return s.call('POST', '/api/rides/delete', { token: c.driver.token, body: { ride_id: ride } });
+        await s.call('POST', '/api/rides/delete', { token: c.driver.token, body: { ride_id: ride } });
+        return ride;
       },
       told: ['passenger', 'other'],
-      screen: '/my-reservations',
+      // The ride's page is gone with it.
+      screen: () => '/my-reservations',
       text: /^Řidič zrušil jízdu Praha → Brno/,
     },
     {
       what: 'a contact request',
       kind: 'contact_request',
-      act: (c) =>
-        s.call('POST', '/api/contacts/request', {
+      act: async (c) => {
+        await s.call('POST', '/api/contacts/request', {
           token: c.passenger.token,
           body: { target_id: c.driver.id },
-        }),
+        });
+        return undefined;
+      },
       told: ['driver'],
-      screen: '/map',
+      screen: () => '/map',
       text: /^Pavel Pasažér vás žádá o kontakt$/,
     },
     {
@@ -134,13 +149,14 @@ describe('who is told of what', () => {
           token: c.passenger.token,
           body: { target_id: c.driver.id },
         });
-        return s.call('POST', '/api/contacts/respond', {
+        await s.call('POST', '/api/contacts/respond', {
           token: c.driver.token,
           body: { requester_id: c.passenger.id, approve: true },
         });
+        return undefined;
       },
       told: ['passenger'],
-      screen: '/map',
+      screen: () => '/map',
       text: /^Dana Řidičová přijal\(a\) vaši žádost o kontakt$/,
     },
     {
@@ -148,13 +164,15 @@ describe('who is told of what', () => {
       kind: 'rating',
       act: async (c) => {
         const ride = await departedRide(s, c.driver, c.passenger);
-        return s.call('POST', '/api/ratings/create', {
+        await s.call('POST', '/api/ratings/create', {
           token: c.passenger.token,
           body: { ride_id: ride, rated_id: c.driver.id, rating: 5, comment: '' },
         });
+        return ride;
       },
       told: ['driver'],
-      screen: '/all-reservations',
+      // One's own profile, where the review shows; not the rater's.
+      screen: (c) => `/profile/${c.driver.id}`,
       text: /^Pavel Pasažér vás ohodnotil\(a\): 5 z 5$/,
     },
     {
@@ -174,17 +192,17 @@ describe('who is told of what', () => {
         return offerRide(s, c.driver, { from_location: 'Praha, Florenc', to_location: 'Brno' });
       },
       told: ['passenger'],
-      screen: '/matches',
+      screen: (_, ride) => `/ride/${ride}`,
       text: /^Nová jízda na hlídané trase: Praha, Florenc → Brno, /,
     },
   ])('$what: told to $told, nobody else', async ({ kind, act, told, screen, text }) => {
     const c = await cast();
-    await act(c);
+    const ride = await act(c);
     for (const who of Object.keys(c) as (keyof Cast)[]) {
       const entries = (await list(c[who])).notifications.filter((n) => n.kind === kind);
       if (told.includes(who)) {
         expect(entries, who).toHaveLength(1);
-        expect(entries[0]).toMatchObject({ screen, read: false });
+        expect(entries[0]).toMatchObject({ screen: screen(c, ride), read: false });
         expect(entries[0]?.text).toMatch(text);
       } else expect(entries, who).toEqual([]);
     }
@@ -204,6 +222,34 @@ describe('who is told of what', () => {
     await events.reservationCancelled(ride, c.other.id);
     await events.ratingReceived(c.bystander.id, c.driver.id, 4);
     expect(await kinds(c.driver)).toEqual(['rating', ...before]);
+  });
+
+  it('a watched route is deleted only by its owner, and then tells of no new ride on it', async () => {
+    const c = await cast();
+    const watch = (
+      await s.call('POST', '/api/watches', {
+        token: c.passenger.token,
+        body: { from: 'Praha', to: 'Brno' },
+      })
+    ).body as { id: number };
+    const remove = (u: TestUser, body: unknown) =>
+      s.call('POST', '/api/watches/delete', { token: u.token, body });
+    const someoneElse = await remove(c.other, { id: watch.id });
+    expect(someoneElse.status).toBe(404);
+    expect(someoneElse.body).toEqual({ error: 'Hlídaná trasa nenalezena.' });
+    expect((await remove(c.passenger, { id: 'x' })).status).toBe(400);
+    const watches = async () =>
+      (
+        (await s.call('GET', '/api/watches', { token: c.passenger.token })).body as {
+          watches: { id: number }[];
+        }
+      ).watches;
+    expect((await watches()).map((w) => w.id)).toEqual([watch.id]);
+    expect((await remove(c.passenger, { id: watch.id })).status).toBe(200);
+    expect(await watches()).toEqual([]);
+    expect((await remove(c.passenger, { id: watch.id })).status).toBe(404);
+    await offerRide(s, c.driver);
+    expect(await kinds(c.passenger)).toEqual([]);
   });
 
   it('muted kinds are not written; unmuted again they are', async () => {
@@ -384,8 +430,12 @@ describe('reminders', () => {
     ];
     const book = (p: TestUser, ride: number) =>
       r.call('POST', '/api/rides/reserve', { token: p.token, body: { ride_id: ride, seats_reserved: 1 } });
-    await book(passenger, await offerRide(r, driver, { departure_time: departureIn(3) }));
-    await book(other, await offerRide(r, driver, { departure_time: departureIn(5) }));
+    const rides = [
+      await offerRide(r, driver, { departure_time: departureIn(3) }),
+      await offerRide(r, driver, { departure_time: departureIn(5) }),
+    ];
+    await book(passenger, rides[0] ?? 0);
+    await book(other, rides[1] ?? 0);
     await book(late, await offerRide(r, driver, { departure_time: departureIn(6) }));
     const now = Date.now();
     const processes = [
@@ -406,10 +456,11 @@ describe('reminders', () => {
       (
         (await r.call('GET', '/api/notifications', { token: u.token })).body as { notifications: Listed[] }
       ).notifications.filter((n) => n.kind === 'reminder');
-    expect((await reminders(driver)).map((n) => n.screen)).toEqual([
-      '/driver-reservations',
-      '/driver-reservations',
-    ]);
+    // Each opens its ride's page, newest first.
+    expect((await reminders(driver)).map((n) => n.screen)).toEqual(
+      rides.map((id) => `/ride/${id}`).reverse(),
+    );
+    expect((await reminders(other)).map((n) => n.screen)).toEqual([`/ride/${rides[1]}`]);
     expect((await reminders(passenger)).map((n) => n.text)).toEqual([
       expect.stringMatching(/^Za necelou hodinu jedete: Praha → Brno v \d{2}:\d{2}$/),
     ]);

@@ -1,4 +1,4 @@
-import { snapToGrid } from '../locations.js';
+import { haversineKm, snapToGrid } from '../locations.js';
 import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
 const put = (s: TestServer, u: TestUser, lat: number, lng: number) =>
@@ -36,6 +36,24 @@ describe('what a position reveals', () => {
     const again = (await list(s, me)).find((n) => n.user_id === stranger.id);
     expect(again).toEqual(seenStranger);
     expect(Number.isInteger(Math.round((again?.distance_km ?? 0) * 10))).toBe(true);
+    await s.close();
+  });
+
+  it('lists a stranger by the cell centre the caller sees, also one whose exact position lies just past the radius', async () => {
+    const s = await startTestServer();
+    const [me, stranger] = [await s.user(), await s.user()];
+    const [lat, lng] = [50.08, 14.42];
+    // About 5.1 km east, in the east half of its cell: a radius between the cell's centre and the
+    // exact position takes in what the caller sees, though the position itself lies outside.
+    const point = { lat, lng: lng + 0.0716 };
+    const exact = haversineKm(lat, lng, point.lat, point.lng);
+    const cell = snapToGrid(point.lat, point.lng, 300);
+    const centre = haversineKm(lat, lng, cell.lat, cell.lng);
+    expect(exact - centre).toBeGreaterThan(0.02);
+    await put(s, me, lat, lng);
+    await put(s, stranger, point.lat, point.lng);
+    const seen = await list(s, me, ((exact + centre) / 2).toFixed(3));
+    expect(seen.map((n) => [n.user_id, n.lat, n.lng])).toEqual([[stranger.id, cell.lat, cell.lng]]);
     await s.close();
   });
 

@@ -22,7 +22,12 @@ describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL d
 
   beforeAll(async () => {
     const url = await freshDatabase('two_processes');
-    const env = { DATABASE_URL: url, TANDORA_REGISTER_PER_HOUR: '1000', TANDORA_LOGIN_MAX_FAILURES: '4' };
+    const env = {
+      DATABASE_URL: url,
+      TANDORA_REGISTER_PER_HOUR: '1000',
+      TANDORA_LOGIN_MAX_FAILURES: '4',
+      TANDORA_MAX_UPCOMING_RIDES: '20',
+    };
     // Started together: both migrate the same empty database, one after the other.
     const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     children = started.map((s) => s.child);
@@ -76,6 +81,30 @@ describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL d
       available_seats: number;
     }[];
     expect(search.find((r) => r.id === rideId)?.available_seats).toBe(0);
+  }, 60_000);
+
+  it('40 parallel offers of one driver, split between the processes, stop at the cap of 20', async () => {
+    const driver = await register(a);
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        post(
+          i % 2 ? a : b,
+          '/api/rides/offer',
+          {
+            from_location: 'Jihlava',
+            to_location: 'Brno',
+            departure_time: departureIn(5 + i),
+            available_seats: 1,
+            price: 100,
+            description: '',
+          },
+          driver.token,
+        ),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([...Array(20).fill(201), ...Array(20).fill(429)]);
+    const found = (await get(b, '/api/rides/search?from=jihlava')).body as unknown[];
+    expect(found).toHaveLength(20);
   }, 60_000);
 
   it('shares one login limit, one sign-out and fresh search replies between the processes', async () => {

@@ -95,15 +95,16 @@ describe('Web Push', () => {
     const [driver, passenger] = [await s.user('Dana'), await s.user('Pavel')];
     expect((await subscribe(driver, receiver.subscription('/push/driver'))).status).toBe(201);
     const before = receiver.received.length;
+    const rideId = await offerRide(s, driver);
     await s.call('POST', '/api/rides/reserve', {
       token: passenger.token,
-      body: { ride_id: await offerRide(s, driver), seats_reserved: 1 },
+      body: { ride_id: rideId, seats_reserved: 1 },
     });
     await receiver.next(before + 1);
     const push = receiver.received[before];
     expect(push?.vapid).toBe(true);
     expect(push?.headers['content-encoding']).toBe('aes128gcm');
-    expect(push?.entry).toMatchObject({ kind: 'reservation_new', screen: '/driver-reservations' });
+    expect(push?.entry).toMatchObject({ kind: 'reservation_new', screen: `/ride/${rideId}` });
     expect(String(push?.entry.text)).toMatch(/^Nová rezervace: Pavel/);
   });
 

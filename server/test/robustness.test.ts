@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 
-import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
+import {
+  departureIn,
+  offerRide,
+  seatsLeft,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support.js';
 
 let s: TestServer;
 let user: TestUser;
@@ -69,6 +76,8 @@ const KEYS = [
 const hostileValue = fc.oneof(
   fc.string(),
   fc.string({ minLength: 5000, maxLength: 20000 }),
+  // Text PostgreSQL cannot store.
+  fc.string().map((text) => `${text}\u0000${text}`),
   fc.integer(),
   fc.double(), // includes NaN and infinities, which JSON turns into null
   fc.constantFrom(-91, 91, -181, 181, 1e308, -1e308, 0, -1, 2 ** 53, 1, 2, 3),
@@ -111,13 +120,20 @@ describe('hostile input', () => {
       '/api/reservations/driver/',
     ];
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...paths), fc.string({ maxLength: 300 }), async (path, value) => {
-        const res = await s.call('GET', path + encodeURIComponent(value), { token: user.token });
-        return (
-          res.status < 500 &&
-          (res.status < 400 || typeof (res.body as { error?: unknown })?.error === 'string')
-        );
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...paths),
+        fc.oneof(
+          fc.string({ maxLength: 300 }),
+          fc.string().map((text) => `${text}\u0000`),
+        ),
+        async (path, value) => {
+          const res = await s.call('GET', path + encodeURIComponent(value), { token: user.token });
+          return (
+            res.status < 500 &&
+            (res.status < 400 || typeof (res.body as { error?: unknown })?.error === 'string')
+          );
+        },
+      ),
       { seed: 7, numRuns: 400 },
     );
   });
@@ -163,5 +179,73 @@ describe('seat contention', () => {
       [ride],
     );
     expect(seats?.available_seats).toBe(2);
+  });
+});
+
+describe('seat accounting', () => {
+  const reserve = (u: TestUser, ride: number, seats: number) =>
+    s.call('POST', '/api/rides/reserve', { token: u.token, body: { ride_id: ride, seats_reserved: seats } });
+  const cancel = (u: TestUser, reservation: number) =>
+    s.call('POST', '/api/reservations/cancel', { token: u.token, body: { reservation_id: reservation } });
+
+  it.each([
+    { what: 'takes no more seats than are left', offered: 2, asked: 3, status: 409, left: 2 },
+    { what: 'takes all the seats that are left', offered: 3, asked: 3, status: 201, left: 0 },
+  ])('$what', async ({ offered, asked, status, left }) => {
+    const ride = await offerRide(s, await s.user(), { available_seats: offered });
+    const res = await reserve(await s.user(), ride, asked);
+    expect(res.status).toBe(status);
+    expect(await seatsLeft(s, ride)).toBe(left);
+  });
+
+  it('gives back every seat of a cancelled reservation, once, however many cancel it at the same time', async () => {
+    const ride = await offerRide(s, await s.user(), { available_seats: 4 });
+    const passenger = await s.user();
+    const { id } = (await reserve(passenger, ride, 3)).body as { id: number };
+    expect(await seatsLeft(s, ride)).toBe(1);
+    const results = await Promise.all(Array.from({ length: 6 }, () => cancel(passenger, id)));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 404, 404, 404, 404, 404]);
+    expect(await seatsLeft(s, ride)).toBe(4);
+  });
+
+  it('tells a passenger who booked the last seat that the ride is already theirs', async () => {
+    const ride = await offerRide(s, await s.user(), { available_seats: 1 });
+    const passenger = await s.user();
+    expect((await reserve(passenger, ride, 1)).status).toBe(201);
+    const again = await reserve(passenger, ride, 1);
+    expect([again.status, again.body]).toEqual([409, { error: 'Tuto jízdu už máte rezervovanou.' }]);
+  });
+
+  it.each([
+    { url: '/api/rides/reserve', body: { ride_id: 1, seats_reserved: 1.5 } },
+    { url: '/api/rides/reserve', body: { ride_id: 1.5, seats_reserved: 1 } },
+    {
+      url: '/api/rides/offer',
+      body: {
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: departureIn(5),
+        available_seats: 2.5,
+        price: 1,
+      },
+    },
+    {
+      url: '/api/rides/offer',
+      body: {
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: departureIn(5),
+        available_seats: 2,
+        price: 99.9,
+      },
+    },
+    { url: '/api/ratings/create', body: { ride_id: 1, rated_id: 1, rating: 4.5, comment: '' } },
+    { url: '/api/reservations/cancel', body: { reservation_id: 0.5 } },
+  ])('refuses a fraction where $url takes a whole number', async ({ url, body }) => {
+    const res = await s.call('POST', url, { token: user.token, body });
+    expect([res.status, (res.body as { error: string }).error]).toEqual([
+      400,
+      expect.stringMatching(/celé číslo/),
+    ]);
   });
 });

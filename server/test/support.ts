@@ -87,6 +87,8 @@ export async function startTestServer(env: Record<string, string> = {}, database
     TANDORA_CHECK_REPLIES: '1',
     // Every test user registers from the one test address; the limits under test set their own.
     TANDORA_REGISTER_PER_HOUR: '100000',
+    TANDORA_LOGIN_BURST: '100000',
+    TANDORA_BOOKING_BURST: '100000',
     TANDORA_OFFERS_PER_HOUR: '100000',
     TANDORA_MAX_UPCOMING_RIDES: '100000',
     TANDORA_CHAT_BURST: '100000',
@@ -159,13 +161,32 @@ export async function offerRide(
   return (res.body as { id: number }).id;
 }
 
-/** A ride that left half an hour ago (still open for booking), with `passenger` on it: ready to be rated. */
+/**
+ * A ride that `passenger` booked while it was upcoming and that left half an hour ago: ready to be
+ * rated. Its departure is moved into the past afterwards, as the clock would move it.
+ */
 export async function departedRide(s: TestServer, driver: TestUser, passenger: TestUser): Promise<number> {
-  const ride = await offerRide(s, driver, { departure_time: departureIn(-0.5) });
+  const ride = await offerRide(s, driver, { departure_time: departureIn(1) });
   const res = await s.call('POST', '/api/rides/reserve', {
     token: passenger.token,
     body: { ride_id: ride, seats_reserved: 1 },
   });
   if (res.status !== 201) throw new Error(`reserve failed: ${res.text}`);
+  await moveDeparture(s, ride, -0.5);
   return ride;
+}
+
+/** Sets a ride's departure the given number of hours from now, as if that much time had passed. */
+export async function moveDeparture(s: TestServer, ride: number, hours: number): Promise<void> {
+  const at = Date.now() + hours * 3600_000;
+  await s.db.run('UPDATE rides SET departure_time = ?, departure_utc = ? WHERE id = ?', [
+    `${pragueLocalIso(at)}.000`,
+    at,
+    ride,
+  ]);
+}
+
+/** The seats a ride has left, read from the database. */
+export async function seatsLeft(s: TestServer, ride: number): Promise<number | undefined> {
+  return (await s.db.get<{ n: number }>('SELECT available_seats AS n FROM rides WHERE id = ?', [ride]))?.n;
 }

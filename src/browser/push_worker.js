@@ -31,8 +31,12 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   // Routes that take arguments open from the notification list, which knows them.
   const screen = event.notification.data && event.notification.data.screen;
+  // An id in the address ("/ride/12") is all such a route needs.
   const simple =
-    typeof screen === 'string' && /^\/[a-z-]+$/.test(screen) && screen !== '/chat' && screen !== '/matches';
+    typeof screen === 'string' &&
+    /^\/[a-z-]+(\/\d{1,12})?$/.test(screen) &&
+    screen !== '/chat' &&
+    screen !== '/matches';
   const target = new URL(simple ? screen : '/notifications', self.location.origin).href;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {

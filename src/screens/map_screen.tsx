@@ -30,7 +30,7 @@ import { AuthService } from '../services/auth_service';
 import { readObjectListInSlices } from '../services/json_list_slices';
 import { queries } from '../services/query_cache';
 import { textOr, textOrNull } from '../services/values';
-import { countOf } from '../time/czech_plural';
+import { ridesText } from '../time/czech_format';
 import { Centred } from '../widgets/centred';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
 import { TopBar } from '../widgets/top_bar';
@@ -51,7 +51,7 @@ export function rideStackTitle(markers: readonly MapMarker[]): string {
   const starts = ids.filter((id) => id.startsWith('ride_start_')).length;
   const ends = ids.filter((id) => id.startsWith('ride_end_')).length;
   const where = ends === 0 ? 'z tohoto místa' : starts === 0 ? 'do tohoto místa' : 'z tohoto místa a do něj';
-  return `${countOf(starts + ends, 'jízda', 'jízdy', 'jízd')} ${where}`;
+  return `${ridesText(starts + ends)} ${where}`;
 }
 
 /** A route as the ride map draws it: dashed 20/10, 4 wide, butt caps, mitred joins, opaque. */

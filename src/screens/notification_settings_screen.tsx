@@ -1,5 +1,7 @@
+import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
@@ -11,7 +13,12 @@ import { currentPushEndpoint, pushSupport, subscribeToPush, unsubscribeFromPush 
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
-import { type MuteSetting, NotificationService, PushService } from '../services/notification_service';
+import {
+  type MuteSetting,
+  NotificationService,
+  PushService,
+  type WatchedRoute,
+} from '../services/notification_service';
 import { Palette } from '../theme';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
@@ -35,8 +42,15 @@ export const browserPush: PushBrowser = {
   unsubscribe: unsubscribeFromPush,
 };
 
+/** A watched route as a line: an empty end is any place. */
+export function watchedRouteText(w: WatchedRoute): string {
+  return `${w.from === '' ? 'odkudkoli' : w.from} → ${w.to === '' ? 'kamkoli' : w.to}`;
+}
+
 export class _NotificationSettingsScreenState extends ScreenState {
   readonly load = new FutureTracker<MuteSetting[]>(() => this.setState());
+  readonly watches = new FutureTracker<WatchedRoute[]>(() => this.setState());
+  private watched: WatchedRoute[] = [];
   pushOn = false;
   pushBusy = false;
   pushNote: string | null = null;
@@ -45,6 +59,7 @@ export class _NotificationSettingsScreenState extends ScreenState {
 
   override initState(): void {
     void this.load.follow(this._loadMutes());
+    void this.watches.follow(this._loadWatches());
     void this._readPush();
   }
 
@@ -54,6 +69,31 @@ export class _NotificationSettingsScreenState extends ScreenState {
       return this.mutes;
     } catch {
       throw new LoadFailure('Nastavení oznámení se nepodařilo načíst.');
+    }
+  }
+
+  private async _loadWatches(): Promise<WatchedRoute[]> {
+    try {
+      this.watched = await NotificationService.fetchWatches();
+      return this.watched;
+    } catch {
+      throw new LoadFailure('Hlídané trasy se nepodařilo načíst.');
+    }
+  }
+
+  /** Stops watching a route: gone from the list at once, back in its place if the backend refuses. */
+  async _deleteWatch(id: number): Promise<void> {
+    const before = this.watched;
+    this.watched = this.watched.filter((w) => w.id !== id);
+    this.watches.resolved(this.watched);
+    try {
+      await NotificationService.unwatchRoute(id);
+      if (this.mounted) this.context.messenger.show('Trasa už se nehlídá.');
+    } catch (error) {
+      if (!this.mounted) return;
+      this.watched = before;
+      this.watches.resolved(this.watched);
+      this.context.messenger.show(`Hlídanou trasu se nepodařilo smazat: ${String(error)}`);
     }
   }
 
@@ -140,6 +180,38 @@ export function NotificationSettingsScreen() {
             </Typography>
           </ListItem>
         )}
+      </List>
+      <Divider />
+      <List subheader={<ListSubheader>Hlídané trasy</ListSubheader>}>
+        <LoadFaces snapshot={s.watches.snapshot}>
+          {(watches) =>
+            watches.length === 0 ? (
+              <ListItem>
+                <ListItemText secondary="Žádné hlídané trasy. Hlídat trasu lze z výsledků hledání." />
+              </ListItem>
+            ) : (
+              <>
+                {watches.map((w) => (
+                  <ListItem
+                    key={w.id}
+                    data-testid="watched-route"
+                    secondaryAction={
+                      <IconButton
+                        edge="end"
+                        aria-label={`Smazat hlídanou trasu ${watchedRouteText(w)}`}
+                        onClick={() => void s._deleteWatch(w.id)}
+                      >
+                        <Delete />
+                      </IconButton>
+                    }
+                  >
+                    <ListItemText primary={watchedRouteText(w)} />
+                  </ListItem>
+                ))}
+              </>
+            )
+          }
+        </LoadFaces>
       </List>
       <Divider />
       <List sx={{ flex: 1, overflowY: 'auto' }} subheader={<ListSubheader>Co mi oznamovat</ListSubheader>}>

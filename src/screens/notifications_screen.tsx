@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 
 import { debugPrint } from '../browser/debug_log';
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
-import type { RouteArgs } from '../framework/route_args';
+import { idRouteFromAddress } from '../framework/route_args';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { NotificationCenter } from '../services/notification_center';
@@ -113,9 +113,13 @@ export class _NotificationsScreenState extends ScreenState {
     }
     const screen = typeof entry.screen === 'string' ? entry.screen : null;
     if (screen === null) return;
-    const args: RouteArgs | undefined = isJsonObject(entry.args) ? { ...entry.args } : undefined;
+    // An address with an id ("/ride/12") names its route and its argument at once.
+    const opened = idRouteFromAddress(screen) ?? {
+      name: screen,
+      args: isJsonObject(entry.args) ? { ...entry.args } : undefined,
+    };
     try {
-      this.context.navigator.pushNamed(screen, args);
+      this.context.navigator.pushNamed(opened.name, opened.args);
     } catch (error) {
       debugPrint(String(error));
     }

@@ -19,7 +19,7 @@ import { ContactService } from '../services/contact_service';
 import { LocationService, type UserPosition } from '../services/location_service';
 import { RideService } from '../services/ride_service';
 import { isPresent, textOr, wholeNumber } from '../services/values';
-import { countOf } from '../time/czech_plural';
+import { czechCount } from '../time/czech_format';
 
 // The neighbour map's state: where the user is, who is near, their rides as lines and markers.
 
@@ -52,7 +52,7 @@ export function labelOf(user: UserPosition, routeByDriver: ReadonlyMap<number, R
 
 /** The heading of the list a tap opens where several neighbours' markers lie. */
 export const neighbourStackTitle = (markers: readonly unknown[]): string =>
-  `${countOf(markers.length, 'soused', 'sousedé', 'sousedů')} na tomto místě`;
+  `${czechCount(markers.length, { one: 'soused', few: 'sousedé', other: 'sousedů' })} na tomto místě`;
 
 export class _OSMMapScreenState extends ScreenState {
   /** The map's camera, handed in by the map view once it is on screen. */

@@ -1,19 +1,30 @@
+import type {
+  addWatch,
+  markRead,
+  markThreadRead,
+  pushSubscribe,
+  pushUnsubscribe,
+} from '../../server/contract/notifications';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';
+import type { BodyOf, Notification, Received, UnreadCounts } from './protocol';
 import { isJsonObject, readObject, refusal } from './replies';
 import { ServiceError } from './service_error';
+import { textOr } from './values';
 
-export type NotificationEntry = Record<string, unknown>;
+export type NotificationEntry = Received<Notification>;
 
-export interface UnreadCounts {
-  total: number;
-  chat: number;
-  rides: number;
-  contacts: number;
-}
+export type { UnreadCounts };
 
 export const NO_UNREAD: UnreadCounts = { total: 0, chat: 0, rides: 0, contacts: 0 };
+
+/** A watched route: a new ride on it is an entry under the bell. */
+export interface WatchedRoute {
+  id: number;
+  from: string;
+  to: string;
+}
 
 export interface MuteSetting {
   kind: string;
@@ -64,7 +75,7 @@ export const NotificationService = {
     const response = await Http.post(
       ApiConfig.uri('/api/notifications/read'),
       headers,
-      JSON.stringify(ids === 'all' ? { all: true } : { ids }),
+      JSON.stringify((ids === 'all' ? { all: true } : { ids }) satisfies BodyOf<typeof markRead>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo označit jako přečtená.');
     return readUnread(readObject(response).unread);
@@ -76,7 +87,7 @@ export const NotificationService = {
     const response = await Http.post(
       ApiConfig.uri('/api/chat/read'),
       headers,
-      JSON.stringify({ thread_id: threadId }),
+      JSON.stringify({ thread_id: threadId } satisfies BodyOf<typeof markThreadRead>),
     );
     if (response.statusCode >= 300)
       throw refusal(response, 'Konverzaci se nepodařilo označit jako přečtenou.');
@@ -107,8 +118,30 @@ export const NotificationService = {
 
   async watchRoute(from: string, to: string): Promise<void> {
     const headers = await AuthService.authHeaders();
-    const response = await Http.post(ApiConfig.uri('/api/watches'), headers, JSON.stringify({ from, to }));
+    const response = await Http.post(
+      ApiConfig.uri('/api/watches'),
+      headers,
+      JSON.stringify({ from, to } satisfies BodyOf<typeof addWatch>),
+    );
     if (response.statusCode >= 300) throw refusal(response, 'Trasu se nepodařilo hlídat.');
+  },
+
+  async fetchWatches(): Promise<WatchedRoute[]> {
+    const headers = await AuthService.authHeaders({ includeJson: false });
+    const response = await Http.get(ApiConfig.uri('/api/watches'), headers);
+    if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst hlídané trasy.');
+    const watches = readObject(response).watches;
+    return (Array.isArray(watches) ? watches.filter(isJsonObject) : []).flatMap((w) =>
+      typeof w.id === 'number'
+        ? [{ id: w.id, from: textOr(w.from_location, ''), to: textOr(w.to_location, '') }]
+        : [],
+    );
+  },
+
+  async unwatchRoute(id: number): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await Http.post(ApiConfig.uri('/api/watches/delete'), headers, JSON.stringify({ id }));
+    if (response.statusCode >= 300) throw refusal(response, 'Hlídanou trasu se nepodařilo smazat.');
   },
 };
 
@@ -130,7 +163,7 @@ export const PushService = {
       JSON.stringify({
         endpoint: subscription.endpoint,
         keys: { p256dh: subscription.p256dh, auth: subscription.auth },
-      }),
+      } satisfies BodyOf<typeof pushSubscribe>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo zapnout.');
   },
@@ -140,7 +173,7 @@ export const PushService = {
     const response = await Http.post(
       ApiConfig.uri('/api/push/unsubscribe'),
       headers,
-      JSON.stringify({ endpoint }),
+      JSON.stringify({ endpoint } satisfies BodyOf<typeof pushUnsubscribe>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Oznámení se nepodařilo vypnout.');
   },

@@ -5,6 +5,13 @@ import type { BodyOf } from '../../server/contract/fields';
 export type { BodyOf };
 export type { Message, Thread } from '../../server/contract/chat';
 export type { Neighbour } from '../../server/contract/locations';
+export type {
+  MuteSetting,
+  Notification,
+  NotificationKind,
+  UnreadCounts,
+  Watch,
+} from '../../server/contract/notifications';
 export type { DriverReservation, Reservation } from '../../server/contract/reservations';
 export type { Ride } from '../../server/contract/rides';
 export type { SignedIn } from '../../server/contract/users';

@@ -1,8 +1,8 @@
 import { parseIsoDateTime, withT } from './iso_datetime';
 
 /**
- * Czech texts of the find, ride and profile screens: counted nouns and dates through Intl in cs-CZ.
- * The older screens keep their own formats.
+ * Czech counted nouns (every screen's) and the dates of the find, ride and profile screens, through
+ * Intl in cs-CZ. The older screens keep their own date formats.
  */
 
 export interface CzechForms {
