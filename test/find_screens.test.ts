@@ -76,6 +76,20 @@ describe('the find screen', () => {
     );
   });
 
+  it('keeps a keystroke noted by its field without a redraw, suggests for it, and searches with it', async () => {
+    f.http.enqueue('GET /api/rides/find', aPage([]));
+    const { s } = openFind();
+    await s._loadPlaces();
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    expect(s.noteTyped('from', 'plzen')[0]).toBe('Plzeň');
+    expect(s.noteTyped('to', 'Horní Dolní Zapadákov')).toEqual([]);
+    expect(redraws).toBe(0);
+    expect(s.suggestions.from[0]).toBe('Plzeň');
+    await s._search();
+    expect(sentQuery(0)).toMatchObject({ from: 'plzen', to: 'Horní Dolní Zapadákov' });
+  });
+
   it('shows the newest search when an older reply comes after it', async () => {
     let slow: () => void = () => undefined;
     f.http.enqueue(

@@ -1,5 +1,4 @@
 import SwapVert from '@mui/icons-material/SwapVert';
-import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,8 +8,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
-import Paper, { type PaperProps } from '@mui/material/Paper';
-import type { PopperProps } from '@mui/material/Popper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef } from 'react';
@@ -34,6 +31,7 @@ import {
   ratingText,
   ridesText,
 } from '../time/czech_format';
+import { SuggestionCombobox } from '../widgets/suggestion_combobox';
 import { TopBar } from '../widgets/top_bar';
 
 export type PlaceField = 'from' | 'to';
@@ -124,10 +122,18 @@ export class _FindScreenState extends ScreenState {
   }
 
   typed(field: PlaceField, text: string): void {
-    this.setState(() => {
-      this[field] = text;
-      this.suggestions = { ...this.suggestions, [field]: this.places?.suggest(text) ?? [] };
-    });
+    this.setState(() => this.noteTyped(field, text));
+  }
+
+  /**
+   * A keystroke's text kept without redrawing the screen, for a field that draws its own text and
+   * suggestions: these are given back. Whatever redraws the screen next shows the same.
+   */
+  noteTyped(field: PlaceField, text: string): readonly string[] {
+    const suggested = this.places?.suggest(text) ?? [];
+    this[field] = text;
+    this.suggestions = { ...this.suggestions, [field]: suggested };
+    return suggested;
   }
 
   swap(): void {
@@ -260,69 +266,30 @@ export class _FindScreenState extends ScreenState {
   }
 }
 
-/** The suggestion list with the gazetteer's credit below it. */
-function PaperWithCredit({ children, ...props }: PaperProps) {
-  return (
-    <Paper {...props}>
-      {children}
-      <Typography sx={{ fontSize: '0.75rem', color: '#616161', px: 2, py: 0.5 }}>
-        {GAZETTEER_CREDIT}
-      </Typography>
-    </Paper>
-  );
-}
-
-/**
- * The suggestions drop straight below their field, which is as wide as the list: placed by CSS in
- * the field's box instead of by a Popper, which measures the page in a layout effect on every
- * keystroke and mounts a portal on the first one, more than a frame on a slow phone.
- */
-function SuggestionPopup({ open, className, style, role, children }: PopperProps) {
-  // The list is always given as nodes; the render-function form is the Popper's own.
-  if (!open || typeof children === 'function') return null;
-  return (
-    <div
-      role={role}
-      className={className}
-      style={{
-        pointerEvents: style?.pointerEvents,
-        position: 'absolute',
-        top: '100%',
-        left: 0,
-        right: 0,
-        zIndex: 1300,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
+const GAZETTEER_FOOTER = (
+  <Typography sx={{ fontSize: '0.75rem', color: '#616161', px: 2, py: 0.5 }}>{GAZETTEER_CREDIT}</Typography>
+);
 
 interface PlaceInputProps {
   s: _FindScreenState;
   field: PlaceField;
   label: string;
-  /** The field's text and suggestions, so that a keystroke redraws only the field it went to. */
+  /** The field's text and suggestions as the state holds them; keystrokes the field draws itself. */
   text: string;
   options: readonly string[];
 }
 
 const PlaceInput = memo(function PlaceInput({ s, field, label, text, options }: PlaceInputProps) {
-  // The box the suggestions are placed in: the field is its whole height, the list drops below it.
   return (
-    <Box sx={{ position: 'relative' }}>
-      <Autocomplete
-        freeSolo
-        disableClearable
-        options={options}
-        filterOptions={(shown) => shown}
-        inputValue={text}
-        onInputChange={(_, value) => s.typed(field, value)}
-        onFocus={() => void s._loadPlaces()}
-        slots={{ paper: PaperWithCredit, popper: SuggestionPopup }}
-        renderInput={(params) => <TextField {...params} label={label} id={`find-${field}`} />}
-      />
-    </Box>
+    <SuggestionCombobox
+      id={`find-${field}`}
+      label={label}
+      text={text}
+      options={options}
+      onText={(value) => s.noteTyped(field, value)}
+      onFocus={() => void s._loadPlaces()}
+      footer={GAZETTEER_FOOTER}
+    />
   );
 });
 
