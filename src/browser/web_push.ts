@@ -28,7 +28,10 @@ export interface PushSubscriptionKeys {
 export async function subscribeToPush(applicationServerKey: string): Promise<PushSubscriptionKeys | null> {
   const permission = await Notification.requestPermission();
   if (permission !== 'granted') return null;
-  const registration = await navigator.serviceWorker.ready;
+  // `ready` never settles where no worker was registered (a development build, a failed
+  // registration): the switch would wait for ever.
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration) throw new Error('Oznámení nejsou k dispozici: aplikace ještě není nainstalovaná.');
   const subscription =
     (await registration.pushManager.getSubscription()) ??
     (await registration.pushManager.subscribe({

@@ -47,13 +47,15 @@ export class NotificationCenterModel {
 
   /** Starts the live stream of a signed-in user (once; later calls refresh the counts only). */
   start(): void {
+    if (!this.stream) {
+      this.stream = this.streamFactory(
+        (event) => this.heard(event),
+        () => this.stop(),
+      );
+      this.stream.start();
+    }
+    // After the stream exists: a count reply is taken only while the stream it was asked for runs.
     void this.refresh();
-    if (this.stream) return;
-    this.stream = this.streamFactory(
-      (event) => this.heard(event),
-      () => this.stop(),
-    );
-    this.stream.start();
   }
 
   stop(): void {
@@ -68,8 +70,10 @@ export class NotificationCenterModel {
 
   async refresh(): Promise<void> {
     try {
+      // A reply that a sign-out (and perhaps another sign-in) overtook belongs to the old user.
+      const asked = this.stream;
       const counts = await NotificationService.fetchUnread();
-      if (this.stream) this.setCounts(counts);
+      if (asked !== undefined && this.stream === asked) this.setCounts(counts);
     } catch {
       // Offline or signed out: the counts stay as they are until the stream or the next look.
     }
