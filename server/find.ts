@@ -29,6 +29,10 @@ export interface FindQuery {
 
 export type FoundRow = RideRow & { driver_rating_count: number };
 
+/** The columns of a `FoundRow`, over `rides r JOIN users u`. */
+export const FOUND_COLUMNS = `${RIDE_COLUMNS},
+  (SELECT COUNT(*) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating_count`;
+
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The Prague day `days` after `date` (YYYY-MM-DD). */
@@ -102,7 +106,7 @@ export async function findRides(
 ): Promise<{ rows: FoundRow[]; next: string | null }> {
   const m = matching(q, after);
   const rows = await db.all<FoundRow>(
-    `SELECT ${RIDE_COLUMNS}, (SELECT COUNT(*) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating_count
+    `SELECT ${FOUND_COLUMNS}
      FROM ${m.source} JOIN users u ON u.id = r.driver_id
      WHERE ${m.where} ORDER BY ${m.order} LIMIT ${FIND_PAGE + 1}`,
     m.params,

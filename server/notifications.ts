@@ -438,7 +438,8 @@ function readIds(body: Record<string, unknown>): number[] | 'all' {
     throw badRequest('Uveďte "ids" (seznam čísel oznámení) nebo "all": true.');
   if (ids.length > MAX_IDS) throw badRequest(`Najednou lze označit nejvýše ${MAX_IDS} oznámení.`);
   return ids.map((id: unknown) => {
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1)
+    // Past the column's range PostgreSQL would fail the query rather than find nothing.
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 2 ** 31 - 1)
       throw badRequest('Id oznámení musí být celé kladné číslo.');
     return id;
   });

@@ -3,8 +3,7 @@ import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/find.js';
 import { notFound } from './errors.js';
-import { foundRideObject, type FoundRow } from './find.js';
-import { RIDE_COLUMNS } from './rides.js';
+import { FOUND_COLUMNS, foundRideObject, type FoundRow } from './find.js';
 import { intText } from './validate.js';
 
 /** The part of a name that others see of a passenger. */
@@ -18,8 +17,8 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
    */
   app.get('/api/rides/:rideId', contract.getRide, async (request) => {
     const rideId = intText(request.params.rideId, 'id jízdy');
-    const row = await db.get<FoundRow & { deleted_at: number | null }>(
-      `SELECT ${RIDE_COLUMNS}, (SELECT COUNT(*) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating_count
+    const row = await db.get<FoundRow>(
+      `SELECT ${FOUND_COLUMNS}
        FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ? AND r.deleted_at IS NULL`,
       [rideId],
     );

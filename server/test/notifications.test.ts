@@ -359,6 +359,7 @@ describe('reading', () => {
     { body: {}, status: 400 },
     { body: { ids: [] }, status: 400 },
     { body: { ids: ['1'] }, status: 400 },
+    { body: { ids: [1e20] }, status: 400 },
     { body: { ids: Array.from({ length: 101 }, (_, i) => i + 1) }, status: 400 },
     { body: { all: 'yes' }, status: 400 },
   ])('refuses a read mark of $body with a Czech $status', async ({ body, status }) => {
