@@ -173,11 +173,10 @@ export function openedFromAddress(path: string): { name: string; args?: RouteArg
  */
 export function MyApp({
   openedRoute = null,
-}: { openedRoute?: string | { name: string; args?: RouteArgs } | null } = {}) {
+}: { openedRoute?: { name: string; args?: RouteArgs } | null } = {}) {
   const [stack] = useState(() => {
     const start = new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE);
-    if (typeof openedRoute === 'string') start.pushNamed(openedRoute);
-    else if (openedRoute !== null) start.pushNamed(openedRoute.name, openedRoute.args);
+    if (openedRoute !== null) start.pushNamed(openedRoute.name, openedRoute.args);
     return start;
   });
   // Any screen but the first may show messages and dialogs: their code comes as the user moves on.

@@ -165,6 +165,24 @@ describe('the event stream client', () => {
     client.stop();
   });
 
+  it('keeps reading a stream whose hello is unreadable, with the assumed heartbeat', async () => {
+    const clock = new FakeClock();
+    const server = fakeServer();
+    const events: StreamEvent[] = [];
+    const client = new EventStreamClient(server.opener, (e) => events.push(e), clock, { jitter: () => 0 });
+    client.start();
+    await flush();
+    server.connections[0]?.write('event: hello\ndata: {not json\n\nevent: notification\ndata: {}\n\n');
+    await flush();
+    expect(events.map((e) => e.event)).toEqual(['hello', 'notification']);
+    expect(server.connections[0]?.aborted).toBe(false);
+    await clock.advance(37_499);
+    expect(server.connections[0]?.aborted).toBe(false);
+    await clock.advance(1);
+    expect(server.connections[0]?.aborted).toBe(true);
+    client.stop();
+  });
+
   it('stops for good when the backend refuses the token', async () => {
     const clock = new FakeClock();
     const server = fakeServer();

@@ -145,8 +145,8 @@ export class EventStreamClient {
           if (event.id !== undefined) this.lastEventId = event.id;
           if (event.event === 'hello') {
             this.failures = 0;
-            const beat = Number((JSON.parse(event.data) as { heartbeat_ms?: unknown }).heartbeat_ms);
-            if (Number.isFinite(beat) && beat > 0) this.heartbeatMs = beat;
+            const beat = heartbeatOf(event.data);
+            if (beat !== undefined) this.heartbeatMs = beat;
             this.watchSilence(controller);
           }
           this.onEvent(event);
@@ -168,5 +168,15 @@ export class EventStreamClient {
     const pause = Math.min(this.options.maxBackoffMs, this.options.minBackoffMs * 2 ** this.failures);
     this.failures++;
     this.retry = this.clock.setTimeout(() => void this.connect(), pause * (1 + this.options.jitter() * 0.5));
+  }
+}
+
+/** The heartbeat a hello names; an unreadable hello keeps the assumed one instead of dropping the stream. */
+function heartbeatOf(data: string): number | undefined {
+  try {
+    const beat = Number((JSON.parse(data) as { heartbeat_ms?: unknown } | null)?.heartbeat_ms);
+    return Number.isFinite(beat) && beat > 0 ? beat : undefined;
+  } catch {
+    return undefined;
   }
 }

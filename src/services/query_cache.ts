@@ -117,9 +117,9 @@ export class QueryCache {
   invalidate(topics: QueryTopic[], { keep = [] }: { keep?: QueryKey[] } = {}): void {
     const kept = new Set(keep.map(keyText));
     for (const topic of topics) {
+      const head = JSON.stringify(topic);
       for (const [text, entry] of this.entries) {
         if (kept.has(text)) continue;
-        const head = JSON.stringify(topic);
         if (text !== head && !text.startsWith(`${head},`)) continue;
         entry.stale = true;
         entry.ticket++;
