@@ -11,6 +11,7 @@ import { useScreenState } from '../framework/use_screen_state';
 import { type BlockedUser, BlockService } from '../services/block_service';
 import { textOr, wholeNumber } from '../services/values';
 import { LoadFaces } from '../widgets/load_faces';
+import { PageFailed } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
 
 const nameOf = (u: BlockedUser) => textOr(u.name, 'Uživatel');
@@ -62,7 +63,11 @@ export function BlockedUsersScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar title="Blokovaní uživatelé" />
-      <LoadFaces snapshot={s.load.snapshot} empty="Nikoho neblokujete.">
+      <LoadFaces
+        snapshot={s.load.snapshot}
+        failed={(error) => <PageFailed message={String(error)} onRetry={() => void s._loadBlocked()} />}
+        empty="Nikoho neblokujete."
+      >
         {(list) => (
           <Box sx={{ flex: 1, overflowY: 'auto' }}>
             {list.map((u, i) => (

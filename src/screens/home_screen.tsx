@@ -26,6 +26,7 @@ import { useScreenState } from '../framework/use_screen_state';
 import { NotificationCenter } from '../services/notification_center';
 import type { UnreadCounts } from '../services/notification_service';
 import { Palette } from '../theme';
+import { czechCount } from '../time/czech_format';
 import { formatDouble } from '../time/number_format';
 import {
   MENU_CARD,
@@ -99,7 +100,7 @@ const useUnread = () => useSyncExternalStore(NotificationCenter.subscribe, () =>
 
 /** "3 nepřečtená": the count a badge shows, as a screen reader says it. */
 export function unreadLabel(n: number): string {
-  return `${n} ${n === 1 ? 'nepřečtené' : n >= 2 && n <= 4 ? 'nepřečtená' : 'nepřečtených'}`;
+  return czechCount(n, { one: 'nepřečtené', few: 'nepřečtená', other: 'nepřečtených' });
 }
 
 function Bell({ onOpen }: { onOpen: () => void }) {

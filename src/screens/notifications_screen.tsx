@@ -21,6 +21,7 @@ import { Palette } from '../theme';
 import { czechDeparture } from '../time/czech_format';
 import { parseIsoDateTime } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
+import { PageFailed } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
 
 /** "pá 25. 12. 7:30": the backend writes Prague wall-clock time without zone, shown as written. */
@@ -37,8 +38,12 @@ export class _NotificationsScreenState extends ScreenState {
   private entries: NotificationEntry[] = [];
 
   override initState(): void {
-    void this.load.follow(this._firstPage());
+    void this._loadFirst();
     this.onDispose(NotificationCenter.onEntry((entry) => this._arrived(entry)));
+  }
+
+  _loadFirst(): Promise<void> {
+    return this.load.follow(this._firstPage());
   }
 
   private async _firstPage(): Promise<NotificationEntry[]> {
@@ -146,7 +151,11 @@ export function NotificationsScreen() {
           Označit vše jako přečtené
         </Button>
       </Box>
-      <LoadFaces snapshot={s.load.snapshot} empty="Zatím žádná oznámení.">
+      <LoadFaces
+        snapshot={s.load.snapshot}
+        failed={(error) => <PageFailed message={String(error)} onRetry={() => void s._loadFirst()} />}
+        empty="Zatím žádná oznámení."
+      >
         {(entries) => (
           <List sx={{ flex: 1, overflowY: 'auto' }}>
             {entries.map((entry) => {
