@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,10 +7,18 @@ import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.js';
 
-// `npm test` picks free ports and passes them on, so two runs on one machine never share one.
-const port = Number(process.env.E2E_PORT ?? 8097);
+// `npm test` picks free ports and passes them on, so two runs on one machine never share one. A bare
+// `npx playwright test` picks its own here; they go into the environment, so the workers, which load
+// this file again, use the same ones.
+function freePortFromEnv(name: string): number {
+  process.env[name] ??= execFileSync(process.execPath, ['scripts/free_port.mjs'], {
+    encoding: 'utf8',
+  }).trim();
+  return Number(process.env[name]);
+}
+const port = freePortFromEnv('E2E_PORT');
 /** The journeys' own second backend (one they stop on purpose). */
-export const secondPort = Number(process.env.E2E_SECOND_PORT ?? port + 1);
+export const secondPort = freePortFromEnv('E2E_SECOND_PORT');
 const dbFile = path.join(os.tmpdir(), `tandora-e2e-${port}.db`);
 for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
 

@@ -1,7 +1,18 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { expectAccessible } from './accessibility.js';
 import { App, Backend, PASSWORD } from './app.js';
+
+/** Holds back the app's files, as a slow network would, until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 test('a cold start with a stored session still opens the guest home', async ({ page, request }) => {
   const user = await new Backend(request).register('Jana Startovní');
@@ -51,13 +62,7 @@ test('guest home: demo cards and buttons open their routes, back returns, locked
 test('a tap on the guest home before its code has arrived opens the tapped screen at once', async ({
   page,
 }) => {
-  // The app's files are held back, as a slow network would.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppCode(page);
   const refused: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text());
@@ -82,12 +87,7 @@ test('the login form a tap opens before the code has arrived takes what is typed
   request,
 }) => {
   const user = await new Backend(request).register('Rychlá Přihlášená');
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   await page.getByRole('button', { name: 'Přihlásit se pro plný přístup' }).click();
   await expect(page).toHaveURL(/\/login$/);
@@ -107,12 +107,7 @@ test('the login form a tap opens before the code has arrived takes what is typed
 test('what is typed into the early login form is in the form of the app when it arrives, the caret where it was', async ({
   page,
 }) => {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   await page.getByRole('button', { name: 'Přihlásit se', exact: true }).click();
   const early = page.locator('[data-prerendered="/login"]');
