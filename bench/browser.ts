@@ -5,8 +5,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
 import { buildApp } from '../server/app.js';
-import { type Db, openDatabase } from '../server/db.js';
-import { readSettings, type Settings } from '../server/settings.js';
+import { type Db, openDatabase } from '../server/infra/db/db.js';
+import { readSettings, type Settings } from '../server/infra/settings.js';
 
 /** The system Chromium, as the journeys use it. */
 export async function launchChromium(): Promise<Browser> {

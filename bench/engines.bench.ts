@@ -13,7 +13,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { startPostgres } from '../scripts/postgres_cluster.mjs';
-import { openDatabase } from '../server/db.js';
+import { openDatabase } from '../server/infra/db/db.js';
 import { post, startServerProcess } from '../server/test/server_process.js';
 import { median } from './browser.js';
 import { addManyRides } from './many_rides.js';

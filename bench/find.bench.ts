@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from '../server/db.js';
-import { insertRide } from '../server/rides.js';
-import { readSettings } from '../server/settings.js';
-import { parseDeparture, pragueLocalIso } from '../server/time.js';
+import { openDatabase } from '../server/infra/db/db.js';
+import { readSettings } from '../server/infra/settings.js';
+import { parseDeparture, pragueLocalIso } from '../server/infra/time.js';
+import { insertRide } from '../server/rides/ride_rows.js';
 import { median, serveBackend } from './browser.js';
 import { addManyRides } from './many_rides.js';
 

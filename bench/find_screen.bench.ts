@@ -9,9 +9,9 @@ import fs from 'node:fs';
 
 import type { Browser } from 'playwright-core';
 
-import type { Db } from '../server/db.js';
-import { insertRide } from '../server/rides.js';
-import { parseDeparture, pragueLocalIso } from '../server/time.js';
+import type { Db } from '../server/infra/db/db.js';
+import { parseDeparture, pragueLocalIso } from '../server/infra/time.js';
+import { insertRide } from '../server/rides/ride_rows.js';
 import { buildPlaceIndex, type GazetteerRow } from '../src/geo/town_suggestions.js';
 import { launchChromium, median } from './browser.js';
 import { appBackend, quiet, slowPage, tapUntil, topScreen } from './slow_phone.js';

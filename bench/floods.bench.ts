@@ -19,8 +19,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
 import { buildApp } from '../server/app.js';
-import { openDatabase } from '../server/db.js';
-import { readSettings } from '../server/settings.js';
+import { openDatabase } from '../server/infra/db/db.js';
+import { readSettings } from '../server/infra/settings.js';
 import { startServerProcess } from '../server/test/server_process.js';
 import { median } from './browser.js';
 import { addManyRides } from './many_rides.js';

@@ -1,6 +1,6 @@
-import type { Db } from '../server/db.js';
-import { pragueLocalIso } from '../server/time.js';
-import { foldText } from '../server/towns.js';
+import type { Db } from '../server/infra/db/db.js';
+import { pragueLocalIso } from '../server/infra/time.js';
+import { foldText } from '../server/infra/towns.js';
 
 export const TOWNS = [
   'Praha',

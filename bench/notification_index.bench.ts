@@ -5,9 +5,9 @@
 // medians of 300 rounds each. The query plans are printed.
 import type Database from 'better-sqlite3';
 
-import { openSqliteFile } from '../server/db.js';
-import { unreadCounts } from '../server/notifications.js';
-import { sqliteDb } from '../server/sql.js';
+import { openSqliteFile } from '../server/infra/db/db.js';
+import { sqliteDb } from '../server/infra/db/sql.js';
+import { unreadCounts } from '../server/notifications/notifications.js';
 
 const OWN = 10_000;
 const OTHERS = 1_000_000;

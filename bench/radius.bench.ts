@@ -2,9 +2,9 @@
 // the R*Tree query against the best plain SQL without a spatial index (a bounding box on an index
 // of latitude and longitude, then the same distance filter), and against a full scan of every
 // position (goal: at most 1/100 of the scan's time).
-import { openSqliteFile } from '../server/db.js';
-import { haversineKm, usersNear } from '../server/locations.js';
-import { sqliteDb } from '../server/sql.js';
+import { openSqliteFile } from '../server/infra/db/db.js';
+import { sqliteDb } from '../server/infra/db/sql.js';
+import { haversineKm, usersNear } from '../server/locations/locations.js';
 
 const USERS = 100_000;
 const CENTRES = 200;

@@ -12,10 +12,10 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { approvedContacts } from '../server/contacts.js';
-import { openDatabase } from '../server/db.js';
-import { SearchCache } from '../server/search_cache.js';
-import { readSettings } from '../server/settings.js';
+import { approvedContacts } from '../server/contacts/contacts.js';
+import { openDatabase } from '../server/infra/db/db.js';
+import { readSettings } from '../server/infra/settings.js';
+import { SearchCache } from '../server/rides/search_cache.js';
 import { median, serveBackend, type Served } from './browser.js';
 import { addManyRides } from './many_rides.js';
 

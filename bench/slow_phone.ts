@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { watchNetwork } from '../e2e/network_quiet.js';
-import { type Db, openDatabase } from '../server/db.js';
+import { type Db, openDatabase } from '../server/infra/db/db.js';
+import { readSettings } from '../server/infra/settings.js';
 import { seedDemoData } from '../server/seed.js';
-import { readSettings } from '../server/settings.js';
 import { serveBackend, type Served } from './browser.js';
 import { addManyRides } from './many_rides.js';
 

@@ -9,9 +9,9 @@ import { chromium } from 'playwright-core';
 import { App } from '../e2e/app.js';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.js';
 import { buildApp } from '../server/app.js';
-import { openDatabase } from '../server/db.js';
+import { openDatabase } from '../server/infra/db/db.js';
+import { readSettings } from '../server/infra/settings.js';
 import { DEMO_USERS, seedDemoData } from '../server/seed.js';
-import { readSettings } from '../server/settings.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'screenshots');

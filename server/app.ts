@@ -8,32 +8,32 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
-import { enforceAccess } from './access.js';
-import { Sessions } from './auth.js';
-import { registerBlockRoutes } from './blocks.js';
-import { registerChatRoutes } from './chat.js';
-import { registerContactRoutes } from './contacts.js';
-import type { RouteContext } from './context.js';
-import { checkReplies } from './contract/reply_check.js';
-import { validatorCompiler } from './contract/validator.js';
-import type { Db } from './db.js';
-import { ApiError } from './errors.js';
-import { registerStreamRoutes, StreamHub } from './event_stream.js';
-import { registerFindRoutes } from './find.js';
-import { LimitStore } from './limits.js';
-import { registerLocationRoutes } from './locations.js';
-import { Notifier, registerNotificationRoutes } from './notifications.js';
-import { registerProfileRoutes } from './profiles.js';
-import { PushSender, registerPushRoutes } from './push.js';
-import { registerRatingRoutes } from './ratings.js';
-import { startReminders } from './reminders.js';
-import { registerReservationRoutes } from './reservations.js';
-import { registerRideDetailRoutes } from './ride_details.js';
-import { registerRideRoutes } from './rides.js';
-import type { Settings } from './settings.js';
-import { isUnavailable } from './sql.js';
-import { registerUserRoutes } from './users.js';
-import { registerWatchRoutes } from './watched_searches.js';
+import { registerUserRoutes } from './accounts/users.js';
+import { registerBlockRoutes } from './blocks/blocks.js';
+import { registerChatRoutes } from './chat/chat.js';
+import { registerContactRoutes } from './contacts/contacts.js';
+import type { Db } from './infra/db/db.js';
+import { isUnavailable } from './infra/db/sql.js';
+import { enforceAccess } from './infra/http/access.js';
+import { Sessions } from './infra/http/auth.js';
+import type { RouteContext } from './infra/http/context.js';
+import { checkReplies } from './infra/http/contract/reply_check.js';
+import { validatorCompiler } from './infra/http/contract/validator.js';
+import { ApiError } from './infra/http/errors.js';
+import { LimitStore } from './infra/limits/limits.js';
+import type { Settings } from './infra/settings.js';
+import { registerLocationRoutes } from './locations/locations.js';
+import { registerStreamRoutes, StreamHub } from './notifications/event_stream.js';
+import { Notifier, registerNotificationRoutes } from './notifications/notifications.js';
+import { PushSender, registerPushRoutes } from './notifications/push.js';
+import { startReminders } from './notifications/reminders.js';
+import { registerWatchRoutes } from './notifications/watched_searches.js';
+import { registerProfileRoutes } from './ratings/profiles.js';
+import { registerRatingRoutes } from './ratings/ratings.js';
+import { registerReservationRoutes } from './reservations/reservations.js';
+import { registerFindRoutes } from './rides/find.js';
+import { registerRideDetailRoutes } from './rides/ride_details.js';
+import { registerRideRoutes } from './rides/rides.js';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -147,7 +147,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   const hub = new StreamHub(db, settings.streamHeartbeatMs);
   const push = new PushSender(db, settings.push, (error) => app.log.error(error));
   events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
-  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub, push };
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events };
   const reminders = startReminders(db, events, settings.reminderSweepMs);
   // Before the server stops listening: it waits for every open connection, and a stream never ends
   // by itself.
@@ -225,11 +225,12 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerProfileRoutes,
     registerBlockRoutes,
     registerNotificationRoutes,
-    registerStreamRoutes,
     registerWatchRoutes,
-    registerPushRoutes,
   ])
     register(api, context);
+  // The live streams and the push subscriptions are the notification area's own means of telling.
+  registerStreamRoutes(api, context, hub);
+  registerPushRoutes(api, context, push);
 
   const staticDir = settings.staticDir;
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));

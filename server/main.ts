@@ -1,10 +1,10 @@
-import './threadpool.js';
+import './infra/threadpool.js';
 
 import { buildApp } from './app.js';
-import { openDatabase } from './db.js';
-import { ApiError } from './errors.js';
+import { openDatabase } from './infra/db/db.js';
+import { ApiError } from './infra/http/errors.js';
+import { readSettings } from './infra/settings.js';
 import { DEMO_USERS, isEmpty, seedDemoData } from './seed.js';
-import { readSettings } from './settings.js';
 
 /** Starts the backend and the built client in one process; stops cleanly on SIGTERM and SIGINT. */
 async function main(): Promise<void> {

@@ -1,13 +1,13 @@
-import { hashPassword } from './auth.js';
-import { insertMessage, threadFor } from './chat.js';
-import type { Db } from './db.js';
-import { savePosition } from './locations.js';
-import { reserveSeats } from './reservations.js';
-import { insertRide } from './rides.js';
-import type { Settings } from './settings.js';
-import { pragueLocalIso } from './time.js';
-import { townOf } from './towns.js';
-import { createUser } from './users.js';
+import { createUser } from './accounts/users.js';
+import { insertMessage, threadFor } from './chat/chat.js';
+import type { Db } from './infra/db/db.js';
+import { hashPassword } from './infra/http/auth.js';
+import type { Settings } from './infra/settings.js';
+import { pragueLocalIso } from './infra/time.js';
+import { townOf } from './infra/towns.js';
+import { savePosition } from './locations/locations.js';
+import { reserveSeats } from './reservations/reservations.js';
+import { insertRide } from './rides/ride_rows.js';
 
 export const DEMO_USERS = [
   { name: 'Jana Nováková', phone: '+420777000001', email: 'jana@example.cz' },

@@ -6,12 +6,12 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { checkPasswordStrength } from '../accounts/passwords.js';
 import { buildApp } from '../app.js';
-import { issueToken } from '../auth.js';
-import { migrate, openDatabase, openSqliteFile } from '../db.js';
-import { LimitStore, LoginThrottle, WorkQueue } from '../limits.js';
-import { checkPasswordStrength } from '../passwords.js';
-import { readSettings } from '../settings.js';
+import { migrate, openDatabase, openSqliteFile } from '../infra/db/db.js';
+import { issueToken } from '../infra/http/auth.js';
+import { LimitStore, LoginThrottle, WorkQueue } from '../infra/limits/limits.js';
+import { readSettings } from '../infra/settings.js';
 import {
   departedRide,
   departureIn,

@@ -1,4 +1,4 @@
-import { type Access, declaredRoutes } from '../access.js';
+import { type Access, declaredRoutes } from '../infra/http/access.js';
 import { departedRide, offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
 // The routes meant to be open without signing in, kept by hand: a route the server declares open

@@ -1,4 +1,4 @@
-import { numberedPlaceholders } from '../sql.js';
+import { numberedPlaceholders } from '../infra/db/sql.js';
 import { openTestDatabase } from './support.js';
 
 describe('the data layer', () => {

@@ -1,6 +1,6 @@
 import { buildApp } from '../app.js';
-import type { Db } from '../db.js';
-import { readSettings } from '../settings.js';
+import type { Db } from '../infra/db/db.js';
+import { readSettings } from '../infra/settings.js';
 import { post, startServerProcess } from './server_process.js';
 import {
   departureIn,

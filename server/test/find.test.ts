@@ -1,5 +1,5 @@
-import { shiftDay } from '../find.js';
-import { pragueLocalIso } from '../time.js';
+import { pragueLocalIso } from '../infra/time.js';
+import { shiftDay } from '../rides/find.js';
 import {
   departedRide,
   departureIn,

@@ -1,5 +1,5 @@
-import { Notifier } from '../notifications.js';
-import { sweepReminders } from '../reminders.js';
+import { Notifier } from '../notifications/notifications.js';
+import { sweepReminders } from '../notifications/reminders.js';
 import {
   departedRide,
   departureIn,
@@ -402,7 +402,7 @@ describe('reading', () => {
   });
 
   it('keeps entries 90 days', async () => {
-    const { deleteExpired } = await import('../notifications.js');
+    const { deleteExpired } = await import('../notifications/notifications.js');
     const c = await cast();
     await reserve(c.passenger, await offerRide(s, c.driver));
     expect(await deleteExpired(s.db, Date.now() + 89 * 24 * 3600_000)).toBe(0);

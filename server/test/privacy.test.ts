@@ -1,4 +1,4 @@
-import { haversineKm, snapToGrid } from '../locations.js';
+import { haversineKm, snapToGrid } from '../locations/locations.js';
 import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
 const put = (s: TestServer, u: TestUser, lat: number, lng: number) =>

@@ -3,10 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 
 import { buildApp } from '../app.js';
-import { openDatabase } from '../db.js';
-import { savePosition, usersNear } from '../locations.js';
-import { readSettings } from '../settings.js';
-import type { ListenerEvent } from '../sql.js';
+import { openDatabase } from '../infra/db/db.js';
+import type { ListenerEvent } from '../infra/db/sql.js';
+import { readSettings } from '../infra/settings.js';
+import { savePosition, usersNear } from '../locations/locations.js';
 import { post, startServerProcess } from './server_process.js';
 import { departureIn, engine, freshDatabase, testDatabaseUrl } from './support.js';
 

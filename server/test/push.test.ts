@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { isPublicAddress, pushTarget } from '../push.js';
-import { b64url, decryptPayload, verifyVapid } from '../web_push_crypto.js';
+import { isPublicAddress, pushTarget } from '../notifications/push.js';
+import { b64url, decryptPayload, verifyVapid } from '../notifications/web_push_crypto.js';
 import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
 /** A push service of the tests' own: decrypts what it is sent as a browser would (RFC 8291). */

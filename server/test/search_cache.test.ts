@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { SearchCache } from '../search_cache.js';
+import { SearchCache } from '../rides/search_cache.js';
 import { departedRide, departureIn, offerRide, startTestServer } from './support.js';
 
 const search = async (s: Awaited<ReturnType<typeof startTestServer>>, token?: string, query = '') =>

@@ -3,9 +3,9 @@ import pg from 'pg';
 import { inject } from 'vitest';
 
 import { buildApp } from '../app.js';
-import { type Db, openDatabase } from '../db.js';
-import { readSettings, type Settings } from '../settings.js';
-import { pragueLocalIso } from '../time.js';
+import { type Db, openDatabase } from '../infra/db/db.js';
+import { readSettings, type Settings } from '../infra/settings.js';
+import { pragueLocalIso } from '../infra/time.js';
 
 export interface TestServer {
   app: FastifyInstance;

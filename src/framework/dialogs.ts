@@ -1,13 +1,9 @@
 import type { ReactNode } from 'react';
 
 import { Listeners } from './listeners';
+import type { CloseFn, TimeOfDay } from './modal_types';
 
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-export type CloseFn<T> = (value?: T) => void;
+export type { CloseFn, TimeOfDay };
 
 /** One open modal: a dialog or a bottom sheet. */
 export interface OpenModal {

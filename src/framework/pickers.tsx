@@ -6,7 +6,7 @@ import dayjs from 'dayjs';
 import type { ReactNode } from 'react';
 
 import { prefers24HourClock } from '../time/clock_format';
-import type { CloseFn, TimeOfDay } from './dialogs';
+import type { CloseFn, TimeOfDay } from './modal_types';
 
 // The app registers no localisation resources, so the pickers speak the toolkit's default English
 // (en-US), exactly like their counterparts on the phone.

@@ -1,4 +1,4 @@
-import type { BlockedUser as Blocked, blockUser } from '../../server/contract/blocks';
+import type { BlockedUser as Blocked, blockUser } from '../../server/blocks/contract';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';

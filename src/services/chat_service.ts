@@ -1,4 +1,4 @@
-import type { openThread, postMessage } from '../../server/contract/chat';
+import type { openThread, postMessage } from '../../server/chat/contract';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';

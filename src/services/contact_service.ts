@@ -1,4 +1,4 @@
-import type { requestContact, respondToContact, revokeContact } from '../../server/contract/contacts';
+import type { requestContact, respondToContact, revokeContact } from '../../server/contacts/contract';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';

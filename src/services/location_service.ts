@@ -1,4 +1,4 @@
-import type { updatePosition } from '../../server/contract/locations';
+import type { updatePosition } from '../../server/locations/contract';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { formatDouble } from '../time/number_format';

@@ -4,7 +4,7 @@ import type {
   markThreadRead,
   pushSubscribe,
   pushUnsubscribe,
-} from '../../server/contract/notifications';
+} from '../../server/notifications/contract';
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
 import { AuthService } from './auth_service';

@@ -1,20 +1,20 @@
 // The backend's requests and replies, from the server's own contract: types only, so none of the
 // schema code reaches the app's files.
-import type { BodyOf } from '../../server/contract/fields';
+import type { BodyOf } from '../../server/infra/http/contract/fields';
 
 export type { BodyOf };
-export type { Message, Thread } from '../../server/contract/chat';
-export type { Neighbour } from '../../server/contract/locations';
+export type { SignedIn } from '../../server/accounts/contract';
+export type { Message, Thread } from '../../server/chat/contract';
+export type { Neighbour } from '../../server/locations/contract';
 export type {
   MuteSetting,
   Notification,
   NotificationKind,
   UnreadCounts,
   Watch,
-} from '../../server/contract/notifications';
-export type { DriverReservation, Reservation } from '../../server/contract/reservations';
-export type { Ride } from '../../server/contract/rides';
-export type { SignedIn } from '../../server/contract/users';
+} from '../../server/notifications/contract';
+export type { DriverReservation, Reservation } from '../../server/reservations/contract';
+export type { Ride } from '../../server/rides/contract';
 
 /**
  * A reply object as the client decodes it: the keys our backend sends, each still to be read

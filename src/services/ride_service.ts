@@ -1,4 +1,4 @@
-import type { deleteRide } from '../../server/contract/rides';
+import type { deleteRide } from '../../server/rides/contract';
 import { debugPrint } from '../browser/debug_log';
 import { Http, type HttpResponse, TimeoutError } from '../browser/http';
 import { getPreferences } from '../browser/preferences';

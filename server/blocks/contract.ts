@@ -1,0 +1,19 @@
+import { type Static, Type } from 'typebox';
+
+import { body, integer, refusals, reply, route } from '../infra/http/contract/fields.js';
+
+export const BlockedUser = reply({ user_id: Type.Integer(), name: Type.String() });
+export type BlockedUser = Static<typeof BlockedUser>;
+
+export const blockUser = route('user', {
+  body: body({ user_id: integer('user_id') }),
+  response: { 200: reply({ status: Type.Literal('blocked') }), ...refusals },
+});
+
+export const unblockUser = route('user', {
+  body: body({ user_id: integer('user_id') }),
+  response: { 200: reply({ status: Type.Literal('unblocked') }), ...refusals },
+});
+
+/** The users the caller blocks, newest first. */
+export const listBlocked = route('user', { response: { 200: Type.Array(BlockedUser), ...refusals } });

@@ -1,0 +1,661 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { e164 } from '../phone.js';
+import { type Db, type ListenerEvent, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
+
+export type { Db } from './sql.js';
+
+type Sqlite = Database.Database;
+
+/**
+ * A schema version as each engine reaches it: SQL, or code for what SQL alone cannot say. Both
+ * engines walk the same numbered history, so a version means the same schema on either.
+ */
+interface Migration {
+  sqlite: string | ((db: Sqlite) => void);
+  postgres: string;
+}
+
+const both = (sql: string): Migration => ({ sqlite: sql, postgres: sql });
+
+/**
+ * Tables whose ids reach clients. Each is rebuilt with AUTOINCREMENT, so that an id once handed out is
+ * never given to another row: a stale "Zrušit" must not cancel someone else's newer reservation. The
+ * counters start at the highest id in use, the most the old schema could ever have handed out again.
+ */
+const CLIENT_ID_TABLES = ['users', 'rides', 'reservations', 'ratings', 'chat_threads', 'chat_messages'];
+
+function neverReuseIds(db: Sqlite): void {
+  for (const table of CLIENT_ID_TABLES) {
+    const { sql } = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+      .get(table) as {
+      sql: string;
+    };
+    const indexes = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+      .all(table) as { sql: string }[];
+    const rebuilt = sql
+      .replace(/^CREATE TABLE \w+/, `CREATE TABLE ${table}_new`)
+      .replace('id INTEGER PRIMARY KEY,', 'id INTEGER PRIMARY KEY AUTOINCREMENT,');
+    if (rebuilt === sql || !rebuilt.includes('AUTOINCREMENT')) throw new Error(`cannot rebuild ${table}`);
+    db.exec(rebuilt);
+    db.exec(`INSERT INTO ${table}_new SELECT * FROM ${table}`);
+    db.exec(`DROP TABLE ${table}`);
+    db.exec(`ALTER TABLE ${table}_new RENAME TO ${table}`);
+    for (const index of indexes) db.exec(index.sql);
+  }
+}
+
+/**
+ * Phones were stored as typed (without spaces); logins now compare E.164. A stored number that another
+ * account already holds in E.164 form stays as it was rather than merge two people's accounts.
+ */
+function normalisePhones(db: Sqlite): void {
+  const rows = db.prepare('SELECT id, phone FROM users').all() as { id: number; phone: string }[];
+  const taken = new Set(rows.map((r) => r.phone));
+  const update = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
+  for (const row of rows) {
+    const normalised = e164(row.phone);
+    if (normalised === null || normalised === row.phone || taken.has(normalised)) continue;
+    update.run(normalised, row.id);
+    taken.add(normalised);
+  }
+}
+
+/** The first schema on PostgreSQL: the same tables, ids that the engine never hands out twice. */
+const POSTGRES_TABLES = `
+  CREATE TABLE users (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE rides (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    driver_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    -- Place search asks for a range of these texts; byte order, as SQLite compares, whatever the
+    -- database's own collation would do with spaces and punctuation.
+    from_norm TEXT COLLATE "C" NOT NULL,
+    to_norm TEXT COLLATE "C" NOT NULL,
+    departure_time TEXT NOT NULL,
+    departure_utc BIGINT NOT NULL,
+    available_seats INTEGER NOT NULL CHECK (available_seats >= 0),
+    price INTEGER NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    from_lat DOUBLE PRECISION, from_lng DOUBLE PRECISION, to_lat DOUBLE PRECISION, to_lng DOUBLE PRECISION,
+    route_waypoints TEXT,
+    deleted_at BIGINT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX rides_departure ON rides(departure_utc) WHERE deleted_at IS NULL;
+  CREATE INDEX rides_driver ON rides(driver_id);
+  CREATE TABLE reservations (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    passenger_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    seats_reserved INTEGER NOT NULL CHECK (seats_reserved > 0),
+    status TEXT NOT NULL DEFAULT 'potvrzeno',
+    created_at BIGINT NOT NULL,
+    UNIQUE (ride_id, passenger_id)
+  );
+  CREATE INDEX reservations_passenger ON reservations(passenger_id);
+  CREATE TABLE ratings (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    rater_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rated_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+    comment TEXT NOT NULL DEFAULT '',
+    created_at BIGINT NOT NULL,
+    UNIQUE (ride_id, rater_id, rated_id)
+  );
+  CREATE INDEX ratings_rated ON ratings(rated_id);
+  CREATE TABLE chat_threads (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_low BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_high BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    CHECK (user_low < user_high),
+    UNIQUE (user_low, user_high)
+  );
+  CREATE INDEX chat_threads_high ON chat_threads(user_high);
+  CREATE TABLE chat_messages (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    thread_id BIGINT NOT NULL REFERENCES chat_threads(id) ON DELETE CASCADE,
+    sender_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX chat_messages_thread ON chat_messages(thread_id, id);
+  CREATE TABLE positions (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  -- The radius query's spatial index: points on the earth's surface as 3-D cubes, searched by box.
+  CREATE EXTENSION IF NOT EXISTS cube SCHEMA public;
+  CREATE EXTENSION IF NOT EXISTS earthdistance SCHEMA public;
+  CREATE INDEX positions_earth ON positions USING gist (public.ll_to_earth(lat, lng));
+  CREATE TABLE contacts (
+    requester_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (requester_id, target_id)
+  );
+  CREATE INDEX contacts_target ON contacts(target_id);
+`;
+
+/** Schema versions, applied in order; each runs once, in its own transaction. */
+const MIGRATIONS: Migration[] = [
+  {
+    sqlite: `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE rides (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    from_norm TEXT NOT NULL,
+    to_norm TEXT NOT NULL,
+    departure_time TEXT NOT NULL,
+    departure_utc INTEGER NOT NULL,
+    available_seats INTEGER NOT NULL CHECK (available_seats >= 0),
+    price INTEGER NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    from_lat REAL, from_lng REAL, to_lat REAL, to_lng REAL,
+    route_waypoints TEXT,
+    deleted_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX rides_departure ON rides(departure_utc) WHERE deleted_at IS NULL;
+  CREATE INDEX rides_driver ON rides(driver_id);
+  CREATE TABLE reservations (
+    id INTEGER PRIMARY KEY,
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    passenger_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    seats_reserved INTEGER NOT NULL CHECK (seats_reserved > 0),
+    status TEXT NOT NULL DEFAULT 'potvrzeno',
+    created_at INTEGER NOT NULL,
+    UNIQUE (ride_id, passenger_id)
+  );
+  CREATE INDEX reservations_passenger ON reservations(passenger_id);
+  CREATE TABLE ratings (
+    id INTEGER PRIMARY KEY,
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    rater_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rated_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+    comment TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (ride_id, rater_id, rated_id)
+  );
+  CREATE INDEX ratings_rated ON ratings(rated_id);
+  CREATE TABLE chat_threads (
+    id INTEGER PRIMARY KEY,
+    user_low INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_high INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    CHECK (user_low < user_high),
+    UNIQUE (user_low, user_high)
+  );
+  CREATE INDEX chat_threads_high ON chat_threads(user_high);
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY,
+    thread_id INTEGER NOT NULL REFERENCES chat_threads(id) ON DELETE CASCADE,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_thread ON chat_messages(thread_id, id);
+  CREATE TABLE positions (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE VIRTUAL TABLE positions_index USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+  CREATE TABLE contacts (
+    requester_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (requester_id, target_id)
+  );
+  CREATE INDEX contacts_target ON contacts(target_id);
+  `,
+    postgres: POSTGRES_TABLES,
+  },
+  // Place search matches the start of the folded place text, so it can walk an index.
+  both(`
+  CREATE INDEX rides_from_norm ON rides(from_norm, departure_utc) WHERE deleted_at IS NULL;
+  CREATE INDEX rides_to_norm ON rides(to_norm, departure_utc) WHERE deleted_at IS NULL;
+  `),
+  // PostgreSQL's identity columns never hand out a value twice: nothing to rebuild.
+  { sqlite: neverReuseIds, postgres: '' },
+  // Tokens end after a while unused, not only at their absolute expiry; a thread shows in the other
+  // user's list once it holds a message, so opening threads cannot plant names in strangers' lists.
+  {
+    sqlite: `
+  ALTER TABLE tokens ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER),
+    created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+  ALTER TABLE chat_threads ADD COLUMN created_by INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  `,
+    postgres: `
+  ALTER TABLE tokens ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT,
+    created_at = (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT;
+  ALTER TABLE chat_threads ADD COLUMN created_by BIGINT REFERENCES users(id) ON DELETE SET NULL;
+  `,
+  },
+  // Every phone on PostgreSQL was stored in E.164 from its first version.
+  { sqlite: normalisePhones, postgres: '' },
+  // What a ride search shows changes only with rides, ratings and users; the triggers count every
+  // such write, whatever code path makes it, so a cached search reply knows when it is stale. On
+  // PostgreSQL they tell every backend process at commit instead of counting in a row that each
+  // write would have to lock.
+  {
+    sqlite: `
+  CREATE TABLE search_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+  INSERT INTO search_version (id, v) VALUES (1, 0);
+  CREATE TRIGGER rides_insert_search AFTER INSERT ON rides BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER rides_update_search AFTER UPDATE ON rides BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER rides_delete_search AFTER DELETE ON rides BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER ratings_insert_search AFTER INSERT ON ratings BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER ratings_update_search AFTER UPDATE ON ratings BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER ratings_delete_search AFTER DELETE ON ratings BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER users_update_search AFTER UPDATE OF name, phone ON users BEGIN UPDATE search_version SET v = v + 1; END;
+  CREATE TRIGGER users_delete_search AFTER DELETE ON users BEGIN UPDATE search_version SET v = v + 1; END;
+  `,
+    postgres: `
+  CREATE FUNCTION search_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${SEARCH_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER rides_search AFTER INSERT OR UPDATE OR DELETE ON rides
+    FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  CREATE TRIGGER ratings_search AFTER INSERT OR UPDATE OR DELETE ON ratings
+    FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  CREATE TRIGGER users_search AFTER UPDATE OF name, phone OR DELETE ON users
+    FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  `,
+  },
+  // Every position upload sweeps out the positions past the retention; the index keeps that a range
+  // look-up instead of a scan of the table.
+  both(`CREATE INDEX positions_updated ON positions(updated_at);`),
+  // Login throttles and rate limits are counted here rather than in one process's memory, so every
+  // backend process on the database enforces the same limit.
+  both(`
+  CREATE TABLE limit_windows (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    ends_at BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX limit_windows_end ON limit_windows(ends_at);
+  CREATE TABLE limit_buckets (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL,
+    full_at BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX limit_buckets_full ON limit_buckets(full_at);
+  `),
+  // Privacy controls: who has stopped sharing their position (kept per account, since signing out
+  // clears the phone), who blocks whom, and the accuracy a position was credited with when it was
+  // accepted, which bounds how far the next one may lie from it.
+  {
+    sqlite: `
+  CREATE TABLE position_sharing_off (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    since INTEGER NOT NULL
+  );
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id != blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE positions ADD COLUMN credited_m REAL;
+  `,
+    postgres: `
+  CREATE TABLE position_sharing_off (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    since BIGINT NOT NULL
+  );
+  CREATE TABLE blocks (
+    blocker_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id != blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  ALTER TABLE positions ADD COLUMN credited_m DOUBLE PRECISION;
+  `,
+  },
+  // A ride's places in their order (start 0, stops 1 to 254, end 255), each as its town's folded name:
+  // a search for "from before to" on a day is two look-ups in one index instead of a scan of every
+  // ride's texts. The database fills in the start and end itself, so every path that adds a ride
+  // (the offer, the demo data, bulk loads) is indexed; a deleted ride leaves the index.
+  {
+    sqlite: `
+  ALTER TABLE rides ADD COLUMN stops TEXT;
+  CREATE TABLE ride_places (
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    place TEXT NOT NULL,
+    departure_utc INTEGER NOT NULL,
+    PRIMARY KEY (ride_id, position)
+  ) WITHOUT ROWID;
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id);
+  CREATE TRIGGER rides_places_insert AFTER INSERT ON rides BEGIN
+    INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES
+      (NEW.id, 0, trim(substr(NEW.from_norm, 1, instr(NEW.from_norm || ',', ',') - 1)), NEW.departure_utc),
+      (NEW.id, 255, trim(substr(NEW.to_norm, 1, instr(NEW.to_norm || ',', ',') - 1)), NEW.departure_utc);
+  END;
+  CREATE TRIGGER rides_places_delete AFTER UPDATE OF deleted_at ON rides WHEN NEW.deleted_at IS NOT NULL BEGIN
+    DELETE FROM ride_places WHERE ride_id = NEW.id;
+  END;
+  INSERT INTO ride_places (ride_id, position, place, departure_utc)
+    SELECT id, 0, trim(substr(from_norm, 1, instr(from_norm || ',', ',') - 1)), departure_utc
+    FROM rides WHERE deleted_at IS NULL;
+  INSERT INTO ride_places (ride_id, position, place, departure_utc)
+    SELECT id, 255, trim(substr(to_norm, 1, instr(to_norm || ',', ',') - 1)), departure_utc
+    FROM rides WHERE deleted_at IS NULL;
+  `,
+    postgres: `
+  ALTER TABLE rides ADD COLUMN stops TEXT;
+  CREATE TABLE ride_places (
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    place TEXT COLLATE "C" NOT NULL,
+    departure_utc BIGINT NOT NULL,
+    PRIMARY KEY (ride_id, position)
+  );
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id);
+  CREATE FUNCTION ride_places_index() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES
+        (NEW.id, 0, trim(split_part(NEW.from_norm, ',', 1)), NEW.departure_utc),
+        (NEW.id, 255, trim(split_part(NEW.to_norm, ',', 1)), NEW.departure_utc);
+    ELSIF NEW.deleted_at IS NOT NULL THEN
+      DELETE FROM ride_places WHERE ride_id = NEW.id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER rides_places AFTER INSERT OR UPDATE OF deleted_at ON rides
+    FOR EACH ROW EXECUTE FUNCTION ride_places_index();
+  INSERT INTO ride_places (ride_id, position, place, departure_utc)
+    SELECT id, 0, trim(split_part(from_norm, ',', 1)), departure_utc FROM rides WHERE deleted_at IS NULL
+    UNION ALL
+    SELECT id, 255, trim(split_part(to_norm, ',', 1)), departure_utc FROM rides WHERE deleted_at IS NULL;
+  `,
+  },
+  // What users are told: one row per entry of a user's notification list, newest by id. The unread
+  // counts and the pages read one user's rows through their own indexes, never the whole table; the
+  // open (unread) entry of a conversation is one per user and thread, counted per message. Reminder
+  // rows are unique per user and ride, so a restart or a second process never reminds twice.
+  {
+    sqlite: `
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    actor_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    group_key TEXT,
+    count INTEGER NOT NULL DEFAULT 1,
+    text TEXT NOT NULL,
+    screen TEXT NOT NULL,
+    args TEXT,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+  CREATE INDEX notifications_unread ON notifications(user_id, kind, count) WHERE read_at IS NULL;
+  CREATE UNIQUE INDEX notifications_open_group ON notifications(user_id, group_key)
+    WHERE read_at IS NULL AND group_key IS NOT NULL;
+  CREATE INDEX notifications_created ON notifications(created_at);
+  CREATE TABLE notification_mutes (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    PRIMARY KEY (user_id, kind)
+  );
+  CREATE TABLE chat_reads (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    thread_id INTEGER NOT NULL REFERENCES chat_threads(id) ON DELETE CASCADE,
+    last_read_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, thread_id)
+  );
+  CREATE TABLE ride_reminders (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    sent_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, ride_id)
+  );
+  CREATE TABLE watched_searches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    from_norm TEXT NOT NULL,
+    to_norm TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, from_norm, to_norm)
+  );
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+  CREATE TABLE deployment_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+    postgres: `
+  CREATE TABLE notifications (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    actor_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+    group_key TEXT,
+    count INTEGER NOT NULL DEFAULT 1,
+    text TEXT NOT NULL,
+    screen TEXT NOT NULL,
+    args TEXT,
+    created_at BIGINT NOT NULL,
+    read_at BIGINT
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+  CREATE INDEX notifications_unread ON notifications(user_id, kind, count) WHERE read_at IS NULL;
+  CREATE UNIQUE INDEX notifications_open_group ON notifications(user_id, group_key)
+    WHERE read_at IS NULL AND group_key IS NOT NULL;
+  CREATE INDEX notifications_created ON notifications(created_at);
+  CREATE TABLE notification_mutes (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    PRIMARY KEY (user_id, kind)
+  );
+  CREATE TABLE chat_reads (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    thread_id BIGINT NOT NULL REFERENCES chat_threads(id) ON DELETE CASCADE,
+    last_read_id BIGINT NOT NULL,
+    PRIMARY KEY (user_id, thread_id)
+  );
+  CREATE TABLE ride_reminders (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    sent_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, ride_id)
+  );
+  CREATE TABLE watched_searches (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    from_norm TEXT COLLATE "C" NOT NULL,
+    to_norm TEXT COLLATE "C" NOT NULL,
+    created_at BIGINT NOT NULL,
+    UNIQUE (user_id, from_norm, to_norm)
+  );
+  CREATE TABLE push_subscriptions (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+  CREATE TABLE deployment_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  },
+];
+
+/** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */
+export function openSqliteFile(file: string): Sqlite {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL keeps every committed transaction across a crash of this process (the WAL is in the OS);
+  // only a power cut could drop the last ones.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Brings an SQLite schema to `target` (the newest by default). */
+export function migrate(db: Sqlite, target = MIGRATIONS.length): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= target) return;
+  // Rebuilding a table drops the old one, which with foreign keys on would cascade into every row
+  // that refers to it; the keys are switched off for the rebuild and checked before it commits.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < target; v++) {
+      const step = (MIGRATIONS[v] as Migration).sqlite;
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`migration ${v + 1} breaks ${broken.length} references`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+/**
+ * Brings a PostgreSQL schema to the newest version. Processes starting together take turns on an
+ * advisory lock, so each version is applied once.
+ */
+async function migratePostgres(client: pg.ClientBase, target = MIGRATIONS.length): Promise<void> {
+  await client.query("SELECT pg_advisory_lock(hashtext('tandora migrations ' || current_schema()))");
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    for (let v = rows[0]?.version ?? 0; v < target; v++) {
+      await client.query('BEGIN');
+      try {
+        const step = (MIGRATIONS[v] as Migration).postgres;
+        if (step !== '') await client.query(step);
+        await client.query('UPDATE schema_version SET version = $1', [v + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock(hashtext('tandora migrations ' || current_schema()))");
+  }
+}
+
+const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+export interface OpenOptions {
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number;
+  /** A schema of its own on PostgreSQL (created when missing); tests give each server one. */
+  schema?: string;
+  /** Told when the listener behind the search cache is lost, fails a try to listen again, or listens. */
+  onListener?: (event: ListenerEvent) => void;
+}
+
+/**
+ * Opens the database the backend works on, upgraded to the newest schema: a PostgreSQL URL
+ * (`postgres://…`), else an SQLite file (or ":memory:").
+ */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
+  if (!isPostgresUrl(target)) return sqliteDb(openSqliteFile(target));
+  const client = new pg.Client({ connectionString: target });
+  await client.connect();
+  try {
+    if (options.schema) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`not a schema name: ${options.schema}`);
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      await client.query(`SET search_path = ${options.schema}, public`);
+    }
+    await migratePostgres(client);
+  } finally {
+    await client.end();
+  }
+  return postgresDb({
+    url: target,
+    poolSize: options.poolSize ?? 10,
+    schema: options.schema,
+    onListener: options.onListener,
+  });
+}

@@ -1,0 +1,157 @@
+import { roundRating } from '../accounts/users.js';
+import type { Db } from '../infra/db/db.js';
+import { DEPARTED_GRACE_MS } from '../infra/time.js';
+import { foldText, placeKey, townOf } from '../infra/towns.js';
+import type { Ride } from './contract.js';
+
+export const MAX_RESULTS = 5000;
+
+export interface RideRow {
+  id: number;
+  driver_id: number;
+  driver_name: string;
+  driver_phone: string;
+  driver_rating: number | null;
+  from_location: string;
+  to_location: string;
+  departure_time: string;
+  departure_utc: number;
+  available_seats: number;
+  price: number;
+  description: string;
+  from_lat: number | null;
+  from_lng: number | null;
+  to_lat: number | null;
+  to_lng: number | null;
+  route_waypoints: string | null;
+  stops: string | null;
+}
+
+export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
+  (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
+  r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops`;
+
+export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
+  return {
+    id: row.id,
+    driver_id: row.driver_id,
+    driver_name: row.driver_name,
+    // A driver's phone leaves the server only for users the driver has exchanged contacts with.
+    ...(visiblePhones.has(row.driver_id) ? { driver_phone: row.driver_phone } : {}),
+    ...(row.driver_rating !== null ? { driver_rating: roundRating(row.driver_rating) } : {}),
+    from_location: row.from_location,
+    to_location: row.to_location,
+    departure_time: row.departure_time,
+    from_lat: row.from_lat,
+    from_lng: row.from_lng,
+    to_lat: row.to_lat,
+    to_lng: row.to_lng,
+    available_seats: row.available_seats,
+    price_per_person: row.price,
+    price: row.price,
+    description: row.description,
+    stops: row.stops === null ? [] : (JSON.parse(row.stops) as string[]),
+    ...(row.route_waypoints !== null
+      ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
+      : {}),
+  };
+}
+
+/** The index range of folded texts that start with `prefix`: [prefix, prefix with its last character + 1). */
+function prefixRange(text: string): [string, string] {
+  const prefix = foldText(text.trim());
+  const last = prefix.codePointAt(prefix.length - 1) ?? 0;
+  return [prefix, prefix.slice(0, -1) + String.fromCodePoint(last + 1)];
+}
+
+/**
+ * Upcoming rides, soonest first; with `from` or `to`, those whose start or destination begins with the
+ * text, compared without case or accents ("praha" finds "Praha, Florenc"). `after` and `limit` read
+ * the list a page at a time: the rides that come after the given one.
+ */
+export function searchRides(
+  db: Db,
+  {
+    from,
+    to,
+    now,
+    after,
+    limit = MAX_RESULTS,
+  }: { from?: string; to?: string; now: number; after?: RideRow; limit?: number },
+): Promise<RideRow[]> {
+  const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
+  // A later page starts at its first ride's departure, where the index range begins.
+  const params: unknown[] = [Math.max(now - DEPARTED_GRACE_MS, after?.departure_utc ?? -Infinity)];
+  if (after) {
+    where.push('(r.departure_utc > ? OR r.id > ?)');
+    params.push(after.departure_utc, after.id);
+  }
+  if (from !== undefined && from.trim() !== '') {
+    where.push('r.from_norm >= ? AND r.from_norm < ?');
+    params.push(...prefixRange(from));
+  }
+  if (to !== undefined && to.trim() !== '') {
+    where.push('r.to_norm >= ? AND r.to_norm < ?');
+    params.push(...prefixRange(to));
+  }
+  const sql = `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
+    WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ?`;
+  return db.all<RideRow>(sql, [...params, Math.min(limit, MAX_RESULTS)]);
+}
+
+export interface NewRide {
+  driverId: number;
+  from: string;
+  to: string;
+  departure: string;
+  departureUtc: number;
+  seats: number;
+  price: number;
+  description: string;
+  waypoints?: { lat: number; lng: number }[];
+  /** Towns the ride passes between its start and end, in order. */
+  stops?: string[];
+}
+
+export function insertRide(db: Db, ride: NewRide): Promise<number> {
+  const fromTown = townOf(ride.from);
+  const toTown = townOf(ride.to);
+  const stops = ride.stops ?? [];
+  return db.transaction(async (tx) => {
+    const id = await tx.insert(
+      `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
+      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        ride.driverId,
+        ride.from,
+        ride.to,
+        foldText(ride.from),
+        foldText(ride.to),
+        ride.departure,
+        ride.departureUtc,
+        ride.seats,
+        ride.price,
+        ride.description,
+        fromTown?.lat ?? null,
+        fromTown?.lng ?? null,
+        toTown?.lat ?? null,
+        toTown?.lng ?? null,
+        ride.waypoints ? JSON.stringify(ride.waypoints) : null,
+        stops.length > 0 ? JSON.stringify(stops) : null,
+        Date.now(),
+      ],
+    );
+    // The start and end are indexed by the database itself; the stops go between them.
+    for (const [i, stop] of stops.entries()) {
+      await tx.run('INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES (?, ?, ?, ?)', [
+        id,
+        i + 1,
+        placeKey(stop),
+        ride.departureUtc,
+      ]);
+    }
+    return id;
+  });
+}

@@ -1,0 +1,141 @@
+import { approvedContacts } from '../contacts/contacts.js';
+import { signedInUser } from '../infra/http/access.js';
+import type { Api, RouteContext } from '../infra/http/context.js';
+import { ApiError, badRequest, forbidden, notFound } from '../infra/http/errors.js';
+import { integer, objectBody, queryText, text, wellFormed } from '../infra/http/validate.js';
+import { lockUser, RateLimit } from '../infra/limits/limits.js';
+import { DEPARTED_GRACE_MS, parseDeparture } from '../infra/time.js';
+import { placeKey } from '../infra/towns.js';
+import * as contract from './contract.js';
+import { insertRide, RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
+import { SearchCache } from './search_cache.js';
+const MAX_STOPS = 10;
+
+/**
+ * The optional "stops" of an offer: towns in order, each once, none the start or the end (a place a
+ * ride passes twice would be found twice).
+ */
+function stopsOf(body: Record<string, unknown>, from: string, to: string): string[] {
+  const value = body.stops;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((s) => typeof s !== 'string'))
+    throw badRequest('Pole zastávky musí být seznam názvů míst.');
+  const seen = new Set([placeKey(from), placeKey(to)]);
+  const stops: string[] = [];
+  for (const raw of value as string[]) {
+    const stop = wellFormed(raw.trim(), 'zastávky');
+    if (stop.length > 100) throw badRequest('Název zastávky je příliš dlouhý (nejvýše 100 znaků).');
+    const key = placeKey(stop);
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    stops.push(stop);
+  }
+  if (stops.length > MAX_STOPS) throw badRequest(`Jízda může mít nejvýše ${MAX_STOPS} zastávek.`);
+  return stops;
+}
+
+export function registerRideRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
+  const offers = new RateLimit(
+    limits,
+    'offer',
+    settings.offersPerHour,
+    3600_000,
+    'Za poslední hodinu jste nabídli příliš mnoho jízd. Zkuste to znovu později.',
+  );
+
+  const searches = new SearchCache(db);
+  app.get('/api/rides/search', contract.searchRides, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const from = queryText(query.from, 'from');
+    const to = queryText(query.to, 'to');
+    const me = request.userId;
+    const visible = await approvedContacts(db, me);
+    const { body, encoding } = await searches.reply(
+      { from, to, now: Date.now() },
+      visible,
+      request.headers['accept-encoding'],
+    );
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (encoding) reply.header('Content-Encoding', encoding);
+    // The body is the reply already written by the ride schema, and maybe compressed, in the cache.
+    return reply.send(body as never);
+  });
+
+  app.post('/api/rides/offer', contract.offerRide, async (request, reply) => {
+    const me = signedInUser(request);
+    const body = objectBody(request.body);
+    const from = text(body, 'from_location', 'místo odjezdu');
+    const to = text(body, 'to_location', 'cíl cesty');
+    const departure = text(body, 'departure_time', 'čas odjezdu', { max: 40 });
+    const departureUtc = parseDeparture(departure);
+    if (departureUtc === null) throw badRequest('Čas odjezdu nemá platný tvar.');
+    const now = Date.now();
+    if (departureUtc < now - DEPARTED_GRACE_MS) throw badRequest('Čas odjezdu je v minulosti.');
+    if (departureUtc > now + 400 * 24 * 3600_000)
+      throw badRequest('Čas odjezdu je příliš daleko v budoucnosti.');
+    const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
+    const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
+    const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
+    const stops = stopsOf(body, from, to);
+    await offers.take(me);
+    let id: number;
+    try {
+      id = await db.transaction(async (tx) => {
+        // One account cannot bury everyone else's rides under its own. The count and the insert are
+        // one step per driver: parallel offers, in this process or another, wait for each other here.
+        await lockUser(tx, me);
+        const upcoming = (await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND deleted_at IS NULL AND departure_utc >= ?',
+          [me, now - DEPARTED_GRACE_MS],
+        )) ?? { n: 0 };
+        if (upcoming.n >= settings.maxUpcomingRides) {
+          throw new ApiError(
+            429,
+            `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
+          );
+        }
+        return insertRide(tx, {
+          driverId: me,
+          from,
+          to,
+          departure,
+          departureUtc,
+          seats,
+          price,
+          description,
+          stops,
+        });
+      });
+    } catch (error) {
+      // An offer that was not made does not count towards the hourly limit.
+      await offers.giveBack(me);
+      throw error;
+    }
+    const row = await db.get<RideRow>(
+      `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`,
+      [id],
+    );
+    if (!row) throw notFound('Jízda nenalezena.');
+    await events.rideOffered(id);
+    return reply.code(201).send(rideObject(row, new Set([me])));
+  });
+
+  app.post('/api/rides/delete', contract.deleteRide, async (request) => {
+    const me = signedInUser(request);
+    const rideId = integer(objectBody(request.body), 'ride_id', 'ride_id');
+    const ride = await db.get<{ driver_id: number }>(
+      'SELECT driver_id FROM rides WHERE id = ? AND deleted_at IS NULL',
+      [rideId],
+    );
+    if (!ride) throw notFound('Jízda nenalezena.');
+    if (ride.driver_id !== me) throw forbidden('Smazat jízdu může jen její řidič.');
+    // A delete that lost a race with another finds the ride gone, as a later one would.
+    const deleted = await db.run('UPDATE rides SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [
+      Date.now(),
+      rideId,
+    ]);
+    if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
+    await events.rideDeleted(rideId);
+    return { status: 'deleted' as const, ride_id: rideId };
+  });
+}

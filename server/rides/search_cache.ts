@@ -1,0 +1,188 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import { negotiate } from '@fastify/accept-negotiator';
+import fastJson from 'fast-json-stringify';
+
+import type { Db } from '../infra/db/db.js';
+import { DEPARTED_GRACE_MS } from '../infra/time.js';
+import { foldText } from '../infra/towns.js';
+import { Ride } from './contract.js';
+import { MAX_RESULTS, rideObject, type RideRow, searchRides } from './ride_rows.js';
+
+const NO_ONE = new Set<number>();
+/**
+ * Rides read and serialized in one go before other requests get their turn: a full list of 5,000
+ * would hold the event loop for tens of milliseconds (the SQLite driver reads synchronously).
+ */
+const PAGE = 100;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Compressed in libuv's worker threads. Brotli's quality 5 makes a list of 5,000 rides (1.3 MB) about
+ * 2 % larger than quality 9 does, in a quarter of the time (~10 ms against ~40 ms).
+ */
+const compress = (plain: Buffer, encoding: 'br' | 'gzip') =>
+  encoding === 'br'
+    ? brotli(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzip(plain, { level: 6 });
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A ride as the search route's schema writes it: the cache holds the route's replies. */
+const writeRide = fastJson(Ride);
+
+/**
+ * Where, in bytes, a ride's written form takes the driver's phone for a caller who may see it: right
+ * after the name, as the schema orders the keys. Read off the two forms should that order change.
+ */
+function phoneOffset(row: RideRow, anonymous: string): number {
+  const head = `{"id":${row.id},"driver_id":${row.driver_id},"driver_name":${JSON.stringify(row.driver_name)}`;
+  if (anonymous.startsWith(head) && anonymous[head.length] === ',') return Buffer.byteLength(head);
+  const seen = writeRide(rideObject(row, new Set([row.driver_id])));
+  let i = 0;
+  while (i < anonymous.length && anonymous[i] === seen[i]) i++;
+  return Buffer.byteLength(anonymous.slice(0, anonymous.lastIndexOf(',', i)));
+}
+
+interface Entry {
+  version: number;
+  /** The first moment a listed ride may drop out (its departure plus the grace). */
+  validUntil: number;
+  /** The list as the anonymous caller sees it. */
+  plain: Buffer;
+  /** Per listed driver: their phone, and where in `plain` it goes for a caller who may see it. */
+  drivers: Map<number, { phone: string; at: number[] }>;
+  /** Each encoding made once, by the first caller who asks for it; those asking meanwhile wait for it. */
+  encoded: Map<'br' | 'gzip', Promise<Buffer>>;
+}
+
+/**
+ * Search replies, kept per query while nothing they show has changed: the rides, seats, ratings and
+ * names behind them carry a version that the database's own triggers move on every write, in any
+ * backend process, so no write path can forget to invalidate; and each entry ends when its earliest ride leaves the
+ * list. What the entry holds is what every caller sees; a caller's own view (the phones of drivers
+ * they exchanged contacts with) is added per request and never stored. An entry is made a page of
+ * rides at a time and compressed off the event loop, so the first search after a write holds no
+ * other request for long.
+ */
+export class SearchCache {
+  private readonly entries = new Map<string, Entry>();
+  /** Entries being made, so that parallel searches of one query make it once. */
+  private readonly making = new Map<string, { version: number; entry: Promise<Entry> }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly capacity = 256,
+  ) {}
+
+  private async entry(from: string | undefined, to: string | undefined, now: number): Promise<Entry> {
+    const key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
+    // Read before the rides: a write landing in between leaves the entry behind the version, never ahead.
+    const version = await this.db.searchVersion();
+    const cached = this.entries.get(key);
+    if (cached && cached.version === version && now < cached.validUntil) return cached;
+    const pending = this.making.get(key);
+    if (pending && pending.version === version) return pending.entry;
+    const making = this.make(from, to, now, version);
+    this.making.set(key, { version, entry: making });
+    try {
+      const entry = await making;
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      while (this.entries.size > this.capacity)
+        this.entries.delete(this.entries.keys().next().value as string);
+      return entry;
+    } finally {
+      if (this.making.get(key)?.entry === making) this.making.delete(key);
+    }
+  }
+
+  /**
+   * The list, read and serialized a page at a time. Only the bytes are kept, no object per ride:
+   * what a rebuild after every write leaves behind is short-lived, cheap for the collector.
+   */
+  private async make(
+    from: string | undefined,
+    to: string | undefined,
+    now: number,
+    version: number,
+  ): Promise<Entry> {
+    const chunks: Buffer[] = [Buffer.from('[')];
+    let length = 1;
+    let listed = 0;
+    let last: RideRow | undefined;
+    let earliest = Infinity;
+    const drivers = new Map<number, { phone: string; at: number[] }>();
+    for (;;) {
+      const page = await searchRides(this.db, { from, to, now, after: last, limit: PAGE });
+      let text = '';
+      let bytes = length;
+      for (const row of page) {
+        const separator = listed++ === 0 ? '' : ',';
+        const ride = writeRide(rideObject(row, NO_ONE));
+        const driver = drivers.get(row.driver_id) ?? { phone: row.driver_phone, at: [] };
+        driver.at.push(bytes + Buffer.byteLength(separator) + phoneOffset(row, ride));
+        drivers.set(row.driver_id, driver);
+        text += separator + ride;
+        bytes += Buffer.byteLength(separator + ride);
+        earliest = Math.min(earliest, row.departure_utc);
+      }
+      const chunk = Buffer.from(text);
+      chunks.push(chunk);
+      length += chunk.length;
+      last = page.at(-1);
+      if (page.length < PAGE || listed >= MAX_RESULTS) break;
+      await nextTurn();
+    }
+    chunks.push(Buffer.from(']'));
+    return {
+      version,
+      validUntil: earliest + DEPARTED_GRACE_MS,
+      plain: Buffer.concat(chunks),
+      drivers,
+      encoded: new Map(),
+    };
+  }
+
+  /**
+   * The reply for a caller who may see the contact details of `visible` drivers: the shared,
+   * already encoded body when none of them drives a listed ride, else a body made for this caller.
+   */
+  async reply(
+    query: { from: string | undefined; to: string | undefined; now: number },
+    visible: ReadonlySet<number>,
+    acceptEncoding: string | undefined,
+  ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
+    const entry = await this.entry(query.from, query.to, query.now);
+    const inserts: { at: number; text: string }[] = [];
+    for (const id of visible) {
+      const driver = entry.drivers.get(id);
+      for (const at of driver?.at ?? [])
+        inserts.push({ at, text: `,"driver_phone":${JSON.stringify(driver?.phone)}` });
+    }
+    if (inserts.length > 0) {
+      inserts.sort((x, y) => x.at - y.at);
+      const pieces: Buffer[] = [];
+      let start = 0;
+      for (const { at, text } of inserts) {
+        pieces.push(entry.plain.subarray(start, at), Buffer.from(text));
+        start = at;
+      }
+      pieces.push(entry.plain.subarray(start));
+      return { body: Buffer.concat(pieces), encoding: undefined };
+    }
+    const encoding = entry.plain.length < 1024 ? undefined : negotiate(acceptEncoding ?? '', ['br', 'gzip']);
+    if (encoding !== 'br' && encoding !== 'gzip') return { body: entry.plain, encoding: undefined };
+    let body = entry.encoded.get(encoding);
+    if (!body) {
+      body = compress(entry.plain, encoding);
+      entry.encoded.set(encoding, body);
+      // A failed compression is not kept: the next caller tries again.
+      body.catch(() => entry.encoded.get(encoding) === body && entry.encoded.delete(encoding));
+    }
+    return { body: await body, encoding };
+  }
+}
