@@ -151,6 +151,25 @@ describe('the find screen', () => {
       seats_reserved: 2,
     });
   });
+
+  it('drops a ride deleted anywhere in the app from the results, and reads its page anew', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 1 }), aFoundRide({ id: 2 })]));
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 2 })]));
+    f.http.enqueue('GET /api/rides/1', json(200, aRideDetail({ id: 1 })));
+    f.http.enqueue('GET /api/rides/1', json(404, { error: 'Jízda nenalezena.' }));
+    f.http.enqueue('POST /api/rides/delete', json(200, { status: 'deleted' }));
+    const { s } = openFind({ to: 'Brno' });
+    await s._search();
+    const { FindService } = await import('../src/services/find_service');
+    expect((await FindService.getRide(1)).id).toBe(1);
+    const { RideService } = await import('../src/services/ride_service');
+    await RideService.instance.deleteRide(1);
+    await vi.waitFor(() =>
+      expect(s.results.phase === 'ready' && s.results.rides.map((r) => r.id)).toEqual([2]),
+    );
+    await expect(FindService.getRide(1)).rejects.toThrow('Jízda nenalezena.');
+  });
 });
 
 const aRideDetail = (overrides: Record<string, unknown> = {}) =>
