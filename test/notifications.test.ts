@@ -9,6 +9,7 @@ import {
   watchedRouteText,
 } from '../src/screens/notification_settings_screen';
 import { _NotificationsScreenState, formatEntryTime } from '../src/screens/notifications_screen';
+import { AuthService } from '../src/services/auth_service';
 import {
   EventStreamClient,
   SseParser,
@@ -21,7 +22,6 @@ import {
   NotificationCenter,
   NotificationCenterModel,
 } from '../src/services/notification_center';
-import { AuthService } from '../src/services/auth_service';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 

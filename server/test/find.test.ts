@@ -439,9 +439,9 @@ describe('profiles and ratings both ways', () => {
         token: p.token,
         body: { ride_id: ride, seats_reserved: 1 },
       });
-    expect((await s.call('POST', '/api/rides/delete', { token: d.token, body: { ride_id: gone } })).status).toBe(
-      200,
-    );
+    expect(
+      (await s.call('POST', '/api/rides/delete', { token: d.token, body: { ride_id: gone } })).status,
+    ).toBe(200);
     expect((await s.call('GET', `/api/users/${d.id}/profile`)).body).toMatchObject({ rides_offered: 1 });
     expect((await s.call('GET', `/api/users/${p.id}/profile`)).body).toMatchObject({ rides_taken: 1 });
   });

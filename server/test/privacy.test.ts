@@ -377,31 +377,30 @@ describe('an answer to a contact request', () => {
     { answers: 'an approval, then a refusal', first: true, second: false, stays: 'approved' },
     { answers: 'a refusal, then an approval', first: false, second: true, stays: 'rejected' },
     { answers: 'two approvals', first: true, second: true, stays: 'approved' },
-  ])('is given once: of $answers the second is refused, and it stays $stays', async ({
-    first,
-    second,
-    stays,
-  }) => {
-    const s = await startTestServer();
-    const [asker, asked] = [await s.user('Ptající'), await s.user('Tázaná')];
-    await s.call('POST', '/api/contacts/request', { token: asker.token, body: { target_id: asked.id } });
-    const answer = (approve: boolean) =>
-      s.call('POST', '/api/contacts/respond', {
-        token: asked.token,
-        body: { requester_id: asker.id, approve },
+  ])(
+    'is given once: of $answers the second is refused, and it stays $stays',
+    async ({ first, second, stays }) => {
+      const s = await startTestServer();
+      const [asker, asked] = [await s.user('Ptající'), await s.user('Tázaná')];
+      await s.call('POST', '/api/contacts/request', { token: asker.token, body: { target_id: asked.id } });
+      const answer = (approve: boolean) =>
+        s.call('POST', '/api/contacts/respond', {
+          token: asked.token,
+          body: { requester_id: asker.id, approve },
+        });
+      expect((await answer(first)).status).toBe(200);
+      expect(await answer(second)).toMatchObject({
+        status: 404,
+        body: { error: 'Žádost o kontakt nenalezena.' },
       });
-    expect((await answer(first)).status).toBe(200);
-    expect(await answer(second)).toMatchObject({
-      status: 404,
-      body: { error: 'Žádost o kontakt nenalezena.' },
-    });
-    await s.call('POST', '/api/chat/thread', { token: asker.token, body: { other_user_id: asked.id } });
-    const [thread] = (await s.call('GET', '/api/chat/threads', { token: asker.token })).body as {
-      contact_status?: string;
-    }[];
-    expect(thread?.contact_status).toBe(stays);
-    await s.close();
-  });
+      await s.call('POST', '/api/chat/thread', { token: asker.token, body: { other_user_id: asked.id } });
+      const [thread] = (await s.call('GET', '/api/chat/threads', { token: asker.token })).body as {
+        contact_status?: string;
+      }[];
+      expect(thread?.contact_status).toBe(stays);
+      await s.close();
+    },
+  );
 });
 
 describe('a refused contact request', () => {

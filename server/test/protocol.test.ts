@@ -339,7 +339,10 @@ describe('the protocol', () => {
     const [d, p] = [await s.user('Mazající'), await s.user('Cestující')];
     const [kept, gone] = [await offerRide(s, d), await offerRide(s, d)];
     for (const ride of [kept, gone])
-      await s.call('POST', '/api/rides/reserve', { token: p.token, body: { ride_id: ride, seats_reserved: 1 } });
+      await s.call('POST', '/api/rides/reserve', {
+        token: p.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
     await s.call('POST', '/api/rides/delete', { token: d.token, body: { ride_id: gone } });
     const rides = async (url: string, u: TestUser) =>
       ((await s.call('GET', url, { token: u.token })).body as { ride_id: number }[]).map((r) => r.ride_id);
