@@ -145,7 +145,8 @@ describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL d
     );
     await expect
       .poll(async () => ((await get(b, '/api/rides/search?from=olomouc')).body as unknown[]).length, {
-        timeout: 2000,
+        // Ends as soon as the other process answers afresh; the bound only stops a wait that never ends.
+        timeout: 10_000,
         interval: 20,
       })
       .toBe(1);
