@@ -159,6 +159,16 @@ test('the neighbour map pans and pinches under real fingers, its routes on scree
     };
     requestAnimationFrame(sample);
   });
+  // Every painting of the map that ends from now on.
+  await map.evaluate((m: HTMLElement) => {
+    const w = window as unknown as { paintsEnded: number };
+    w.paintsEnded = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        if (r.oldValue !== null && !(r.target as Element).hasAttribute('data-painting')) w.paintsEnded++;
+    }).observe(m, { subtree: true, attributeFilter: ['data-painting'], attributeOldValue: true });
+  });
+  const paintsEnded = () => page.evaluate(() => (window as unknown as { paintsEnded: number }).paintsEnded);
 
   // Real touch input through the browser's own input pipeline, as fingers on a phone make it.
   const cdp = await context.newCDPSession(page);
@@ -176,7 +186,7 @@ test('the neighbour map pans and pinches under real fingers, its routes on scree
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect.poll(paneAt).not.toBe(start);
   // The map paints its routes anew for where it now is; in no frame meanwhile were they gone.
-  await page.waitForTimeout(1500);
+  await expect.poll(paintsEnded).toBeGreaterThan(0);
   await expect(map.locator('canvas[data-painting]')).toHaveCount(0);
   const fewest = await page.evaluate(() => {
     const w = window as unknown as { fewest: number; sampling: boolean };

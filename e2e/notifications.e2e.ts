@@ -180,8 +180,14 @@ test('the mute settings and the push switch speak Czech, and a browser that refu
   await app.expectScreen('/notification-settings');
   const messages = app.top().getByRole('switch', { name: 'Nové zprávy' });
   await expect(messages).toBeChecked();
+  // The switch flips at once; what the server holds is read only after the screen's own request has
+  // been answered.
+  const saved = app.page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/notifications/settings' && r.request().method() !== 'GET',
+  );
   await messages.click();
   await expect(messages).not.toBeChecked();
+  expect((await saved).ok()).toBe(true);
   const stored = await request.get('/api/notifications/settings', {
     headers: { Authorization: `Bearer ${olga.token}` },
   });

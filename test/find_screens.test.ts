@@ -108,6 +108,27 @@ describe('the find screen', () => {
     expect(s.results.phase === 'ready' && s.results.rides.map((r) => r.from)).toEqual(['Plzeň']);
   });
 
+  it('drops a late next page of an earlier search instead of adding it to the newer one', async () => {
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 1, from_location: 'Praha' })], 'c2'));
+    let late: () => void = () => undefined;
+    f.http.enqueue(
+      'GET /api/rides/find',
+      () => new Promise((r) => (late = () => r(aPage([aFoundRide({ id: 2, from_location: 'Praha' })])))),
+    );
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 3, from_location: 'Plzeň' })]));
+    const { s } = openFind({ to: 'Brno' });
+    s.typed('from', 'Praha');
+    await s._search();
+    const more = s._loadMore();
+    await flush();
+    s.typed('from', 'Plzeň');
+    await s._search();
+    late();
+    await more;
+    expect(s.results.phase === 'ready' && s.results.rides.map((r) => r.id)).toEqual([3]);
+    expect(s.loadingMore).toBe(false);
+  });
+
   it('shows the failure with a retry that searches again', async () => {
     f.http.enqueue('GET /api/rides/find', json(400, { error: 'Parametr date musí být platné datum.' }));
     f.http.enqueue('GET /api/rides/find', aPage([], null, { '2026-12-25': 3 }));
@@ -150,6 +171,25 @@ describe('the find screen', () => {
       ride_id: 1,
       seats_reserved: 2,
     });
+  });
+
+  it('drops a ride deleted anywhere in the app from the results, and reads its page anew', async () => {
+    await signIn(f);
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 1 }), aFoundRide({ id: 2 })]));
+    f.http.enqueue('GET /api/rides/find', aPage([aFoundRide({ id: 2 })]));
+    f.http.enqueue('GET /api/rides/1', json(200, aRideDetail({ id: 1 })));
+    f.http.enqueue('GET /api/rides/1', json(404, { error: 'Jízda nenalezena.' }));
+    f.http.enqueue('POST /api/rides/delete', json(200, { status: 'deleted' }));
+    const { s } = openFind({ to: 'Brno' });
+    await s._search();
+    const { FindService } = await import('../src/services/find_service');
+    expect((await FindService.getRide(1)).id).toBe(1);
+    const { RideService } = await import('../src/services/ride_service');
+    await RideService.instance.deleteRide(1);
+    await vi.waitFor(() =>
+      expect(s.results.phase === 'ready' && s.results.rides.map((r) => r.id)).toEqual([2]),
+    );
+    await expect(FindService.getRide(1)).rejects.toThrow('Jízda nenalezena.');
   });
 });
 

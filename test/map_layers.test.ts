@@ -77,16 +77,22 @@ describe('pins that share a point', () => {
     expect(tapped(setOf(PINS, three()), 100, 73, (p) => p.id)).toEqual(['third', 'second', 'first']);
   });
 
-  it('are fanned out at a near zoom, each to be tapped on its own', () => {
-    const set = setOf(PINS, three(), FAN_OUT_ZOOM);
-    const places = three().map((p) => {
+  it.each([3, MAX_FANNED])('are fanned out at a near zoom, %i of them, each to be tapped on its own', (n) => {
+    const pins = () => Array.from({ length: n }, (_, i) => aPin(`p${i}`));
+    const set = setOf(PINS, pins(), FAN_OUT_ZOOM);
+    const places = pins().map((p) => {
       const [dx, dy] = set.offsetOf(set.markers.find((m) => m.id === p.id) as PinMarker);
       return { id: p.id, dx, dy };
     });
-    expect(new Set(places.map((p) => `${p.dx},${p.dy}`)).size).toBe(3);
+    expect(new Set(places.map((p) => `${p.dx},${p.dy}`)).size).toBe(n);
     for (const { id, dx, dy } of places) expect(tapped(set, 100 + dx, 73 + dy, (p) => p.id)).toEqual([id]);
     // Nothing is left on the shared point itself.
     expect(set.containsPoint(100, 73)).toBe(false);
+    // The bottom one stands straight above the point, the next one clockwise from it.
+    const [first, second] = places;
+    expect(first?.dx).toBe(0);
+    expect(first?.dy).toBeLessThan(0);
+    expect(second?.dx).toBeGreaterThan(0);
   });
 
   it(`stay one group at a near zoom when more than ${MAX_FANNED} share the point`, () => {

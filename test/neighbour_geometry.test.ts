@@ -80,6 +80,7 @@ describe('route labels', () => {
         departure_time_raw: '2026-05-01T08:00',
       },
       { driver_id: 3, from_location: ' ', to_location: 'Brno' },
+      { driver_id: 4, from_location: 'Kolín', to_location: ' ', departure_time_raw: '2026-05-01T08:00' },
       { driver_id: 'x', from_location: 'Praha', to_location: 'Brno' },
     ]);
     expect([...map].map(([id, r]) => [id, r.label])).toEqual([

@@ -9,6 +9,7 @@ import {
   watchedRouteText,
 } from '../src/screens/notification_settings_screen';
 import { _NotificationsScreenState, formatEntryTime } from '../src/screens/notifications_screen';
+import { AuthService } from '../src/services/auth_service';
 import {
   EventStreamClient,
   SseParser,
@@ -238,6 +239,47 @@ describe('the notification centre', () => {
     expect(model.counts.total).toBe(0);
     expect(badge).toEqual([2, 3, 'cleared']);
     vi.unstubAllGlobals();
+  });
+
+  it('keeps no counts from a reply that a sign-out and the next sign-in overtook', async () => {
+    const counts = (total: number) => json(200, { total, chat: total, rides: 0, contacts: 0 });
+    let late: () => void = () => undefined;
+    f.http.enqueue(
+      'GET /api/notifications/unread',
+      () => new Promise((resolve) => (late = () => resolve(counts(9)))),
+    );
+    f.http.enqueue('GET /api/notifications/unread', counts(1));
+    // A stream of its own for each start, as each user gets.
+    const model = new NotificationCenterModel(() => ({ start: () => undefined, stop: () => undefined }));
+    model.start();
+    await flush();
+    model.stop();
+    model.start();
+    await flush();
+    expect(model.counts.total).toBe(1);
+    late();
+    await flush();
+    expect(model.counts.total).toBe(1);
+  });
+
+  it("closes the last user's stream when the user signs out", async () => {
+    const requests: AbortSignal[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      if (init.signal) requests.push(init.signal);
+      return new Promise<Response>(() => undefined);
+    });
+    f.http.always('GET /api/notifications/unread', json(200, { total: 0, chat: 0, rides: 0, contacts: 0 }));
+    try {
+      NotificationCenter.start();
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      expect(requests[0]?.aborted).toBe(false);
+      await AuthService.logout();
+      expect(NotificationCenter.live).toBe(false);
+      expect(requests[0]?.aborted).toBe(true);
+    } finally {
+      NotificationCenter.stop();
+      vi.unstubAllGlobals();
+    }
   });
 });
 

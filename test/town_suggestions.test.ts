@@ -28,6 +28,9 @@ describe('town suggestions', () => {
     { typed: 'usti nad l', first: 'Ústí nad Labem' },
     { typed: ' ceske bud', first: 'České Budějovice' },
     { typed: 'brno', first: 'Brno' },
+    { typed: 'Libeř', first: 'Libeř' },
+    { typed: 'liber', first: 'Libeř' },
+    { typed: 'Býšť', first: 'Býšť' },
   ])('"$typed" suggests "$first" first, without case or diacritics', ({ typed, first }) => {
     expect(index.suggest(typed)[0]).toBe(first);
   });

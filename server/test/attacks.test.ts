@@ -333,6 +333,46 @@ describe('password hashing under a flood', () => {
     expect(await task()).toBe('ok');
   });
 
+  /** A task that runs until it is let go, telling when it starts. */
+  const heldTask = () => {
+    let release = () => {};
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const task = { started: false, release, run: async () => ((task.started = true), await done) };
+    return task;
+  };
+
+  it('gives each key no more than its share of places, running and waiting together', async () => {
+    const queue = new WorkQueue(1, 8, 2);
+    const [first, second] = [heldTask(), heldTask()];
+    const running = [queue.run(first.run, ['a']), queue.run(second.run, ['a', 'x'])];
+    const third = queue.run(async () => 'no', ['a']);
+    const other = queue.run(async () => 'b', ['b']);
+    first.release();
+    second.release();
+    await expect(third).rejects.toMatchObject({ status: 429 });
+    await Promise.all(running);
+    expect(await other).toBe('b');
+    // Its places freed, the key may use them again.
+    expect(await queue.run(async () => 'again', ['a'])).toBe('again');
+  });
+
+  it('hands a freed place to the waiting key with the least running, not to the first in line', async () => {
+    const queue = new WorkQueue(2, 8, 4);
+    const [a1, a2, a3, b1] = [heldTask(), heldTask(), heldTask(), heldTask()];
+    const all = [
+      queue.run(a1.run, ['a']),
+      queue.run(a2.run, ['a']),
+      queue.run(a3.run, ['a']),
+      queue.run(b1.run, ['b']),
+    ];
+    expect([a1.started, a2.started, a3.started, b1.started]).toEqual([true, true, false, false]);
+    a1.release();
+    await all[0];
+    expect([a3.started, b1.started]).toEqual([false, true]);
+    for (const t of [a2, a3, b1]) t.release();
+    await Promise.all(all);
+  });
+
   it('answers logins past the queue with a Czech 503 while other requests go on', async () => {
     const s = await startTestServer({
       TANDORA_HASH_CONCURRENCY: '1',

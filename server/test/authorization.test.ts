@@ -148,10 +148,14 @@ describe('access per route', () => {
     },
   );
 
-  it('refuses to start with a route that declares no access', async () => {
+  it.each([
+    // A GET route brings its HEAD route along: two undeclared.
+    { method: 'GET' as const, named: 'GET /api/undeclared' },
+    { method: 'POST' as const, named: 'POST /api/undeclared' },
+  ])('refuses to start with one $method route that declares no access', async ({ method, named }) => {
     const t = await startTestServer();
-    t.app.get('/api/undeclared', async () => ({ secret: true }));
-    await expect(t.app.ready()).rejects.toThrow('GET /api/undeclared');
+    t.app.route({ method, url: '/api/undeclared', handler: async () => ({ secret: true }) });
+    await expect(t.app.ready()).rejects.toThrow(named);
     await t.db.close();
   });
 });

@@ -24,6 +24,10 @@ describe.runIf(engine === 'sqlite')('durability', () => {
     });
     const token = String(reg.body.token);
     const acknowledged: number[] = [];
+    // Killed once enough writes are acknowledged, however long a busy machine takes for them, with
+    // the writers' next requests on their way.
+    let enough: () => void = () => undefined;
+    const acknowledgedEnough = new Promise<void>((resolve) => (enough = resolve));
     let running = true;
     const writer = async () => {
       while (running) {
@@ -41,14 +45,14 @@ describe.runIf(engine === 'sqlite')('durability', () => {
             },
             token,
           );
-          if (res.status === 201) acknowledged.push(Number(res.body.id));
+          if (res.status === 201 && acknowledged.push(Number(res.body.id)) > 20) enough();
         } catch {
           return; // the server is gone
         }
       }
     };
     const writers = Array.from({ length: 6 }, writer);
-    await new Promise((r) => setTimeout(r, 1500));
+    await acknowledgedEnough;
     child.kill('SIGKILL');
     running = false;
     await Promise.all(writers);

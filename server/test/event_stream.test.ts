@@ -1,6 +1,7 @@
 import { buildApp } from '../app.js';
 import type { Db } from '../infra/db/db.js';
 import { readSettings } from '../infra/settings.js';
+import { EVENTS_CHANNEL } from '../notifications/notifications.js';
 import { post, startServerProcess } from './server_process.js';
 import {
   departureIn,
@@ -8,6 +9,7 @@ import {
   freshDatabase,
   offerRide,
   openSharedTestDatabase,
+  openTestDatabase,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -32,6 +34,7 @@ async function openStream(base: string, token: string, lastEventId?: string) {
   const events: Event[] = [];
   const waiters: (() => void)[] = [];
   let ended = false;
+  let beats = 0;
   void (async () => {
     try {
       for (;;) {
@@ -56,6 +59,7 @@ async function openStream(base: string, token: string, lastEventId?: string) {
             if (field === 'event' || field === 'data') seen = true;
           }
           if (seen) events.push(event);
+          else if (block.startsWith(':')) beats++;
           waiters.splice(0).forEach((w) => w());
         }
       }
@@ -67,8 +71,11 @@ async function openStream(base: string, token: string, lastEventId?: string) {
     status: res.status,
     contentType: res.headers.get('content-type'),
     events,
-    /** Waits for an event that `match` accepts, at most `ms`. */
-    async next(match: (e: Event) => boolean, ms = 3000): Promise<Event> {
+    /**
+     * Waits for an event that `match` accepts. The limit only ends a wait for an event that never
+     * comes; a busy machine may take seconds to deliver one that does.
+     */
+    async next(match: (e: Event) => boolean, ms = 10_000): Promise<Event> {
       const deadline = Date.now() + ms;
       for (;;) {
         const found = events.find(match);
@@ -81,6 +88,8 @@ async function openStream(base: string, token: string, lastEventId?: string) {
       }
     },
     ended: () => ended,
+    /** The heartbeats received so far. */
+    beats: () => beats,
     close: () => controller.abort(),
   };
 }
@@ -161,6 +170,31 @@ describe('the event stream', () => {
     resumed.close();
   });
 
+  it('sends each entry once, however many notices follow it', async () => {
+    const [driver, p1, p2] = [await s.user('Dana'), await s.user('P1'), await s.user('P2')];
+    const stream = await openStream(base, driver.token);
+    await stream.next((e) => e.event === 'unread');
+    await reserve(p1, await offerRide(s, driver));
+    await stream.next(isEntry('reservation_new'));
+    await reserve(p2, await offerRide(s, driver));
+    await stream.next((e) => e.event === 'notification' && e.data.includes('P2'));
+    const texts = stream.events
+      .filter((e) => e.event === 'notification')
+      .map((e) => (JSON.parse(e.data) as { text: string }).text.split(',')[0]);
+    expect(texts).toEqual(['Nová rezervace: P1', 'Nová rezervace: P2']);
+    stream.close();
+  });
+
+  it('starts a fresh stream after the newest entry: what came before is in the list', async () => {
+    const [driver, p1, p2] = [await s.user('Dana'), await s.user('P1'), await s.user('P2')];
+    await reserve(p1, await offerRide(s, driver));
+    await reserve(p2, await offerRide(s, driver));
+    const stream = await openStream(base, driver.token);
+    await stream.next((e) => e.event === 'unread' && (JSON.parse(e.data) as { rides: number }).rides === 2);
+    expect(stream.events.filter((e) => e.event === 'notification')).toEqual([]);
+    stream.close();
+  });
+
   it("ends a stream within four heartbeats of its token's end", async () => {
     const quick = await startTestServer({ TANDORA_STREAM_HEARTBEAT_S: '1' });
     const quickBase = await listening(quick);
@@ -168,7 +202,11 @@ describe('the event stream', () => {
     const stream = await openStream(quickBase, u.token);
     await stream.next((e) => e.event === 'hello');
     await quick.call('POST', '/api/auth/logout', { token: u.token, body: {} });
-    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 6000, interval: 100 });
+    const before = stream.beats();
+    // Counted in heartbeats, not seconds: a busy machine delays each of them alike.
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 15_000, interval: 100 });
+    // One more than four: a beat written before the sign-out may still have been on its way.
+    expect(stream.beats() - before).toBeLessThanOrEqual(5);
     await quick.close();
   });
 
@@ -176,6 +214,62 @@ describe('the event stream', () => {
     const u = await s.user();
     const res = await fetch(`${base}/api/notifications/stream?token=${u.token}`);
     expect(res.status).toBe(401);
+  });
+});
+
+describe('the event stream while it is catching up', () => {
+  it('sends an entry whose notice came while the entries before it were being read', async () => {
+    // The stream's reads go through a database whose next read of entries can be held with its rows,
+    // so a notice is sure to come while a catch-up is under way.
+    const db = await openTestDatabase();
+    let hold: { reached: () => void; release: Promise<void> } | undefined;
+    const held = new Proxy(db, {
+      get(target, key) {
+        if (key === 'all')
+          return async <T>(sql: string, params?: readonly unknown[]): Promise<T[]> => {
+            const rows = await target.all<T>(sql, params);
+            const h = /FROM notifications\b[^]*ORDER BY id\b/.test(sql) ? hold : undefined;
+            if (h) {
+              hold = undefined;
+              h.reached();
+              await h.release;
+            }
+            return rows;
+          };
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const s = await startTestServer({}, held);
+    try {
+      const base = await listening(s);
+      const [driver, p1, p2] = [await s.user('Dana'), await s.user('P1'), await s.user('P2')];
+      const stream = await openStream(base, driver.token);
+      await stream.next((e) => e.event === 'unread');
+      let release = () => {};
+      const reached = new Promise<void>((resolve) => {
+        hold = { reached: resolve, release: new Promise<void>((r) => (release = r)) };
+      });
+      await s.call('POST', '/api/rides/reserve', {
+        token: p1.token,
+        body: { ride_id: await offerRide(s, driver), seats_reserved: 1 },
+      });
+      await reached;
+      // The second booking's notice reaches the stream while the first one's rows are held.
+      const heard = new Promise<void>((resolve) =>
+        db.listen(EVENTS_CHANNEL, (payload) => payload === String(driver.id) && resolve()),
+      );
+      await s.call('POST', '/api/rides/reserve', {
+        token: p2.token,
+        body: { ride_id: await offerRide(s, driver), seats_reserved: 1 },
+      });
+      await heard;
+      release();
+      await stream.next((e) => e.event === 'notification' && e.data.includes('P2'));
+      stream.close();
+    } finally {
+      await s.close();
+    }
   });
 });
 

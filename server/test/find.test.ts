@@ -77,6 +77,12 @@ const matchCases: MatchCase[] = [
     found: false,
   },
   {
+    rule: 'the end of the search before its start, the start a stop',
+    ride: { from: 'Brno', to: 'Ostrava', stops: ['Praha'], departure: at(tomorrow, '08:00:00') },
+    search: { from: 'Praha', to: 'Brno', date: tomorrow },
+    found: false,
+  },
+  {
     rule: 'the part before a comma, without case or accents',
     ride: { from: 'Praha, Florenc', to: 'Plzeň, hlavní nádraží', departure: at(tomorrow, '09:00:00') },
     search: { from: 'praha', to: 'PLZEN', date: tomorrow },
@@ -233,6 +239,47 @@ describe('finding rides', () => {
     expect([...first.rides, ...second.rides, ...third.rides].map((r) => r.id)).toEqual(offered);
   });
 
+  it('gives no cursor after a last page that is exactly full', async () => {
+    const date = shiftDay(today(), 8);
+    for (let i = 0; i < 20; i++)
+      await offerRide(s, driver, {
+        from_location: 'Louny',
+        departure_time: `${date}T10:${String(i).padStart(2, '0')}`,
+      });
+    const page = await find({ from: 'Louny', to: 'Brno', date });
+    expect([page.rides.length, page.next_cursor]).toEqual([20, null]);
+  });
+
+  it('counts today among the nearby days of a search for tomorrow', async () => {
+    // Soon enough to be today, unless the test runs in the last minutes before Prague midnight.
+    const soon = departureIn(0.1);
+    const day = soon.slice(0, 10);
+    await offerRide(s, driver, { from_location: 'Žatec', departure_time: soon });
+    expect(await find({ from: 'Žatec', to: 'Brno', date: shiftDay(day, 1) })).toMatchObject({
+      rides: [],
+      nearby_days: { [day]: 1 },
+    });
+  });
+
+  it('counts only the ratings a driver received, not those the driver gave', async () => {
+    const d = await s.user('Hodnotící Řidič');
+    const [p1, p2] = [await s.user('První Pasažér'), await s.user('Druhý Pasažér')];
+    const rate = (ride: number, from: TestUser, to: TestUser, rating: number) =>
+      s.call('POST', '/api/ratings/create', {
+        token: from.token,
+        body: { ride_id: ride, rated_id: to.id, rating, comment: '' },
+      });
+    const first = await departedRide(s, d, p1);
+    const second = await departedRide(s, d, p2);
+    expect((await rate(first, p1, d, 4)).status).toBe(201);
+    expect((await rate(first, d, p1, 5)).status).toBe(201);
+    expect((await rate(second, d, p2, 5)).status).toBe(201);
+    const date = shiftDay(today(), 9);
+    await offerRide(s, d, { from_location: 'Beroun', departure_time: `${date}T08:00` });
+    const [ride] = (await find({ from: 'Beroun', to: 'Brno', date })).rides;
+    expect(ride).toMatchObject({ driver_rating: 4, driver_rating_count: 1 });
+  });
+
   it('counts the rides of the day before and after when a day has none, never before today', async () => {
     const day = shiftDay(today(), 10);
     for (const [date, n] of [
@@ -358,9 +405,9 @@ describe('profiles and ratings both ways', () => {
     expect(profile.text).not.toContain(d.phone);
   });
 
-  it('pages the reviews newest first', async () => {
+  it.each([13, 10])('pages %i reviews newest first, with no cursor to an empty page', async (count) => {
     const d = await s.user('Hodně Hodnocený');
-    for (let i = 0; i < 13; i++) {
+    for (let i = 0; i < count; i++) {
       const p = await s.user(`Pasažér${i}`);
       const ride = await departedRide(s, d, p);
       await s.call('POST', '/api/ratings/create', {
@@ -369,13 +416,34 @@ describe('profiles and ratings both ways', () => {
       });
     }
     type Profile = { reviews: { comment: string }[]; next_cursor: string | null };
-    const first = (await s.call('GET', `/api/users/${d.id}/profile`)).body as Profile;
-    const second = (await s.call('GET', `/api/users/${d.id}/profile?cursor=${first.next_cursor ?? ''}`))
-      .body as Profile;
-    expect([...first.reviews, ...second.reviews].map((r) => r.comment)).toEqual(
-      Array.from({ length: 13 }, (_, i) => String(12 - i)),
+    const pages: Profile[] = [];
+    let cursor: string | null = '';
+    while (cursor !== null && pages.length < 5) {
+      const page = (await s.call('GET', `/api/users/${d.id}/profile?cursor=${cursor}`)).body as Profile;
+      pages.push(page);
+      cursor = page.next_cursor;
+    }
+    expect(pages.flatMap((p) => p.reviews).map((r) => r.comment)).toEqual(
+      Array.from({ length: count }, (_, i) => String(count - 1 - i)),
     );
-    expect([first.reviews.length, second.next_cursor]).toEqual([10, null]);
+    expect(pages.map((p) => p.reviews.length)).toEqual(count > 10 ? [10, count - 10] : [count]);
+  });
+
+  it('counts neither deleted rides offered nor reservations of deleted rides on a profile', async () => {
+    const d = await s.user('Mazající Řidič');
+    const p = await s.user('Mazaný Pasažér');
+    const kept = await offerRide(s, d);
+    const gone = await offerRide(s, d);
+    for (const ride of [kept, gone])
+      await s.call('POST', '/api/rides/reserve', {
+        token: p.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+    expect(
+      (await s.call('POST', '/api/rides/delete', { token: d.token, body: { ride_id: gone } })).status,
+    ).toBe(200);
+    expect((await s.call('GET', `/api/users/${d.id}/profile`)).body).toMatchObject({ rides_offered: 1 });
+    expect((await s.call('GET', `/api/users/${p.id}/profile`)).body).toMatchObject({ rides_taken: 1 });
   });
 
   it('answers a Czech 404 for an unknown user', async () => {

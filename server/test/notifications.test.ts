@@ -252,6 +252,14 @@ describe('who is told of what', () => {
     expect(await kinds(c.passenger)).toEqual([]);
   });
 
+  it('watches up to 20 routes per user, and refuses one more in Czech', async () => {
+    const u = await s.user('Velký Hlídač');
+    const watch = (i: number) =>
+      s.call('POST', '/api/watches', { token: u.token, body: { from: `Město${i}`, to: 'Brno' } });
+    for (let i = 0; i < 20; i++) expect((await watch(i)).status).toBe(201);
+    expect(await watch(20)).toMatchObject({ status: 400, body: { error: 'Hlídat lze nejvýše 20 tras.' } });
+  });
+
   it('muted kinds are not written; unmuted again they are', async () => {
     const c = await cast();
     const mute = (muted: boolean) =>
@@ -319,6 +327,35 @@ describe('messages', () => {
     ]);
   });
 
+  it.each([
+    [1, '1 nová zpráva od Pavel Pasažér'],
+    [2, '2 nové zprávy od Pavel Pasažér'],
+    [4, '4 nové zprávy od Pavel Pasažér'],
+    [5, '5 nových zpráv od Pavel Pasažér'],
+  ])('%i unread in one conversation read "%s"', async (count, text) => {
+    const c = await cast();
+    const t = await thread(c.passenger, c.driver);
+    for (let i = 0; i < count; i++) await send(c.passenger, t);
+    expect((await list(c.driver)).notifications.map((n) => n.text)).toEqual([text]);
+  });
+
+  it('muted, write no entry, while the conversation still counts them', async () => {
+    const c = await cast();
+    const muted = await s.call('POST', '/api/notifications/settings', {
+      token: c.driver.token,
+      body: { kind: 'message', muted: true },
+    });
+    expect(muted.status).toBe(200);
+    const t = await thread(c.passenger, c.driver);
+    expect((await send(c.passenger, t)).status).toBe(201);
+    expect(await kinds(c.driver)).toEqual([]);
+    const threads = (await s.call('GET', '/api/chat/threads', { token: c.driver.token })).body as {
+      thread_id: number;
+      unread_count: number;
+    }[];
+    expect(threads.find((x) => x.thread_id === t)?.unread_count).toBe(1);
+  });
+
   it('sent at once to one conversation are all counted', async () => {
     const c = await cast();
     const t = await thread(c.passenger, c.driver);
@@ -369,6 +406,15 @@ describe('reading', () => {
     expect((res.body as { error: string }).error).toMatch(/[áéíóúýčďěňřšťůž]|Uveďte/);
   });
 
+  it('marks up to 100 ids at once', async () => {
+    const c = await cast();
+    await reserve(c.passenger, await offerRide(s, c.driver));
+    const [entry] = (await list(c.driver)).notifications;
+    const ids = [entry?.id ?? 0, ...Array.from({ length: 99 }, (_, i) => 2 ** 31 - 1 - i)];
+    const res = await s.call('POST', '/api/notifications/read', { token: c.driver.token, body: { ids } });
+    expect([res.status, res.body]).toMatchObject([200, { marked: 1 }]);
+  });
+
   it('reads a thread only of its own, and needs a session for every request', async () => {
     const c = await cast();
     const t = await thread(c.passenger, c.driver);
@@ -396,6 +442,11 @@ describe('reading', () => {
     const second = await list(c.driver, first.next_cursor ?? undefined);
     expect(second.notifications.map((n) => n.text)).toEqual([expect.stringMatching(/P0,/)]);
     expect(second.next_cursor).toBeNull();
+    // A page of exactly the last 30 points to no empty page after it.
+    const exact = await s.user('Přesně Třicet');
+    for (let i = 0; i < 30; i++) await reserve(await s.user(`Q${i}`), await offerRide(s, exact));
+    const only = await list(exact);
+    expect([only.notifications.length, only.next_cursor]).toEqual([30, null]);
     expect((await s.call('GET', '/api/notifications?cursor=abc', { token: c.driver.token })).status).toBe(
       400,
     );

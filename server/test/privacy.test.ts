@@ -57,6 +57,23 @@ describe('what a position reveals', () => {
     await s.close();
   });
 
+  it('leaves out a stranger whose cell centre lies past the radius, though the exact position is inside', async () => {
+    const s = await startTestServer();
+    const [me, stranger] = [await s.user(), await s.user()];
+    const [lat, lng] = [50.08, 14.42];
+    // About 5.0 km east, in the west half of its cell: the centre the caller would see is farther.
+    const point = { lat, lng: lng + 0.07 };
+    const exact = haversineKm(lat, lng, point.lat, point.lng);
+    const cell = snapToGrid(point.lat, point.lng, 300);
+    const centre = haversineKm(lat, lng, cell.lat, cell.lng);
+    expect(centre - exact).toBeGreaterThan(0.02);
+    await put(s, me, lat, lng);
+    await put(s, stranger, point.lat, point.lng);
+    expect(await list(s, me, ((exact + centre) / 2).toFixed(3))).toEqual([]);
+    expect((await list(s, me, (centre + 0.01).toFixed(3))).map((n) => n.user_id)).toEqual([stranger.id]);
+    await s.close();
+  });
+
   it('caps the radius at 10 km, lists only live positions, and forgets them after the retention', async () => {
     const s = await startTestServer({
       TANDORA_POSITION_LIVE_MIN: '30',
@@ -181,6 +198,7 @@ const stopSharing = call('/api/locations/stop');
 const revoke = call('/api/contacts/revoke', (st) => ({ user_id: st.bob.id }));
 const block = call('/api/users/block', (st) => ({ user_id: st.bob.id }));
 const unblock = call('/api/users/unblock', (st) => ({ user_id: st.bob.id }));
+const unblockAlice = call('/api/users/unblock', (st) => ({ user_id: st.alice.id }));
 
 describe('how fresh a position is', () => {
   it('is told in whole minutes since its last update', async () => {
@@ -244,6 +262,24 @@ describe('who sees what after each privacy action of Alice towards Bob', () => {
       action: 'blocks Bob',
       // Bob meets only what he would meet if Alice were not there; Carol still sees her.
       steps: [block],
+      sees: {
+        bobSeesAlice: 'hidden',
+        aliceSeesBob: 'hidden',
+        carolSeesAlice: 'cell',
+        bobSeesAlicePhone: false,
+        aliceListsThread: false,
+        bobListsThread: false,
+        bobReadsThread: 404,
+        bobPosts: 404,
+        bobOpensThread: 404,
+        bobBooksAlice: 404,
+        aliceBooksBob: 409,
+        bobAsksAlice: 404,
+      },
+    },
+    {
+      action: 'blocks Bob, who then unblocks her: his unblock lifts no block of hers',
+      steps: [block, (st: Street) => unblockAlice(st, st.bob)],
       sees: {
         bobSeesAlice: 'hidden',
         aliceSeesBob: 'hidden',
@@ -334,6 +370,37 @@ describe('who sees what after each privacy action of Alice towards Bob', () => {
     expect(self.status).toBe(400);
     await s.close();
   });
+});
+
+describe('an answer to a contact request', () => {
+  it.each([
+    { answers: 'an approval, then a refusal', first: true, second: false, stays: 'approved' },
+    { answers: 'a refusal, then an approval', first: false, second: true, stays: 'rejected' },
+    { answers: 'two approvals', first: true, second: true, stays: 'approved' },
+  ])(
+    'is given once: of $answers the second is refused, and it stays $stays',
+    async ({ first, second, stays }) => {
+      const s = await startTestServer();
+      const [asker, asked] = [await s.user('Ptající'), await s.user('Tázaná')];
+      await s.call('POST', '/api/contacts/request', { token: asker.token, body: { target_id: asked.id } });
+      const answer = (approve: boolean) =>
+        s.call('POST', '/api/contacts/respond', {
+          token: asked.token,
+          body: { requester_id: asker.id, approve },
+        });
+      expect((await answer(first)).status).toBe(200);
+      expect(await answer(second)).toMatchObject({
+        status: 404,
+        body: { error: 'Žádost o kontakt nenalezena.' },
+      });
+      await s.call('POST', '/api/chat/thread', { token: asker.token, body: { other_user_id: asked.id } });
+      const [thread] = (await s.call('GET', '/api/chat/threads', { token: asker.token })).body as {
+        contact_status?: string;
+      }[];
+      expect(thread?.contact_status).toBe(stays);
+      await s.close();
+    },
+  );
 });
 
 describe('a refused contact request', () => {

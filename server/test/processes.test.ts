@@ -27,6 +27,11 @@ describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL d
       TANDORA_REGISTER_PER_HOUR: '1000',
       TANDORA_LOGIN_MAX_FAILURES: '4',
       TANDORA_MAX_UPCOMING_RIDES: '20',
+      // The reserve test signs up 25 passengers at once on each process, all from one address: a
+      // hashing line that holds them all (each key's share is a quarter of running plus waiting), or a
+      // slow machine refuses some sign-ups before the reserves under test are even sent.
+      TANDORA_HASH_CONCURRENCY: '4',
+      TANDORA_HASH_QUEUE: '100',
     };
     // Started together: both migrate the same empty database, one after the other.
     const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
@@ -140,7 +145,8 @@ describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL d
     );
     await expect
       .poll(async () => ((await get(b, '/api/rides/search?from=olomouc')).body as unknown[]).length, {
-        timeout: 2000,
+        // Ends as soon as the other process answers afresh; the bound only stops a wait that never ends.
+        timeout: 10_000,
         interval: 20,
       })
       .toBe(1);

@@ -335,6 +335,21 @@ describe('the protocol', () => {
     expect(reservations[0]).toMatchObject({ driver_id: a.id, driver_phone: a.phone });
   });
 
+  it('lists no reservation of a deleted ride, to the passenger or to the driver', async () => {
+    const [d, p] = [await s.user('Mazající'), await s.user('Cestující')];
+    const [kept, gone] = [await offerRide(s, d), await offerRide(s, d)];
+    for (const ride of [kept, gone])
+      await s.call('POST', '/api/rides/reserve', {
+        token: p.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+    await s.call('POST', '/api/rides/delete', { token: d.token, body: { ride_id: gone } });
+    const rides = async (url: string, u: TestUser) =>
+      ((await s.call('GET', url, { token: u.token })).body as { ride_id: number }[]).map((r) => r.ride_id);
+    expect(await rides('/api/reservations', p)).toEqual([kept]);
+    expect(await rides(`/api/reservations/driver/${d.id}`, d)).toEqual([kept]);
+  });
+
   it('refuses with a Czech "error": unknown paths, bad JSON, wrong content type, huge bodies', async () => {
     const cases = [
       await s.call('GET', '/api/nothing'),

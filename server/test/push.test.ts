@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { isPublicAddress, pushTarget } from '../notifications/push.js';
+import { isPublicAddress, PushSender, pushTarget } from '../notifications/push.js';
 import { b64url, decryptPayload, verifyVapid } from '../notifications/web_push_crypto.js';
 import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
@@ -10,8 +10,12 @@ import { offerRide, startTestServer, type TestServer, type TestUser } from './su
 class PushReceiver {
   readonly ecdh = crypto.createECDH('prime256v1');
   readonly auth = crypto.randomBytes(16);
-  readonly received: { entry: Record<string, unknown>; vapid: boolean; headers: http.IncomingHttpHeaders }[] =
-    [];
+  readonly received: {
+    entry: Record<string, unknown>;
+    vapid: boolean;
+    headers: http.IncomingHttpHeaders;
+    path: string | undefined;
+  }[] = [];
   status = 201;
   private server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -22,6 +26,7 @@ class PushReceiver {
         entry: JSON.parse(plain.toString()) as Record<string, unknown>,
         vapid: verifyVapid(String(req.headers.authorization), this.origin),
         headers: req.headers,
+        path: req.url,
       });
       this.waiters.splice(0).forEach((w) => w());
       res.writeHead(this.status).end();
@@ -46,8 +51,9 @@ class PushReceiver {
     };
   }
 
+  /** Waits for the pushes; the limit only ends a wait for one that never comes. */
   async next(count: number): Promise<void> {
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + 10_000;
     while (this.received.length < count) {
       if (Date.now() > deadline) throw new Error(`only ${this.received.length} pushes`);
       await new Promise<void>((resolve) => {
@@ -125,6 +131,36 @@ describe('Web Push', () => {
     expect(await subscriptions(passenger)).toHaveLength(1);
     await s.call('POST', '/api/auth/logout', { token: passenger.token, body: {} });
     expect(await subscriptions(passenger)).toEqual([]);
+  });
+
+  it('sends nothing to a subscription whose token has run out, while the live one gets it', async () => {
+    const [driver, passenger] = [await s.user('Dana'), await s.user('Pavel')];
+    const login = await s.call('POST', '/api/users/login', {
+      body: { phone: driver.phone, password: 'heslo1234' },
+    });
+    const second = { ...driver, token: (login.body as { token: string }).token };
+    expect((await subscribe(driver, receiver.subscription('/push/expired'))).status).toBe(201);
+    expect((await subscribe(second, receiver.subscription('/push/live'))).status).toBe(201);
+    // The first token runs out, as time would end it; nothing has removed its subscription.
+    await s.db.run(
+      'UPDATE tokens SET expires_at = ? WHERE token_hash = (SELECT token_hash FROM push_subscriptions WHERE endpoint = ?)',
+      [Date.now() - 1000, receiver.subscription('/push/expired').endpoint],
+    );
+    await s.call('POST', '/api/rides/reserve', {
+      token: passenger.token,
+      body: { ride_id: await offerRide(s, second), seats_reserved: 1 },
+    });
+    const entries = (await s.call('GET', '/api/notifications', { token: second.token })).body as {
+      notifications: { id: number }[];
+    };
+    const entry = entries.notifications[0]?.id ?? 0;
+    // Delivered once more, and awaited until every subscription it picked has answered.
+    const errors: unknown[] = [];
+    await new PushSender(s.db, s.settings.push, (e) => errors.push(e)).deliver(driver.id, entry);
+    expect(errors).toEqual([]);
+    const paths = receiver.received.filter((r) => r.entry.id === entry).map((r) => r.path);
+    expect(paths).toContain('/push/live');
+    expect(paths).not.toContain('/push/expired');
   });
 
   it.each([

@@ -28,11 +28,12 @@ export function buildPlaceIndex(rows: readonly GazetteerRow[]): PlaceIndex {
       if (query === '') return [];
       const starts: string[] = [];
       const words: string[] = [];
+      // The whole table is read: a name typed in full comes first even where more than `limit`
+      // others begin with it ("Býšť" and the Bystřices).
       for (const e of entries) {
         if (e.folded.startsWith(query)) {
           if (e.folded === query) starts.unshift(e.name);
-          else starts.push(e.name);
-          if (starts.length >= limit) break;
+          else if (starts.length < limit) starts.push(e.name);
         } else if (
           words.length < limit &&
           (e.folded.includes(` ${query}`) || e.folded.includes(`-${query}`))
