@@ -28,8 +28,11 @@ import { PushSender, registerPushRoutes } from './push.js';
 import { registerRatingRoutes } from './ratings.js';
 import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
+import { registerApprovalRoutes } from './reservations/approval.js';
+import { startRequestExpiry } from './reservations/expiry.js';
 import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
+import { registerRideUpdateRoutes } from './rides/update.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
 import { registerUserRoutes } from './users.js';
@@ -149,10 +152,12 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
   const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub, push };
   const reminders = startReminders(db, events, settings.reminderSweepMs);
+  const requests = startRequestExpiry(db, events, settings.requestSweepMs, (error) => app.log.error(error));
   // Before the server stops listening: it waits for every open connection, and a stream never ends
   // by itself.
   app.addHook('preClose', async () => {
     reminders.stop();
+    requests.stop();
     hub.close();
   });
   const pluginAccess = enforceAccess(app, sessions);
@@ -216,6 +221,8 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerUserRoutes,
     registerRideRoutes,
     registerReservationRoutes,
+    registerApprovalRoutes,
+    registerRideUpdateRoutes,
     registerRatingRoutes,
     registerChatRoutes,
     registerLocationRoutes,

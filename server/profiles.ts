@@ -2,6 +2,7 @@ import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/find.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import { notFound } from './errors.js';
+import { CONFIRMED } from './reservations/status.js';
 import { firstName } from './ride_details.js';
 import { pragueLocalIso } from './time.js';
 import { roundRating } from './users.js';
@@ -36,7 +37,7 @@ export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
       `SELECT u.name, u.created_at,
          (SELECT COUNT(*) FROM rides WHERE driver_id = u.id AND deleted_at IS NULL) AS offered,
          (SELECT COUNT(*) FROM reservations s JOIN rides r ON r.id = s.ride_id
-            WHERE s.passenger_id = u.id AND r.deleted_at IS NULL) AS taken,
+            WHERE s.passenger_id = u.id AND r.deleted_at IS NULL AND s.status = '${CONFIRMED}') AS taken,
          (SELECT AVG(rating) FROM ratings WHERE rated_id = u.id) AS rating,
          (SELECT COUNT(*) FROM ratings WHERE rated_id = u.id) AS rating_count
        FROM users u WHERE u.id = ?`,

@@ -6,6 +6,7 @@ import * as contract from './contract/rides.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { lockUser, RateLimit } from './limits.js';
+import { type BookingMode, bookingOf } from './reservations/status.js';
 import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, placeKey, townOf } from './towns.js';
@@ -33,12 +34,13 @@ export interface RideRow {
   to_lng: number | null;
   route_waypoints: string | null;
   stops: string | null;
+  booking: string;
 }
 
 export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
-  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops`;
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops, r.booking`;
 
 export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
   return {
@@ -63,6 +65,8 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
     ...(row.route_waypoints !== null
       ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
       : {}),
+    // Said only of rides booked with approval: an instant ride reads as every ride did before.
+    ...(row.booking === 'approval' ? { booking: 'approval' as const } : {}),
   };
 }
 
@@ -120,6 +124,7 @@ export interface NewRide {
   waypoints?: { lat: number; lng: number }[];
   /** Towns the ride passes between its start and end, in order. */
   stops?: string[];
+  booking?: BookingMode;
 }
 
 export function insertRide(db: Db, ride: NewRide): Promise<number> {
@@ -129,8 +134,9 @@ export function insertRide(db: Db, ride: NewRide): Promise<number> {
   return db.transaction(async (tx) => {
     const id = await tx.insert(
       `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
-      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, booking,
+      created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         ride.driverId,
         ride.from,
@@ -148,6 +154,7 @@ export function insertRide(db: Db, ride: NewRide): Promise<number> {
         toTown?.lng ?? null,
         ride.waypoints ? JSON.stringify(ride.waypoints) : null,
         stops.length > 0 ? JSON.stringify(stops) : null,
+        ride.booking ?? 'instant',
         Date.now(),
       ],
     );
@@ -170,7 +177,7 @@ const MAX_STOPS = 10;
  * The optional "stops" of an offer: towns in order, each once, none the start or the end (a place a
  * ride passes twice would be found twice).
  */
-function stopsOf(body: Record<string, unknown>, from: string, to: string): string[] {
+export function stopsOf(body: Record<string, unknown>, from: string, to: string): string[] {
   const value = body.stops;
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.some((s) => typeof s !== 'string'))
@@ -232,6 +239,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
     const stops = stopsOf(body, from, to);
+    const booking = bookingOf(body);
     await offers.take(me);
     let id: number;
     try {
@@ -259,6 +267,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
           price,
           description,
           stops,
+          booking,
         });
       });
     } catch (error) {
