@@ -97,8 +97,7 @@ export function registerApprovalRoutes(app: Api, { db, events }: RouteContext): 
     const rideId = await db.transaction(async (tx) => {
       const row = await driversReservation(tx, me, reservationId);
       // After departure the ride has happened as it did: who travelled stays on it.
-      if (Number(row.departure_utc) <= Date.now())
-        throw conflict('Jízda už odjela, pasažéra nelze odebrat.');
+      if (Number(row.departure_utc) <= Date.now()) throw conflict('Jízda už odjela, pasažéra nelze odebrat.');
       const removed = await tx.run(
         `UPDATE reservations SET status = ?, removal_reason = ?, expires_at = NULL
          WHERE id = ? AND status IN ${HOLDING}`,

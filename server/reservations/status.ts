@@ -8,11 +8,7 @@ export const EXPIRED = 'vypršelo';
 export const REMOVED = 'odebráno řidičem';
 
 export type ReservationStatus =
-  | typeof CONFIRMED
-  | typeof PENDING
-  | typeof DECLINED
-  | typeof EXPIRED
-  | typeof REMOVED;
+  typeof CONFIRMED | typeof PENDING | typeof DECLINED | typeof EXPIRED | typeof REMOVED;
 
 /** The statuses that keep seats taken, as an SQL list for `status IN …`. */
 export const HOLDING = `('${CONFIRMED}', '${PENDING}')`;
@@ -25,10 +21,10 @@ const HOUR = 60 * MINUTE;
 
 /**
  * When an unanswered request ends: 12 hours after it was made or an hour before departure, whichever
- * is first; a request made within the last hour gets 15 minutes, and never lasts past the departure.
+ * is first; a request made within the last hour (when the first rule would leave it none) gets 15 minutes, and never lasts past the departure.
  */
 export function requestExpiry(requestedAt: number, departureUtc: number): number {
-  if (departureUtc - requestedAt < HOUR) return Math.min(requestedAt + 15 * MINUTE, departureUtc);
+  if (departureUtc - requestedAt <= HOUR) return Math.min(requestedAt + 15 * MINUTE, departureUtc);
   return Math.min(requestedAt + 12 * HOUR, departureUtc - HOUR);
 }
 

@@ -50,7 +50,8 @@ export function changeLines(before: Current, offered: number, after: RideChange)
     lines.push(`Přes: ${stopsText(stops)} → ${stopsText(after.stops)}`);
   if (before.booking !== after.booking)
     lines.push(`Rezervace: ${bookingText(before.booking)} → ${bookingText(after.booking)}`);
-  if (before.description !== after.description) lines.push(`Poznámka: ${after.description || 'bez poznámky'}`);
+  if (before.description !== after.description)
+    lines.push(`Poznámka: ${after.description || 'bez poznámky'}`);
   return lines;
 }
 
@@ -62,7 +63,10 @@ export function changeLines(before: Current, offered: number, after: RideChange)
  */
 export function changeRide(db: Db, rideId: number, me: number, after: RideChange, now: number) {
   return db.transaction(async (tx) => {
-    const locked = await tx.run('UPDATE rides SET id = id WHERE id = ? AND deleted_at IS NULL', [rideId]);
+    const locked = await tx.run(
+      'UPDATE rides SET available_seats = available_seats WHERE id = ? AND deleted_at IS NULL',
+      [rideId],
+    );
     if (locked.changes === 0) throw notFound('Jízda nenalezena.');
     const before = await tx.get<Current>(
       `SELECT driver_id, from_location, to_location, departure_time, departure_utc, available_seats, price,
@@ -106,7 +110,10 @@ export function changeRide(db: Db, rideId: number, me: number, after: RideChange
         after.departureUtc,
       ]);
     if (Number(before.departure_utc) !== after.departureUtc) {
-      await tx.run('UPDATE ride_places SET departure_utc = ? WHERE ride_id = ?', [after.departureUtc, rideId]);
+      await tx.run('UPDATE ride_places SET departure_utc = ? WHERE ride_id = ?', [
+        after.departureUtc,
+        rideId,
+      ]);
       // A reminder sent for the old time says nothing of the new one; waiting requests end by the new.
       await tx.run('DELETE FROM ride_reminders WHERE ride_id = ?', [rideId]);
       const waiting = await tx.all<{ id: number; created_at: number }>(
