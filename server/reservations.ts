@@ -169,7 +169,7 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const userId = intText(request.params.userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
-    return db.all<DriverReservation>(
+    const rows = await db.all<DriverReservation & { status: string }>(
       `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
          r.departure_time, s.seats_reserved, s.status
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
@@ -177,6 +177,8 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
        ORDER BY r.departure_utc, s.id`,
       [me],
     );
+    // A confirmed passenger reads as every passenger did before requests; a waiting one says so.
+    return rows.map(({ status, ...row }) => (status === PENDING ? { ...row, status } : row));
   });
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
