@@ -2,7 +2,7 @@ import { signedInUser } from '../access.js';
 import type { Api, RouteContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { HOLDING, PENDING, requestExpiry, bookingOf } from '../reservations/status.js';
+import { bookingOf, HOLDING, PENDING, requestExpiry } from '../reservations/status.js';
 import { RIDE_COLUMNS, rideObject, type RideRow, stopsOf } from '../rides.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from '../time.js';
 import { placeKey } from '../towns.js';
