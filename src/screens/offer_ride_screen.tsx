@@ -198,7 +198,8 @@ export class _OfferRideScreenState extends ScreenState {
   async pickTime(): Promise<void> {
     const now = this.now();
     const picked = await this.context.dialogs.pickTime({
-      initial: { hour: now.getHours(), minute: now.getMinutes() },
+      // A ride being changed starts from its own time.
+      initial: this.selectedTime ?? { hour: now.getHours(), minute: now.getMinutes() },
     });
     if (!picked || !this.mounted) return;
     this.setState(() => {
