@@ -488,11 +488,7 @@ export class Notifier {
     });
   }
 
-  private toPassenger(
-    reservationId: number,
-    kind: 'reservation_answer',
-    title: string,
-  ): Promise<void> {
+  private toPassenger(reservationId: number, kind: 'reservation_answer', title: string): Promise<void> {
     return this.guarded(async () => {
       const s = await this.reservationOf(reservationId);
       if (!s) return;
