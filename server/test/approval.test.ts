@@ -421,6 +421,30 @@ describe('changing a ride', () => {
     expect(t.expires).toBe(requestExpiry(t.created, t.departure));
   });
 
+  it('bookings racing a cut in seats never leave more seats booked than offered', async () => {
+    const driver = await s.user('Dana');
+    const ride = await offerRide(s, driver, { available_seats: 4 });
+    const departure = (
+      await s.db.get<{ t: string }>('SELECT departure_time AS t FROM rides WHERE id = ?', [ride])
+    )?.t;
+    const passengers = await Promise.all([1, 2, 3, 4].map((i) => s.user(`Pasažér ${i}`)));
+    const [cut, ...bookings] = await Promise.all([
+      post(driver, '/api/rides/update', {
+        ride_id: ride,
+        departure_time: departure,
+        available_seats: 2,
+        price: 250,
+      }),
+      ...passengers.map((p) => post(p, '/api/rides/reserve', { ride_id: ride, seats_reserved: 1 })),
+    ]);
+    const booked = bookings.filter((b) => b.status === 201).length;
+    // Either the cut came first and two got seats, or it met more than two booked and was refused.
+    const offered = cut?.status === 200 ? 2 : 4;
+    if (cut?.status !== 200) expect(cut?.status).toBe(409);
+    expect(booked).toBeLessThanOrEqual(offered);
+    expect(await seatsLeft(s, ride)).toBe(offered - booked);
+  });
+
   it.each([
     ['another driver’s ride', 'other', {}, 404],
     ['a new start', 'driver', { from_location: 'Plzeň' }, 400],
