@@ -337,64 +337,62 @@ describe('changing a ride', () => {
 
   it.each<{
     name: string;
-    changes: (c: Cast) => Record<string, unknown>;
+    changes: Record<string, unknown>;
     status: number;
     seats: number;
-    line: (c: Cast) => string | null;
+    line: string | null;
   }>([
     {
       name: 'fewer seats than booked',
-      changes: () => ({ available_seats: 1 }),
+      changes: { available_seats: 1 },
       status: 409,
       seats: 1,
-      line: () => null,
+      line: null,
     },
     {
       name: 'as many seats as booked',
-      changes: () => ({ available_seats: 2 }),
+      changes: { available_seats: 2 },
       status: 200,
       seats: 0,
-      line: () => 'Nabízená místa: 3 → 2',
+      line: 'Nabízená místa: 3 → 2',
     },
     {
       name: 'more seats',
-      changes: () => ({ available_seats: 5 }),
+      changes: { available_seats: 5 },
       status: 200,
       seats: 3,
-      line: () => 'Nabízená místa: 3 → 5',
+      line: 'Nabízená místa: 3 → 5',
     },
     {
       name: 'a new price',
-      changes: () => ({ price: 300 }),
+      changes: { price: 300 },
       status: 200,
       seats: 1,
-      line: () => 'Cena: 250 Kč → 300 Kč',
+      line: 'Cena: 250 Kč → 300 Kč',
     },
     {
       name: 'stops',
-      changes: () => ({ stops: ['Jihlava', 'Humpolec'] }),
+      changes: { stops: ['Jihlava', 'Humpolec'] },
       status: 200,
       seats: 1,
-      line: () => 'Přes: žádné → Jihlava, Humpolec',
+      line: 'Přes: žádné → Jihlava, Humpolec',
     },
     {
       name: 'the booking mode',
-      changes: () => ({ booking: 'approval' }),
+      changes: { booking: 'approval' },
       status: 200,
       seats: 1,
-      line: () => 'Rezervace: okamžitá → se schválením',
+      line: 'Rezervace: okamžitá → se schválením',
     },
-    { name: 'nothing', changes: () => ({}), status: 200, seats: 1, line: () => null },
+    { name: 'nothing', changes: {}, status: 200, seats: 1, line: null },
   ])('$name', async ({ changes, status, seats, line }) => {
     const c = await booked('instant');
-    const res = await update(c, { departure_time: await rideDeparture(c), ...changes(c) });
+    const res = await update(c, { departure_time: await rideDeparture(c), ...changes });
     expect(res.status).toBe(status);
     if (status === 409)
       expect(res.body).toEqual({ error: 'Na jízdu je už rezervováno 2 míst, méně nabídnout nelze.' });
     expect(await seatsLeft(s, c.ride)).toBe(seats);
-    const expected = line(c);
-    const passengerTexts = await texts(c.passenger);
-    expect(passengerTexts).toEqual(expected === null ? [] : [expect.stringContaining(expected)]);
+    expect(await texts(c.passenger)).toEqual(line === null ? [] : [expect.stringContaining(line)]);
     // The ride is the same one: the passenger still holds it.
     expect((await myOnPage(c))?.status).toBe('potvrzeno');
   });

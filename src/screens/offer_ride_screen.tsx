@@ -272,7 +272,8 @@ export class _OfferRideScreenState extends ScreenState {
         ride_id: e.rideId,
         from_location: e.from,
         to_location: e.to,
-        departure_time: departure,
+        // The form speaks in minutes: a departure left at its minute keeps the ride's own text.
+        departure_time: departure.slice(0, 16) === e.departure.slice(0, 16) ? e.departure : departure,
         available_seats: parseWholeNumber(this.inputs.seats) ?? e.seats,
         price: parseWholeNumber(this.inputs.price) ?? 0,
         description: this.note.trim(),
