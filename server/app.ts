@@ -30,10 +30,13 @@ import { startReminders } from './notifications/reminders.js';
 import { registerWatchRoutes } from './notifications/watched_searches.js';
 import { registerProfileRoutes } from './ratings/profiles.js';
 import { registerRatingRoutes } from './ratings/ratings.js';
+import { registerApprovalRoutes } from './reservations/approval.js';
+import { startRequestExpiry } from './reservations/expiry.js';
 import { registerReservationRoutes } from './reservations/reservations.js';
 import { registerFindRoutes } from './rides/find.js';
 import { registerRideDetailRoutes } from './rides/ride_details.js';
 import { registerRideRoutes } from './rides/rides.js';
+import { registerRideUpdateRoutes } from './rides/update.js';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -149,10 +152,12 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
   const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events };
   const reminders = startReminders(db, events, settings.reminderSweepMs);
+  const requests = startRequestExpiry(db, events, settings.requestSweepMs, (error) => app.log.error(error));
   // Before the server stops listening: it waits for every open connection, and a stream never ends
   // by itself.
   app.addHook('preClose', async () => {
     reminders.stop();
+    requests.stop();
     hub.close();
   });
   const pluginAccess = enforceAccess(app, sessions);
@@ -216,6 +221,8 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerUserRoutes,
     registerRideRoutes,
     registerReservationRoutes,
+    registerApprovalRoutes,
+    registerRideUpdateRoutes,
     registerRatingRoutes,
     registerChatRoutes,
     registerLocationRoutes,

@@ -294,4 +294,38 @@ describe('driver reservations', () => {
       { ride_id: 4, rated_user_id: 10, rated_user_name: 'Uživatel' },
     ]);
   });
+
+  it.each([
+    ['approve', 'Rezervace byla schválena.'],
+    ['decline', 'Žádost byla odmítnuta.'],
+  ] as const)('a waiting request is answered (%s) and the list loads anew', async (answer, text) => {
+    await signIn(f);
+    const waiting = {
+      id: 31,
+      ride_id: 4,
+      passenger_id: 9,
+      passenger_name: 'Eva',
+      status: 'čeká na schválení',
+    };
+    f.http
+      .enqueue(
+        'GET /api/reservations/driver/7',
+        json(200, [waiting, { id: 32, ride_id: 4, passenger_id: 10 }]),
+      )
+      .enqueue(`POST /api/reservations/${answer}`, json(200, { id: 31, ride_id: 4, status: 'x' }))
+      .enqueue('GET /api/reservations/driver/7', json(200, []));
+    const rec = fakeContext();
+    const s = new _DriverReservationsScreenState(rec.context);
+    s.attach();
+    await flush();
+    expect(s.reservations.map((r) => _DriverReservationsScreenState.waiting(r))).toEqual([true, false]);
+    await s.answer(waiting, answer);
+    await flush();
+    expect(f.http.bodyOf(f.http.sent('POST', `/api/reservations/${answer}`)[0])).toEqual({
+      reservation_id: 31,
+    });
+    expect(texts(rec)).toEqual([text]);
+    expect(f.http.sent('GET', '/api/reservations/driver/7')).toHaveLength(2);
+    expect(s.reservations).toEqual([]);
+  });
 });

@@ -7,8 +7,10 @@ import {
   _OfferRideScreenState,
   dateText,
   parseWholeNumber,
+  type RideToEdit,
   timeText,
 } from '../src/screens/offer_ride_screen';
+import { myStatusText } from '../src/screens/ride_screen';
 import { aReservation, aRide, aRideRecord } from './builders';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, freshRideService, installFakes, signIn, texts } from './harness';
@@ -80,6 +82,65 @@ describe('offer ride', () => {
     f.http.enqueue('POST /api/rides/offer', json(201, {}));
     const { body } = await offer((s) => s.set('stops', ' Jihlava, ,Kolín ,'));
     expect(body?.stops).toEqual(['Jihlava', 'Kolín']);
+  });
+
+  it.each([
+    ['instant', undefined],
+    ['approval', 'approval'],
+  ] as const)('booking chosen under "Další možnosti" as %s sends %j', async (choice, sent) => {
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { body, s } = await offer((s) => {
+      s.toggleMore();
+      s.setBooking(choice);
+    });
+    expect(s.moreOpen).toBe(true);
+    expect(body?.booking).toBe(sent);
+  });
+
+  it('opened from a ride page, fills the form with the ride and sends every key as a change', async () => {
+    await signIn(f);
+    f.http.always('GET /api/reservations', json(200, [])).always('GET /api/rides/search', json(200, []));
+    f.http.enqueue('POST /api/rides/update', json(200, {}));
+    await freshRideService();
+    const edit: RideToEdit = {
+      rideId: 41,
+      from: 'Praha, Florenc',
+      to: 'Brno',
+      departure: '2026-03-06T07:30:00.000',
+      seats: 3,
+      price: 250,
+      note: 'Kufr je plný',
+      stops: ['Jihlava'],
+      approval: true,
+    };
+    const rec = fakeContext({ edit });
+    const s = new _OfferRideScreenState(rec.context, fixedNow);
+    s.attach();
+    expect([s.inputs.fromPlace, s.inputs.stops, s.inputs.seats, s.dateText, s.booking, s.note]).toEqual([
+      'Praha, Florenc',
+      'Jihlava',
+      '3',
+      '6.3.2026',
+      'approval',
+      'Kufr je plný',
+    ]);
+    s.set('price', '300');
+    s.set('stops', '');
+    await s._offerRide();
+    expect(f.http.sent('POST', '/api/rides/offer')).toHaveLength(0);
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/rides/update').at(-1))).toEqual({
+      ride_id: 41,
+      from_location: 'Praha, Florenc',
+      to_location: 'Brno',
+      departure_time: '2026-03-06T07:30:00.000',
+      available_seats: 3,
+      price: 300,
+      description: 'Kufr je plný',
+      stops: [],
+      booking: 'approval',
+    });
+    expect(texts(rec)).toEqual(['Jízda byla změněna.']);
+    expect(rec.nav).toEqual([{ op: 'pop' }]);
   });
 
   it.each([
@@ -163,6 +224,19 @@ describe('offer ride', () => {
     ]);
     expect(timeText({ hour: 7, minute: 5 }, true)).toBe('07:05');
   });
+});
+
+describe('the status of one’s own reservation on the ride page', () => {
+  it.each([
+    ['čeká na schválení', true, 'Čeká na schválení řidičem'],
+    ['potvrzeno', true, 'Schváleno'],
+    ['potvrzeno', false, null],
+    ['zamítnuto', true, 'Zamítnuto'],
+    ['vypršelo', true, 'Vypršelo'],
+    ['odebráno řidičem', false, 'Řidič vás z jízdy odebral'],
+  ])('%s (approval %s) reads %j', (status, approval, text) =>
+    expect(myStatusText(status, approval)).toBe(text),
+  );
 });
 
 describe('all rides', () => {

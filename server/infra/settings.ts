@@ -66,6 +66,8 @@ export interface Settings {
   streamHeartbeatMs: number;
   /** How often the reminder sweep runs (0: never, tests run it themselves). */
   reminderSweepMs: number;
+  /** How often unanswered requests for seats are ended when their time is up (0: never). */
+  requestSweepMs: number;
   push: PushSettings;
 }
 
@@ -142,6 +144,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkReplies: env.TANDORA_CHECK_REPLIES === '1',
     streamHeartbeatMs: int(env.TANDORA_STREAM_HEARTBEAT_S, 15) * 1000,
     reminderSweepMs: int(env.TANDORA_REMINDER_SWEEP_S, 60) * 1000,
+    // Well within the minute in which a request that ran out must be ended.
+    requestSweepMs: int(env.TANDORA_REQUEST_SWEEP_S, 15) * 1000,
     push: {
       // Given as settings, the keys are the deployment's; without them they are made once and kept
       // in the database. The private key is never logged.

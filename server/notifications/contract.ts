@@ -23,6 +23,10 @@ export const NOTIFICATION_KINDS = [
   'rating',
   'reminder',
   'watch_match',
+  'reservation_request',
+  'reservation_answer',
+  'reservation_removed',
+  'ride_changed',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 

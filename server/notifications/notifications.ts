@@ -6,6 +6,7 @@ import type { Api, FeatureEvents, RouteContext } from '../infra/http/context.js'
 import { badRequest, notFound } from '../infra/http/errors.js';
 import { bool, integer, objectBody } from '../infra/http/validate.js';
 import { pragueLocalIso } from '../infra/time.js';
+import { HOLDING } from '../reservations/status.js';
 import type { Notification, NotificationKind, UnreadCounts } from './contract.js';
 import * as contract from './contract.js';
 
@@ -32,6 +33,10 @@ export const KINDS: readonly {
   { kind: 'contact_request', label: 'Žádosti o kontakt', group: 'contacts' },
   { kind: 'contact_approved', label: 'Přijaté žádosti o kontakt', group: 'contacts' },
   { kind: 'rating', label: 'Nová hodnocení', group: null },
+  { kind: 'reservation_request', label: 'Žádosti o rezervaci mých jízd', group: 'rides' },
+  { kind: 'reservation_answer', label: 'Odpovědi řidičů na mé žádosti', group: 'rides' },
+  { kind: 'reservation_removed', label: 'Odebrání z jízdy řidičem', group: 'rides' },
+  { kind: 'ride_changed', label: 'Změny jízd, které mám rezervované', group: 'rides' },
 ];
 
 const isKind = (value: unknown): value is NotificationKind => KINDS.some((k) => k.kind === value);
@@ -292,7 +297,7 @@ export class Notifier implements FeatureEvents {
       const ride = await this.rideOf(rideId);
       if (!ride) return;
       const passengers = await this.db.all<{ passenger_id: number }>(
-        'SELECT passenger_id FROM reservations WHERE ride_id = ?',
+        `SELECT passenger_id FROM reservations WHERE ride_id = ? AND status IN ${HOLDING}`,
         [rideId],
       );
       await this.addAll(
@@ -389,6 +394,144 @@ export class Notifier implements FeatureEvents {
           actorId: ride.driver_id,
           text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${ride.departure_time.slice(0, 16).replace('T', ' ')}`,
           screen: ridePage(rideId),
+        })),
+      );
+    });
+  }
+
+  /** A reservation with its ride and passenger, for the entries of a request's life. */
+  private reservationOf(reservationId: number) {
+    return this.db.get<{
+      ride_id: number;
+      passenger_id: number;
+      passenger_name: string;
+      removal_reason: string | null;
+      driver_id: number;
+      from_location: string;
+      to_location: string;
+      departure_time: string;
+    }>(
+      `SELECT s.ride_id, s.passenger_id, p.name AS passenger_name, s.removal_reason, r.driver_id,
+         r.from_location, r.to_location, r.departure_time
+       FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
+       WHERE s.id = ?`,
+      [reservationId],
+    );
+  }
+
+  /** A request for seats on a ride booked with approval, to its driver. */
+  reservationRequested(reservationId: number): Promise<void> {
+    return this.guarded(async () => {
+      const s = await this.reservationOf(reservationId);
+      if (!s) return;
+      await this.addAll([
+        {
+          userId: s.driver_id,
+          kind: 'reservation_request',
+          actorId: s.passenger_id,
+          text: `Žádost o rezervaci: ${s.passenger_name}, ${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}`,
+          screen: ridePage(s.ride_id),
+        },
+      ]);
+    });
+  }
+
+  /** The driver's yes to a request, to its passenger. */
+  reservationApproved(reservationId: number): Promise<void> {
+    return this.toPassenger(reservationId, 'reservation_answer', 'Řidič schválil vaši rezervaci');
+  }
+
+  /** The driver's no to a request, to its passenger. */
+  reservationDeclined(reservationId: number): Promise<void> {
+    return this.toPassenger(reservationId, 'reservation_answer', 'Řidič zamítl vaši žádost o rezervaci');
+  }
+
+  /** A request nobody answered in time, to its passenger and to the driver who did not answer. */
+  reservationExpired(reservationId: number): Promise<void> {
+    return this.guarded(async () => {
+      const s = await this.reservationOf(reservationId);
+      if (!s) return;
+      const ride = `${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}`;
+      await this.addAll([
+        {
+          userId: s.passenger_id,
+          kind: 'reservation_answer',
+          actorId: s.driver_id,
+          text: `Vaše žádost o rezervaci vypršela: ${ride}`,
+          screen: ridePage(s.ride_id),
+        },
+        {
+          userId: s.driver_id,
+          kind: 'reservation_request',
+          actorId: s.passenger_id,
+          text: `Žádost o rezervaci vypršela: ${s.passenger_name}, ${ride}`,
+          screen: ridePage(s.ride_id),
+        },
+      ]);
+    });
+  }
+
+  /** A passenger removed by the driver, to that passenger with the driver's reason. */
+  passengerRemoved(reservationId: number): Promise<void> {
+    return this.guarded(async () => {
+      const s = await this.reservationOf(reservationId);
+      if (!s) return;
+      await this.addAll([
+        {
+          userId: s.passenger_id,
+          kind: 'reservation_removed',
+          actorId: s.driver_id,
+          text: `Řidič vás odebral z jízdy ${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}. Důvod: ${s.removal_reason ?? ''}`,
+          screen: ridePage(s.ride_id),
+        },
+      ]);
+    });
+  }
+
+  private toPassenger(reservationId: number, kind: 'reservation_answer', title: string): Promise<void> {
+    return this.guarded(async () => {
+      const s = await this.reservationOf(reservationId);
+      if (!s) return;
+      await this.addAll([
+        {
+          userId: s.passenger_id,
+          kind,
+          actorId: s.driver_id,
+          text: `${title}: ${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}`,
+          screen: ridePage(s.ride_id),
+        },
+      ]);
+    });
+  }
+
+  /** A change of a ride (its recorded lines, old → new), to each passenger holding seats on it. */
+  rideChanged(changeId: number): Promise<void> {
+    return this.guarded(async () => {
+      const change = await this.db.get<{
+        ride_id: number;
+        lines: string;
+        driver_id: number;
+        from_location: string;
+        to_location: string;
+      }>(
+        `SELECT c.ride_id, c.lines, r.driver_id, r.from_location, r.to_location
+         FROM ride_changes c JOIN rides r ON r.id = c.ride_id WHERE c.id = ?`,
+        [changeId],
+      );
+      if (!change) return;
+      const passengers = await this.db.all<{ passenger_id: number }>(
+        `SELECT passenger_id FROM reservations WHERE ride_id = ? AND status IN ${HOLDING}`,
+        [change.ride_id],
+      );
+      const lines = JSON.parse(change.lines) as string[];
+      await this.addAll(
+        passengers.map(({ passenger_id }) => ({
+          userId: passenger_id,
+          kind: 'ride_changed' as const,
+          actorId: change.driver_id,
+          text: `Řidič změnil jízdu ${change.from_location} → ${change.to_location}. ${lines.join('; ')}`,
+          screen: ridePage(change.ride_id),
+          args: { changes: lines.join('\n') },
         })),
       );
     });

@@ -1,4 +1,5 @@
 import type { Db } from '../infra/db/db.js';
+import { CONFIRMED } from '../reservations/status.js';
 import { deleteExpired, type Notifier, ridePage } from './notifications.js';
 
 export const REMINDER_AHEAD_MS = 3600_000;
@@ -24,7 +25,7 @@ export async function sweepReminders(db: Db, events: Notifier, now: number): Pro
        AND NOT EXISTS (SELECT 1 FROM ride_reminders m WHERE m.user_id = r.driver_id AND m.ride_id = r.id)
      UNION ALL
      SELECT r.id, s.passenger_id, r.driver_id, r.from_location, r.to_location, r.departure_time
-     FROM rides r JOIN reservations s ON s.ride_id = r.id
+     FROM rides r JOIN reservations s ON s.ride_id = r.id AND s.status = '${CONFIRMED}'
      WHERE r.deleted_at IS NULL AND r.departure_utc > ? AND r.departure_utc <= ?
        AND NOT EXISTS (SELECT 1 FROM ride_reminders m WHERE m.user_id = s.passenger_id AND m.ride_id = r.id)`,
     [now, now + REMINDER_AHEAD_MS, now, now + REMINDER_AHEAD_MS],

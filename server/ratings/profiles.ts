@@ -4,6 +4,7 @@ import { decodeCursor, encodeCursor } from '../infra/http/cursor.js';
 import { notFound } from '../infra/http/errors.js';
 import { intText, queryText } from '../infra/http/validate.js';
 import { pragueLocalIso } from '../infra/time.js';
+import { CONFIRMED } from '../reservations/status.js';
 import * as contract from '../rides/find_contract.js';
 import { firstName } from '../rides/ride_details.js';
 
@@ -36,7 +37,7 @@ export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
       `SELECT u.name, u.created_at,
          (SELECT COUNT(*) FROM rides WHERE driver_id = u.id AND deleted_at IS NULL) AS offered,
          (SELECT COUNT(*) FROM reservations s JOIN rides r ON r.id = s.ride_id
-            WHERE s.passenger_id = u.id AND r.deleted_at IS NULL) AS taken,
+            WHERE s.passenger_id = u.id AND r.deleted_at IS NULL AND s.status = '${CONFIRMED}') AS taken,
          (SELECT AVG(rating) FROM ratings WHERE rated_id = u.id) AS rating,
          (SELECT COUNT(*) FROM ratings WHERE rated_id = u.id) AS rating_count
        FROM users u WHERE u.id = ?`,

@@ -3,6 +3,7 @@ import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, forbidden, notFound, uniqueOr409 } from '../infra/http/errors.js';
 import { integer, objectBody, text } from '../infra/http/validate.js';
+import { CONFIRMED } from '../reservations/status.js';
 import * as contract from './contract.js';
 
 /**
@@ -26,9 +27,11 @@ export async function sharedRide(
   const passenger = ride.driver_id === a ? b : ride.driver_id === b ? a : null;
   if (passenger === null) return false;
   return (
-    (await db.get('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ?', [
+    // Only a passenger the driver took along rode: a declined, expired or removed one did not.
+    (await db.get('SELECT 1 FROM reservations WHERE ride_id = ? AND passenger_id = ? AND status = ?', [
       rideId,
       passenger,
+      CONFIRMED,
     ])) !== undefined
   );
 }

@@ -27,6 +27,8 @@ export const DriverReservation = reply({
   to_location: Type.String(),
   departure_time: Type.String(),
   seats_reserved: Type.Integer(),
+  /** "čeká na schválení" for a request the driver has yet to answer; absent when confirmed. */
+  status: Type.Optional(Type.String()),
 });
 export type DriverReservation = Static<typeof DriverReservation>;
 

@@ -8,6 +8,16 @@ import { integer, intText, objectBody } from '../infra/http/validate.js';
 import { TokenBucket } from '../infra/limits/limits.js';
 import type { DriverReservation, Reservation } from './contract.js';
 import * as contract from './contract.js';
+import {
+  CONFIRMED,
+  DECLINED,
+  EXPIRED,
+  HOLDING,
+  PENDING,
+  REMOVED,
+  requestExpiry,
+  type ReservationStatus,
+} from './status.js';
 
 /**
  * Takes seats on a ride and records the passenger in one transaction; never overbooks. The seats are
@@ -20,12 +30,17 @@ export function reserveSeats(
   rideId: number,
   seats: number,
   now: number,
-): Promise<number> {
+): Promise<{ id: number; status: ReservationStatus }> {
   return db.transaction(async (tx) => {
-    // The ride and whether this passenger is already on it, in one round trip.
-    const ride = await tx.get<{ driver_id: number; departure_utc: number; reserved: unknown }>(
-      `SELECT driver_id, departure_utc,
-         EXISTS (SELECT 1 FROM reservations WHERE ride_id = rides.id AND passenger_id = ?) AS reserved
+    // The ride and this passenger's earlier reservation of it, in one round trip.
+    const ride = await tx.get<{
+      driver_id: number;
+      departure_utc: number;
+      booking: string;
+      earlier: string | null;
+    }>(
+      `SELECT driver_id, departure_utc, booking,
+         (SELECT status FROM reservations WHERE ride_id = rides.id AND passenger_id = ?) AS earlier
        FROM rides WHERE id = ? AND deleted_at IS NULL`,
       [passengerId, rideId],
     );
@@ -34,8 +49,7 @@ export function reserveSeats(
     // A ride that has left takes nobody on: a seat booked afterwards could never be travelled, only
     // used to rate a driver one never rode with (and it could no longer be cancelled).
     if (ride.departure_utc <= now) throw badRequest('Tato jízda už odjela.');
-    // 1 on SQLite, true on PostgreSQL.
-    if (ride.reserved === true || ride.reserved === 1) throw conflict(ALREADY_RESERVED);
+    await refuseEarlier(tx, ride.earlier, rideId, passengerId);
     const taken = await tx.run(
       `UPDATE rides SET available_seats = available_seats - ?
        WHERE id = ? AND available_seats >= ? AND deleted_at IS NULL`,
@@ -47,14 +61,18 @@ export function reserveSeats(
     }
     // Two parallel reserves of one passenger both pass the check above; the unique key refuses the
     // second, and its seats go back with its transaction.
-    return uniqueOr409(
+    const approval = ride.booking === 'approval';
+    const status = approval ? PENDING : CONFIRMED;
+    const id = await uniqueOr409(
       () =>
         tx.insert(
-          'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)',
-          [rideId, passengerId, seats, now],
+          `INSERT INTO reservations (ride_id, passenger_id, seats_reserved, status, expires_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [rideId, passengerId, seats, status, approval ? requestExpiry(now, ride.departure_utc) : null, now],
         ),
       ALREADY_RESERVED,
     );
+    return { id, status };
   });
 }
 
@@ -73,6 +91,22 @@ interface ReservationRow {
 }
 
 const ALREADY_RESERVED = 'Tuto jízdu už máte rezervovanou.';
+
+/**
+ * A passenger holds one reservation per ride. One the driver declined or removed stays as the
+ * driver's answer; a request that ran out may be made again, in place of the old one.
+ */
+async function refuseEarlier(tx: Db, earlier: string | null, rideId: number, passengerId: number) {
+  if (earlier === null) return;
+  if (earlier === DECLINED) throw conflict('Řidič vaši žádost o tuto jízdu zamítl.');
+  if (earlier === REMOVED) throw conflict('Řidič vás z této jízdy odebral.');
+  if (earlier !== EXPIRED) throw conflict(ALREADY_RESERVED);
+  await tx.run('DELETE FROM reservations WHERE ride_id = ? AND passenger_id = ? AND status = ?', [
+    rideId,
+    passengerId,
+    EXPIRED,
+  ]);
+}
 
 function reservationObject(row: ReservationRow, visible: Set<number>): Reservation {
   return {
@@ -110,9 +144,10 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
-    const id = await reserveSeats(db, me, rideId, seats, Date.now());
-    await events.reservationMade(rideId, me);
-    return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
+    const { id, status } = await reserveSeats(db, me, rideId, seats, Date.now());
+    if (status === PENDING) await events.reservationRequested(id);
+    else await events.reservationMade(rideId, me);
+    return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status });
   });
 
   app.get('/api/reservations', contract.listReservations, async (request) => {
@@ -121,7 +156,8 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
       `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
          r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users u ON u.id = r.driver_id
-       WHERE s.passenger_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
+       WHERE s.passenger_id = ? AND r.deleted_at IS NULL AND s.status IN ${HOLDING}
+       ORDER BY r.departure_utc, s.id`,
       [me],
     );
     const visible = await approvedContacts(db, me);
@@ -133,13 +169,16 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const userId = intText(request.params.userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
-    return db.all<DriverReservation>(
+    const rows = await db.all<DriverReservation & { status: string }>(
       `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
-         r.departure_time, s.seats_reserved
+         r.departure_time, s.seats_reserved, s.status
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
-       WHERE r.driver_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
+       WHERE r.driver_id = ? AND r.deleted_at IS NULL AND s.status IN ${HOLDING}
+       ORDER BY r.departure_utc, s.id`,
       [me],
     );
+    // A confirmed passenger reads as every passenger did before requests; a waiting one says so.
+    return rows.map(({ status, ...row }) => (status === PENDING ? { ...row, status } : row));
   });
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
@@ -154,16 +193,21 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
         passenger_id: number;
         seats_reserved: number;
         departure_utc: number;
+        status: string;
       }>(
-        `SELECT s.ride_id, s.passenger_id, s.seats_reserved, r.departure_utc
+        `SELECT s.ride_id, s.passenger_id, s.seats_reserved, r.departure_utc, s.status
          FROM reservations s JOIN rides r ON r.id = s.ride_id WHERE s.id = ?`,
         [reservationId],
       );
       if (!row || row.passenger_id !== me) throw notFound('Rezervace nenalezena.');
+      // A declined, expired or removed reservation holds no seats: there is nothing to give back.
+      if (row.status !== CONFIRMED && row.status !== PENDING) throw conflict('Tato rezervace už neplatí.');
       // After departure the ride has happened (and may be rated): its record stays.
       if (row.departure_utc <= Date.now()) throw conflict('Rezervaci už nelze zrušit, jízda odjela.');
       // Of two parallel cancellations only the one that deletes the row gives the seats back.
-      const deleted = await tx.run('DELETE FROM reservations WHERE id = ?', [reservationId]);
+      const deleted = await tx.run(`DELETE FROM reservations WHERE id = ? AND status IN ${HOLDING}`, [
+        reservationId,
+      ]);
       if (deleted.changes === 0) throw notFound('Rezervace nenalezena.');
       await tx.run('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?', [
         row.seats_reserved,

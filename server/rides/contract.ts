@@ -2,6 +2,7 @@ import { type Static, Type } from 'typebox';
 
 import {
   body,
+  choice,
   integer,
   nullableNumber,
   optionalText,
@@ -37,6 +38,8 @@ export const Ride = reply({
   /** The towns between start and end, in order; empty when none. */
   stops: Type.Array(Type.String()),
   route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),
+  /** Present only for a ride booked with the driver's approval; absent, a booking is instant. */
+  booking: Type.Optional(Type.Literal('approval')),
 });
 export type Ride = Static<typeof Ride>;
 
@@ -55,6 +58,7 @@ export const offerRide = route('user', {
     description: optionalText('poznámka', { max: 500 }),
     /** Towns between start and end; the handler checks them and says what is wrong in Czech. */
     stops: Type.Optional(Type.Unknown()),
+    booking: Type.Optional(choice('Rezervace musí být "instant" nebo "approval".', 'instant', 'approval')),
   }),
   response: { 201: Ride, ...refusals },
 });

@@ -37,9 +37,25 @@ export const RideDetail = reply({
   departed: Type.Boolean(),
   /** First names, or the whole names for the ride's driver; never a phone. */
   passengers: Type.Array(
-    reply({ user_id: Type.Integer(), name: Type.String(), seats_reserved: Type.Integer() }),
+    reply({
+      user_id: Type.Integer(),
+      name: Type.String(),
+      seats_reserved: Type.Integer(),
+      /** To the driver only: the reservation to approve, decline or remove, and its status. */
+      reservation_id: Type.Optional(Type.Integer()),
+      status: Type.Optional(Type.String()),
+    }),
   ),
-  my_reservation: Type.Union([reply({ id: Type.Integer(), seats_reserved: Type.Integer() }), Type.Null()]),
+  /** Also a declined, expired or removed one, with its status (and the driver's reason for removing). */
+  my_reservation: Type.Union([
+    reply({
+      id: Type.Integer(),
+      seats_reserved: Type.Integer(),
+      status: Type.String(),
+      removal_reason: Type.Optional(Type.String()),
+    }),
+    Type.Null(),
+  ]),
   /** The fellow travellers the caller has rated on this ride. */
   rated_user_ids: Type.Array(Type.Integer()),
 });

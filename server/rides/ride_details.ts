@@ -3,6 +3,7 @@ import { approvedContacts } from '../contacts/contacts.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { notFound } from '../infra/http/errors.js';
 import { intText } from '../infra/http/validate.js';
+import { CONFIRMED, PENDING } from '../reservations/status.js';
 import { FOUND_COLUMNS, foundRideObject, type FoundRow } from './find.js';
 import * as contract from './find_contract.js';
 
@@ -26,18 +27,24 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
     // A ride of someone with a block between them and the caller is not there for the caller.
     if (!row || (me !== null && (await blockBetween(db, me, Number(row.driver_id))) !== 'none'))
       throw notFound('Jízda nenalezena.');
-    const passengers = await db.all<{
+    const reservations = await db.all<{
       id: number;
       passenger_id: number;
       name: string;
       seats_reserved: number;
+      status: string;
+      removal_reason: string | null;
     }>(
-      `SELECT s.id, s.passenger_id, p.name, s.seats_reserved
+      `SELECT s.id, s.passenger_id, p.name, s.seats_reserved, s.status, s.removal_reason
        FROM reservations s JOIN users p ON p.id = s.passenger_id WHERE s.ride_id = ? ORDER BY s.id`,
       [rideId],
     );
     const isDriver = me !== null && Number(row.driver_id) === me;
-    const mine = passengers.find((p) => Number(p.passenger_id) === me);
+    const mine = reservations.find((p) => Number(p.passenger_id) === me);
+    // The driver sees who holds seats, requests too; others see only who travels.
+    const passengers = reservations.filter((p) =>
+      isDriver ? p.status === CONFIRMED || p.status === PENDING : p.status === CONFIRMED,
+    );
     const rated =
       me === null
         ? []
@@ -52,8 +59,16 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
         user_id: Number(p.passenger_id),
         name: isDriver ? p.name : firstName(p.name),
         seats_reserved: p.seats_reserved,
+        ...(isDriver ? { reservation_id: Number(p.id), status: p.status } : {}),
       })),
-      my_reservation: mine ? { id: Number(mine.id), seats_reserved: mine.seats_reserved } : null,
+      my_reservation: mine
+        ? {
+            id: Number(mine.id),
+            seats_reserved: mine.seats_reserved,
+            status: mine.status,
+            ...(mine.removal_reason !== null ? { removal_reason: mine.removal_reason } : {}),
+          }
+        : null,
       rated_user_ids: rated.map((r) => Number(r.rated_id)),
     };
   });

@@ -2,6 +2,7 @@ import { roundRating } from '../accounts/users.js';
 import type { Db } from '../infra/db/db.js';
 import { DEPARTED_GRACE_MS } from '../infra/time.js';
 import { foldText, placeKey, townOf } from '../infra/towns.js';
+import type { BookingMode } from '../reservations/status.js';
 import type { Ride } from './contract.js';
 
 export const MAX_RESULTS = 5000;
@@ -25,12 +26,13 @@ export interface RideRow {
   to_lng: number | null;
   route_waypoints: string | null;
   stops: string | null;
+  booking: string;
 }
 
 export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
-  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops`;
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops, r.booking`;
 
 export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
   return {
@@ -55,6 +57,8 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
     ...(row.route_waypoints !== null
       ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
       : {}),
+    // Said only of rides booked with approval: an instant ride reads as every ride did before.
+    ...(row.booking === 'approval' ? { booking: 'approval' as const } : {}),
   };
 }
 
@@ -112,6 +116,7 @@ export interface NewRide {
   waypoints?: { lat: number; lng: number }[];
   /** Towns the ride passes between its start and end, in order. */
   stops?: string[];
+  booking?: BookingMode;
 }
 
 export function insertRide(db: Db, ride: NewRide): Promise<number> {
@@ -121,8 +126,9 @@ export function insertRide(db: Db, ride: NewRide): Promise<number> {
   return db.transaction(async (tx) => {
     const id = await tx.insert(
       `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
-      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, booking,
+      created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         ride.driverId,
         ride.from,
@@ -140,6 +146,7 @@ export function insertRide(db: Db, ride: NewRide): Promise<number> {
         toTown?.lng ?? null,
         ride.waypoints ? JSON.stringify(ride.waypoints) : null,
         stops.length > 0 ? JSON.stringify(stops) : null,
+        ride.booking ?? 'instant',
         Date.now(),
       ],
     );

@@ -6,6 +6,7 @@ import { integer, objectBody, queryText, text, wellFormed } from '../infra/http/
 import { lockUser, RateLimit } from '../infra/limits/limits.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
+import { bookingOf } from '../reservations/status.js';
 import * as contract from './contract.js';
 import { insertRide, RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
 import { SearchCache } from './search_cache.js';
@@ -15,7 +16,7 @@ const MAX_STOPS = 10;
  * The optional "stops" of an offer: towns in order, each once, none the start or the end (a place a
  * ride passes twice would be found twice).
  */
-function stopsOf(body: Record<string, unknown>, from: string, to: string): string[] {
+export function stopsOf(body: Record<string, unknown>, from: string, to: string): string[] {
   const value = body.stops;
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.some((s) => typeof s !== 'string'))
@@ -77,6 +78,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
     const stops = stopsOf(body, from, to);
+    const booking = bookingOf(body);
     await offers.take(me);
     let id: number;
     try {
@@ -104,6 +106,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
           price,
           description,
           stops,
+          booking,
         });
       });
     } catch (error) {

@@ -21,8 +21,9 @@ export function reserveRide(
 ): Promise<void> {
   return pendingActions.run(rideAction(ride.id), async () => {
     const { messenger } = state.context;
+    let status: string;
     try {
-      await RideService.instance.addReservation(ride);
+      status = await RideService.instance.addReservation(ride);
     } catch (error) {
       if (state.mounted)
         messenger.show(`Rezervace se nezdařila: ${String(error)}`, { background: Palette.red });
@@ -30,7 +31,11 @@ export function reserveRide(
       return;
     }
     await onReserved();
-    if (state.mounted)
-      messenger.show('Jízda byla úspěšně zarezervována.', { background: Palette.green, durationMs: 4000 });
+    // A ride booked with approval has the request waiting, not the seat taken yet.
+    const text =
+      status === 'čeká na schválení'
+        ? 'Žádost o rezervaci byla odeslána, čeká na schválení řidičem.'
+        : 'Jízda byla úspěšně zarezervována.';
+    if (state.mounted) messenger.show(text, { background: Palette.green, durationMs: 4000 });
   });
 }

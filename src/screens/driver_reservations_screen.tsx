@@ -13,7 +13,10 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { readObjectList } from '../services/replies';
+import { normalizeInt } from '../services/ride_record';
+import { RideService } from '../services/ride_service';
 import { textOrNull } from '../services/values';
+import { Palette } from '../theme';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
@@ -57,6 +60,30 @@ export class _DriverReservationsScreenState extends ScreenState {
     }
   }
 
+  /** A request the driver has yet to answer (a confirmed passenger carries no status). */
+  static waiting(r: DriverReservation): boolean {
+    return r.status === 'čeká na schválení';
+  }
+
+  /** Approves or declines a request, then shows the list as it now is. */
+  async answer(r: DriverReservation, answer: 'approve' | 'decline'): Promise<void> {
+    const id = normalizeInt(r.id);
+    if (id === null) return;
+    try {
+      await RideService.instance.answerRequest(id, answer);
+      if (this.mounted)
+        this.context.messenger.show(
+          answer === 'approve' ? 'Rezervace byla schválena.' : 'Žádost byla odmítnuta.',
+          {
+            durationMs: 4000,
+          },
+        );
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(String(error), { background: Palette.red });
+    }
+    if (this.mounted) await this._fetchReservations();
+  }
+
   rate(r: DriverReservation): void {
     this.context.navigator.pushNamed('/rating', {
       ride_id: r.ride_id,
@@ -91,9 +118,20 @@ export function DriverReservationsScreen() {
                   <Typography sx={{ fontSize: '0.875rem' }}>Čas: {textOrNull(r.departure_time)}</Typography>
                   <Typography sx={{ fontSize: '0.875rem' }}>Míst: {textOrNull(r.seats_reserved)}</Typography>
                 </Box>
-                <Button variant="contained" onClick={() => s.rate(r)}>
-                  Hodnotit
-                </Button>
+                {_DriverReservationsScreenState.waiting(r) ? (
+                  <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                    <Button variant="contained" onClick={() => void s.answer(r, 'approve')}>
+                      Schválit
+                    </Button>
+                    <Button variant="outlined" onClick={() => void s.answer(r, 'decline')}>
+                      Odmítnout
+                    </Button>
+                  </Box>
+                ) : (
+                  <Button variant="contained" onClick={() => s.rate(r)}>
+                    Hodnotit
+                  </Button>
+                )}
               </Card>
             ))}
           </Box>

@@ -4,13 +4,17 @@ import AltRoute from '@mui/icons-material/AltRoute';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import EventSeat from '@mui/icons-material/EventSeat';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import Flag from '@mui/icons-material/Flag';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
 import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 
 import { rereadAfterSilence } from '../flows/uncertain_write';
@@ -70,6 +74,31 @@ export function timeText(t: TimeOfDay, use24HourClock = prefers24HourClock()): s
   return `${hour12}:${pad2(t.minute)} ${t.hour < 12 ? 'AM' : 'PM'}`;
 }
 
+/** An own ride opened for changing: what the form starts with. */
+export interface RideToEdit {
+  rideId: number;
+  from: string;
+  to: string;
+  /** Local, no zone: "2027-01-08T07:30:00.000". */
+  departure: string;
+  /** The seats offered in all, booked ones included. */
+  seats: number;
+  price: number;
+  note: string;
+  stops: string[];
+  approval: boolean;
+}
+
+export type BookingChoice = 'instant' | 'approval';
+
+/** The ride to change, when the form was opened from a ride page; null for a new offer. */
+export function rideToEdit(args: Record<string, unknown> | undefined): RideToEdit | null {
+  const edit = args?.edit;
+  if (typeof edit !== 'object' || edit === null) return null;
+  const e = edit as Partial<RideToEdit>;
+  return typeof e.rideId === 'number' && typeof e.departure === 'string' ? (edit as RideToEdit) : null;
+}
+
 export class _OfferRideScreenState extends ScreenState {
   inputs: Record<TextInput, string> = {
     fromPlace: '',
@@ -87,12 +116,50 @@ export class _OfferRideScreenState extends ScreenState {
   loading = false;
   /** A seat count or price typed but not a whole number: said at the field, and nothing is sent. */
   fieldErrors: Partial<Record<'seats' | 'price', string>> = {};
+  /** "Další možnosti" unfolded. */
+  moreOpen = false;
+  booking: BookingChoice = 'instant';
+  note = '';
+  readonly editing: RideToEdit | null;
 
   constructor(
     context: ScreenContext,
     private readonly now: () => Date = () => new Date(),
   ) {
     super(context);
+    this.editing = rideToEdit(context.route.args);
+    const e = this.editing;
+    if (e) {
+      this.inputs = {
+        ...this.inputs,
+        fromPlace: e.from,
+        toPlace: e.to,
+        stops: e.stops.join(', '),
+        seats: String(e.seats),
+        price: String(e.price),
+      };
+      const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(e.departure);
+      if (m) {
+        this.selectedDate = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+        this.selectedTime = { hour: Number(m[4]), minute: Number(m[5]) };
+        this.dateText = dateText(this.selectedDate);
+        this.timeText = timeText(this.selectedTime);
+      }
+      this.booking = e.approval ? 'approval' : 'instant';
+      this.note = e.note;
+    }
+  }
+
+  toggleMore(): void {
+    this.setState(() => (this.moreOpen = !this.moreOpen));
+  }
+
+  setBooking(choice: BookingChoice): void {
+    this.setState(() => (this.booking = choice));
+  }
+
+  setNote(text: string): void {
+    this.setState(() => (this.note = text));
   }
 
   set(input: TextInput, value: string): void {
@@ -131,7 +198,8 @@ export class _OfferRideScreenState extends ScreenState {
   async pickTime(): Promise<void> {
     const now = this.now();
     const picked = await this.context.dialogs.pickTime({
-      initial: { hour: now.getHours(), minute: now.getMinutes() },
+      // A ride being changed starts from its own time.
+      initial: this.selectedTime ?? { hour: now.getHours(), minute: now.getMinutes() },
     });
     if (!picked || !this.mounted) return;
     this.setState(() => {
@@ -159,6 +227,10 @@ export class _OfferRideScreenState extends ScreenState {
     if (!this.checkNumbers()) return;
     const { date, time } = this._buildDateTime();
     const stops = parseStops(this.inputs.stops);
+    if (this.editing) {
+      await this._saveChange(this.editing, isoLocal(date, time), stops);
+      return;
+    }
     const offer = {
       from_location: _combineLocation(this.inputs.fromPlace, this.inputs.fromStreet),
       to_location: _combineLocation(this.inputs.toPlace, this.inputs.toStreet),
@@ -168,6 +240,7 @@ export class _OfferRideScreenState extends ScreenState {
       description: 'Jízda nabídnuta přes mobilní aplikaci',
       // Sent only when there are stops: an offer without them is the form's own request.
       ...(stops.length > 0 ? { stops } : {}),
+      ...(this.booking === 'approval' ? { booking: 'approval' } : {}),
     };
     const offered = () => {
       messenger.show('Jízda byla úspěšně nabídnuta!', { durationMs: 4000 });
@@ -185,6 +258,33 @@ export class _OfferRideScreenState extends ScreenState {
       if (!this.mounted) return;
       if (stored) offered();
       else messenger.show(`Nabídku se nepodařilo odeslat: ${String(error)}`);
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  /** A change of an own ride: every key sent, so that a stop or a note taken away goes too. */
+  private async _saveChange(e: RideToEdit, departure: string, stops: string[]): Promise<void> {
+    const { messenger, navigator } = this.context;
+    this.setState(() => (this.loading = true));
+    try {
+      await RideService.instance.updateRide({
+        ride_id: e.rideId,
+        from_location: e.from,
+        to_location: e.to,
+        // The form speaks in minutes: a departure left at its minute keeps the ride's own text.
+        departure_time: departure.slice(0, 16) === e.departure.slice(0, 16) ? e.departure : departure,
+        available_seats: parseWholeNumber(this.inputs.seats) ?? e.seats,
+        price: parseWholeNumber(this.inputs.price) ?? 0,
+        description: this.note.trim(),
+        stops,
+        booking: this.booking,
+      });
+      if (!this.mounted) return;
+      messenger.show('Jízda byla změněna.', { durationMs: 4000 });
+      navigator.pop();
+    } catch (error) {
+      if (this.mounted) messenger.show(`Změnu se nepodařilo uložit: ${String(error)}`);
     } finally {
       this.setState(() => (this.loading = false));
     }
@@ -212,6 +312,8 @@ export function OfferRideScreen() {
   ) => (
     <TextField
       id={id}
+      // A changed ride keeps its start and end: passengers booked them.
+      disabled={s.editing !== null && (input === 'fromPlace' || input === 'toPlace')}
       label={label}
       placeholder={placeholder}
       error={input === 'seats' || input === 'price' ? s.fieldErrors[input] !== undefined : false}
@@ -224,7 +326,7 @@ export function OfferRideScreen() {
   );
   return (
     <>
-      <TopBar title="Nabídnout jízdu" />
+      <TopBar title={s.editing ? 'Upravit jízdu' : 'Nabídnout jízdu'} />
       <Box
         sx={{
           display: 'flex',
@@ -238,10 +340,11 @@ export function OfferRideScreen() {
         }}
       >
         {text('fromPlace', 'offer-from', 'Odkud', LocationOn, 'Město nebo část')}
-        {text('fromStreet', 'offer-from-street', 'Ulice (odkud)', HomeOutlined, 'Např. Květná 12')}
+        {!s.editing &&
+          text('fromStreet', 'offer-from-street', 'Ulice (odkud)', HomeOutlined, 'Např. Květná 12')}
         {text('stops', 'offer-stops', 'Přes', AltRoute, 'Města po cestě, oddělená čárkou')}
         {text('toPlace', 'offer-to', 'Kam', Flag, 'Město nebo část')}
-        {text('toStreet', 'offer-to-street', 'Ulice (kam)', HomeOutlined, 'Např. Nádražní 4')}
+        {!s.editing && text('toStreet', 'offer-to-street', 'Ulice (kam)', HomeOutlined, 'Např. Nádražní 4')}
         <TextField
           id="offer-date"
           label="Datum jízdy"
@@ -265,13 +368,52 @@ export function OfferRideScreen() {
         {text('seats', 'offer-seats', 'Počet míst', EventSeat, undefined, true)}
         {text('price', 'offer-price', 'Cena za osobu (Kč)', AttachMoney, 'Zadejte cenu', true)}
         <Button
+          variant="text"
+          onClick={() => s.toggleMore()}
+          aria-expanded={s.moreOpen}
+          aria-controls="offer-more"
+          endIcon={s.moreOpen ? <ExpandLess /> : <ExpandMore />}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          Další možnosti
+        </Button>
+        <Collapse in={s.moreOpen} id="offer-more">
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <TextField
+              select
+              id="offer-booking"
+              label="Rezervace"
+              value={s.booking}
+              onChange={(e) => s.setBooking(e.target.value === 'approval' ? 'approval' : 'instant')}
+            >
+              <MenuItem value="instant">Okamžitá rezervace</MenuItem>
+              <MenuItem value="approval">Rezervace se schválením</MenuItem>
+            </TextField>
+            {s.editing && (
+              <TextField
+                id="offer-note"
+                label="Poznámka"
+                multiline
+                value={s.note}
+                onChange={(e) => s.setNote(e.target.value)}
+              />
+            )}
+          </Box>
+        </Collapse>
+        <Button
           variant="contained"
           fullWidth
           disabled={s.loading}
           onClick={() => void s._offerRide()}
           sx={{ py: 1.5 }}
         >
-          {s.loading ? <CircularProgress size={20} thickness={4} aria-label="Odesílám" /> : 'Nabídnout jízdu'}
+          {s.loading ? (
+            <CircularProgress size={20} thickness={4} aria-label="Odesílám" />
+          ) : s.editing ? (
+            'Uložit změny'
+          ) : (
+            'Nabídnout jízdu'
+          )}
         </Button>
       </Box>
     </>

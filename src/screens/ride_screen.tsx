@@ -17,6 +17,7 @@ import { FindService, type RideDetail } from '../services/find_service';
 import { queries } from '../services/query_cache';
 import { mapRide, normalizeInt } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
+import { textForm } from '../services/values';
 import { Palette } from '../theme';
 import { czechDeparture, freeSeatsText, priceText, ratingText, seatsText } from '../time/czech_format';
 import { confirmDialog } from '../widgets/confirm_dialog';
@@ -24,6 +25,35 @@ import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_promp
 import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
 import { routeText } from './find_screen';
+import type { RideToEdit } from './offer_ride_screen';
+
+/** The reasons a driver picks from when taking a passenger off a ride; the last lets them write one. */
+export const REMOVAL_REASONS = [
+  'Změna plánu',
+  'Nelze se domluvit',
+  'Nevhodné chování',
+  'Jiný důvod',
+] as const;
+const OWN_REASON = 'Jiný důvod';
+
+/** What a passenger's own reservation says on the ride page, by its status. */
+export function myStatusText(status: string, approval: boolean): string | null {
+  switch (status) {
+    case 'čeká na schválení':
+      return 'Čeká na schválení řidičem';
+    case 'zamítnuto':
+      return 'Zamítnuto';
+    case 'vypršelo':
+      return 'Vypršelo';
+    case 'odebráno řidičem':
+      return 'Řidič vás z jízdy odebral';
+    default:
+      return approval ? 'Schváleno' : null;
+  }
+}
+
+/** Whether a reservation still takes seats (a declined, expired or removed one does not). */
+export const holdsSeats = (status: string) => status === 'potvrzeno' || status === 'čeká na schválení';
 
 type Load = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; ride: RideDetail };
 
@@ -39,6 +69,8 @@ export class _RideScreenState extends ScreenState {
   myUserId: number | null = null;
   seatsToBook = 1;
   busy = false;
+  /** The passenger whose removal the driver is choosing a reason for, and the reason so far. */
+  removing: { reservationId: number; reason: string; ownText: string } | null = null;
 
   constructor(context: ScreenState['context']) {
     super(context);
@@ -118,12 +150,14 @@ export class _RideScreenState extends ScreenState {
     await pendingActions.run(rideAction(ride.id), async () => {
       this.setState(() => (this.busy = true));
       try {
-        await RideService.instance.addReservation(ride.wire, seats);
+        const status = await RideService.instance.addReservation(ride.wire, seats);
         if (this.mounted)
-          this.context.messenger.show(`Rezervováno: ${seatsText(seats)}.`, {
-            background: Palette.green,
-            durationMs: 4000,
-          });
+          this.context.messenger.show(
+            status === 'čeká na schválení'
+              ? `Žádost odeslána (${seatsText(seats)}), čeká na schválení řidičem.`
+              : `Rezervováno: ${seatsText(seats)}.`,
+            { background: Palette.green, durationMs: 4000 },
+          );
       } catch (error) {
         if (this.mounted)
           this.context.messenger.show(`Rezervace se nezdařila: ${String(error)}`, {
@@ -177,6 +211,76 @@ export class _RideScreenState extends ScreenState {
     });
   }
 
+  async answer(reservationId: number, answer: 'approve' | 'decline'): Promise<void> {
+    await this.driverAction(
+      () => RideService.instance.answerRequest(reservationId, answer),
+      answer === 'approve' ? 'Rezervace byla schválena.' : 'Žádost byla odmítnuta.',
+    );
+  }
+
+  startRemoving(reservationId: number): void {
+    this.setState(() => (this.removing = { reservationId, reason: REMOVAL_REASONS[0], ownText: '' }));
+  }
+
+  setRemoval(change: Partial<{ reason: string; ownText: string }>): void {
+    this.setState(() => {
+      if (this.removing) this.removing = { ...this.removing, ...change };
+    });
+  }
+
+  stopRemoving(): void {
+    this.setState(() => (this.removing = null));
+  }
+
+  /** The reason the passenger is told: the one picked, or the driver's own words for "Jiný důvod". */
+  get removalReason(): string {
+    const r = this.removing;
+    if (!r) return '';
+    return r.reason === OWN_REASON && r.ownText.trim() !== '' ? r.ownText.trim() : r.reason;
+  }
+
+  async remove(): Promise<void> {
+    const r = this.removing;
+    if (!r) return;
+    const reason = this.removalReason;
+    await this.driverAction(
+      () => RideService.instance.removePassenger(r.reservationId, reason),
+      'Pasažér byl z jízdy odebrán.',
+    );
+    if (this.mounted) this.setState(() => (this.removing = null));
+  }
+
+  private async driverAction(write: () => Promise<void>, done: string): Promise<void> {
+    this.setState(() => (this.busy = true));
+    try {
+      await write();
+      if (this.mounted) this.context.messenger.show(done, { durationMs: 4000 });
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(String(error), { background: Palette.red });
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  /** Opens the offer form filled in with this ride, to change it. */
+  edit(): void {
+    const ride = this.ride;
+    if (!ride) return;
+    const booked = ride.passengers.reduce((n, p) => n + (holdsSeats(p.status) ? p.seats : 0), 0);
+    const edit: RideToEdit = {
+      rideId: ride.id,
+      from: ride.from,
+      to: ride.to,
+      departure: textForm(ride.wire.departure_time),
+      seats: ride.seats + booked,
+      price: Number(ride.price) || 0,
+      note: ride.note,
+      stops: ride.stops,
+      approval: ride.approval,
+    };
+    this.context.navigator.pushNamed('/offer', { edit });
+  }
+
   openProfile(userId: number | null): void {
     if (userId !== null) this.context.navigator.pushNamed('/profile', { id: userId });
   }
@@ -209,60 +313,157 @@ function Actions({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
         {ride.passengers.length === 0 ? (
           <Typography sx={{ color: '#616161' }}>Zatím nikdo nerezervoval.</Typography>
         ) : (
-          ride.passengers.map((p, i) => (
-            <Typography key={i}>
-              {p.name}: {seatsText(p.seats)}
-            </Typography>
-          ))
+          ride.passengers.map((p, i) => <PassengerRow key={i} s={s} ride={ride} p={p} />)
         )}
         {!ride.departed && (
-          <Button color="error" variant="outlined" sx={{ mt: 2 }} onClick={() => void s._delete()}>
-            Smazat jízdu
-          </Button>
+          <>
+            <Button variant="outlined" sx={{ mt: 2 }} onClick={() => s.edit()}>
+              Upravit jízdu
+            </Button>
+            <Button color="error" variant="outlined" sx={{ mt: 1 }} onClick={() => void s._delete()}>
+              Smazat jízdu
+            </Button>
+          </>
         )}
       </>
     );
-  const mine = ride.myReservation;
+  const held = ride.myReservation;
+  const statusText = held ? myStatusText(held.status, ride.approval) : null;
+  // An expired request may be made again; any other answer stands.
+  const mine = held && held.status !== 'vypršelo' ? held : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
-      {mine ? (
-        <>
-          <Typography sx={{ fontWeight: 600, color: Palette.indigo }}>
-            Máte rezervováno: {seatsText(mine.seats)}
-          </Typography>
-          {!ride.departed && (
-            <Button variant="outlined" color="error" disabled={s.busy} onClick={() => void s._cancel()}>
-              Zrušit rezervaci
-            </Button>
-          )}
-        </>
-      ) : (
-        !ride.departed &&
-        ride.seats > 0 && (
-          <>
-            <TextField
-              select
-              label="Počet míst"
-              id="ride-seats"
-              value={s.seatsToBook}
-              onChange={(e) => s.setSeatsToBook(Number(e.target.value))}
-            >
-              {Array.from({ length: ride.seats }, (_, i) => (
-                <MenuItem key={i + 1} value={i + 1}>
-                  {i + 1}
-                </MenuItem>
-              ))}
-            </TextField>
-            <Button variant="contained" size="large" disabled={s.busy} onClick={() => void s._reserve()}>
-              Rezervovat {seatsText(s.seatsToBook)}
-            </Button>
-          </>
-        )
+      {statusText !== null && (
+        <Typography data-testid="my-status" sx={{ fontWeight: 600 }}>
+          {statusText}
+        </Typography>
       )}
+      {held?.status === 'odebráno řidičem' && held.removalReason !== '' && (
+        <Typography>Důvod: {held.removalReason}</Typography>
+      )}
+      {ride.approval && !mine && !ride.departed && (
+        <Typography sx={{ color: '#616161' }}>Rezervace se schválením řidiče</Typography>
+      )}
+      {mine
+        ? holdsSeats(mine.status) && (
+            <>
+              <Typography sx={{ fontWeight: 600, color: Palette.indigo }}>
+                Máte rezervováno: {seatsText(mine.seats)}
+              </Typography>
+              {!ride.departed && (
+                <Button variant="outlined" color="error" disabled={s.busy} onClick={() => void s._cancel()}>
+                  Zrušit rezervaci
+                </Button>
+              )}
+            </>
+          )
+        : !ride.departed &&
+          ride.seats > 0 && (
+            <>
+              <TextField
+                select
+                label="Počet míst"
+                id="ride-seats"
+                value={s.seatsToBook}
+                onChange={(e) => s.setSeatsToBook(Number(e.target.value))}
+              >
+                {Array.from({ length: ride.seats }, (_, i) => (
+                  <MenuItem key={i + 1} value={i + 1}>
+                    {i + 1}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <Button variant="contained" size="large" disabled={s.busy} onClick={() => void s._reserve()}>
+                Rezervovat {seatsText(s.seatsToBook)}
+              </Button>
+            </>
+          )}
       {ride.driverId !== s.myUserId && (
         <Button variant="outlined" onClick={() => s.writeToDriver()}>
           Napsat řidiči
         </Button>
+      )}
+    </Box>
+  );
+}
+
+function PassengerRow({
+  s,
+  ride,
+  p,
+}: {
+  s: _RideScreenState;
+  ride: RideDetail;
+  p: RideDetail['passengers'][number];
+}) {
+  const id = p.reservationId;
+  const waiting = p.status === 'čeká na schválení';
+  const removing = id !== null && s.removing?.reservationId === id ? s.removing : null;
+  return (
+    <Box sx={{ py: 0.5 }} data-testid="ride-passenger">
+      <Typography>
+        {p.name}: {seatsText(p.seats)}
+        {waiting ? ' (čeká na schválení)' : ''}
+      </Typography>
+      {id !== null && !ride.departed && removing === null && (
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+          {waiting && (
+            <>
+              <Button
+                size="small"
+                variant="contained"
+                disabled={s.busy}
+                onClick={() => void s.answer(id, 'approve')}
+              >
+                Schválit
+              </Button>
+              <Button
+                size="small"
+                variant="outlined"
+                disabled={s.busy}
+                onClick={() => void s.answer(id, 'decline')}
+              >
+                Odmítnout
+              </Button>
+            </>
+          )}
+          {!waiting && (
+            <Button size="small" color="error" onClick={() => s.startRemoving(id)}>
+              Odebrat
+            </Button>
+          )}
+        </Box>
+      )}
+      {removing && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+          <TextField
+            select
+            id="removal-reason"
+            label="Důvod odebrání"
+            value={removing.reason}
+            onChange={(e) => s.setRemoval({ reason: e.target.value })}
+          >
+            {REMOVAL_REASONS.map((r) => (
+              <MenuItem key={r} value={r}>
+                {r}
+              </MenuItem>
+            ))}
+          </TextField>
+          {removing.reason === OWN_REASON && (
+            <TextField
+              id="removal-text"
+              label="Napište důvod"
+              value={removing.ownText}
+              onChange={(e) => s.setRemoval({ ownText: e.target.value })}
+            />
+          )}
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button color="error" variant="contained" disabled={s.busy} onClick={() => void s.remove()}>
+              Odebrat pasažéra
+            </Button>
+            <Button onClick={() => s.stopRemoving()}>Ponechat</Button>
+          </Box>
+        </Box>
       )}
     </Box>
   );

@@ -27,8 +27,18 @@ export interface FoundRide {
 
 export interface RideDetail extends FoundRide {
   departed: boolean;
-  passengers: { userId: number | null; name: string; seats: number }[];
-  myReservation: { id: number; seats: number } | null;
+  /** To the driver also each reservation's id and status (a request waits for an answer). */
+  passengers: {
+    userId: number | null;
+    name: string;
+    seats: number;
+    reservationId: number | null;
+    status: string;
+  }[];
+  /** Also one the driver declined or removed, or one that ran out: its status says which. */
+  myReservation: { id: number; seats: number; status: string; removalReason: string } | null;
+  /** Booked with the driver's approval rather than at once. */
+  approval: boolean;
   ratedUserIds: number[];
 }
 
@@ -101,8 +111,18 @@ function readRideDetail(ride: Record<string, unknown>): RideDetail {
         userId: normalizeInt(p.user_id),
         name: textForm(p.name),
         seats: count(p.seats_reserved),
+        reservationId: normalizeInt(p.reservation_id),
+        status: textForm(p.status) || 'potvrzeno',
       })),
-    myReservation: isJsonObject(mine) ? { id: count(mine.id), seats: count(mine.seats_reserved) } : null,
+    myReservation: isJsonObject(mine)
+      ? {
+          id: count(mine.id),
+          seats: count(mine.seats_reserved),
+          status: textForm(mine.status) || 'potvrzeno',
+          removalReason: textForm(mine.removal_reason),
+        }
+      : null,
+    approval: ride.booking === 'approval',
     ratedUserIds: list(ride.rated_user_ids)
       .map(normalizeInt)
       .filter((id): id is number => id !== null),

@@ -164,6 +164,7 @@ export class RideService {
       price: firstPresent(ride, ['price'], 0),
       description: firstPresent(ride, ['description', 'note'], ''),
       ...(Array.isArray(ride.stops) && ride.stops.length > 0 ? { stops: ride.stops as unknown[] } : {}),
+      ...(ride.booking === 'approval' ? { booking: 'approval' } : {}),
     };
     const response = await changing(['rides'], () =>
       Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body)),
@@ -212,14 +213,54 @@ export class RideService {
   }
 
   /** Reserves `seats` seats (one by default) on `ride`; completes when stored and the reservations have been refetched. */
-  async addReservation(ride: Record<string, unknown>, seats = 1): Promise<void> {
+  async addReservation(ride: Record<string, unknown>, seats = 1): Promise<string> {
     const response = await this.reserveSeat(ride.id, { seats });
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
+    let status = 'potvrzeno';
+    try {
+      const body: unknown = JSON.parse(response.body);
+      if (typeof body === 'object' && body !== null && 'status' in body && typeof body.status === 'string')
+        status = body.status;
+    } catch {
+      // A reply without a readable body was a reservation all the same (the status code says so).
+    }
     // Reserved: a failed reload of the reservation list does not undo or deny that. A fresh fetch,
     // never one that began before the reservation was made.
     await this.fetchReservations({ fresh: true }).catch((error: unknown) => {
       debugPrint(`Rezervace se po rezervaci nepodařilo obnovit: ${String(error)}`);
     });
+    return status;
+  }
+
+  /** The driver's answer to a request for seats on an own ride. */
+  async answerRequest(reservationId: number, answer: 'approve' | 'decline'): Promise<void> {
+    await this.driverWrite(
+      `/api/reservations/${answer}`,
+      { reservation_id: reservationId },
+      answer === 'approve' ? 'Žádost se nepodařilo schválit.' : 'Žádost se nepodařilo odmítnout.',
+    );
+  }
+
+  /** Takes one passenger off an own ride, with the reason they are told. */
+  async removePassenger(reservationId: number, reason: string): Promise<void> {
+    await this.driverWrite(
+      '/api/reservations/remove',
+      { reservation_id: reservationId, reason },
+      'Pasažéra se nepodařilo odebrat.',
+    );
+  }
+
+  /** Changes an own ride: the offer's keys and its id. */
+  async updateRide(body: Record<string, unknown>): Promise<void> {
+    await this.driverWrite('/api/rides/update', body, 'Změnu jízdy se nepodařilo uložit.');
+  }
+
+  private async driverWrite(path: string, body: Record<string, unknown>, failure: string): Promise<void> {
+    const headers = await AuthService.authHeaders();
+    const response = await changing(['rides', 'reservations'], () =>
+      Http.post(ApiConfig.uri(path), headers, JSON.stringify(body)),
+    );
+    if (response.statusCode >= 300) throw refusal(response, failure);
   }
 
   /** Cancels one of the signed-in user's reservations; its seats go back to the ride. */

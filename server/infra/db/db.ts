@@ -557,6 +557,35 @@ const MIGRATIONS: Migration[] = [
   CREATE TABLE deployment_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
   },
+  // Rides booked with the driver's approval: a request holds its seats until it is answered or runs
+  // out at expires_at (the sweep finds the due ones through the partial index); a removed passenger's
+  // reason stays on the reservation. A change of a ride is kept as the lines its passengers are told.
+  {
+    sqlite: `
+  ALTER TABLE rides ADD COLUMN booking TEXT NOT NULL DEFAULT 'instant';
+  ALTER TABLE reservations ADD COLUMN expires_at INTEGER;
+  ALTER TABLE reservations ADD COLUMN removal_reason TEXT;
+  CREATE INDEX reservations_pending ON reservations(expires_at) WHERE status = 'čeká na schválení';
+  CREATE TABLE ride_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    lines TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  ALTER TABLE rides ADD COLUMN booking TEXT NOT NULL DEFAULT 'instant';
+  ALTER TABLE reservations ADD COLUMN expires_at BIGINT;
+  ALTER TABLE reservations ADD COLUMN removal_reason TEXT;
+  CREATE INDEX reservations_pending ON reservations(expires_at) WHERE status = 'čeká na schválení';
+  CREATE TABLE ride_changes (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    lines TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */

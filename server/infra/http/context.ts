@@ -26,6 +26,12 @@ export interface FeatureEvents {
   contactRequested(requesterId: number, targetId: number, status: string): Promise<void>;
   contactApproved(requesterId: number, approverId: number): Promise<void>;
   ratingReceived(raterId: number, ratedId: number, rating: number): Promise<void>;
+  reservationRequested(reservationId: number): Promise<void>;
+  reservationApproved(reservationId: number): Promise<void>;
+  reservationDeclined(reservationId: number): Promise<void>;
+  reservationExpired(reservationId: number): Promise<void>;
+  passengerRemoved(reservationId: number): Promise<void>;
+  rideChanged(changeId: number): Promise<void>;
 }
 
 /** What every API area's routes are given: the database, the settings, the session reader, the limits
