@@ -9,6 +9,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { enforceAccess } from './access.js';
+import { registerAccountDeletionRoutes } from './accounts/deletion.js';
+import { registerAccountExportRoutes } from './accounts/export.js';
 import { Sessions } from './auth.js';
 import { registerBlockRoutes } from './blocks.js';
 import { registerChatRoutes } from './chat.js';
@@ -27,6 +29,7 @@ import { registerProfileRoutes } from './profiles.js';
 import { PushSender, registerPushRoutes } from './push.js';
 import { registerRatingRoutes } from './ratings.js';
 import { startReminders } from './reminders.js';
+import { registerReportRoutes } from './reports/reports.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
@@ -228,6 +231,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerStreamRoutes,
     registerWatchRoutes,
     registerPushRoutes,
+    registerAccountDeletionRoutes,
+    registerAccountExportRoutes,
+    registerReportRoutes,
   ])
     register(api, context);
 

@@ -5,7 +5,7 @@ import type { Api, RouteContext } from './context.js';
 import type { Thread } from './contract/chat.js';
 import * as contract from './contract/chat.js';
 import type { Db } from './db.js';
-import { badRequest, notFound } from './errors.js';
+import { badRequest, conflict, notFound } from './errors.js';
 import { RateLimit, TokenBucket } from './limits.js';
 import { pragueLocalIso } from './time.js';
 import { integer, intText, objectBody, text } from './validate.js';
@@ -73,7 +73,7 @@ const THREAD_NOT_FOUND = 'Konverzace nenalezena.';
  * A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). A
  * thread between two users of whom one blocks the other is closed to both.
  */
-async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
+async function ownThread(db: Db, threadId: number, me: number): Promise<number> {
   const row = await db.get<{ user_low: number; user_high: number }>(
     'SELECT user_low, user_high FROM chat_threads WHERE id = ?',
     [threadId],
@@ -81,6 +81,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound(THREAD_NOT_FOUND);
   const other = row.user_low === me ? row.user_high : row.user_low;
   if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
+  return other;
 }
 
 export function registerChatRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
@@ -162,7 +163,10 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
     const body = objectBody(request.body);
     const threadId = integer(body, 'thread_id', 'thread_id');
     const message = text(body, 'message', 'zpráva', { max: 2000 });
-    await ownThread(db, threadId, me);
+    const other = await ownThread(db, threadId, me);
+    // The conversation with a deleted account stays readable; nobody is there to answer.
+    if (!(await userExists(db, other)))
+      throw conflict('Tento uživatel smazal svůj účet, zprávu už mu poslat nelze.');
     await posting.take(me);
     const sent = messageObject(await insertMessage(db, threadId, me, message));
     await events.messageSent(threadId, me);

@@ -1,3 +1,4 @@
+import { DELETED_NAME } from './accounts/user_data.js';
 import { blockBetween } from './blocks.js';
 import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
@@ -6,8 +7,9 @@ import { notFound } from './errors.js';
 import { FOUND_COLUMNS, foundRideObject, type FoundRow } from './find.js';
 import { intText } from './validate.js';
 
-/** The part of a name that others see of a passenger. */
-export const firstName = (name: string): string => name.trim().split(/\s+/)[0] ?? '';
+/** The part of a name that others see of a passenger; a deleted account's placeholder stays whole. */
+export const firstName = (name: string): string =>
+  name === DELETED_NAME ? name : (name.trim().split(/\s+/)[0] ?? '');
 
 export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
   /**

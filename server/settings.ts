@@ -55,6 +55,10 @@ export interface Settings {
   /** How often the reminder sweep runs (0: never, tests run it themselves). */
   reminderSweepMs: number;
   push: PushSettings;
+  /** Wrong passwords given to delete an account, per account and hour. */
+  accountDeleteAttemptsPerHour: number;
+  exportsPerHour: number;
+  reportsPerHour: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -130,6 +134,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     checkReplies: env.TANDORA_CHECK_REPLIES === '1',
     streamHeartbeatMs: int(env.TANDORA_STREAM_HEARTBEAT_S, 15) * 1000,
     reminderSweepMs: int(env.TANDORA_REMINDER_SWEEP_S, 60) * 1000,
+    accountDeleteAttemptsPerHour: int(env.TANDORA_ACCOUNT_DELETE_ATTEMPTS_PER_HOUR, 5),
+    exportsPerHour: int(env.TANDORA_EXPORTS_PER_HOUR, 3),
+    reportsPerHour: int(env.TANDORA_REPORTS_PER_HOUR, 10),
     push: {
       // Given as settings, the keys are the deployment's; without them they are made once and kept
       // in the database. The private key is never logged.
