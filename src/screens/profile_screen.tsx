@@ -10,6 +10,7 @@ import { normalizeInt } from '../services/ride_record';
 import { czechDate, memberSince, ratingText, ridesText } from '../time/czech_format';
 import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
+import { UserActionsMenu } from '../widgets/user_actions_menu';
 
 type Load = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; profile: Profile };
 
@@ -131,7 +132,19 @@ export function ProfileScreen() {
   const s = useScreenState((ctx) => new _ProfileScreenState(ctx));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <TopBar title="Profil" />
+      <TopBar
+        title="Profil"
+        actions={
+          s.load.phase === 'ready' &&
+          s.userId !== null && (
+            <UserActionsMenu
+              userId={s.userId}
+              name={s.load.profile.name}
+              onBlocked={() => s.context.navigator.pop()}
+            />
+          )
+        }
+      />
       {s.load.phase === 'loading' && <PageLoading label="Načítám profil" />}
       {s.load.phase === 'error' && <PageFailed message={s.load.message} onRetry={() => void s._load()} />}
       {s.load.phase === 'ready' && <ProfileView s={s} profile={s.load.profile} />}
