@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startPostgres } from '../scripts/postgres_cluster.mjs';
 import { deleteAccount } from '../server/accounts/deletion.js';
 import { type Db, openDatabase } from '../server/db.js';
 import { Notifier } from '../server/notifications.js';
-import { startPostgres } from '../scripts/postgres_cluster.mjs';
 import { median } from './browser.js';
 
 const MESSAGES = 1000;

@@ -177,7 +177,12 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
     const me = signedInUser(request);
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
-    if (!(await userExists(db, other))) throw notFound('Uživatel nenalezen.');
+    if (!(await userExists(db, other))) {
+      // A conversation with an account since deleted stays there to be read.
+      const kept = await findThread(db, me, other);
+      if (kept !== undefined) return { thread_id: kept };
+      throw notFound('Uživatel nenalezen.');
+    }
     await refuseWhenBlocked(db, me, other, () => notFound('Uživatel nenalezen.'));
     const existing = await findThread(db, me, other);
     if (existing !== undefined) return { thread_id: existing };

@@ -224,6 +224,15 @@ describe('export and deletion of an account', () => {
       },
     },
     {
+      what: 'the conversation still opens, and no new one can be started',
+      check: async () => {
+        const open = (u: TestUser) =>
+          s.call('POST', '/api/chat/thread', { token: u.token, body: { other_user_id: a.leaver.id } });
+        expect(await open(a.low)).toMatchObject({ status: 200, body: { thread_id: a.lowThread } });
+        expect(await open(a.blocked)).toMatchObject({ status: 404, body: { error: 'Uživatel nenalezen.' } });
+      },
+    },
+    {
       what: 'no message can be sent to the account any more',
       check: async () =>
         expect(
