@@ -11,12 +11,13 @@ import { DELETED_NAME } from './user_data.js';
 /**
  * Files of an account kept outside the database (a photo). Inside the deleting transaction `release`
  * drops the rows that name them and answers the files; they are removed once it has committed, so a
- * deletion that fails keeps them, and a crash between the two leaves only orphans, which the owner
- * of the files sweeps at start-up.
+ * deletion that fails keeps them. A crash between the two leaves only orphans, files no row names:
+ * `sweep` removes those when the server starts.
  */
 export interface UserFiles {
   release(tx: Db, userId: number): Promise<string[]>;
   remove(files: readonly string[]): Promise<void>;
+  sweep(db: Db): Promise<void>;
 }
 
 export interface DeletedAccount {
@@ -159,6 +160,9 @@ export function registerAccountDeletionRoutes(
     'Příliš mnoho pokusů o smazání účtu. Zkuste to znovu později.',
   );
   const hashing = new WorkQueue(settings.hashConcurrency, settings.hashQueue);
+  app.addHook('onReady', async () => {
+    for (const owner of owners) await owner.sweep(db).catch((error: unknown) => app.log.error(error));
+  });
 
   app.post('/api/account/delete', contract.deleteAccount, async (request, reply) => {
     const me = signedInUser(request);

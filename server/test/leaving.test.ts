@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import { withoutName } from '../accounts/deletion.js';
+import { deleteAccount, type UserFiles, withoutName } from '../accounts/deletion.js';
 import { DELETED_NAME, USER_COLUMNS } from '../accounts/user_data.js';
 import type { Db } from '../db.js';
 import { Notifier } from '../notifications.js';
@@ -483,19 +483,39 @@ describe("the operator's ban", () => {
   });
 });
 
-describe(`deletion on ${engine}`, () => {
-  it('leaves nothing when it fails half-way', async () => {
+describe(`the files of a deleted account, on ${engine}`, () => {
+  const owner = (release: UserFiles['release']): UserFiles & { removed: string[][] } => {
+    const removed: string[][] = [];
+    return {
+      release,
+      remove: async (files) => void removed.push([...files]),
+      sweep: async () => {},
+      removed,
+    };
+  };
+
+  it('are released inside the transaction and handed back for removal after it', async () => {
+    const s = await startTestServer();
+    const u = await s.user('Eva Fotka');
+    const photos = owner(async (tx, userId) => {
+      // Inside the transaction the account is still there: the rows naming its files go with it.
+      expect(await tx.get('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', [userId])).toBeDefined();
+      return [`photos/${userId}.webp`];
+    });
+    const deleted = await s.db.transaction((tx) => deleteAccount(tx, u.id, Date.now(), [photos]));
+    expect(deleted.files).toEqual([{ owner: photos, paths: [`photos/${u.id}.webp`] }]);
+    await s.close();
+  });
+
+  it('stay, with everything else, when the deletion fails half-way', async () => {
     const s = await startTestServer();
     const u = await s.user('Eva Pokusná');
     await s.call('POST', '/api/watches', { token: u.token, body: { from: 'Praha', to: 'Brno' } });
-    const failing = {
-      release: () => Promise.reject(new Error('disk full')),
-      remove: () => Promise.resolve(),
-    };
-    const { deleteAccount } = await import('../accounts/deletion.js');
+    const failing = owner(() => Promise.reject(new Error('disk full')));
     await expect(s.db.transaction((tx) => deleteAccount(tx, u.id, Date.now(), [failing]))).rejects.toThrow(
       'disk full',
     );
+    expect(failing.removed).toEqual([]);
     expect(await rowsNaming(s.db, 'watched_searches.user_id', u.id)).toBe(1);
     expect((await s.call('GET', `/api/users/${u.id}/profile`)).body).toMatchObject({ name: 'Eva Pokusná' });
     await s.close();
