@@ -11,6 +11,9 @@ import { AuthService } from '../services/auth_service';
 import { Palette } from '../theme';
 import { confirmDialog } from '../widgets/confirm_dialog';
 
+/** A failure in the service's own Czech words, without the "Exception: " of its text form. */
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** Hands the browser a file to save, as a download link would. */
 function saveFile(bytes: Uint8Array, name: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/json' }));
@@ -47,7 +50,7 @@ export class _AccountLeaveState extends ScreenState {
       saveFile(bytes, 'tandora-moje-data.json');
       this.context.messenger.show('Vaše data se stahují jako soubor JSON.');
     } catch (error) {
-      if (this.mounted) this.context.messenger.show(`Stažení dat se nezdařilo: ${String(error)}`);
+      if (this.mounted) this.context.messenger.show(`Stažení dat se nezdařilo: ${reasonOf(error)}`);
     } finally {
       this.setState(() => (this.exporting = false));
     }
@@ -75,12 +78,12 @@ export class _AccountLeaveState extends ScreenState {
       if (this.mounted)
         this.setState(() => {
           this.deleting = false;
-          this.error = String(error);
+          this.error = reasonOf(error);
         });
       return;
     }
     // The server has already ended the session; this device forgets it too.
-    await AuthService.logout().catch((error: unknown) => debugPrint(`Odhlášení selhalo: ${String(error)}`));
+    await AuthService.logout().catch((error: unknown) => debugPrint(`Odhlášení selhalo: ${reasonOf(error)}`));
     this.context.messenger.show('Váš účet byl smazán.');
     this.context.navigator.pushNamedAndRemoveAll('/guest-home');
   }

@@ -20,6 +20,9 @@ import { BlockService } from '../services/block_service';
 import { Palette } from '../theme';
 import { confirmDialog } from './confirm_dialog';
 
+/** A failure in the service's own Czech words, without the "Exception: " of its text form. */
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 interface Report {
   reason: ReportReason;
   text: string;
@@ -93,7 +96,7 @@ export function UserActionsMenu({
       await AccountService.reportUser(userId, filed.reason, filed.text);
       ctx.messenger.show('Děkujeme, nahlášení jsme předali provozovateli.');
     } catch (error) {
-      ctx.messenger.show(`Nahlášení se nezdařilo: ${String(error)}`, { background: Palette.red });
+      ctx.messenger.show(`Nahlášení se nezdařilo: ${reasonOf(error)}`, { background: Palette.red });
     }
   };
 
@@ -110,7 +113,7 @@ export function UserActionsMenu({
       ctx.messenger.show(`Uživatel ${name} je zablokován.`);
       onBlocked?.();
     } catch (error) {
-      ctx.messenger.show(`Chyba blokování: ${String(error)}`, { background: Palette.red });
+      ctx.messenger.show(`Chyba blokování: ${reasonOf(error)}`, { background: Palette.red });
     }
   };
 
