@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 
 import { serverEnv } from '../playwright.config.js';
 import { startServerProcess } from '../server/test/server_process.js';
+import { expectAccessible } from './accessibility.js';
 import { App, Backend, PASSWORD } from './app.js';
 
 test('a deleted account shows as "Smazaný uživatel" in the other side\'s chat, its messages kept', async ({
@@ -32,6 +33,7 @@ test('a deleted account shows as "Smazaný uživatel" in the other side\'s chat,
   await janaApp.expectScreen('/account');
   await janaApp.top().getByRole('button', { name: 'Smazat účet' }).click();
   await expect(janaApp.top().getByText('Pro smazání účtu zadejte své heslo.')).toBeVisible();
+  await expectAccessible(janaApp.page, 'the account screen');
   await janaApp.top().getByLabel('Heslo pro smazání účtu').fill(PASSWORD);
   await janaApp.top().getByRole('button', { name: 'Smazat účet' }).click();
   const dialog = janaApp.page.getByRole('dialog', { name: 'Smazat účet?' });
@@ -100,6 +102,7 @@ test.describe('the operator', () => {
     await expect(form.getByRole('button', { name: 'Odeslat' })).toBeDisabled();
     await form.getByLabel('Nebezpečná jízda').check();
     await form.getByLabel('Co se stalo (nepovinné)').fill('Na dálnici jel přes 180 km/h.');
+    await expectAccessible(app.page, 'the report form');
     await form.getByRole('button', { name: 'Odeslat' }).click();
     await expect(app.snack('Děkujeme, nahlášení jsme předali provozovateli.')).toBeVisible();
 
