@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import { AuthService } from '../services/auth_service';
 import { FindService, type Profile } from '../services/find_service';
 import { normalizeInt } from '../services/ride_record';
 import { czechDate, memberSince, ratingText, ridesText } from '../time/czech_format';
@@ -18,6 +19,8 @@ export class _ProfileScreenState extends ScreenState {
   readonly userId: number | null;
   load: Load = { phase: 'loading' };
   loadingMore = false;
+  /** The signed-in user; only they may report or block, and never themselves. */
+  myUserId: number | null = null;
 
   constructor(context: ScreenState['context']) {
     super(context);
@@ -35,8 +38,15 @@ export class _ProfileScreenState extends ScreenState {
     }
     this.setState(() => (this.load = { phase: 'loading' }));
     try {
-      const profile = await FindService.getProfile(this.userId, null);
-      if (this.mounted) this.setState(() => (this.load = { phase: 'ready', profile }));
+      const [profile, me] = await Promise.all([
+        FindService.getProfile(this.userId, null),
+        AuthService.getCurrentUserId(),
+      ]);
+      if (this.mounted)
+        this.setState(() => {
+          this.myUserId = me;
+          this.load = { phase: 'ready', profile };
+        });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (this.mounted) this.setState(() => (this.load = { phase: 'error', message }));
@@ -136,7 +146,9 @@ export function ProfileScreen() {
         title="Profil"
         actions={
           s.load.phase === 'ready' &&
-          s.userId !== null && (
+          s.userId !== null &&
+          s.myUserId !== null &&
+          s.myUserId !== s.userId && (
             <UserActionsMenu
               userId={s.userId}
               name={s.load.profile.name}
