@@ -30,6 +30,7 @@ for (const bench of [
   'find_screen',
   'notification_index',
   'event_streams',
+  'account_deletion',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

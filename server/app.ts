@@ -8,6 +8,8 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { registerAccountDeletionRoutes } from './accounts/deletion.js';
+import { registerAccountExportRoutes } from './accounts/export.js';
 import { registerUserRoutes } from './accounts/users.js';
 import { registerBlockRoutes } from './blocks/blocks.js';
 import { registerChatRoutes } from './chat/chat.js';
@@ -30,6 +32,7 @@ import { startReminders } from './notifications/reminders.js';
 import { registerWatchRoutes } from './notifications/watched_searches.js';
 import { registerProfileRoutes } from './ratings/profiles.js';
 import { registerRatingRoutes } from './ratings/ratings.js';
+import { registerReportRoutes } from './reports/reports.js';
 import { registerApprovalRoutes } from './reservations/approval.js';
 import { startRequestExpiry } from './reservations/expiry.js';
 import { registerReservationRoutes } from './reservations/reservations.js';
@@ -233,6 +236,9 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerBlockRoutes,
     registerNotificationRoutes,
     registerWatchRoutes,
+    registerAccountDeletionRoutes,
+    registerAccountExportRoutes,
+    registerReportRoutes,
   ])
     register(api, context);
   // The live streams and the push subscriptions are the notification area's own means of telling.

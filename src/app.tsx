@@ -118,6 +118,22 @@ export const routeTable: RouteTable = {
     () => import('./screens/notification_settings_screen'),
     (m) => m.NotificationSettingsScreen,
   ),
+  '/account': screen(
+    () => import('./screens/account_screen'),
+    (m) => m.AccountScreen,
+  ),
+  '/terms': screen(
+    () => import('./screens/service_texts_screens'),
+    (m) => m.TermsScreen,
+  ),
+  '/privacy': screen(
+    () => import('./screens/service_texts_screens'),
+    (m) => m.PrivacyScreen,
+  ),
+  '/help': screen(
+    () => import('./screens/service_texts_screens'),
+    (m) => m.HelpScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';

@@ -1,10 +1,11 @@
 import type { Db } from '../infra/db/db.js';
 import { hashPassword, revokeToken, verifyPassword } from '../infra/http/auth.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
-import { ApiError, badRequest, conflict, uniqueOr409 } from '../infra/http/errors.js';
+import { ApiError, badRequest, conflict, forbidden, uniqueOr409 } from '../infra/http/errors.js';
 import { objectBody, text } from '../infra/http/validate.js';
 import { LoginThrottle, RateLimit, WorkQueue } from '../infra/limits/limits.js';
 import { requirePhone } from '../infra/phone.js';
+import { BANNED } from '../reports/operator.js';
 import * as contract from './contract.js';
 import { checkPasswordRules, checkPasswordStrength } from './passwords.js';
 
@@ -23,20 +24,22 @@ export async function averageRating(db: Db, userId: number): Promise<number | un
 /** Averages leave the server with two decimals. */
 export const roundRating = (average: number): number => Math.round(average * 100) / 100;
 
-/** Stores a user; `phone` must already be in E.164. */
+/**
+ * Stores a user; `phone` must already be in E.164. Registering is accepting the terms and the privacy
+ * statement (the form says so above its button): the time of it is kept with the account.
+ */
 export function createUser(
   db: Db,
   { name, email, phone, passwordHash }: { name: string; email: string; phone: string; passwordHash: string },
 ): Promise<number> {
+  const now = Date.now();
   return uniqueOr409(
     () =>
-      db.insert('INSERT INTO users (name, phone, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [
-        name,
-        phone,
-        email,
-        passwordHash,
-        Date.now(),
-      ]),
+      db.insert(
+        `INSERT INTO users (name, phone, email, password_hash, created_at, terms_accepted_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [name, phone, email, passwordHash, now, now],
+      ),
     ACCOUNT_EXISTS,
   );
 }
@@ -93,8 +96,8 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
     const phone = requirePhone(text(body, 'phone', 'telefon', { max: 30 }));
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
     const attempt = await throttle.begin(phone, request.ip);
-    const user = await db.get<{ id: number; name: string; password_hash: string }>(
-      'SELECT id, name, password_hash FROM users WHERE phone = ?',
+    const user = await db.get<{ id: number; name: string; password_hash: string; banned_at: number | null }>(
+      'SELECT id, name, password_hash, banned_at FROM users WHERE phone = ?',
       [phone],
     );
     const stored =
@@ -108,6 +111,8 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
     }
     if (!user || !ok) throw new ApiError(401, 'Nesprávný telefon nebo heslo.');
     await throttle.succeeded(attempt);
+    // Told only to whoever knows the password: a ban is not announced to anyone trying numbers.
+    if (user.banned_at !== null) throw forbidden(BANNED);
     const token = await sessions.issue(user.id);
     const rating = await averageRating(db, user.id);
     return rating === undefined

@@ -3,7 +3,7 @@ import { contactBetween, threadContactStatus, userExists } from '../contacts/con
 import type { Db } from '../infra/db/db.js';
 import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
-import { badRequest, notFound } from '../infra/http/errors.js';
+import { badRequest, conflict, notFound } from '../infra/http/errors.js';
 import { integer, intText, objectBody, text } from '../infra/http/validate.js';
 import { RateLimit, TokenBucket } from '../infra/limits/limits.js';
 import { pragueLocalIso } from '../infra/time.js';
@@ -73,7 +73,7 @@ const THREAD_NOT_FOUND = 'Konverzace nenalezena.';
  * A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). A
  * thread between two users of whom one blocks the other is closed to both.
  */
-async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
+async function ownThread(db: Db, threadId: number, me: number): Promise<number> {
   const row = await db.get<{ user_low: number; user_high: number }>(
     'SELECT user_low, user_high FROM chat_threads WHERE id = ?',
     [threadId],
@@ -81,6 +81,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound(THREAD_NOT_FOUND);
   const other = row.user_low === me ? row.user_high : row.user_low;
   if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
+  return other;
 }
 
 export function registerChatRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
@@ -162,7 +163,10 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
     const body = objectBody(request.body);
     const threadId = integer(body, 'thread_id', 'thread_id');
     const message = text(body, 'message', 'zpráva', { max: 2000 });
-    await ownThread(db, threadId, me);
+    const other = await ownThread(db, threadId, me);
+    // The conversation with a deleted account stays readable; nobody is there to answer.
+    if (!(await userExists(db, other)))
+      throw conflict('Tento uživatel smazal svůj účet, zprávu už mu poslat nelze.');
     await posting.take(me);
     const sent = messageObject(await insertMessage(db, threadId, me, message));
     await events.messageSent(threadId, me);
@@ -173,7 +177,12 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
     const me = signedInUser(request);
     const other = integer(objectBody(request.body), 'other_user_id', 'other_user_id');
     if (other === me) throw badRequest('Konverzaci nelze vést sám se sebou.');
-    if (!(await userExists(db, other))) throw notFound('Uživatel nenalezen.');
+    if (!(await userExists(db, other))) {
+      // A conversation with an account since deleted stays there to be read.
+      const kept = await findThread(db, me, other);
+      if (kept !== undefined) return { thread_id: kept };
+      throw notFound('Uživatel nenalezen.');
+    }
     await refuseWhenBlocked(db, me, other, () => notFound('Uživatel nenalezen.'));
     const existing = await findThread(db, me, other);
     if (existing !== undefined) return { thread_id: existing };

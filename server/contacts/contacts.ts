@@ -63,8 +63,9 @@ export function threadContactStatus(
   return { status: 'pending', direction: row.requester_id === me ? 'outgoing' : 'incoming' };
 }
 
+/** Whether an account is there to be reached: a deleted one is not. */
 export async function userExists(db: Db, id: number): Promise<boolean> {
-  return (await db.get('SELECT 1 FROM users WHERE id = ?', [id])) !== undefined;
+  return (await db.get('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', [id])) !== undefined;
 }
 
 /**

@@ -69,6 +69,10 @@ export interface Settings {
   /** How often unanswered requests for seats are ended when their time is up (0: never). */
   requestSweepMs: number;
   push: PushSettings;
+  /** Wrong passwords given to delete an account, per account and hour. */
+  accountDeleteAttemptsPerHour: number;
+  exportsPerHour: number;
+  reportsPerHour: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -146,6 +150,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reminderSweepMs: int(env.TANDORA_REMINDER_SWEEP_S, 60) * 1000,
     // Well within the minute in which a request that ran out must be ended.
     requestSweepMs: int(env.TANDORA_REQUEST_SWEEP_S, 15) * 1000,
+    accountDeleteAttemptsPerHour: int(env.TANDORA_ACCOUNT_DELETE_ATTEMPTS_PER_HOUR, 5),
+    exportsPerHour: int(env.TANDORA_EXPORTS_PER_HOUR, 3),
+    reportsPerHour: int(env.TANDORA_REPORTS_PER_HOUR, 10),
     push: {
       // Given as settings, the keys are the deployment's; without them they are made once and kept
       // in the database. The private key is never logged.

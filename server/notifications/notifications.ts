@@ -365,6 +365,69 @@ export class Notifier implements FeatureEvents {
     });
   }
 
+  /**
+   * A deleted account: the passengers of its withdrawn rides and the drivers of the rides it had booked
+   * are told, each once, under the name the account now goes by.
+   */
+  accountDeleted(userId: number, rideIds: readonly number[], cancelledOn: readonly number[]): Promise<void> {
+    return this.guarded(async () => {
+      const name = await this.name(userId);
+      const entries: Entry[] = [];
+      for (const rideId of rideIds) {
+        const ride = await this.rideOf(rideId);
+        if (!ride) continue;
+        for (const passenger of await this.passengersOf(rideId))
+          entries.push({
+            userId: passenger,
+            kind: 'ride_deleted',
+            actorId: userId,
+            text: `Jízda ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)} je zrušena: řidič smazal svůj účet`,
+            screen: '/my-reservations',
+          });
+      }
+      for (const rideId of cancelledOn) {
+        const ride = await this.rideOf(rideId);
+        if (!ride) continue;
+        entries.push({
+          userId: ride.driver_id,
+          kind: 'reservation_cancelled',
+          actorId: userId,
+          text: `Zrušená rezervace: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+          screen: ridePage(rideId),
+        });
+      }
+      await this.addAll(entries);
+    });
+  }
+
+  /** A user banned by the operator: the passengers of the rides withdrawn with the ban are told. */
+  userBanned(userId: number, rideIds: readonly number[]): Promise<void> {
+    return this.guarded(async () => {
+      const entries: Entry[] = [];
+      for (const rideId of rideIds) {
+        const ride = await this.rideOf(rideId);
+        if (!ride) continue;
+        for (const passenger of await this.passengersOf(rideId))
+          entries.push({
+            userId: passenger,
+            kind: 'ride_deleted',
+            actorId: userId,
+            text: `Jízda ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)} je zrušena provozovatelem`,
+            screen: '/my-reservations',
+          });
+      }
+      await this.addAll(entries);
+    });
+  }
+
+  private async passengersOf(rideId: number): Promise<number[]> {
+    const rows = await this.db.all<{ passenger_id: number }>(
+      'SELECT passenger_id FROM reservations WHERE ride_id = ?',
+      [rideId],
+    );
+    return rows.map((r) => Number(r.passenger_id));
+  }
+
   /** A new ride, to each user who watches a search it matches (not its driver). */
   rideOffered(rideId: number): Promise<void> {
     return this.guarded(async () => {

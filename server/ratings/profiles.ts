@@ -40,7 +40,7 @@ export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
             WHERE s.passenger_id = u.id AND r.deleted_at IS NULL AND s.status = '${CONFIRMED}') AS taken,
          (SELECT AVG(rating) FROM ratings WHERE rated_id = u.id) AS rating,
          (SELECT COUNT(*) FROM ratings WHERE rated_id = u.id) AS rating_count
-       FROM users u WHERE u.id = ?`,
+       FROM users u WHERE u.id = ? AND u.deleted_at IS NULL`,
       [userId],
     );
     if (!user) throw notFound('Uživatel nenalezen.');

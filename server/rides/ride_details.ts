@@ -1,3 +1,4 @@
+import { DELETED_NAME } from '../accounts/user_data.js';
 import { blockBetween } from '../blocks/block_rules.js';
 import { approvedContacts } from '../contacts/contacts.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
@@ -7,8 +8,9 @@ import { CONFIRMED, PENDING } from '../reservations/status.js';
 import { FOUND_COLUMNS, foundRideObject, type FoundRow } from './find.js';
 import * as contract from './find_contract.js';
 
-/** The part of a name that others see of a passenger. */
-export const firstName = (name: string): string => name.trim().split(/\s+/)[0] ?? '';
+/** The part of a name that others see of a passenger; a deleted account's placeholder stays whole. */
+export const firstName = (name: string): string =>
+  name === DELETED_NAME ? name : (name.trim().split(/\s+/)[0] ?? '');
 
 export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
   /**

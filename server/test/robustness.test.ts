@@ -39,6 +39,8 @@ const POSTS = [
   '/api/locations/start',
   '/api/users/block',
   '/api/users/unblock',
+  '/api/account/delete',
+  '/api/reports',
 ];
 const KEYS = [
   'phone',
@@ -69,6 +71,8 @@ const KEYS = [
   'requester_id',
   'approve',
   'user_id',
+  'reason',
+  'text',
   '__proto__',
   'constructor',
 ];

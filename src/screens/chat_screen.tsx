@@ -18,6 +18,7 @@ import { formatHourMinute } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
 import { StickToBottom } from '../widgets/stick_to_bottom';
 import { TopBar } from '../widgets/top_bar';
+import { UserActionsMenu } from '../widgets/user_actions_menu';
 
 export const _formatTime = formatHourMinute;
 export const POLL_MS = 5000;
@@ -184,9 +185,18 @@ export function ChatScreen() {
       <TopBar
         title={s.contactName}
         actions={
-          <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
-            <Logout />
-          </IconButton>
+          <>
+            {s.otherUserId !== null && (
+              <UserActionsMenu
+                userId={s.otherUserId}
+                name={s.contactName}
+                onBlocked={() => s.context.navigator.pop()}
+              />
+            )}
+            <IconButton color="inherit" aria-label="Odhlásit se" onClick={() => void s.signOut()}>
+              <Logout />
+            </IconButton>
+          </>
         }
       />
       <LoadFaces snapshot={s.load.snapshot}>

@@ -188,6 +188,23 @@ export function GuestHomeScreen() {
         <Button {...open('/register')} sx={{ alignSelf: 'center', color: Palette.darkBlue }}>
           Nemáte účet? Registrujte se
         </Button>
+        <Box
+          component="nav"
+          aria-label="O službě"
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center' }}
+        >
+          {(
+            [
+              ['Nápověda', '/help'],
+              ['Podmínky používání', '/terms'],
+              ['Ochrana osobních údajů', '/privacy'],
+            ] as const
+          ).map(([title, route]) => (
+            <Button key={route} size="small" {...open(route)} sx={{ color: Palette.darkBlue }}>
+              {title}
+            </Button>
+          ))}
+        </Box>
       </Box>
     </Box>
   );

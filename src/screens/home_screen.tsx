@@ -154,6 +154,10 @@ const MORE: { title: string; route: string }[] = [
   { title: 'Moji pasažéři', route: '/driver-reservations' },
   { title: 'Mapa jízd', route: '/google-map' },
   { title: 'Blokovaní uživatelé', route: '/blocked-users' },
+  { title: 'Můj účet', route: '/account' },
+  { title: 'Nápověda', route: '/help' },
+  { title: 'Podmínky používání', route: '/terms' },
+  { title: 'Ochrana osobních údajů', route: '/privacy' },
 ];
 
 function MoreMenu({ onOpen }: { onOpen: (route: string) => void }) {

@@ -5,11 +5,13 @@ import Typography from '@mui/material/Typography';
 
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import { AuthService } from '../services/auth_service';
 import { FindService, type Profile } from '../services/find_service';
 import { normalizeInt } from '../services/ride_record';
 import { czechDate, memberSince, ratingText, ridesText } from '../time/czech_format';
 import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
+import { UserActionsMenu } from '../widgets/user_actions_menu';
 
 type Load = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; profile: Profile };
 
@@ -17,6 +19,8 @@ export class _ProfileScreenState extends ScreenState {
   readonly userId: number | null;
   load: Load = { phase: 'loading' };
   loadingMore = false;
+  /** The signed-in user; only they may report or block, and never themselves. */
+  myUserId: number | null = null;
 
   constructor(context: ScreenState['context']) {
     super(context);
@@ -34,8 +38,15 @@ export class _ProfileScreenState extends ScreenState {
     }
     this.setState(() => (this.load = { phase: 'loading' }));
     try {
-      const profile = await FindService.getProfile(this.userId, null);
-      if (this.mounted) this.setState(() => (this.load = { phase: 'ready', profile }));
+      const [profile, me] = await Promise.all([
+        FindService.getProfile(this.userId, null),
+        AuthService.getCurrentUserId(),
+      ]);
+      if (this.mounted)
+        this.setState(() => {
+          this.myUserId = me;
+          this.load = { phase: 'ready', profile };
+        });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (this.mounted) this.setState(() => (this.load = { phase: 'error', message }));
@@ -131,7 +142,21 @@ export function ProfileScreen() {
   const s = useScreenState((ctx) => new _ProfileScreenState(ctx));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <TopBar title="Profil" />
+      <TopBar
+        title="Profil"
+        actions={
+          s.load.phase === 'ready' &&
+          s.userId !== null &&
+          s.myUserId !== null &&
+          s.myUserId !== s.userId && (
+            <UserActionsMenu
+              userId={s.userId}
+              name={s.load.profile.name}
+              onBlocked={() => s.context.navigator.pop()}
+            />
+          )
+        }
+      />
       {s.load.phase === 'loading' && <PageLoading label="Načítám profil" />}
       {s.load.phase === 'error' && <PageFailed message={s.load.message} onRetry={() => void s._load()} />}
       {s.load.phase === 'ready' && <ProfileView s={s} profile={s.load.profile} />}

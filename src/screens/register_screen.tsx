@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
@@ -128,6 +129,17 @@ export function RegisterScreen() {
         })}
         {field('password', 'Heslo (min. 8 znaků)', { type: 'password', autoComplete: 'new-password' })}
         {field('passwordConfirm', 'Potvrzení hesla', { type: 'password', autoComplete: 'new-password' })}
+        <Typography sx={{ fontSize: '0.875rem', color: '#616161' }}>
+          Registrací souhlasíte s{' '}
+          <Link component="button" type="button" onClick={() => navigator.pushNamed('/terms')}>
+            podmínkami používání
+          </Link>{' '}
+          a se{' '}
+          <Link component="button" type="button" onClick={() => navigator.pushNamed('/privacy')}>
+            zásadami ochrany osobních údajů
+          </Link>
+          .
+        </Typography>
         <Button type="submit" variant="contained" fullWidth disabled={s.loading} sx={{ py: 1.5 }}>
           {s.loading ? <CircularProgress size={24} aria-label="Registruji" /> : 'Registrovat se'}
         </Button>

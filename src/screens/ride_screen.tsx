@@ -24,6 +24,7 @@ import { confirmDialog } from '../widgets/confirm_dialog';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
 import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
+import { UserActionsMenu } from '../widgets/user_actions_menu';
 import { routeText } from './find_screen';
 import type { RideToEdit } from './offer_ride_screen';
 
@@ -513,7 +514,17 @@ export function RideScreen() {
   const s = useScreenState((ctx) => new _RideScreenState(ctx));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <TopBar title="Detail jízdy" />
+      <TopBar
+        title="Detail jízdy"
+        actions={
+          s.ride &&
+          !s.isOwn &&
+          s.ride.driverId !== null &&
+          s.myUserId !== null && (
+            <UserActionsMenu userId={s.ride.driverId} name={s.ride.driverName} canBlock={false} />
+          )
+        }
+      />
       {s.load.phase === 'loading' && <PageLoading label="Načítám jízdu" />}
       {s.load.phase === 'error' && <PageFailed message={s.load.message} onRetry={() => void s._load()} />}
       {s.ride && <RideView s={s} ride={s.ride} />}

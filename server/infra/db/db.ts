@@ -586,6 +586,48 @@ const MIGRATIONS: Migration[] = [
   );
   `,
   },
+  // Leaving and being shut out: a deleted account keeps its row, under a placeholder name, so that the
+  // messages and ratings others hold still have an author; a ban is the operator's, with its reason.
+  // Reports of users wait for the operator. The entries a user caused are found by their actor, to
+  // take the name of a deleted account out of them.
+  {
+    sqlite: `
+  ALTER TABLE users ADD COLUMN terms_accepted_at INTEGER;
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER;
+  ALTER TABLE users ADD COLUMN banned_at INTEGER;
+  ALTER TABLE users ADD COLUMN ban_reason TEXT;
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    text TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    CHECK (reporter_id != reported_id)
+  );
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX reports_reported ON reports(reported_id);
+  CREATE INDEX notifications_actor ON notifications(actor_id);
+  `,
+    postgres: `
+  ALTER TABLE users ADD COLUMN terms_accepted_at BIGINT;
+  ALTER TABLE users ADD COLUMN deleted_at BIGINT;
+  ALTER TABLE users ADD COLUMN banned_at BIGINT;
+  ALTER TABLE users ADD COLUMN ban_reason TEXT;
+  CREATE TABLE reports (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    reporter_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    text TEXT NOT NULL DEFAULT '',
+    created_at BIGINT NOT NULL,
+    CHECK (reporter_id != reported_id)
+  );
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX reports_reported ON reports(reported_id);
+  CREATE INDEX notifications_actor ON notifications(actor_id);
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */

@@ -32,6 +32,8 @@ export interface FeatureEvents {
   reservationExpired(reservationId: number): Promise<void>;
   passengerRemoved(reservationId: number): Promise<void>;
   rideChanged(changeId: number): Promise<void>;
+  accountDeleted(userId: number, rideIds: readonly number[], cancelledOn: readonly number[]): Promise<void>;
+  userBanned(userId: number, rideIds: readonly number[]): Promise<void>;
 }
 
 /** What every API area's routes are given: the database, the settings, the session reader, the limits
