@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { enforceAccess } from './access.js';
+import { registerAccountArea } from './accounts/routes.js';
 import { Sessions } from './auth.js';
 import { registerBlockRoutes } from './blocks.js';
 import { registerChatRoutes } from './chat.js';
@@ -68,7 +69,7 @@ export function contentSecurityPolicy(settings: Settings, scriptHashes: string[]
     ["script-src 'self'", ...scriptHashes].join(' '),
     // The UI toolkit injects its generated styles at run time.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tiles}`.trim(),
+    ["img-src 'self' data: blob:", tiles, api].filter((part) => part !== '').join(' '),
     "font-src 'self' data:",
     `connect-src 'self' ${api}`.trim(),
     "manifest-src 'self'",
@@ -228,6 +229,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerStreamRoutes,
     registerWatchRoutes,
     registerPushRoutes,
+    registerAccountArea,
   ])
     register(api, context);
 

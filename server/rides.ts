@@ -1,4 +1,5 @@
 import { signedInUser } from './access.js';
+import { photoPath } from './accounts/photo_address.js';
 import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import type { Ride } from './contract/rides.js';
@@ -33,12 +34,16 @@ export interface RideRow {
   to_lng: number | null;
   route_waypoints: string | null;
   stops: string | null;
+  /** The hash of the driver's small photo. */
+  driver_photo: string | null;
+  driver_verified_at: number | null;
 }
 
 export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
-  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops`;
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops,
+  u.photo_thumb AS driver_photo, u.phone_verified_at AS driver_verified_at`;
 
 export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
   return {
@@ -63,6 +68,8 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
     ...(row.route_waypoints !== null
       ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
       : {}),
+    ...(row.driver_photo !== null ? { driver_photo_url: photoPath(row.driver_photo) } : {}),
+    ...(row.driver_verified_at !== null ? { driver_phone_verified: true } : {}),
   };
 }
 

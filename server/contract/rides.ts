@@ -37,6 +37,10 @@ export const Ride = reply({
   /** The towns between start and end, in order; empty when none. */
   stops: Type.Array(Type.String()),
   route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),
+  /** The driver's small photo (an address outside the API); absent without one. */
+  driver_photo_url: Type.Optional(Type.String()),
+  /** Present (true) once the driver has shown the phone to be theirs. */
+  driver_phone_verified: Type.Optional(Type.Literal(true)),
 });
 export type Ride = Static<typeof Ride>;
 
