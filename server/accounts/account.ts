@@ -93,8 +93,10 @@ export function registerAccountRoutes(
   // The image arrives as the body itself, in whatever type it was sent; only this route reads such
   // bodies, and up to 8 MB instead of the API's usual 64 kB.
   void app.register(async (scope) => {
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES },
+      (_request, body, done) => done(null, body),
     );
     scope.setErrorHandler((error: FastifyError) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new ApiError(413, PHOTO_TOO_LARGE);
@@ -109,10 +111,10 @@ export function registerAccountRoutes(
         const format = PHOTO_TYPES[type];
         if (!format || !Buffer.isBuffer(request.body) || request.body.length === 0)
           throw badRequest(PHOTO_UNREADABLE);
-        const processed = await photos.run(() => processPhoto(request.body as Buffer, format), [
-          `address ${request.ip}`,
-          `user ${me}`,
-        ]);
+        const processed = await photos.run(
+          () => processPhoto(request.body as Buffer, format),
+          [`address ${request.ip}`, `user ${me}`],
+        );
         await storePhoto(db, me, processed);
         return accountOf(db, me);
       },
@@ -128,7 +130,8 @@ export function registerAccountRoutes(
   app.get('/photos/:file', contract.servePhoto, async (request, reply) => {
     const hash = PHOTO_FILE.exec(request.params.file)?.[1];
     const bytes = hash === undefined ? undefined : await photoBytes(db, hash);
-    if (!bytes) return reply.code(404).header('Cache-Control', 'no-store').send({ error: 'Fotka nenalezena.' });
+    if (!bytes)
+      return reply.code(404).header('Cache-Control', 'no-store').send({ error: 'Fotka nenalezena.' });
     // The address is the content's hash: what is there never changes, it only goes away.
     return reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')

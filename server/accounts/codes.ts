@@ -89,7 +89,9 @@ export class Codes {
     );
     await this.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', [now]);
     await this.sms.send(phone, message(code));
-    this.log(`SMS (${purpose === 'reset' ? 'obnova hesla' : 'ověření telefonu'}) odeslána na ${masked(phone)}`);
+    this.log(
+      `SMS (${purpose === 'reset' ? 'obnova hesla' : 'ověření telefonu'}) odeslána na ${masked(phone)}`,
+    );
   }
 
   /**
@@ -110,13 +112,13 @@ export class Codes {
     if (counted.changes === 0) throw new ApiError(400, CODE_SPENT);
     const given = Buffer.from(codeHash(row.salt, purpose, phone, code.replace(/\s/g, '')));
     const stored = Buffer.from(row.code_hash);
-    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) throw badRequest(CODE_WRONG);
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored))
+      throw badRequest(CODE_WRONG);
     // Whoever deletes the row has spent it: a second request with the same code finds none.
-    const spent = await this.db.run('DELETE FROM sms_codes WHERE purpose = ? AND phone = ? AND code_hash = ?', [
-      purpose,
-      phone,
-      row.code_hash,
-    ]);
+    const spent = await this.db.run(
+      'DELETE FROM sms_codes WHERE purpose = ? AND phone = ? AND code_hash = ?',
+      [purpose, phone, row.code_hash],
+    );
     if (spent.changes === 0) throw badRequest(CODE_INVALID);
   }
 }

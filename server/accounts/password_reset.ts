@@ -51,10 +51,10 @@ export function registerPasswordResetRoutes(
     await codes.consume('reset', phone, code);
     // A code exists only for a phone with an account; one deleted since has nothing to change.
     if (!user) throw new ApiError(400, 'Kód je neplatný nebo už vypršel. Vyžádejte si prosím nový.');
-    const hash = await hashing.run(() => hashPassword(password, settings.scryptN), [
-      `address ${request.ip}`,
-      `account ${phone}`,
-    ]);
+    const hash = await hashing.run(
+      () => hashPassword(password, settings.scryptN),
+      [`address ${request.ip}`, `account ${phone}`],
+    );
     await db.transaction(async (tx) => {
       await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, user.id]);
       // Whoever knew the old password is out: every session of the account ends.

@@ -32,8 +32,12 @@ export const PHOTO_TYPES: Record<string, PhotoFormat> = {
  */
 export function signature(bytes: Buffer): PhotoFormat | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP')
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
     return 'webp';
   return undefined;
 }
@@ -70,8 +74,12 @@ export async function processPhoto(bytes: Buffer, declared: PhotoFormat): Promis
   }
 }
 
-const contentHash = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 32);
-
+/**
+ * The address of one member's copy: a hash of its content and its owner, so two members who send the
+ * same picture hold two addresses, and one deleting theirs ends that address.
+ */
+const contentHash = (userId: number, bytes: Buffer) =>
+  crypto.createHash('sha256').update(`${userId}:`).update(bytes).digest('base64url').slice(0, 32);
 
 /**
  * Makes `photo` the user's photo: both copies stored under their hashes, the user's row pointing at
@@ -79,7 +87,7 @@ const contentHash = (bytes: Buffer) => crypto.createHash('sha256').update(bytes)
  */
 export async function storePhoto(db: Db, userId: number, { photo, thumb }: ProcessedPhoto): Promise<void> {
   const now = Date.now();
-  const hashes = [contentHash(photo), contentHash(thumb)] as const;
+  const hashes = [contentHash(userId, photo), contentHash(userId, thumb)] as const;
   await db.transaction(async (tx) => {
     await tx.run('DELETE FROM photos WHERE user_id = ?', [userId]);
     for (const [hash, bytes] of [
@@ -105,8 +113,13 @@ export async function deletePhoto(db: Db, userId: number): Promise<void> {
 
 /** The stored bytes of a photo address, or undefined once it was replaced or deleted. */
 export async function photoBytes(db: Db, hash: string): Promise<Buffer | undefined> {
-  const row = await db.get<{ bytes: Buffer | Uint8Array }>('SELECT bytes FROM photos WHERE hash = ? LIMIT 1', [hash]);
-  return row === undefined ? undefined : Buffer.from(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength);
+  const row = await db.get<{ bytes: Buffer | Uint8Array }>(
+    'SELECT bytes FROM photos WHERE hash = ? LIMIT 1',
+    [hash],
+  );
+  return row === undefined
+    ? undefined
+    : Buffer.from(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength);
 }
 
 /** Decoding holds memory and cores: a few photos at a time, a short line behind them. */
