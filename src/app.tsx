@@ -118,6 +118,14 @@ export const routeTable: RouteTable = {
     () => import('./screens/notification_settings_screen'),
     (m) => m.NotificationSettingsScreen,
   ),
+  '/account': screen(
+    () => import('./screens/account_screen'),
+    (m) => m.AccountScreen,
+  ),
+  '/password-reset': screen(
+    () => import('./screens/password_reset_screen'),
+    (m) => m.PasswordResetScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';
@@ -129,7 +137,7 @@ export const INITIAL_ROUTE = '/guest-home';
  */
 const ONE_TAP_AWAY: Record<string, readonly string[]> = {
   '/guest-home': ['/login', '/register', '/guest-rides', '/guest-map'],
-  '/login': ['/home'],
+  '/login': ['/home', '/password-reset'],
   '/register': ['/home'],
   '/home': [
     '/find',

@@ -8,8 +8,8 @@ import { ApiError, badRequest, notFound } from '../errors.js';
 import { RateLimit, WorkQueue } from '../limits.js';
 import { checkPasswordRules, checkPasswordStrength } from '../passwords.js';
 import { objectBody, text } from '../validate.js';
-import * as contract from './account_contract.js';
 import type { Account } from './account_contract.js';
+import * as contract from './account_contract.js';
 import type { Codes } from './codes.js';
 import { PHOTO_FILE, photoUrl } from './photo_address.js';
 import {

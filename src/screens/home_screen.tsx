@@ -149,6 +149,7 @@ function CardCount({ name }: { name: keyof UnreadCounts }) {
 
 /** Routes that only this menu leads to. */
 const MORE: { title: string; route: string }[] = [
+  { title: 'Můj účet', route: '/account' },
   { title: 'Moje rezervace', route: '/my-reservations' },
   { title: 'Nalezené jízdy', route: '/matches' },
   { title: 'Moji pasažéři', route: '/driver-reservations' },
