@@ -30,6 +30,7 @@ for (const bench of [
   'find_screen',
   'notification_index',
   'event_streams',
+  'photo_uploads',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

@@ -111,9 +111,10 @@ export function registerAccountRoutes(
         const format = PHOTO_TYPES[type];
         if (!format || !Buffer.isBuffer(request.body) || request.body.length === 0)
           throw badRequest(PHOTO_UNREADABLE);
+        // Each member holds a share of the line, so one member's many uploads keep nobody else waiting.
         const processed = await photos.run(
           () => processPhoto(request.body as Buffer, format),
-          [`address ${request.ip}`, `user ${me}`],
+          [`user ${me}`],
         );
         await storePhoto(db, me, processed);
         return accountOf(db, me);
