@@ -1,10 +1,15 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { Codes } from '../accounts/codes.js';
 import { PHOTO_TOO_LARGE, PHOTO_UNREADABLE } from '../accounts/photos.js';
+import { smsSender } from '../accounts/sms.js';
+import { LimitStore } from '../limits.js';
 import { offerRide, type Reply, startTestServer, type TestServer, type TestUser } from './support.js';
 
 const smsFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-sms-')), 'sms.jsonl');
@@ -414,3 +419,52 @@ describe('a phone check', () => {
 function wrong(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 }
+
+describe('SMS transports', () => {
+  it('post {to, text} to the gateway with its key, and the log names the phone without the code', async () => {
+    const received: { auth: string | undefined; body: unknown }[] = [];
+    const gateway = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        res.writeHead(202).end('{"queued":true}');
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const { port } = gateway.address() as AddressInfo;
+    const log: string[] = [];
+    const codes = new Codes(
+      s.db,
+      new LimitStore(s.db),
+      smsSender({ file: smsFile, gatewayUrl: `http://127.0.0.1:${port}/sms`, gatewayKey: 'tajny-klic' }),
+      (line) => log.push(line),
+      { perPhonePerHour: 3, perAddressPerHour: 10 },
+    );
+    try {
+      await codes.issue('verify', '+420777555444', '10.0.0.1', (code) => `${code} je váš kód.`, true);
+    } finally {
+      gateway.close();
+    }
+    const code = /\d{6}/.exec((received[0]?.body as { text?: string } | undefined)?.text ?? '')?.[0] ?? '';
+    expect(received).toEqual([
+      { auth: 'Bearer tajny-klic', body: { to: '+420777555444', text: `${code} je váš kód.` } },
+    ]);
+    expect(log).toHaveLength(1);
+    expect(log[0]).not.toContain(code);
+    expect(log[0]).not.toContain('+420777555444');
+  });
+
+  it('a gateway that refuses makes the phone check answer 503, and the reset answer the same 200', async () => {
+    const down = await startTestServer({ TANDORA_SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms' });
+    try {
+      const user = await down.user();
+      const check = await down.call('POST', '/api/account/verify-phone/request', { token: user.token });
+      expect(check.status).toBe(503);
+      const reset = await down.call('POST', '/api/password-reset/request', { body: { phone: user.phone } });
+      expect(reset).toMatchObject({ status: 200, body: { status: 'sent' } });
+    } finally {
+      await down.close();
+    }
+  });
+});
