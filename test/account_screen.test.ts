@@ -1,5 +1,6 @@
 import { _AccountScreenState } from '../src/screens/account_screen';
 import { _FindScreenState } from '../src/screens/find_screen';
+import { _HomeScreenState } from '../src/screens/home_screen';
 import { _PasswordResetScreenState } from '../src/screens/password_reset_screen';
 import { queries } from '../src/services/query_cache';
 import { json } from './fake_http';
@@ -125,6 +126,22 @@ describe('Můj účet', () => {
     });
     expect([s.current, s.password, s.passwordConfirm]).toEqual(['', '', '']);
     expect(texts(rec)[0]).toMatch(/^Heslo bylo změněno/);
+  });
+});
+
+describe('the home menu', () => {
+  it('shows a name changed on Můj účet once it is back on top', async () => {
+    const rec = fakeContext();
+    const home = new _HomeScreenState(rec.context);
+    home.attach();
+    await flush();
+    expect(home.userInfo).toMatch(/Jméno: Jana \|/);
+    rec.emit('covered');
+    await f.prefs.setString('user_name', 'Jana Nová');
+    rec.emit('top');
+    await flush();
+    expect(home.userInfo).toMatch(/Jméno: Jana Nová \|/);
+    home.detach();
   });
 });
 

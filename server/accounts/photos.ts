@@ -12,6 +12,9 @@ export const THUMB_SIZE = 128;
 /** A camera's 50 megapixels pass; a small file that claims far more (a decompression bomb) does not. */
 const MAX_PIXELS = 60_000_000;
 
+// Every photo is new: the library's cache of recent operations would only hold memory.
+sharp.cache(false);
+
 export const PHOTO_UNREADABLE = 'Obrázek se nepodařilo přečíst. Pošlete prosím JPEG, PNG nebo WebP.';
 export const PHOTO_TOO_LARGE = 'Obrázek je příliš velký. Pošlete prosím fotku do 8 MB.';
 
