@@ -220,6 +220,24 @@ describe('the account', () => {
     ]);
   });
 
+  it('reaches a search reply cached before the photo and the check', async () => {
+    const driver = await s.user('Ondřej');
+    const ride = await offerRide(s, driver, { from_location: 'Písek' });
+    const listed = async () =>
+      ((await s.call('GET', '/api/rides/search?from=Písek')).body as Record<string, unknown>[]).find(
+        (r) => r.id === ride,
+      );
+    expect(await listed()).not.toHaveProperty('driver_photo_url');
+    const photo = (await upload(driver, await canvas().jpeg().toBuffer(), 'image/jpeg')).body as AccountReply;
+    expect(await listed()).toMatchObject({ driver_photo_url: photo.photo_thumb_url });
+    await s.call('POST', '/api/account/verify-phone/request', { token: driver.token });
+    await s.call('POST', '/api/account/verify-phone/confirm', {
+      token: driver.token,
+      body: { code: lastCode(driver.phone) },
+    });
+    expect(await listed()).toMatchObject({ driver_phone_verified: true });
+  });
+
   it.each([
     { name: 'a blank name', body: { name: ' ', about: '' }, error: 'Chybí jméno.' },
     {
