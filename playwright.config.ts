@@ -21,6 +21,9 @@ const port = freePortFromEnv('E2E_PORT');
 export const secondPort = freePortFromEnv('E2E_SECOND_PORT');
 const dbFile = path.join(os.tmpdir(), `tandora-e2e-${port}.db`);
 for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
+/** Where the journeys' backend writes the SMS it sends, as the development transport does. */
+export const smsFile = path.join(os.tmpdir(), `tandora-e2e-${port}-sms.jsonl`);
+fs.rmSync(smsFile, { force: true });
 
 export const serverEnv = {
   TANDORA_SEED: '0',
@@ -67,6 +70,12 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/rides/search`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { ...serverEnv, PORT: String(port), HOST: '127.0.0.1', TANDORA_DB: dbFile },
+    env: {
+      ...serverEnv,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TANDORA_DB: dbFile,
+      TANDORA_SMS_FILE: smsFile,
+    },
   },
 });

@@ -31,6 +31,7 @@ for (const bench of [
   'notification_index',
   'event_streams',
   'account_deletion',
+  'photo_uploads',
 ]) {
   if (only && only !== bench) continue;
   console.log(`\n=== ${bench} ===`);

@@ -43,6 +43,10 @@ if (sourcesChanged) {
 // Incremental: when nothing changed this only compares the sources with the last build.
 run(npm, ['run', 'build:server', '--silent']);
 
+// Codes sent by SMS go to a file in development, unless a gateway is set: the start-up lines name it.
+if (!process.env.TANDORA_SMS_GATEWAY_URL?.trim())
+  process.env.TANDORA_SMS_FILE ??= path.join(root, 'data', 'sms.jsonl');
+
 const child = spawn(process.execPath, ['--enable-source-maps', 'build/server/main.js'], {
   stdio: 'inherit',
   env: process.env,

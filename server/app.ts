@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 
 import { registerAccountDeletionRoutes } from './accounts/deletion.js';
 import { registerAccountExportRoutes } from './accounts/export.js';
+import { registerAccountArea } from './accounts/routes.js';
 import { registerUserRoutes } from './accounts/users.js';
 import { registerBlockRoutes } from './blocks/blocks.js';
 import { registerChatRoutes } from './chat/chat.js';
@@ -74,7 +75,7 @@ export function contentSecurityPolicy(settings: Settings, scriptHashes: string[]
     ["script-src 'self'", ...scriptHashes].join(' '),
     // The UI toolkit injects its generated styles at run time.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tiles}`.trim(),
+    ["img-src 'self' data: blob:", tiles, api].filter((part) => part !== '').join(' '),
     "font-src 'self' data:",
     `connect-src 'self' ${api}`.trim(),
     "manifest-src 'self'",
@@ -239,6 +240,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerAccountDeletionRoutes,
     registerAccountExportRoutes,
     registerReportRoutes,
+    registerAccountArea,
   ])
     register(api, context);
   // The live streams and the push subscriptions are the notification area's own means of telling.

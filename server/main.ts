@@ -1,5 +1,6 @@
 import './infra/threadpool.js';
 
+import { smsSender } from './accounts/sms.js';
 import { buildApp } from './app.js';
 import { openDatabase } from './infra/db/db.js';
 import { ApiError } from './infra/http/errors.js';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
   const shown = address.replace('[::1]', 'localhost');
   console.log(`Tandora běží na ${shown}`);
+  console.log(`SMS: ${smsSender(settings.sms).describe}`);
   if (settings.seed) {
     console.log(`Ukázkové účty (heslo: ${settings.demoPassword}):`);
     for (const u of DEMO_USERS) console.log(`  ${u.phone}  ${u.name}`);

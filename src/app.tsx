@@ -134,6 +134,10 @@ export const routeTable: RouteTable = {
     () => import('./screens/service_texts_screens'),
     (m) => m.HelpScreen,
   ),
+  '/password-reset': screen(
+    () => import('./screens/password_reset_screen'),
+    (m) => m.PasswordResetScreen,
+  ),
 };
 
 export const INITIAL_ROUTE = '/guest-home';
@@ -145,7 +149,7 @@ export const INITIAL_ROUTE = '/guest-home';
  */
 const ONE_TAP_AWAY: Record<string, readonly string[]> = {
   '/guest-home': ['/login', '/register', '/guest-rides', '/guest-map'],
-  '/login': ['/home'],
+  '/login': ['/home', '/password-reset'],
   '/register': ['/home'],
   '/home': [
     '/find',

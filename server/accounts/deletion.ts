@@ -119,6 +119,7 @@ export async function deleteAccount(
     'DELETE FROM notification_mutes WHERE user_id = ?',
     'DELETE FROM chat_reads WHERE user_id = ?',
     'DELETE FROM ride_reminders WHERE user_id = ?',
+    'DELETE FROM photos WHERE user_id = ?',
   ])
     await tx.run(sql, [userId]);
   for (const sql of [
@@ -127,7 +128,8 @@ export async function deleteAccount(
   ])
     await tx.run(sql, [userId, userId]);
   await tx.run(
-    `UPDATE users SET name = ?, phone = ?, email = '', password_hash = '', deleted_at = ?
+    `UPDATE users SET name = ?, phone = ?, email = '', password_hash = '', deleted_at = ?, about = '',
+       photo = NULL, photo_thumb = NULL, phone_verified_at = NULL
      WHERE id = ?`,
     [DELETED_NAME, `deleted:${userId}`, now, userId],
   );

@@ -1,3 +1,4 @@
+import { photoPath } from './photo_address.js';
 import type { Db } from '../infra/db/db.js';
 import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
@@ -32,7 +33,7 @@ function readable(row: Row): Row {
  */
 export async function exportAccount(db: Db, userId: number, now = Date.now()): Promise<AccountExport> {
   const account = await db.get<Row>(
-    `SELECT id, name, phone, email, created_at, terms_accepted_at FROM users
+    `SELECT id, name, phone, email, about, phone_verified_at, created_at, terms_accepted_at FROM users
      WHERE id = ? AND deleted_at IS NULL`,
     [userId],
   );
@@ -103,6 +104,12 @@ export async function exportAccount(db: Db, userId: number, now = Date.now()): P
     push_subscriptions: await rows(
       'SELECT endpoint, created_at FROM push_subscriptions WHERE user_id = ? ORDER BY id',
     ),
+    photos: (
+      await db.all<{ hash: string; created_at: number }>(
+        'SELECT hash, created_at FROM photos WHERE user_id = ? ORDER BY created_at',
+        [userId],
+      )
+    ).map((p) => ({ address: photoPath(p.hash), created_at: pragueLocalIso(Number(p.created_at)) })),
     reports: await rows(
       'SELECT id, reported_id, reason, text, created_at FROM reports WHERE reporter_id = ? ORDER BY id',
     ),

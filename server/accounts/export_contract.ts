@@ -26,6 +26,7 @@ export const AccountExport = reply({
   ride_reminders: Rows,
   watches: Rows,
   push_subscriptions: Rows,
+  photos: Rows,
   reports: Rows,
 });
 export type AccountExport = Static<typeof AccountExport>;

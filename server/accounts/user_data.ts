@@ -46,6 +46,8 @@ export const USER_COLUMNS: Readonly<Record<string, UserColumn>> = {
   'ride_reminders.user_id': { exported: 'ride_reminders', deletion: 'removed' },
   'watched_searches.user_id': { exported: 'watches', deletion: 'removed' },
   'push_subscriptions.user_id': { exported: 'push_subscriptions', deletion: 'removed' },
+  // The photo's bytes go with the account; the export names its addresses, not the pixels twice.
+  'photos.user_id': { exported: 'photos', deletion: 'removed' },
   // Reports are the operator's record of abuse, kept whoever leaves.
   'reports.reporter_id': { exported: 'reports', deletion: 'kept' },
   'reports.reported_id': { exported: null, deletion: 'kept' },

@@ -1,3 +1,4 @@
+import { photoPath } from '../accounts/photo_address.js';
 import { blockBetween, refuseWhenBlocked } from '../blocks/block_rules.js';
 import { contactBetween, threadContactStatus, userExists } from '../contacts/contacts.js';
 import type { Db } from '../infra/db/db.js';
@@ -106,11 +107,12 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
       id: number;
       other_user_id: number;
       name: string;
+      photo_thumb: string | null;
       last_message: string | null;
       last_at: number | null;
       unread_count: number;
     }>(
-      `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name,
+      `SELECT t.id, CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other_user_id, u.name, u.photo_thumb,
            m.message AS last_message, m.created_at AS last_at,
            (SELECT COUNT(*) FROM chat_messages um WHERE um.thread_id = t.id AND um.sender_id <> ? AND um.id >
              COALESCE((SELECT last_read_id FROM chat_reads WHERE user_id = ? AND thread_id = t.id), 0)) AS unread_count
@@ -136,6 +138,7 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
         name: row.name,
         unread_count: Number(row.unread_count),
       };
+      if (row.photo_thumb !== null) thread.photo_url = photoPath(row.photo_thumb);
       if (row.last_message !== null) thread.last_message = row.last_message;
       if (row.last_at !== null) thread.last_message_at = pragueLocalIso(row.last_at);
       const contact = threadContactStatus(contacts[i], me);

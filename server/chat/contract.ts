@@ -15,6 +15,8 @@ export const Thread = reply({
   thread_id: Type.Integer(),
   other_user_id: Type.Integer(),
   name: Type.String(),
+  /** The other member's small photo (an address outside the API); absent without one. */
+  photo_url: Type.Optional(Type.String()),
   last_message: Type.Optional(Type.String()),
   /** Local time in Czechia, no zone. */
   last_message_at: Type.Optional(Type.String()),

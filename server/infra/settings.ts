@@ -14,6 +14,14 @@ export interface PushSettings {
   allowedOrigin: string | undefined;
 }
 
+export interface SmsSettings {
+  /** Development: each SMS is appended to this file as a JSON line instead of being sent. */
+  file: string | undefined;
+  /** An HTTP gateway that takes a POST of `{"to", "text"}`; wins over the file when both are set. */
+  gatewayUrl: string | undefined;
+  gatewayKey: string | undefined;
+}
+
 /** The backend's settings, all from the environment (see the README). */
 export interface Settings {
   host: string;
@@ -73,6 +81,13 @@ export interface Settings {
   accountDeleteAttemptsPerHour: number;
   exportsPerHour: number;
   reportsPerHour: number;
+  sms: SmsSettings;
+  /** One-time SMS codes asked for per phone and per address in an hour. */
+  codesPerPhonePerHour: number;
+  codesPerAddressPerHour: number;
+  /** Photos decoded at once, and waiting behind them. */
+  photoConcurrency: number;
+  photoQueue: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -167,5 +182,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: env.TANDORA_VAPID_SUBJECT?.trim() || 'mailto:provoz@tandora.invalid',
       allowedOrigin: env.TANDORA_PUSH_TEST_ORIGIN?.trim() || undefined,
     },
+    // A gateway when one is set, else the development file, else nowhere (the log says so).
+    sms: {
+      file: env.TANDORA_SMS_FILE?.trim() ? path.resolve(env.TANDORA_SMS_FILE.trim()) : undefined,
+      gatewayUrl: env.TANDORA_SMS_GATEWAY_URL?.trim() || undefined,
+      gatewayKey: env.TANDORA_SMS_GATEWAY_KEY?.trim() || undefined,
+    },
+    codesPerPhonePerHour: int(env.TANDORA_CODES_PER_PHONE_PER_HOUR, 3),
+    codesPerAddressPerHour: int(env.TANDORA_CODES_PER_ADDRESS_PER_HOUR, 10),
+    photoConcurrency: int(env.TANDORA_PHOTO_CONCURRENCY, 2),
+    photoQueue: int(env.TANDORA_PHOTO_QUEUE, 16),
   };
 }

@@ -1,3 +1,4 @@
+import { photoPath } from '../accounts/photo_address.js';
 import { roundRating } from '../accounts/users.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { decodeCursor, encodeCursor } from '../infra/http/cursor.js';
@@ -33,8 +34,12 @@ export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
       taken: number;
       rating: number | null;
       rating_count: number;
+      about: string;
+      photo: string | null;
+      photo_thumb: string | null;
+      phone_verified_at: number | null;
     }>(
-      `SELECT u.name, u.created_at,
+      `SELECT u.name, u.created_at, u.about, u.photo, u.photo_thumb, u.phone_verified_at,
          (SELECT COUNT(*) FROM rides WHERE driver_id = u.id AND deleted_at IS NULL) AS offered,
          (SELECT COUNT(*) FROM reservations s JOIN rides r ON r.id = s.ride_id
             WHERE s.passenger_id = u.id AND r.deleted_at IS NULL AND s.status = '${CONFIRMED}') AS taken,
@@ -66,6 +71,10 @@ export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
       rides_taken: Number(user.taken),
       rating: user.rating === null ? null : roundRating(Number(user.rating)),
       rating_count: Number(user.rating_count),
+      ...(user.about !== '' ? { about: user.about } : {}),
+      ...(user.photo !== null ? { photo_url: photoPath(user.photo) } : {}),
+      ...(user.photo_thumb !== null ? { photo_thumb_url: photoPath(user.photo_thumb) } : {}),
+      ...(user.phone_verified_at !== null ? { phone_verified: true as const } : {}),
       reviews: reviews.map((r) => ({
         rating: r.rating,
         comment: r.comment,

@@ -40,6 +40,10 @@ export const Ride = reply({
   route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),
   /** Present only for a ride booked with the driver's approval; absent, a booking is instant. */
   booking: Type.Optional(Type.Literal('approval')),
+  /** The driver's small photo (an address outside the API); absent without one. */
+  driver_photo_url: Type.Optional(Type.String()),
+  /** Present (true) once the driver has shown the phone to be theirs. */
+  driver_phone_verified: Type.Optional(Type.Literal(true)),
 });
 export type Ride = Static<typeof Ride>;
 

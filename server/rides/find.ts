@@ -25,6 +25,8 @@ export interface FindQuery {
   now: number;
   /** The signed-in caller: rides of drivers with a block between them and the caller are not found. */
   caller: number | null;
+  /** Only drivers whose phone is checked. */
+  verified?: boolean;
 }
 
 export type FoundRow = RideRow & { driver_rating_count: number };
@@ -90,6 +92,8 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
   }
   where.push('r.deleted_at IS NULL AND r.available_seats >= ?');
   params.push(q.seats);
+  if (q.verified)
+    where.push('EXISTS (SELECT 1 FROM users v WHERE v.id = r.driver_id AND v.phone_verified_at IS NOT NULL)');
   if (q.caller !== null) {
     where.push(`NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = r.driver_id)
       OR (b.blocker_id = r.driver_id AND b.blocked_id = ?))`);
@@ -143,6 +147,12 @@ function dateParam(value: unknown): string {
   return text;
 }
 
+function verifiedParam(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw badRequest('Parametr verified musí být 1 nebo 0.');
+}
+
 /** A found ride: the search's ride object, its stops, and the driver's rating (null when none) and count. */
 export function foundRideObject(row: FoundRow, visiblePhones: ReadonlySet<number>): FoundRide {
   return {
@@ -168,6 +178,7 @@ export function registerFindRoutes(app: Api, { db }: RouteContext): void {
       seats,
       now: Date.now(),
       caller: request.userId,
+      verified: verifiedParam(queryText(query.verified, 'verified')),
     };
     const { rows, next } = await findRides(db, q, after);
     const visible = await approvedContacts(db, request.userId);

@@ -20,6 +20,8 @@ export const findRides = route('optional', {
     date: queryText('date'),
     seats: queryText('seats'),
     cursor: queryText('cursor'),
+    /** "1": only drivers whose phone is checked. */
+    verified: queryText('verified'),
   }),
   response: {
     200: reply({
@@ -75,6 +77,13 @@ export const Profile = reply({
   rides_taken: Type.Integer(),
   rating: nullableNumber(),
   rating_count: Type.Integer(),
+  /** What the member wrote about themselves; absent when nothing. */
+  about: Type.Optional(Type.String()),
+  /** The 512 px photo and its small copy; absent without one. */
+  photo_url: Type.Optional(Type.String()),
+  photo_thumb_url: Type.Optional(Type.String()),
+  /** Present (true) once the member has shown the phone to be theirs. */
+  phone_verified: Type.Optional(Type.Literal(true)),
   reviews: Type.Array(
     reply({
       rating: Type.Integer(),

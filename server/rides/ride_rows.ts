@@ -1,3 +1,4 @@
+import { photoPath } from '../accounts/photo_address.js';
 import { roundRating } from '../accounts/users.js';
 import type { Db } from '../infra/db/db.js';
 import { DEPARTED_GRACE_MS } from '../infra/time.js';
@@ -27,12 +28,16 @@ export interface RideRow {
   route_waypoints: string | null;
   stops: string | null;
   booking: string;
+  /** The hash of the driver's small photo. */
+  driver_photo: string | null;
+  driver_verified_at: number | null;
 }
 
 export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
-  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops, r.booking`;
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops, r.booking,
+  u.photo_thumb AS driver_photo, u.phone_verified_at AS driver_verified_at`;
 
 export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
   return {
@@ -59,6 +64,8 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
       : {}),
     // Said only of rides booked with approval: an instant ride reads as every ride did before.
     ...(row.booking === 'approval' ? { booking: 'approval' as const } : {}),
+    ...(row.driver_photo !== null ? { driver_photo_url: photoPath(row.driver_photo) } : {}),
+    ...(row.driver_verified_at !== null ? { driver_phone_verified: true } : {}),
   };
 }
 

@@ -18,6 +18,11 @@ const OPEN: Record<string, Access> = {
   // The deployment's Web Push public key, which a browser needs before it can subscribe.
   'GET /api/push/key': 'public',
   'HEAD /api/push/key': 'public',
+  // A forgotten password is asked for signed out; photos are shown to guests as well.
+  'POST /api/password-reset/request': 'public',
+  'POST /api/password-reset/confirm': 'public',
+  'GET /photos/:file': 'public',
+  'HEAD /photos/:file': 'public',
 };
 
 // The routes as the server has them, each with the access it declares.

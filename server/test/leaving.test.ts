@@ -121,6 +121,18 @@ async function fullAccount(s: TestServer) {
      VALUES (?, ?, ?, ?, ?, ?)`,
     [leaver.id, sha256(leaver.token), 'https://push.invalid/leaver', 'p256dh-key', 'auth-secret', now],
   );
+  await s.db.run('INSERT INTO photos (hash, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
+    'h'.repeat(32),
+    leaver.id,
+    Buffer.from('not shown'),
+    now,
+  ]);
+  await s.db.run('UPDATE users SET photo = ?, photo_thumb = ?, about = ? WHERE id = ?', [
+    'h'.repeat(32),
+    'h'.repeat(32),
+    'Jezdím rád.',
+    leaver.id,
+  ]);
   return { low, leaver, high, blocked, blocker, upcoming, travelled, booked, lowThread, highThread };
 }
 

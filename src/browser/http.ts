@@ -17,6 +17,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Bytes sent as they are (a photo), in place of a text body. */
+  blob?: Blob;
 }
 
 /** What a transport hands back: the status, the declared content type and the raw body bytes. */
@@ -88,7 +90,7 @@ export const fetchTransport: HttpTransport = {
       const reply = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body,
+        body: request.blob ?? request.body,
         signal,
         credentials: 'omit',
         cache: 'no-store',
@@ -127,6 +129,10 @@ export const Http = {
   /** Sends a POST with a text body; resolves with the reply whatever its status. */
   async post(url: string, headers: Record<string, string> = {}, body?: string): Promise<HttpResponse> {
     return send({ method: 'POST', url, headers, body });
+  },
+  /** Sends a POST whose body is the bytes of `blob` (its type goes in the headers). */
+  async postBlob(url: string, headers: Record<string, string>, blob: Blob): Promise<HttpResponse> {
+    return send({ method: 'POST', url, headers, blob });
   },
 };
 

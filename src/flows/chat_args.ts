@@ -25,6 +25,7 @@ export function driverChatArgs(
     {
       contact_name: textOr(ride.driver_name, unnamed),
       ride_info: `${textOr(ride.from_location, '')} → ${textOr(ride.to_location, '')}`,
+      ...(typeof ride.driver_photo_url === 'string' ? { contact_photo: ride.driver_photo_url } : {}),
     },
     driverId,
   );

@@ -1,6 +1,5 @@
 import Logout from '@mui/icons-material/Logout';
 import Refresh from '@mui/icons-material/Refresh';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -21,6 +20,7 @@ import { Palette } from '../theme';
 import { formatDayMonthTime } from '../time/iso_datetime';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
+import { UserAvatar } from '../widgets/user_avatar';
 
 export const _formatTime = formatDayMonthTime;
 
@@ -89,6 +89,7 @@ export class _ChatListScreenState extends ScreenState {
     this.context.navigator.pushNamed('/chat', {
       other_user_id: otherUserId,
       contact_name: threadName(thread),
+      ...(typeof thread.photo_url === 'string' ? { contact_photo: thread.photo_url } : {}),
     });
   }
 
@@ -145,7 +146,7 @@ export function ChatListScreen() {
                 <ListItem key={`${String(thread.other_user_id)}-${i}`} disablePadding>
                   <ListItemButton data-testid="thread-line" onClick={() => s.open(thread)}>
                     <ListItemAvatar>
-                      <Avatar>{name === '' ? '?' : Array.from(name)[0]}</Avatar>
+                      <UserAvatar name={name} photo={thread.photo_url} />
                     </ListItemAvatar>
                     <ListItemText
                       primary={name}

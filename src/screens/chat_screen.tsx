@@ -9,6 +9,7 @@ import { signOutFrom } from '../flows/sign_out';
 import { FutureTracker, LoadFailure } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import { photoSrc } from '../services/account_service';
 import { AuthService } from '../services/auth_service';
 import { type ChatMessage, ChatService } from '../services/chat_service';
 import { NotificationCenter } from '../services/notification_center';
@@ -19,6 +20,7 @@ import { LoadFaces } from '../widgets/load_faces';
 import { StickToBottom } from '../widgets/stick_to_bottom';
 import { TopBar } from '../widgets/top_bar';
 import { UserActionsMenu } from '../widgets/user_actions_menu';
+import { UserAvatar } from '../widgets/user_avatar';
 
 export const _formatTime = formatHourMinute;
 export const POLL_MS = 5000;
@@ -36,6 +38,8 @@ export class _ChatScreenState extends ScreenState {
   otherUserId: number | null = null;
   threadId: number | null = null;
   contactName = 'Uživatel';
+  /** The other member's photo address, when the screen that opened the chat knew it. */
+  contactPhoto: unknown = null;
   /**
    * The conversation: the start sequence, then each poll. A sent message replaces whatever load is
    * on its way, so a poll asked before the send finished can never hide the new bubble.
@@ -60,6 +64,7 @@ export class _ChatScreenState extends ScreenState {
       this.otherUserId = otherUserIdFrom(args.other_user_id);
       const name = args.contact_name;
       this.contactName = textOr(name, 'Uživatel');
+      this.contactPhoto = args.contact_photo;
     }
     void this._initChat();
   }
@@ -183,7 +188,14 @@ export function ChatScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
-        title={s.contactName}
+        title={
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+            {photoSrc(s.contactPhoto) !== null && (
+              <UserAvatar name={s.contactName} photo={s.contactPhoto} size={32} />
+            )}
+            {s.contactName}
+          </Box>
+        }
         actions={
           <>
             {s.otherUserId !== null && (

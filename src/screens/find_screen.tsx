@@ -1,4 +1,5 @@
 import SwapVert from '@mui/icons-material/SwapVert';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -33,6 +34,8 @@ import {
 } from '../time/czech_format';
 import { SuggestionCombobox } from '../widgets/suggestion_combobox';
 import { TopBar } from '../widgets/top_bar';
+import { UserAvatar } from '../widgets/user_avatar';
+import { VerifiedPhone } from '../widgets/verified_phone';
 
 export type PlaceField = 'from' | 'to';
 
@@ -61,12 +64,14 @@ export class _FindScreenState extends ScreenState {
   to = '';
   day: string;
   seats = 1;
+  /** "Jen ověření řidiči": only drivers whose phone is checked. */
+  verified = false;
   results: Results = { phase: 'idle' };
   loadingMore = false;
   moreFailed = false;
   suggestions: Record<PlaceField, string[]> = { from: [], to: [] };
   /** The searched query of the results on show, which "more" pages continue. */
-  private shown: { from: string; to: string; date: string; seats: number } | null = null;
+  private shown: { from: string; to: string; date: string; seats: number; verified: boolean } | null = null;
   private places: PlaceIndex | null = null;
   private todayOf = { minute: NaN, day: '' };
   private readonly searches = new LatestRequest();
@@ -147,6 +152,11 @@ export class _FindScreenState extends ScreenState {
     this.setState(() => (this.seats = Math.min(MAX_SEATS, Math.max(1, Math.trunc(seats) || 1))));
   }
 
+  toggleVerified(): void {
+    this.setState(() => (this.verified = !this.verified));
+    if (this.results.phase !== 'idle') void this._search();
+  }
+
   pickDay(date: string): void {
     this.setState(() => (this.day = date));
     if (this.results.phase !== 'idle') void this._search();
@@ -169,7 +179,13 @@ export class _FindScreenState extends ScreenState {
       return;
     }
     const isLatest = this.searches.begin();
-    const query = { from: this.from, to: this.to, date: this.day, seats: this.seats };
+    const query = {
+      from: this.from,
+      to: this.to,
+      date: this.day,
+      seats: this.seats,
+      verified: this.verified,
+    };
     this.setState(() => {
       this.results = { phase: 'loading' };
       this.loadingMore = false;
@@ -303,9 +319,13 @@ export function FoundRideCard({ ride, onOpen }: { ride: FoundRide; onOpen: () =>
         </Box>
         <Typography sx={{ my: 0.5 }}>{routeText(ride)}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, fontSize: '0.875rem' }}>
-          <Typography sx={{ fontSize: 'inherit' }}>
-            {ride.driverName} {ratingText(ride.rating, ride.ratingCount)}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <UserAvatar name={ride.driverName} photo={ride.driverPhoto} size={32} />
+            <Typography sx={{ fontSize: 'inherit' }}>
+              {ride.driverName} {ratingText(ride.rating, ride.ratingCount)}
+              {ride.driverVerified && <VerifiedPhone inline />}
+            </Typography>
+          </Box>
           <Typography sx={{ fontSize: 'inherit' }}>{freeSeatsText(ride.seats)}</Typography>
         </Box>
       </CardActionArea>
@@ -484,6 +504,15 @@ export function FindScreen() {
         </Box>
         <DayRow s={s} day={s.day} today={s.today} />
         <SeatsField s={s} seats={s.seats} />
+        <Box>
+          <Chip
+            label="Jen ověření řidiči"
+            icon={<VerifiedUser />}
+            color={s.verified ? 'primary' : 'default'}
+            aria-pressed={s.verified}
+            onClick={() => s.toggleVerified()}
+          />
+        </Box>
         {SEARCH_BUTTON}
       </Box>
       <ResultsView s={s} results={s.results} loadingMore={s.loadingMore} moreFailed={s.moreFailed} />

@@ -46,12 +46,17 @@ export class _HomeScreenState extends ScreenState {
     void this._loadUserInfo();
     NotificationCenter.start();
     // Back on top, the counts are looked up again: the stream may be down, or another tab read them.
+    // The line is read again too: "Můj účet" may have changed the name.
     this.onDispose(
-      this.context.route.onEvent((event) => event === 'top' && void NotificationCenter.refresh()),
+      this.context.route.onEvent((event) => {
+        if (event !== 'top') return;
+        void NotificationCenter.refresh();
+        void this._loadUserInfo();
+      }),
     );
   }
 
-  /** Reads the session once; the line does not change while the screen lives. */
+  /** Reads the session's line: at start, and again whenever the menu is back on top. */
   async _loadUserInfo(): Promise<void> {
     try {
       const prefs = await getPreferences();
@@ -149,12 +154,12 @@ function CardCount({ name }: { name: keyof UnreadCounts }) {
 
 /** Routes that only this menu leads to. */
 const MORE: { title: string; route: string }[] = [
+  { title: 'Můj účet', route: '/account' },
   { title: 'Moje rezervace', route: '/my-reservations' },
   { title: 'Nalezené jízdy', route: '/matches' },
   { title: 'Moji pasažéři', route: '/driver-reservations' },
   { title: 'Mapa jízd', route: '/google-map' },
   { title: 'Blokovaní uživatelé', route: '/blocked-users' },
-  { title: 'Můj účet', route: '/account' },
   { title: 'Nápověda', route: '/help' },
   { title: 'Podmínky používání', route: '/terms' },
   { title: 'Ochrana osobních údajů', route: '/privacy' },

@@ -162,6 +162,9 @@ export function LoginScreen() {
         <Button type="submit" variant="contained" fullWidth disabled={s.loading} sx={{ py: 1.5 }}>
           {s.loading ? <CircularProgress size={24} aria-label="Přihlašuji" /> : 'Přihlásit se'}
         </Button>
+        <Button onClick={() => navigator.pushNamed('/password-reset', { phone: s.phone.trim() })}>
+          Zapomenuté heslo?
+        </Button>
         <Button onClick={() => navigator.pushNamed('/register')}>Registrovat se</Button>
         <Button variant="outlined" onClick={() => navigator.pushReplacementNamed('/guest-home')}>
           Prozkoumat bez přihlášení

@@ -12,6 +12,8 @@ import { czechDate, memberSince, ratingText, ridesText } from '../time/czech_for
 import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
 import { UserActionsMenu } from '../widgets/user_actions_menu';
+import { UserAvatar } from '../widgets/user_avatar';
+import { VerifiedPhone } from '../widgets/verified_phone';
 
 type Load = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; profile: Profile };
 
@@ -98,10 +100,21 @@ function Stars({ n }: { n: number }) {
 function ProfileView({ s, profile }: { s: _ProfileScreenState; profile: Profile }) {
   return (
     <Box sx={{ p: 2 }}>
-      <Typography component="h2" variant="h5">
-        {profile.name}
-      </Typography>
-      <Typography sx={{ color: '#616161' }}>{memberSince(profile.memberSince)}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <UserAvatar name={profile.name} photo={profile.photo} size={96} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" variant="h5">
+            {profile.name}
+          </Typography>
+          <Typography sx={{ color: '#616161' }}>{memberSince(profile.memberSince)}</Typography>
+          {profile.phoneVerified && <VerifiedPhone />}
+        </Box>
+      </Box>
+      {profile.about !== '' && (
+        <Typography data-testid="profile-about" sx={{ mt: 2, whiteSpace: 'pre-line' }}>
+          {profile.about}
+        </Typography>
+      )}
       <Typography sx={{ mt: 1 }}>Nabídnuté jízdy: {ridesText(profile.ridesOffered)}</Typography>
       <Typography>Absolvované jízdy: {ridesText(profile.ridesTaken)}</Typography>
       <Typography sx={{ mt: 1, fontWeight: 600 }}>

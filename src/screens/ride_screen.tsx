@@ -25,6 +25,8 @@ import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_promp
 import { PageFailed, PageLoading } from '../widgets/page_load_faces';
 import { TopBar } from '../widgets/top_bar';
 import { UserActionsMenu } from '../widgets/user_actions_menu';
+import { UserAvatar } from '../widgets/user_avatar';
+import { VerifiedPhone } from '../widgets/verified_phone';
 import { routeText } from './find_screen';
 import type { RideToEdit } from './offer_ride_screen';
 
@@ -487,9 +489,17 @@ function RideView({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
           onClick={() => s.openProfile(ride.driverId)}
           aria-label={`Řidič ${ride.driverName}, profil`}
         >
-          <Typography sx={{ color: '#616161', fontSize: '0.875rem' }}>Řidič</Typography>
-          <Typography sx={{ fontWeight: 600 }}>{ride.driverName}</Typography>
-          <Typography sx={{ fontSize: '0.875rem' }}>{ratingText(ride.rating, ride.ratingCount)}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <UserAvatar name={ride.driverName} photo={ride.driverPhoto} size={56} />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ color: '#616161', fontSize: '0.875rem' }}>Řidič</Typography>
+              <Typography sx={{ fontWeight: 600 }}>{ride.driverName}</Typography>
+              <Typography sx={{ fontSize: '0.875rem' }}>
+                {ratingText(ride.rating, ride.ratingCount)}
+              </Typography>
+              {ride.driverVerified && <VerifiedPhone />}
+            </Box>
+          </Box>
         </CardActionArea>
       </Card>
       {!s.isOwn && ride.passengers.length > 0 && (

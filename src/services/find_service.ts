@@ -1,5 +1,6 @@
 import { Http } from '../browser/http';
 import { ApiConfig } from '../config/api_config';
+import { photoPath } from './account_service';
 import { AuthService } from './auth_service';
 import { queries } from './query_cache';
 import { isJsonObject, readObject, refusal } from './replies';
@@ -21,6 +22,9 @@ export interface FoundRide {
   note: string;
   rating: number | null;
   ratingCount: number;
+  /** The driver's small photo as the server addresses it, or null. */
+  driverPhoto: string | null;
+  driverVerified: boolean;
   /** The ride object as it came, for the screens and flows that take the wire form. */
   wire: Record<string, unknown>;
 }
@@ -48,6 +52,8 @@ export interface FindQuery {
   /** YYYY-MM-DD, a Prague day */
   date: string;
   seats: number;
+  /** Only drivers whose phone is checked. */
+  verified?: boolean;
 }
 
 export interface FindPage {
@@ -71,6 +77,11 @@ export interface Profile {
   ridesTaken: number;
   rating: number | null;
   ratingCount: number;
+  about: string;
+  /** The photo and its small copy as the server addresses them, or null. */
+  photo: string | null;
+  photoThumb: string | null;
+  phoneVerified: boolean;
   reviews: Review[];
   nextCursor: string | null;
 }
@@ -96,6 +107,8 @@ export function readFoundRide(ride: Record<string, unknown>): FoundRide {
     note: textForm(ride.description),
     rating: toDouble(ride.driver_rating),
     ratingCount: count(ride.driver_rating_count),
+    driverPhoto: photoPath(ride.driver_photo_url),
+    driverVerified: ride.driver_phone_verified === true,
     wire: ride,
   };
 }
@@ -145,11 +158,21 @@ export const FindService = {
       date: query.date,
       seats: String(query.seats),
     };
+    if (query.verified) params.verified = '1';
     if (cursor !== null) params.cursor = cursor;
     // In the one cache under "rides": a search asked twice at once is sent once, and the screen
     // watches the topic to read it anew after any booking, cancellation or deletion.
     const reply = await queries.query(
-      ['rides', 'find', params.from ?? '', params.to ?? '', query.date, query.seats, cursor ?? ''],
+      [
+        'rides',
+        'find',
+        params.from ?? '',
+        params.to ?? '',
+        query.date,
+        query.seats,
+        cursor ?? '',
+        ...(query.verified ? ['verified'] : []),
+      ],
       () => getObject(ApiConfig.uri('/api/rides/find', { query: params }), 'Jízdy se nepodařilo vyhledat'),
     );
     const nearby = isJsonObject(reply.nearby_days) ? reply.nearby_days : {};
@@ -183,6 +206,10 @@ export const FindService = {
       ridesTaken: count(p.rides_taken),
       rating: toDouble(p.rating),
       ratingCount: count(p.rating_count),
+      about: textForm(p.about),
+      photo: photoPath(p.photo_url),
+      photoThumb: photoPath(p.photo_thumb_url),
+      phoneVerified: p.phone_verified === true,
       reviews: list(p.reviews)
         .filter(isJsonObject)
         .map((r) => ({

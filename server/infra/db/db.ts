@@ -628,6 +628,69 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX notifications_actor ON notifications(actor_id);
   `,
   },
+  // A member's own account: a few words about them, a photo (its content hashes, which are its
+  // addresses) and the time the phone was shown to be theirs. Photos are kept in the database, so
+  // every backend process serves the same ones. One-time codes sent by SMS are kept only as hashes;
+  // their tries are counted on the row. A search shows a driver's photo and checked phone too, so
+  // those writes count as search changes.
+  {
+    sqlite: `
+  ALTER TABLE users ADD COLUMN about TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN photo TEXT;
+  ALTER TABLE users ADD COLUMN photo_thumb TEXT;
+  ALTER TABLE users ADD COLUMN phone_verified_at INTEGER;
+  CREATE TABLE photos (
+    hash TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (hash, user_id)
+  );
+  CREATE INDEX photos_user ON photos(user_id);
+  CREATE TABLE sms_codes (
+    purpose TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (purpose, phone)
+  );
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  DROP TRIGGER users_update_search;
+  CREATE TRIGGER users_update_search AFTER UPDATE OF name, phone, photo_thumb, phone_verified_at ON users
+    BEGIN UPDATE search_version SET v = v + 1; END;
+  `,
+    postgres: `
+  ALTER TABLE users ADD COLUMN about TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN photo TEXT;
+  ALTER TABLE users ADD COLUMN photo_thumb TEXT;
+  ALTER TABLE users ADD COLUMN phone_verified_at BIGINT;
+  CREATE TABLE photos (
+    hash TEXT NOT NULL,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes BYTEA NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (hash, user_id)
+  );
+  CREATE INDEX photos_user ON photos(user_id);
+  CREATE TABLE sms_codes (
+    purpose TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    expires_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (purpose, phone)
+  );
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  DROP TRIGGER users_search ON users;
+  CREATE TRIGGER users_search AFTER UPDATE OF name, phone, photo_thumb, phone_verified_at OR DELETE ON users
+    FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */

@@ -95,6 +95,18 @@ export async function revokeToken(db: Db, request: FastifyRequest): Promise<bool
 }
 
 /**
+ * Ends every token of a user but `keep` (the hash of the session that asked, or null for all): their
+ * event streams close at their next check and their push subscriptions go with them.
+ */
+export async function revokeUserTokens(db: Db, userId: number, keep: string | null): Promise<number> {
+  const { changes } =
+    keep === null
+      ? await db.run('DELETE FROM tokens WHERE user_id = ?', [userId])
+      : await db.run('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?', [userId, keep]);
+  return changes;
+}
+
+/**
  * Reads the signed-in user of a request from its bearer token; one instance per app. Tokens live in
  * the database only, so a sign-out or expiry holds in every backend process at once.
  */
