@@ -1,4 +1,3 @@
-import { photoPath } from './photo_address.js';
 import type { Db } from '../infra/db/db.js';
 import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
@@ -7,6 +6,7 @@ import { RateLimit } from '../infra/limits/limits.js';
 import { pragueLocalIso } from '../infra/time.js';
 import type { AccountExport } from './export_contract.js';
 import * as contract from './export_contract.js';
+import { photoPath } from './photo_address.js';
 
 type Row = Record<string, unknown>;
 
