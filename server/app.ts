@@ -30,6 +30,7 @@ import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
+import { registerOfferDefaultRoutes } from './rides/offer_defaults.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
 import { registerUserRoutes } from './users.js';
@@ -222,6 +223,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerContactRoutes,
     registerFindRoutes,
     registerRideDetailRoutes,
+    registerOfferDefaultRoutes,
     registerProfileRoutes,
     registerBlockRoutes,
     registerNotificationRoutes,

@@ -7,13 +7,37 @@ import type { Db } from './db.js';
 import { badRequest } from './errors.js';
 import { RIDE_COLUMNS, rideObject, type RideRow } from './rides.js';
 import { parseDeparture, pragueLocalIso } from './time.js';
+import { END_POSITION, indexOf, shortNote, townText } from './rides/places.js';
 import { placeKey } from './towns.js';
 import { roundRating } from './users.js';
 import { intText, queryText } from './validate.js';
 
 export const FIND_PAGE = 20;
-/** The position of a ride's end in its place index; stops lie between 0 and this. */
-const END_POSITION = 255;
+
+export const FIND_ORDERS = ['departure', 'price', 'rating'] as const;
+export type FindOrder = (typeof FIND_ORDERS)[number];
+/** Times of day: the hours the part's departure falls in. */
+export const DAY_TIMES = { rano: [6, 12], odpoledne: [12, 18], vecer: [18, 24], noc: [0, 6] } as const;
+export type DayTime = keyof typeof DAY_TIMES;
+
+export interface FindFilters {
+  time: DayTime | null;
+  maxPrice: number | null;
+  /** Only rides booked at once, without the driver's approval. */
+  instant: boolean;
+  /** Only rides whose driver said there is no smoking. */
+  noSmoking: boolean;
+  /** Only rides whose driver takes pets. */
+  pets: boolean;
+}
+
+export const NO_FILTERS: FindFilters = {
+  time: null,
+  maxPrice: null,
+  instant: false,
+  noSmoking: false,
+  pets: false,
+};
 
 export interface FindQuery {
   /** Folded town names; empty for any. */
@@ -25,13 +49,36 @@ export interface FindQuery {
   now: number;
   /** The signed-in caller: rides of drivers with a block between them and the caller are not found. */
   caller: number | null;
+  filters?: FindFilters;
+  order?: FindOrder;
 }
 
 export type FoundRow = RideRow & { driver_rating_count: number };
 
+/** A found row with the part searched: its place positions, price and seats, and its sort key. */
+export type PartRow = FoundRow & {
+  part_from: number;
+  part_to: number;
+  part_price: number;
+  part_seats: number;
+  order_key: number;
+};
+
 /** The columns of a `FoundRow`, over `rides r JOIN users u`. */
 export const FOUND_COLUMNS = `${RIDE_COLUMNS},
   (SELECT COUNT(*) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating_count`;
+
+/** The seats free on every leg from position `from` to `to` of ride `r`: its own count without legs. */
+export const partSeats = (from: string, to: string): string =>
+  `COALESCE((SELECT MIN(l.free) FROM ride_legs l WHERE l.ride_id = r.id AND l.position >= ${from}
+    AND l.position < ${to}), r.available_seats)`;
+
+/**
+ * The driver's rating as a key that sorts the best first and the unrated last, in whole hundredths
+ * so that a cursor holds it exactly.
+ */
+const RATING_KEY = `COALESCE((SELECT 600 - CAST(ROUND(AVG(rating) * 100) AS INTEGER) FROM ratings
+  WHERE rated_id = r.driver_id), 1000)`;
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -41,39 +88,50 @@ export function shiftDay(date: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-/** The instants a Prague day begins and ends (daylight-saving days are 23 or 25 hours long). */
-function dayBounds(date: string): [number, number] {
-  return [parseDeparture(`${date}T00:00:00`) ?? 0, parseDeparture(`${shiftDay(date, 1)}T00:00:00`) ?? 0];
+/** The instant a Prague day reaches an hour (0–24; daylight-saving days are 23 or 25 hours long). */
+function dayHour(date: string, hour: number): number {
+  const day = hour === 24 ? shiftDay(date, 1) : date;
+  return parseDeparture(`${day}T${String(hour % 24).padStart(2, '0')}:00:00`) ?? 0;
 }
 
 export const pragueToday = (now: number): string => pragueLocalIso(now).slice(0, 10);
 
 /**
- * The rides of a search as SQL: those whose places hold `from` before `to`, leaving on the day and
- * after now, with the seats free. With a town given, the place index is walked from that town's
- * entries for the day, in departure order, so a page reads about as many index rows as it shows.
+ * The rides of a search as SQL: those whose places hold `from` before `to`, the part leaving on the
+ * day (within the time of day asked) and after now, with the seats free on each leg of the part and
+ * the filters met. With a town given, the place index is walked from that town's entries for the
+ * day, in departure order, so a page in that order reads about as many index rows as it shows; the
+ * other orders sort the day's rides of the town in the query, as a part's price depends on both ends.
  */
 function matching(q: FindQuery, after: { key: number; id: number } | null) {
-  const [dayStart, dayEnd] = dayBounds(q.date);
+  const filters = q.filters ?? NO_FILTERS;
+  const [fromHour, toHour] = filters.time ? DAY_TIMES[filters.time] : [0, 24];
   const params: unknown[] = [];
   let source: string;
   let time: string;
   let id: string;
+  let fromPos = '0';
+  let toPos = String(END_POSITION);
+  let price = 'r.price';
   const where: string[] = [];
   if (q.from !== '' || q.to !== '') {
     source = 'ride_places p JOIN rides r ON r.id = p.ride_id';
     time = 'p.departure_utc';
     id = 'p.ride_id';
     if (q.from !== '') {
+      fromPos = 'p.position';
       where.push(`p.place = ? AND p.position < ${END_POSITION}`);
-      params.push(q.from);
       if (q.to !== '') {
-        where.push(
-          'EXISTS (SELECT 1 FROM ride_places t WHERE t.ride_id = p.ride_id AND t.place = ? AND t.position > p.position)',
-        );
+        source =
+          'ride_places p JOIN ride_places t ON t.ride_id = p.ride_id AND t.place = ? AND t.position > p.position JOIN rides r ON r.id = p.ride_id';
         params.push(q.to);
-      }
+        toPos = 't.position';
+        price = 'COALESCE(t.price_at - p.price_at, r.price)';
+      } else price = 'COALESCE(r.price - p.price_at, r.price)';
+      params.push(q.from);
     } else {
+      toPos = 'p.position';
+      price = 'COALESCE(p.price_at, r.price)';
       where.push('p.place = ? AND p.position > 0');
       params.push(q.to);
     }
@@ -83,19 +141,37 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
     id = 'r.id';
   }
   where.push(`${time} >= ? AND ${time} > ? AND ${time} < ?`);
-  params.push(dayStart, q.now, dayEnd);
+  params.push(dayHour(q.date, fromHour), q.now, dayHour(q.date, toHour));
+  const order = q.order ?? 'departure';
+  const key = order === 'price' ? price : order === 'rating' ? RATING_KEY : time;
   if (after) {
-    where.push(`(${time} > ? OR (${time} = ? AND ${id} > ?))`);
+    where.push(`(${key} > ? OR (${key} = ? AND ${id} > ?))`);
     params.push(after.key, after.key, after.id);
   }
-  where.push('r.deleted_at IS NULL AND r.available_seats >= ?');
+  where.push('r.deleted_at IS NULL');
+  const seats = partSeats(fromPos, toPos);
+  where.push(`${seats} >= ?`);
   params.push(q.seats);
+  if (filters.maxPrice !== null) {
+    where.push(`${price} <= ?`);
+    params.push(filters.maxPrice);
+  }
+  if (filters.instant) where.push("r.booking = 'instant'");
+  if (filters.noSmoking) where.push('r.smoking = 0');
+  if (filters.pets) where.push('r.pets = 1');
   if (q.caller !== null) {
     where.push(`NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = r.driver_id)
       OR (b.blocker_id = r.driver_id AND b.blocked_id = ?))`);
     params.push(q.caller, q.caller);
   }
-  return { source, where: where.join(' AND '), params, order: `${time}, ${id}` };
+  return {
+    source,
+    where: where.join(' AND '),
+    params,
+    columns: `${fromPos} AS part_from, ${toPos} AS part_to, ${price} AS part_price, ${seats} AS part_seats,
+      ${key} AS order_key`,
+    order: `${key}, ${id}`,
+  };
 }
 
 /** One page of matching rides, soonest first, and the cursor of the next page (null after the last). */
@@ -103,10 +179,10 @@ export async function findRides(
   db: Db,
   q: FindQuery,
   after: { key: number; id: number } | null,
-): Promise<{ rows: FoundRow[]; next: string | null }> {
+): Promise<{ rows: PartRow[]; next: string | null }> {
   const m = matching(q, after);
-  const rows = await db.all<FoundRow>(
-    `SELECT ${FOUND_COLUMNS}
+  const rows = await db.all<PartRow>(
+    `SELECT ${FOUND_COLUMNS}, ${m.columns}
      FROM ${m.source} JOIN users u ON u.id = r.driver_id
      WHERE ${m.where} ORDER BY ${m.order} LIMIT ${FIND_PAGE + 1}`,
     m.params,
@@ -115,7 +191,7 @@ export async function findRides(
   const last = page[page.length - 1];
   return {
     rows: page,
-    next: rows.length > FIND_PAGE && last ? encodeCursor(last.departure_utc, last.id) : null,
+    next: rows.length > FIND_PAGE && last ? encodeCursor(Number(last.order_key), Number(last.id)) : null,
   };
 }
 
@@ -143,12 +219,75 @@ function dateParam(value: unknown): string {
   return text;
 }
 
-/** A found ride: the search's ride object, its stops, and the driver's rating (null when none) and count. */
-export function foundRideObject(row: FoundRow, visiblePhones: ReadonlySet<number>): FoundRide {
+/** The part of a ride a reply is about, as place positions, with its price and free seats. */
+export interface PartOfRide {
+  part_from: number;
+  part_to: number;
+  part_price: number;
+  part_seats: number;
+}
+
+/**
+ * A found ride: the search's ride object, the driver's rating (null when none) and count, and the
+ * part the reply is about. A find card carries each place as its town and a short note, so that a
+ * page stays small with notes and stops at their longest; the ride page carries them whole.
+ */
+export function foundRideObject(
+  row: FoundRow,
+  visiblePhones: ReadonlySet<number>,
+  part: PartOfRide,
+  { card }: { card: boolean },
+): FoundRide {
+  const ride = rideObject(row, visiblePhones);
+  const from = indexOf(Number(part.part_from), ride.places.length);
+  const to = indexOf(Number(part.part_to), ride.places.length);
   return {
-    ...rideObject(row, visiblePhones),
+    ...ride,
+    ...(card
+      ? {
+          description: shortNote(ride.description),
+          stops: ride.stops.map(townText),
+          places: ride.places.map((p) => ({ name: townText(p.name), time: p.time })),
+        }
+      : {}),
+    available_seats: Number(part.part_seats),
     driver_rating: row.driver_rating === null ? null : roundRating(Number(row.driver_rating)),
     driver_rating_count: Number(row.driver_rating_count),
+    from_place: from,
+    to_place: to,
+    part_departure_time: ride.places[from]?.time ?? ride.departure_time,
+    part_price: Number(part.part_price),
+  };
+}
+
+const FLAG = (value: unknown, key: string): boolean => {
+  const text = queryText(value, key);
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw badRequest(`Parametr ${key} musí být 1 nebo 0.`);
+};
+
+/** The filters and order of a find from its query; a Czech 400 for a value it does not know. */
+export function filtersOf(query: Record<string, unknown>): { filters: FindFilters; order: FindOrder } {
+  const time = queryText(query.time, 'time');
+  if (time !== undefined && time !== '' && !(time in DAY_TIMES))
+    throw badRequest('Parametr time musí být rano, odpoledne, vecer nebo noc.');
+  const maxPrice = queryText(query.max_price, 'max_price');
+  const order = queryText(query.order, 'order');
+  if (order !== undefined && order !== '' && !FIND_ORDERS.includes(order as FindOrder))
+    throw badRequest('Parametr order musí být departure, price nebo rating.');
+  return {
+    filters: {
+      time: time === undefined || time === '' ? null : (time as DayTime),
+      maxPrice:
+        maxPrice === undefined || maxPrice === ''
+          ? null
+          : intText(maxPrice, 'max_price', { min: 0, max: 100_000 }),
+      instant: FLAG(query.instant, 'instant'),
+      noSmoking: FLAG(query.no_smoking, 'no_smoking'),
+      pets: FLAG(query.pets, 'pets'),
+    },
+    order: order === undefined || order === '' ? 'departure' : (order as FindOrder),
   };
 }
 
@@ -168,11 +307,12 @@ export function registerFindRoutes(app: Api, { db }: RouteContext): void {
       seats,
       now: Date.now(),
       caller: request.userId,
+      ...filtersOf(query),
     };
     const { rows, next } = await findRides(db, q, after);
     const visible = await approvedContacts(db, request.userId);
     return {
-      rides: rows.map((row) => foundRideObject(row, visible)),
+      rides: rows.map((row) => foundRideObject(row, visible, row, { card: true })),
       next_cursor: next,
       nearby_days: rows.length === 0 && after === null ? await nearbyDays(db, q) : {},
     };

@@ -11,6 +11,19 @@ import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, placeKey, townOf } from './towns.js';
 import { roundRating } from './users.js';
 import { integer, objectBody, queryText, text, wellFormed } from './validate.js';
+import { keepOfferDefaults } from './rides/offer_defaults.js';
+import {
+  legPricesOf,
+  type Luggage,
+  MAX_STOPS,
+  type Place,
+  placesOf,
+  pricesAt,
+  ridePlaces,
+  type RideRules,
+  RULE_KEYS,
+  rulesOf,
+} from './rides/places.js';
 
 export const MAX_RESULTS = 5000;
 
@@ -33,12 +46,37 @@ export interface RideRow {
   to_lng: number | null;
   route_waypoints: string | null;
   stops: string | null;
+  car: string | null;
+  smoking: number | null;
+  pets: number | null;
+  luggage: string | null;
+  max_two_back: number | null;
+  /** JSON of the places as offered; null for a ride offered without them. */
+  places: string | null;
+  leg_prices: string | null;
 }
 
 export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
-  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops`;
+  r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops,
+  r.car, r.smoking, r.pets, r.luggage, r.max_two_back, r.places, r.leg_prices`;
+
+const flag = (value: number | null): boolean | null => (value === null ? null : Number(value) === 1);
+
+/** The car and the rules of a ride as its objects carry them. */
+export function rulesObject(row: RideRow): RideRules {
+  return {
+    car: row.car,
+    smoking: flag(row.smoking),
+    pets: flag(row.pets),
+    luggage: row.luggage as Luggage | null,
+    max_two_back: flag(row.max_two_back),
+  };
+}
+
+export const legPricesOfRow = (row: RideRow): number[] | null =>
+  row.leg_prices === null ? null : (JSON.parse(row.leg_prices) as number[]);
 
 export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
   return {
@@ -60,6 +98,9 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
     price: row.price,
     description: row.description,
     stops: row.stops === null ? [] : (JSON.parse(row.stops) as string[]),
+    ...rulesObject(row),
+    places: ridePlaces(row),
+    leg_prices: legPricesOfRow(row),
     ...(row.route_waypoints !== null
       ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
       : {}),
@@ -120,17 +161,29 @@ export interface NewRide {
   waypoints?: { lat: number; lng: number }[];
   /** Towns the ride passes between its start and end, in order. */
   stops?: string[];
+  /** The instant the ride is at each stop; the departure where not given. */
+  stopTimes?: number[];
+  /** The places with their meeting points and times, when the driver gave them. */
+  places?: Place[] | null;
+  legPrices?: number[] | null;
+  rules?: RideRules;
 }
 
 export function insertRide(db: Db, ride: NewRide): Promise<number> {
   const fromTown = townOf(ride.from);
   const toTown = townOf(ride.to);
   const stops = ride.stops ?? [];
+  const rules = ride.rules;
+  const bit = (value: boolean | null | undefined) =>
+    value === null || value === undefined ? null : value ? 1 : 0;
+  const legPrices = ride.legPrices ?? null;
+  const priceAt = pricesAt(legPrices);
   return db.transaction(async (tx) => {
     const id = await tx.insert(
       `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
-      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, created_at,
+      seats_total, car, smoking, pets, luggage, max_two_back, places, leg_prices)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         ride.driverId,
         ride.from,
@@ -149,22 +202,31 @@ export function insertRide(db: Db, ride: NewRide): Promise<number> {
         ride.waypoints ? JSON.stringify(ride.waypoints) : null,
         stops.length > 0 ? JSON.stringify(stops) : null,
         Date.now(),
+        ride.seats,
+        rules?.car ?? null,
+        bit(rules?.smoking),
+        bit(rules?.pets),
+        rules?.luggage ?? null,
+        bit(rules?.max_two_back),
+        ride.places ? JSON.stringify(ride.places) : null,
+        legPrices ? JSON.stringify(legPrices) : null,
       ],
     );
-    // The start and end are indexed by the database itself; the stops go between them.
+    // The start and end are indexed by the database itself; the stops go between them, each at the
+    // time the ride leaves it, so a part is found by its own departure.
     for (const [i, stop] of stops.entries()) {
-      await tx.run('INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES (?, ?, ?, ?)', [
-        id,
-        i + 1,
-        placeKey(stop),
-        ride.departureUtc,
-      ]);
+      await tx.run(
+        'INSERT INTO ride_places (ride_id, position, place, departure_utc, price_at) VALUES (?, ?, ?, ?, ?)',
+        [id, i + 1, placeKey(stop), ride.stopTimes?.[i] ?? ride.departureUtc, priceAt?.[i + 1] ?? null],
+      );
     }
+    // Seats are counted per leg only where there is more than one.
+    if (stops.length > 0)
+      for (let k = 0; k <= stops.length; k++)
+        await tx.run('INSERT INTO ride_legs (ride_id, position, free) VALUES (?, ?, ?)', [id, k, ride.seats]);
     return id;
   });
 }
-
-const MAX_STOPS = 10;
 
 /**
  * The optional "stops" of an offer: towns in order, each once, none the start or the end (a place a
@@ -231,7 +293,11 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
-    const stops = stopsOf(body, from, to);
+    const rules = rulesOf(body);
+    const { places, stops, stopTimes } = placesOf(body, { from, to, departure, departureUtc }, () =>
+      stopsOf(body, from, to),
+    );
+    const legPrices = legPricesOf(body, stops.length + 1, price);
     await offers.take(me);
     let id: number;
     try {
@@ -259,6 +325,10 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
           price,
           description,
           stops,
+          stopTimes,
+          places,
+          legPrices,
+          rules,
         });
       });
     } catch (error) {
@@ -266,6 +336,9 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
       await offers.giveBack(me);
       throw error;
     }
+    // The car and rules the driver gave are the next offer's defaults; an offer that says nothing of
+    // them (the Parts' form) leaves the kept ones alone.
+    if (RULE_KEYS.some((key) => body[key] !== undefined)) await keepOfferDefaults(db, me, rules);
     const row = await db.get<RideRow>(
       `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`,
       [id],

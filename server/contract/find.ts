@@ -9,6 +9,14 @@ export const FoundRide = reply({
   /** Null when nobody has rated the driver. */
   driver_rating: nullableNumber(),
   driver_rating_count: Type.Integer(),
+  /**
+   * The part the reply is about, as place indexes (the whole ride on its page): its time at the
+   * first place, its price, and `available_seats` counts the seats free on each of its legs.
+   */
+  from_place: Type.Integer(),
+  to_place: Type.Integer(),
+  part_departure_time: Type.String(),
+  part_price: Type.Integer(),
 });
 export type FoundRide = Static<typeof FoundRide>;
 
@@ -20,6 +28,15 @@ export const findRides = route('optional', {
     date: queryText('date'),
     seats: queryText('seats'),
     cursor: queryText('cursor'),
+    /** rano, odpoledne, vecer or noc: the part's departure between 6–12, 12–18, 18–24 or 0–6. */
+    time: queryText('time'),
+    max_price: queryText('max_price'),
+    /** "1" to keep only rides booked at once, without the driver's approval. */
+    instant: queryText('instant'),
+    no_smoking: queryText('no_smoking'),
+    pets: queryText('pets'),
+    /** departure (the default), price or rating. */
+    order: queryText('order'),
   }),
   response: {
     200: reply({
@@ -47,6 +64,8 @@ export type RideDetail = Static<typeof RideDetail>;
 
 export const getRide = route('optional', {
   params: Type.Object({ rideId: intText('id jízdy') }),
+  /** The part the page is about, as place indexes; the whole ride when absent. */
+  querystring: Type.Object({ from_place: queryText('from_place'), to_place: queryText('to_place') }),
   response: { 200: RideDetail, ...refusals },
 });
 

@@ -36,6 +36,24 @@ export const Ride = reply({
   description: Type.String(),
   /** The towns between start and end, in order; empty when none. */
   stops: Type.Array(Type.String()),
+  /** The car (model and colour) and the rules on board; null where the driver said nothing. */
+  car: Type.Union([Type.String(), Type.Null()]),
+  smoking: Type.Union([Type.Boolean(), Type.Null()]),
+  pets: Type.Union([Type.Boolean(), Type.Null()]),
+  /** "malé", "střední" or "velké". */
+  luggage: Type.Union([Type.String(), Type.Null()]),
+  max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
+  /** The start, the stops and the end in order. Find cards carry each as its town, without a point. */
+  places: Type.Array(
+    reply({
+      name: Type.String(),
+      point: Type.Optional(Type.String()),
+      /** Local time without zone; null where the driver gave none. */
+      time: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+  /** One price per leg, adding up to the price; null for a ride at one price. */
+  leg_prices: Type.Union([Type.Array(Type.Integer()), Type.Null()]),
   route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),
 });
 export type Ride = Static<typeof Ride>;
@@ -55,6 +73,15 @@ export const offerRide = route('user', {
     description: optionalText('poznámka', { max: 500 }),
     /** Towns between start and end; the handler checks them and says what is wrong in Czech. */
     stops: Type.Optional(Type.Unknown()),
+    /** The car and the rules; the handler checks each and says what is wrong in Czech. */
+    car: Type.Optional(Type.Unknown()),
+    smoking: Type.Optional(Type.Unknown()),
+    pets: Type.Optional(Type.Unknown()),
+    luggage: Type.Optional(Type.Unknown()),
+    max_two_back: Type.Optional(Type.Unknown()),
+    /** The start, stops and end with meeting points and times, and a price per leg. */
+    places: Type.Optional(Type.Unknown()),
+    leg_prices: Type.Optional(Type.Unknown()),
   }),
   response: { 201: Ride, ...refusals },
 });
