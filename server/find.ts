@@ -7,7 +7,7 @@ import type { Db } from './db.js';
 import { badRequest } from './errors.js';
 import { RIDE_COLUMNS, rideObject, type RideRow } from './rides.js';
 import { parseDeparture, pragueLocalIso } from './time.js';
-import { END_POSITION, indexOf, shortNote, townText } from './rides/places.js';
+import { cardTown, END_POSITION, indexOf, ridePlaces, shortNote } from './rides/places.js';
 import { placeKey } from './towns.js';
 import { roundRating } from './users.js';
 import { intText, queryText } from './validate.js';
@@ -239,15 +239,17 @@ export function foundRideObject(
   { card }: { card: boolean },
 ): FoundRide {
   const ride = rideObject(row, visiblePhones);
-  const from = indexOf(Number(part.part_from), ride.places.length);
-  const to = indexOf(Number(part.part_to), ride.places.length);
+  const places = ridePlaces(row);
+  const from = indexOf(Number(part.part_from), places.length);
+  const to = indexOf(Number(part.part_to), places.length);
   return {
     ...ride,
     ...(card
       ? {
+          from_location: cardTown(ride.from_location),
+          to_location: cardTown(ride.to_location),
           description: shortNote(ride.description),
-          stops: ride.stops.map(townText),
-          places: ride.places.map((p) => ({ name: townText(p.name), time: p.time })),
+          stops: ride.stops.map(cardTown),
         }
       : {}),
     available_seats: Number(part.part_seats),
@@ -255,7 +257,7 @@ export function foundRideObject(
     driver_rating_count: Number(row.driver_rating_count),
     from_place: from,
     to_place: to,
-    part_departure_time: ride.places[from]?.time ?? ride.departure_time,
+    part_departure_time: places[from]?.time ?? ride.departure_time,
     part_price: Number(part.part_price),
   };
 }

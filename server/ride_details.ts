@@ -84,6 +84,7 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
     );
     return {
       ...foundRideObject(row, await approvedContacts(db, me), part, { card: false }),
+      places: ridePlaces(row),
       departed: Number(row.departure_utc) <= Date.now(),
       passengers: passengers.map((p) => ({
         user_id: Number(p.passenger_id),

@@ -99,7 +99,6 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
     description: row.description,
     stops: row.stops === null ? [] : (JSON.parse(row.stops) as string[]),
     ...rulesObject(row),
-    places: ridePlaces(row),
     leg_prices: legPricesOfRow(row),
     ...(row.route_waypoints !== null
       ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }

@@ -51,6 +51,16 @@ export const findRides = route('optional', {
 
 export const RideDetail = reply({
   ...FoundRide.properties,
+  /** The start, the stops and the end in order, each whole with its meeting point and time. */
+  places: Type.Array(
+    reply({
+      name: Type.String(),
+      /** Empty when the driver gave none. */
+      point: Type.String(),
+      /** Local time without zone; null where the driver gave none. */
+      time: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
   departed: Type.Boolean(),
   /** First names, or the whole names for the ride's driver; never a phone. */
   passengers: Type.Array(

@@ -43,15 +43,6 @@ export const Ride = reply({
   /** "malé", "střední" or "velké". */
   luggage: Type.Union([Type.String(), Type.Null()]),
   max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
-  /** The start, the stops and the end in order. Find cards carry each as its town, without a point. */
-  places: Type.Array(
-    reply({
-      name: Type.String(),
-      point: Type.Optional(Type.String()),
-      /** Local time without zone; null where the driver gave none. */
-      time: Type.Union([Type.String(), Type.Null()]),
-    }),
-  ),
   /** One price per leg, adding up to the price; null for a ride at one price. */
   leg_prices: Type.Union([Type.Array(Type.Integer()), Type.Null()]),
   route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),

@@ -189,6 +189,12 @@ export function pricesAt(legPrices: number[] | null): number[] | null {
 /** The town of a place: the text before the first comma. */
 export const townText = (name: string): string => (name.split(',')[0] ?? name).trim();
 
+/** The longest town a find card names: longer than any Czech town's name, so only made-up ones are cut. */
+const CARD_TOWN = 40;
+
+/** A place as a find card names it: its town, cut at a length no real town reaches. */
+export const cardTown = (name: string): string => shortNote(townText(name), CARD_TOWN);
+
 /** A note cut for a card: at most `max` characters, a cut one ending in "…". */
 export function shortNote(note: string, max = 140): string {
   const chars = Array.from(note);
