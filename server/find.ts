@@ -1,13 +1,12 @@
-import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
-import type { FoundRide } from './contract/find.js';
+import type { FoundCard, FoundRide } from './contract/find.js';
 import * as contract from './contract/find.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import type { Db } from './db.js';
 import { badRequest } from './errors.js';
-import { RIDE_COLUMNS, rideObject, type RideRow } from './rides.js';
-import { parseDeparture, pragueLocalIso } from './time.js';
+import { RIDE_COLUMNS, rideObject, type RideRow, rulesObject } from './rides.js';
 import { cardTown, END_POSITION, indexOf, ridePlaces, shortNote } from './rides/places.js';
+import { parseDeparture, pragueLocalIso } from './time.js';
 import { placeKey } from './towns.js';
 import { roundRating } from './users.js';
 import { intText, queryText } from './validate.js';
@@ -227,38 +226,56 @@ export interface PartOfRide {
   part_seats: number;
 }
 
-/**
- * A found ride: the search's ride object, the driver's rating (null when none) and count, and the
- * part the reply is about. A find card carries each place as its town and a short note, so that a
- * page stays small with notes and stops at their longest; the ride page carries them whole.
- */
+/** The part's place indexes, and its time at the first of them. */
+function partFields(row: FoundRow, part: PartOfRide) {
+  const places = ridePlaces(row);
+  const from = indexOf(Number(part.part_from), places.length);
+  return {
+    available_seats: Number(part.part_seats),
+    from_place: from,
+    to_place: indexOf(Number(part.part_to), places.length),
+    part_departure_time: places[from]?.time ?? row.departure_time,
+    part_price: Number(part.part_price),
+  };
+}
+
+const ratingOf = (row: FoundRow) =>
+  row.driver_rating === null ? null : roundRating(Number(row.driver_rating));
+
+/** A found ride as its page sends it: the search's ride object, the driver's rating and count, the part. */
 export function foundRideObject(
   row: FoundRow,
   visiblePhones: ReadonlySet<number>,
   part: PartOfRide,
-  { card }: { card: boolean },
 ): FoundRide {
-  const ride = rideObject(row, visiblePhones);
-  const places = ridePlaces(row);
-  const from = indexOf(Number(part.part_from), places.length);
-  const to = indexOf(Number(part.part_to), places.length);
   return {
-    ...ride,
-    ...(card
-      ? {
-          from_location: cardTown(ride.from_location),
-          to_location: cardTown(ride.to_location),
-          description: shortNote(ride.description),
-          stops: ride.stops.map(cardTown),
-        }
-      : {}),
-    available_seats: Number(part.part_seats),
-    driver_rating: row.driver_rating === null ? null : roundRating(Number(row.driver_rating)),
+    ...rideObject(row, visiblePhones),
+    driver_rating: ratingOf(row),
     driver_rating_count: Number(row.driver_rating_count),
-    from_place: from,
-    to_place: to,
-    part_departure_time: places[from]?.time ?? ride.departure_time,
-    part_price: Number(part.part_price),
+    ...partFields(row, part),
+  };
+}
+
+/** A found ride as a find card shows it: places as towns, a short note, a name cut where no real one is. */
+export function foundCardObject(row: PartRow): FoundCard {
+  const rules = rulesObject(row);
+  return {
+    id: Number(row.id),
+    driver_id: Number(row.driver_id),
+    driver_name: shortNote(row.driver_name, 40),
+    driver_rating: ratingOf(row),
+    driver_rating_count: Number(row.driver_rating_count),
+    from_location: cardTown(row.from_location),
+    to_location: cardTown(row.to_location),
+    stops: row.stops === null ? [] : (JSON.parse(row.stops) as string[]).map(cardTown),
+    departure_time: row.departure_time,
+    price_per_person: Number(row.price),
+    description: shortNote(row.description),
+    smoking: rules.smoking,
+    pets: rules.pets,
+    luggage: rules.luggage,
+    max_two_back: rules.max_two_back,
+    ...partFields(row, row),
   };
 }
 
@@ -312,9 +329,8 @@ export function registerFindRoutes(app: Api, { db }: RouteContext): void {
       ...filtersOf(query),
     };
     const { rows, next } = await findRides(db, q, after);
-    const visible = await approvedContacts(db, request.userId);
     return {
-      rides: rows.map((row) => foundRideObject(row, visible, row, { card: true })),
+      rides: rows.map(foundCardObject),
       next_cursor: next,
       nearby_days: rows.length === 0 && after === null ? await nearbyDays(db, q) : {},
     };

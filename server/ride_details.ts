@@ -2,8 +2,8 @@ import { blockBetween } from './blocks.js';
 import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/find.js';
-import { badRequest, notFound } from './errors.js';
 import type { Db } from './db.js';
+import { badRequest, notFound } from './errors.js';
 import { FOUND_COLUMNS, foundRideObject, type FoundRow, type PartOfRide } from './find.js';
 import { legPricesOfRow } from './rides.js';
 import { partPrice, positionOf, ridePlaces } from './rides/places.js';
@@ -83,7 +83,7 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
       queryText(query.to_place, 'to_place'),
     );
     return {
-      ...foundRideObject(row, await approvedContacts(db, me), part, { card: false }),
+      ...foundRideObject(row, await approvedContacts(db, me), part),
       places: ridePlaces(row),
       departed: Number(row.departure_utc) <= Date.now(),
       passengers: passengers.map((p) => ({

@@ -6,11 +6,6 @@ import * as contract from './contract/rides.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { lockUser, RateLimit } from './limits.js';
-import { SearchCache } from './search_cache.js';
-import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
-import { foldText, placeKey, townOf } from './towns.js';
-import { roundRating } from './users.js';
-import { integer, objectBody, queryText, text, wellFormed } from './validate.js';
 import { keepOfferDefaults } from './rides/offer_defaults.js';
 import {
   legPricesOf,
@@ -19,11 +14,15 @@ import {
   type Place,
   placesOf,
   pricesAt,
-  ridePlaces,
   type RideRules,
   RULE_KEYS,
   rulesOf,
 } from './rides/places.js';
+import { SearchCache } from './search_cache.js';
+import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
+import { foldText, placeKey, townOf } from './towns.js';
+import { roundRating } from './users.js';
+import { integer, objectBody, queryText, text, wellFormed } from './validate.js';
 
 export const MAX_RESULTS = 5000;
 

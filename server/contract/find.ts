@@ -20,6 +20,37 @@ export const FoundRide = reply({
 });
 export type FoundRide = Static<typeof FoundRide>;
 
+/**
+ * A ride as a find card shows it: the found ride without what only its page uses (coordinates, the
+ * car, the leg prices, the driver's phone), each place as its town and a short note, so that a page
+ * of 20 stays within 16 KB with notes and stops at their longest.
+ */
+export const FoundCard = reply({
+  id: Type.Integer(),
+  driver_id: Type.Integer(),
+  driver_name: Type.String(),
+  driver_rating: nullableNumber(),
+  driver_rating_count: Type.Integer(),
+  /** Towns: the text before a comma. */
+  from_location: Type.String(),
+  to_location: Type.String(),
+  stops: Type.Array(Type.String()),
+  departure_time: Type.String(),
+  available_seats: Type.Integer(),
+  price_per_person: Type.Integer(),
+  /** At most 140 characters, a cut one ending in "…". */
+  description: Type.String(),
+  smoking: Type.Union([Type.Boolean(), Type.Null()]),
+  pets: Type.Union([Type.Boolean(), Type.Null()]),
+  luggage: Type.Union([Type.String(), Type.Null()]),
+  max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
+  from_place: Type.Integer(),
+  to_place: Type.Integer(),
+  part_departure_time: Type.String(),
+  part_price: Type.Integer(),
+});
+export type FoundCard = Static<typeof FoundCard>;
+
 export const findRides = route('optional', {
   querystring: Type.Object({
     from: queryText('from'),
@@ -40,7 +71,7 @@ export const findRides = route('optional', {
   }),
   response: {
     200: reply({
-      rides: Type.Array(FoundRide),
+      rides: Type.Array(FoundCard),
       next_cursor: Type.Union([Type.String(), Type.Null()]),
       /** The counts of the day before and after, when the first page is empty. */
       nearby_days: Type.Record(Type.String(), Type.Integer()),
