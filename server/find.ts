@@ -4,7 +4,7 @@ import * as contract from './contract/find.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import type { Db } from './db.js';
 import { badRequest } from './errors.js';
-import { RIDE_COLUMNS, rideObject, type RideRow, rulesObject } from './rides.js';
+import { legPricesOfRow, RIDE_COLUMNS, rideObject, type RideRow, rulesObject } from './rides.js';
 import { cardTown, END_POSITION, indexOf, ridePlaces, shortNote } from './rides/places.js';
 import { parseDeparture, pragueLocalIso } from './time.js';
 import { placeKey } from './towns.js';
@@ -250,6 +250,8 @@ export function foundRideObject(
 ): FoundRide {
   return {
     ...rideObject(row, visiblePhones),
+    ...rulesObject(row),
+    leg_prices: legPricesOfRow(row),
     driver_rating: ratingOf(row),
     driver_rating_count: Number(row.driver_rating_count),
     ...partFields(row, part),

@@ -97,8 +97,6 @@ export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ri
     price: row.price,
     description: row.description,
     stops: row.stops === null ? [] : (JSON.parse(row.stops) as string[]),
-    ...rulesObject(row),
-    leg_prices: legPricesOfRow(row),
     ...(row.route_waypoints !== null
       ? { route_waypoints: JSON.parse(row.route_waypoints) as NonNullable<Ride['route_waypoints']> }
       : {}),

@@ -9,6 +9,15 @@ export const FoundRide = reply({
   /** Null when nobody has rated the driver. */
   driver_rating: nullableNumber(),
   driver_rating_count: Type.Integer(),
+  /** The car (model and colour) and the rules on board; null where the driver said nothing. */
+  car: Type.Union([Type.String(), Type.Null()]),
+  smoking: Type.Union([Type.Boolean(), Type.Null()]),
+  pets: Type.Union([Type.Boolean(), Type.Null()]),
+  /** "malé", "střední" or "velké". */
+  luggage: Type.Union([Type.String(), Type.Null()]),
+  max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
+  /** One price per leg, adding up to the price; null for a ride at one price. */
+  leg_prices: Type.Union([Type.Array(Type.Integer()), Type.Null()]),
   /**
    * The part the reply is about, as place indexes (the whole ride on its page): its time at the
    * first place, its price, and `available_seats` counts the seats free on each of its legs.

@@ -36,15 +36,6 @@ export const Ride = reply({
   description: Type.String(),
   /** The towns between start and end, in order; empty when none. */
   stops: Type.Array(Type.String()),
-  /** The car (model and colour) and the rules on board; null where the driver said nothing. */
-  car: Type.Union([Type.String(), Type.Null()]),
-  smoking: Type.Union([Type.Boolean(), Type.Null()]),
-  pets: Type.Union([Type.Boolean(), Type.Null()]),
-  /** "malé", "střední" or "velké". */
-  luggage: Type.Union([Type.String(), Type.Null()]),
-  max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
-  /** One price per leg, adding up to the price; null for a ride at one price. */
-  leg_prices: Type.Union([Type.Array(Type.Integer()), Type.Null()]),
   route_waypoints: Type.Optional(Type.Array(reply({ lat: Type.Number(), lng: Type.Number() }))),
 });
 export type Ride = Static<typeof Ride>;
