@@ -4,19 +4,32 @@ import AltRoute from '@mui/icons-material/AltRoute';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import EventSeat from '@mui/icons-material/EventSeat';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import Flag from '@mui/icons-material/Flag';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 
 import { rereadAfterSilence } from '../flows/uncertain_write';
 import type { TimeOfDay } from '../framework/dialogs';
 import { type ScreenContext, ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import {
+  fetchOfferDefaults,
+  LUGGAGE_SIZES,
+  NO_RULES,
+  type OfferRules,
+  ruleKeys,
+} from '../services/offer_defaults';
 import { RideService } from '../services/ride_service';
 import { prefers24HourClock } from '../time/clock_format';
 import { pad2 } from '../time/iso_datetime';
@@ -85,6 +98,9 @@ export class _OfferRideScreenState extends ScreenState {
   selectedDate: CalendarDate | null = null;
   selectedTime: TimeOfDay | null = null;
   loading = false;
+  /** "Další možnosti": the car and the rules, filled from the driver's last offer. */
+  rules: OfferRules = NO_RULES;
+  moreOpen = false;
   /** A seat count or price typed but not a whole number: said at the field, and nothing is sent. */
   fieldErrors: Partial<Record<'seats' | 'price', string>> = {};
 
@@ -93,6 +109,28 @@ export class _OfferRideScreenState extends ScreenState {
     private readonly now: () => Date = () => new Date(),
   ) {
     super(context);
+  }
+
+  override initState(): void {
+    void this._loadDefaults();
+  }
+
+  async _loadDefaults(): Promise<void> {
+    try {
+      const defaults = await fetchOfferDefaults();
+      // What the driver set meanwhile stays.
+      if (this.mounted && this.rules === NO_RULES) this.setState(() => (this.rules = defaults));
+    } catch {
+      // Without the defaults the options start empty.
+    }
+  }
+
+  setRules(change: Partial<OfferRules>): void {
+    this.setState(() => (this.rules = { ...this.rules, ...change }));
+  }
+
+  toggleMore(): void {
+    this.setState(() => (this.moreOpen = !this.moreOpen));
   }
 
   set(input: TextInput, value: string): void {
@@ -168,6 +206,7 @@ export class _OfferRideScreenState extends ScreenState {
       description: 'Jízda nabídnuta přes mobilní aplikaci',
       // Sent only when there are stops: an offer without them is the form's own request.
       ...(stops.length > 0 ? { stops } : {}),
+      ...ruleKeys(this.rules),
     };
     const offered = () => {
       messenger.show('Jízda byla úspěšně nabídnuta!', { durationMs: 4000 });
@@ -189,6 +228,58 @@ export class _OfferRideScreenState extends ScreenState {
       this.setState(() => (this.loading = false));
     }
   }
+}
+
+/** "Další možnosti": the car and the rules on board, folded until opened. */
+function MoreOptions({ s }: { s: _OfferRideScreenState }) {
+  const r = s.rules;
+  const swatch = (label: string, value: boolean | null, key: 'smoking' | 'pets' | 'maxTwoBack') => (
+    <FormControlLabel
+      control={<Switch checked={value === true} onChange={(e) => s.setRules({ [key]: e.target.checked })} />}
+      label={label}
+    />
+  );
+  return (
+    <Box>
+      <Button
+        onClick={() => s.toggleMore()}
+        aria-expanded={s.moreOpen}
+        aria-controls="offer-more"
+        endIcon={s.moreOpen ? <ExpandLess /> : <ExpandMore />}
+      >
+        Další možnosti
+      </Button>
+      <Collapse in={s.moreOpen}>
+        <Box id="offer-more" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+          <TextField
+            id="offer-car"
+            label="Auto"
+            placeholder="Model a barva, např. Škoda Octavia, modrá"
+            value={r.car}
+            onChange={(e) => s.setRules({ car: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: 100 } }}
+          />
+          {swatch('Kouření povoleno', r.smoking, 'smoking')}
+          {swatch('Zvířata povolena', r.pets, 'pets')}
+          {swatch('Nejvýše 2 vzadu', r.maxTwoBack, 'maxTwoBack')}
+          <TextField
+            select
+            id="offer-luggage"
+            label="Zavazadla"
+            value={r.luggage ?? ''}
+            onChange={(e) => s.setRules({ luggage: LUGGAGE_SIZES.find((l) => l === e.target.value) ?? null })}
+          >
+            <MenuItem value="">Neuvedeno</MenuItem>
+            {LUGGAGE_SIZES.map((l) => (
+              <MenuItem key={l} value={l}>
+                {l}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+      </Collapse>
+    </Box>
+  );
 }
 
 export function OfferRideScreen() {
@@ -264,6 +355,7 @@ export function OfferRideScreen() {
         />
         {text('seats', 'offer-seats', 'Počet míst', EventSeat, undefined, true)}
         {text('price', 'offer-price', 'Cena za osobu (Kč)', AttachMoney, 'Zadejte cenu', true)}
+        <MoreOptions s={s} />
         <Button
           variant="contained"
           fullWidth

@@ -33,6 +33,8 @@ export interface ReserveOptions {
   succeeded?: (status: number) => boolean;
   /** Seats taken in the one request: one, unless the ride page asks for more. */
   seats?: number;
+  /** A part of the ride, as indexes into its places; the whole ride when absent. */
+  part?: { from: number; to: number } | null;
 }
 
 /**
@@ -200,10 +202,15 @@ export class RideService {
    */
   async reserveSeat(
     rideId: unknown,
-    { succeeded = (status) => status < 300, seats = 1 }: ReserveOptions = {},
+    { succeeded = (status) => status < 300, seats = 1, part = null }: ReserveOptions = {},
   ) {
     const headers = await AuthService.authHeaders();
-    const body = JSON.stringify({ ride_id: rideId, seats_reserved: seats });
+    // The Parts' request keeps its two keys; a part adds its places.
+    const body = JSON.stringify({
+      ride_id: rideId,
+      seats_reserved: seats,
+      ...(part === null ? {} : { from_place: part.from, to_place: part.to }),
+    });
     return changing(
       ['rides', 'reservations'],
       () => Http.post(ApiConfig.uri('/api/rides/reserve'), headers, body),
@@ -212,8 +219,12 @@ export class RideService {
   }
 
   /** Reserves `seats` seats (one by default) on `ride`; completes when stored and the reservations have been refetched. */
-  async addReservation(ride: Record<string, unknown>, seats = 1): Promise<void> {
-    const response = await this.reserveSeat(ride.id, { seats });
+  async addReservation(
+    ride: Record<string, unknown>,
+    seats = 1,
+    part: { from: number; to: number } | null = null,
+  ): Promise<void> {
+    const response = await this.reserveSeat(ride.id, { seats, part });
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
     // Reserved: a failed reload of the reservation list does not undo or deny that. A fresh fetch,
     // never one that began before the reservation was made.
