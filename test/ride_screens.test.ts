@@ -76,6 +76,26 @@ describe('offer ride', () => {
     expect(rec.nav).toEqual([{ op: 'pop' }]);
   });
 
+  it('fills "Další možnosti" from the last offer and sends the car and rules with the offer', async () => {
+    f.http.always(
+      'GET /api/rides/offer-defaults',
+      json(200, {
+        car: 'Škoda Fabia, bílá',
+        smoking: false,
+        pets: null,
+        luggage: 'malé',
+        max_two_back: null,
+      }),
+    );
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { body } = await offer(async (s) => {
+      await vi.waitFor(() => expect(s.rules.car).toBe('Škoda Fabia, bílá'));
+      s.setRules({ pets: true });
+    });
+    expect(body).toMatchObject({ car: 'Škoda Fabia, bílá', smoking: false, pets: true, luggage: 'malé' });
+    expect(body).not.toHaveProperty('max_two_back');
+  });
+
   it('sends "Přes" as the stops, blanks between commas dropped', async () => {
     f.http.enqueue('POST /api/rides/offer', json(201, {}));
     const { body } = await offer((s) => s.set('stops', ' Jihlava, ,Kolín ,'));

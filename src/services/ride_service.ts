@@ -28,6 +28,9 @@ const firstPresent = (ride: Record<string, unknown>, keys: string[], fallback: u
 };
 
 /** When the server answered a reserve request, and how. */
+/** Offer keys beside the Parts' six, sent when the offer holds them. */
+const OFFER_EXTRAS = ['car', 'smoking', 'pets', 'luggage', 'max_two_back', 'places', 'leg_prices'] as const;
+
 export interface ReserveOptions {
   /** The statuses that count as reserved: below 300 for the service, only 201 for the matches. */
   succeeded?: (status: number) => boolean;
@@ -166,6 +169,10 @@ export class RideService {
       price: firstPresent(ride, ['price'], 0),
       description: firstPresent(ride, ['description', 'note'], ''),
       ...(Array.isArray(ride.stops) && ride.stops.length > 0 ? { stops: ride.stops as unknown[] } : {}),
+      // The car and the rules, places and leg prices go out only as the caller gave them.
+      ...Object.fromEntries(
+        OFFER_EXTRAS.filter((key) => ride[key] !== undefined).map((key) => [key, ride[key]]),
+      ),
     };
     const response = await changing(['rides'], () =>
       Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body)),
