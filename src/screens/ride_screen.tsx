@@ -230,9 +230,9 @@ function PlaceList({ ride }: { ride: RideDetail }) {
               component="li"
               key={i}
               data-testid="ride-place"
-              sx={{ display: 'flex', gap: 1.5, py: 0.75, opacity: onPart ? 1 : 0.6 }}
+              sx={{ display: 'flex', gap: 1.5, py: 0.75, color: onPart ? 'text.primary' : '#616161' }}
             >
-              <Typography sx={{ fontWeight: 600, minWidth: '3rem' }}>
+              <Typography sx={{ fontWeight: onPart ? 600 : 400, minWidth: '3rem' }}>
                 {place.time === null ? '–' : clockTime(place.time)}
               </Typography>
               <Box>
