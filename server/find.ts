@@ -148,9 +148,6 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
     params.push(after.key, after.key, after.id);
   }
   where.push('r.deleted_at IS NULL');
-  const seats = partSeats(fromPos, toPos);
-  where.push(`${seats} >= ?`);
-  params.push(q.seats);
   if (filters.maxPrice !== null) {
     where.push(`${price} <= ?`);
     params.push(filters.maxPrice);
@@ -158,6 +155,9 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
   if (filters.instant) where.push("r.booking = 'instant'");
   if (filters.noSmoking) where.push('r.smoking = 0');
   if (filters.pets) where.push('r.pets = 1');
+  // Last, so that the cheaper conditions on the ride's own row have ruled out what they can.
+  where.push(`${partSeats(fromPos, toPos)} >= ?`);
+  params.push(q.seats);
   if (q.caller !== null) {
     where.push(`NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = r.driver_id)
       OR (b.blocker_id = r.driver_id AND b.blocked_id = ?))`);
@@ -167,7 +167,7 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
     source,
     where: where.join(' AND '),
     params,
-    columns: `${fromPos} AS part_from, ${toPos} AS part_to, ${price} AS part_price, ${seats} AS part_seats,
+    columns: `${id} AS ride_id, ${fromPos} AS part_from, ${toPos} AS part_to, ${price} AS part_price,
       ${key} AS order_key`,
     order: `${key}, ${id}`,
   };
@@ -180,10 +180,14 @@ export async function findRides(
   after: { key: number; id: number } | null,
 ): Promise<{ rows: PartRow[]; next: string | null }> {
   const m = matching(q, after);
+  // The page is chosen first, by its keys alone; the columns it shows (ratings, texts) are read for
+  // its rides only, never for every ride of the day that an order other than departure sorts.
   const rows = await db.all<PartRow>(
-    `SELECT ${FOUND_COLUMNS}, ${m.columns}
-     FROM ${m.source} JOIN users u ON u.id = r.driver_id
-     WHERE ${m.where} ORDER BY ${m.order} LIMIT ${FIND_PAGE + 1}`,
+    `SELECT ${FOUND_COLUMNS}, k.part_from, k.part_to, k.part_price, k.order_key,
+       ${partSeats('k.part_from', 'k.part_to')} AS part_seats
+     FROM (SELECT ${m.columns} FROM ${m.source} WHERE ${m.where} ORDER BY ${m.order} LIMIT ${FIND_PAGE + 1}) k
+     JOIN rides r ON r.id = k.ride_id JOIN users u ON u.id = r.driver_id
+     ORDER BY k.order_key, k.ride_id`,
     m.params,
   );
   const page = rows.slice(0, FIND_PAGE);
