@@ -581,7 +581,8 @@ const MIGRATIONS: Migration[] = [
   // per leg: `ride_legs` holds the free seats of each leg of a ride with stops (a leg is named by the
   // position of the place it leaves), `rides.available_seats` the seats free on every leg. A booking
   // remembers the part it rides and the price of that part. `ride_places` gains the price from the
-  // start to each place, so a part's price is a difference the query can filter and order by.
+  // start to each place, so a part's price is a difference the query can filter and order by; the
+  // place index carries it and the position, so a day's rides from a town are read from it alone.
   {
     sqlite: `
   ${RIDE_RULE_COLUMNS}
@@ -599,6 +600,8 @@ const MIGRATIONS: Migration[] = [
     car TEXT, smoking INTEGER, pets INTEGER, luggage TEXT, max_two_back INTEGER
   );
   ALTER TABLE ride_places ADD COLUMN price_at INTEGER;
+  DROP INDEX ride_places_place;
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id, position, price_at);
   UPDATE ride_places SET price_at = 0 WHERE position = 0;
   UPDATE ride_places SET price_at = (SELECT price FROM rides WHERE rides.id = ride_places.ride_id)
     WHERE position = 255;
@@ -625,6 +628,8 @@ const MIGRATIONS: Migration[] = [
     car TEXT, smoking INTEGER, pets INTEGER, luggage TEXT, max_two_back INTEGER
   );
   ALTER TABLE ride_places ADD COLUMN price_at INTEGER;
+  DROP INDEX ride_places_place;
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id) INCLUDE (position, price_at);
   UPDATE ride_places SET price_at = 0 WHERE position = 0;
   UPDATE ride_places p SET price_at = r.price FROM rides r WHERE r.id = p.ride_id AND p.position = 255;
   CREATE OR REPLACE FUNCTION ride_places_index() RETURNS trigger LANGUAGE plpgsql AS $$
