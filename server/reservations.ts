@@ -8,7 +8,7 @@ import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
 import { TokenBucket } from './limits.js';
 import { freeOnPart, freePerLeg, lockRide, seatState, writeSeats } from './reservations/legs.js';
-import { indexOf, partPrice, positionOf, ridePlaces } from './rides/places.js';
+import { partPrice, partTexts, positionOf, ridePlaces } from './rides/places.js';
 import { parseDeparture } from './time.js';
 import { integer, intText, objectBody } from './validate.js';
 
@@ -120,18 +120,16 @@ const ALREADY_RESERVED = 'Tuto jízdu už máte rezervovanou.';
 
 function reservationObject(row: ReservationRow, visible: Set<number>): Reservation {
   // A booking of a part names where it boards and leaves, the time it boards and the part's price.
-  const places = ridePlaces(row);
-  const from = places[indexOf(Number(row.from_position), places.length)];
-  const to = places[indexOf(Number(row.to_position), places.length)];
+  const part = partTexts(row, row.from_position, row.to_position);
   return {
     id: row.id,
     ride_id: row.ride_id,
     driver_id: row.driver_id,
     driver_name: row.driver_name,
     ...(visible.has(row.driver_id) ? { driver_phone: row.driver_phone } : {}),
-    from_location: from?.name ?? row.from_location,
-    to_location: to?.name ?? row.to_location,
-    departure_time: from?.time ?? row.departure_time,
+    from_location: part.from_location,
+    to_location: part.to_location,
+    departure_time: part.departure_time,
     price_per_person: row.part_price ?? row.price,
     seats_reserved: row.seats_reserved,
     status: row.status,
@@ -192,13 +190,24 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const userId = intText(request.params.userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
-    return db.all<DriverReservation>(
+    const rows = await db.all<
+      DriverReservation & { from_position: number; to_position: number } & Parameters<typeof ridePlaces>[0]
+    >(
       `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
-         r.departure_time, s.seats_reserved
+         r.departure_time, s.seats_reserved, s.from_position, s.to_position, r.stops, r.places
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
        WHERE r.driver_id = ? AND r.deleted_at IS NULL ORDER BY r.departure_utc, s.id`,
       [me],
     );
+    // Each passenger where they board and leave, and when they board.
+    return rows.map((row) => ({
+      id: row.id,
+      ride_id: row.ride_id,
+      passenger_id: row.passenger_id,
+      passenger_name: row.passenger_name,
+      ...partTexts(row, row.from_position, row.to_position),
+      seats_reserved: row.seats_reserved,
+    }));
   });
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id

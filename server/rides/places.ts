@@ -172,6 +172,25 @@ export function ridePlaces(row: {
   ];
 }
 
+/**
+ * Where a booking of the part between two positions boards and leaves, and when it boards: the
+ * ride's own texts at its start and end, so a booking of the whole ride reads as it always has.
+ */
+export function partTexts(
+  row: Parameters<typeof ridePlaces>[0],
+  fromPosition: number,
+  toPosition: number,
+): { from_location: string; to_location: string; departure_time: string } {
+  const places = ridePlaces(row);
+  const from = indexOf(Number(fromPosition), places.length);
+  const to = indexOf(Number(toPosition), places.length);
+  return {
+    from_location: from === 0 ? row.from_location : (places[from]?.name ?? row.from_location),
+    to_location: to === places.length - 1 ? row.to_location : (places[to]?.name ?? row.to_location),
+    departure_time: from === 0 ? row.departure_time : (places[from]?.time ?? row.departure_time),
+  };
+}
+
 /** The price of a part from place `from` to place `to` (indexes): the legs it rides, or the one price. */
 export function partPrice(legPrices: number[] | null, price: number, from: number, to: number): number {
   if (legPrices === null) return price;

@@ -181,6 +181,15 @@ describe('prices per leg', () => {
       to_location: places[to]!.name,
       departure_time: places[from]!.time,
     });
+    // The driver sees where each passenger boards and leaves.
+    const theirs = await s.call('GET', `/api/reservations/driver/${driver.id}`, { token: driver.token });
+    expect(
+      (theirs.body as Record<string, unknown>[]).find((r) => r.passenger_id === passenger.id),
+    ).toMatchObject({
+      from_location: places[from]!.name,
+      to_location: places[to]!.name,
+      departure_time: places[from]!.time,
+    });
   });
 
   it.each([
