@@ -85,8 +85,8 @@ function placeOf(raw: unknown, i: number): { name: string; point: string; time: 
 
 /**
  * The "places" of an offer: the start, the stops and the end in order, each with its meeting point
- * and time. The start's time is the departure; every later place needs a time of its own, none before
- * the place ahead of it. The first and last must be the offer's start and end, and no town twice (a
+ * and time. The start's time is the departure; every stop needs a time of its own, none before the
+ * place ahead of it, and the end may leave its arrival open. The first and last must be the offer's start and end, and no town twice (a
  * part of the ride must name one place to board and one to leave).
  */
 export function placesOf(
@@ -124,7 +124,14 @@ export function placesOf(
       times.push(ride.departureUtc);
       continue;
     }
-    if (place.time === null) throw badRequest(`Zadejte čas u místa „${place.name}“.`);
+    if (place.time === null) {
+      // The arrival may be left open; a stop's time is when its passengers board.
+      if (i === places.length - 1) {
+        times.push(previous);
+        continue;
+      }
+      throw badRequest(`Zadejte čas u místa „${place.name}“.`);
+    }
     const at = parseDeparture(place.time);
     if (at === null) throw badRequest(`Čas u místa „${place.name}“ nemá platný tvar.`);
     if (at < previous) throw badRequest(`Čas u místa „${place.name}“ je dřív než u místa před ním.`);

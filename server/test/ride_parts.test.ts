@@ -254,6 +254,25 @@ describe('places', () => {
     });
   });
 
+  it.each([
+    ['rano', true],
+    ['noc', false],
+  ])('a ride found from its stop is found by the stop’s time: time=%s finds it %s', async (time, found) => {
+    const ride = await offerRide(s, driver, {
+      from_location: 'Písek',
+      to_location: 'Strakonice',
+      departure_time: at('05:30:00'),
+      places: [
+        { name: 'Písek', point: '' },
+        { name: 'Protivín', point: 'náměstí', time: at('06:50:00') },
+        { name: 'Strakonice', point: '' },
+      ],
+    });
+    const res = await s.call('GET', `/api/rides/find?from=protivin&date=${day()}&time=${time}`);
+    const ids = (res.body as { rides: { id: number }[] }).rides.map((r) => r.id);
+    expect(ids.includes(ride)).toBe(found);
+  });
+
   it('a part is bookable until its first place, not until the ride leaves', async () => {
     const soon = (minutes: number) => `${pragueLocalIso(Date.now() + minutes * 60_000)}.000`;
     const ride = await offerRide(s, driver, {
@@ -265,7 +284,7 @@ describe('places', () => {
       places: [
         { name: 'Praha', point: '' },
         { name: 'Jihlava', point: '', time: soon(90) },
-        { name: 'Brno', point: '', time: soon(150) },
+        { name: 'Brno', point: '' },
       ],
     });
     await s.db.run('UPDATE rides SET departure_utc = ? WHERE id = ?', [Date.now() - 60_000, ride]);
