@@ -82,3 +82,52 @@ test('a passenger finds a ride from Praha at its Jihlava stop, sees the stop’s
     price_per_person: 100,
   });
 });
+
+test('a driver gives the car, the rules, a stop’s meeting point and time and the leg prices on the offer form; the next offer starts from the same car and rules', async ({
+  page,
+  request,
+}) => {
+  const driver = await new Backend(request).register('Řidič Formulářový');
+  const app = new App(page);
+  await app.signInToHome(driver);
+  await app.menu('Nabídnout jízdu');
+  const form = app.top();
+  await form.getByLabel('Odkud', { exact: true }).fill('Tábor');
+  await form.getByLabel('Přes').fill('Soběslav');
+  await form.getByLabel('Kam', { exact: true }).fill('Veselí nad Lužnicí');
+  await form.getByLabel('Počet míst').fill('3');
+  await form.getByRole('button', { name: 'Další možnosti' }).click();
+  await form.getByLabel('Auto').fill('Škoda Fabia, bílá');
+  await form.getByLabel('Kouření').click();
+  await page.getByRole('option', { name: 'Nekuřácká jízda' }).click();
+  await form.getByLabel('Zvířata povolena').check();
+  // Two hours on, in Prague time: the form takes it on the departure's day or, past midnight, the next.
+  const stopTime = new Intl.DateTimeFormat('cs-CZ', {
+    timeZone: 'Europe/Prague',
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(new Date(Date.now() + 2 * 3600_000));
+  await form.getByLabel('Místo setkání (Soběslav)').fill('Soběslav, náměstí Republiky');
+  await form.getByLabel('Čas na zastávce (Soběslav)').fill(stopTime);
+  await form.getByLabel('Cena úseku Tábor → Soběslav (Kč)').fill('60');
+  await form.getByLabel('Cena úseku Soběslav → Veselí nad Lužnicí (Kč)').fill('40');
+  await expectAccessible(app.page, 'the offer form with Další možnosti open');
+  await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
+  await expect(app.snack('Jízda byla úspěšně nabídnuta!')).toBeVisible();
+
+  const rides = (await (await request.get('/api/rides/search?from=Tábor')).json()) as {
+    id: number;
+    driver_id: number;
+    price: number;
+  }[];
+  const mine = rides.find((r) => r.driver_id === driver.id);
+  expect(mine?.price).toBe(100);
+  const ride = (await (await request.get(`/api/rides/${mine?.id}`)).json()) as Record<string, unknown>;
+  expect(ride).toMatchObject({ car: 'Škoda Fabia, bílá', smoking: false, pets: true, leg_prices: [60, 40] });
+  expect((ride.places as { point: string }[])[1]?.point).toBe('Soběslav, náměstí Republiky');
+
+  await app.menu('Nabídnout jízdu');
+  await app.top().getByRole('button', { name: 'Další možnosti' }).click();
+  await expect(app.top().getByLabel('Auto')).toHaveValue('Škoda Fabia, bílá');
+  await expect(app.top().getByLabel('Zvířata povolena')).toBeChecked();
+});

@@ -382,7 +382,7 @@ function PlaceFields({ s }: { s: _OfferRideScreenState }) {
 /** "Další možnosti": the car and the rules on board, folded until opened. */
 function MoreOptions({ s }: { s: _OfferRideScreenState }) {
   const r = s.rules;
-  const swatch = (label: string, value: boolean | null, key: 'smoking' | 'pets' | 'maxTwoBack') => (
+  const swatch = (label: string, value: boolean | null, key: 'pets' | 'maxTwoBack') => (
     <FormControlLabel
       control={<Switch checked={value === true} onChange={(e) => s.setRules({ [key]: e.target.checked })} />}
       label={label}
@@ -408,7 +408,17 @@ function MoreOptions({ s }: { s: _OfferRideScreenState }) {
             onChange={(e) => s.setRules({ car: e.target.value })}
             slotProps={{ htmlInput: { maxLength: 100 } }}
           />
-          {swatch('Kouření povoleno', r.smoking, 'smoking')}
+          <TextField
+            select
+            id="offer-smoking"
+            label="Kouření"
+            value={r.smoking === null ? '' : r.smoking ? 'ano' : 'ne'}
+            onChange={(e) => s.setRules({ smoking: e.target.value === '' ? null : e.target.value === 'ano' })}
+          >
+            <MenuItem value="">Neuvedeno</MenuItem>
+            <MenuItem value="ne">Nekuřácká jízda</MenuItem>
+            <MenuItem value="ano">Kouření povoleno</MenuItem>
+          </TextField>
           {swatch('Zvířata povolena', r.pets, 'pets')}
           {swatch('Nejvýše 2 vzadu', r.maxTwoBack, 'maxTwoBack')}
           <TextField
