@@ -285,7 +285,7 @@ export function foundCardObject(row: PartRow): FoundCard {
   };
 }
 
-const FLAG = (value: unknown, key: string): boolean => {
+const flagParam = (value: unknown, key: string): boolean => {
   const text = queryText(value, key);
   if (text === undefined || text === '' || text === '0') return false;
   if (text === '1') return true;
@@ -308,9 +308,9 @@ export function filtersOf(query: Record<string, unknown>): { filters: FindFilter
         maxPrice === undefined || maxPrice === ''
           ? null
           : intText(maxPrice, 'max_price', { min: 0, max: 100_000 }),
-      instant: FLAG(query.instant, 'instant'),
-      noSmoking: FLAG(query.no_smoking, 'no_smoking'),
-      pets: FLAG(query.pets, 'pets'),
+      instant: flagParam(query.instant, 'instant'),
+      noSmoking: flagParam(query.no_smoking, 'no_smoking'),
+      pets: flagParam(query.pets, 'pets'),
     },
     order: order === undefined || order === '' ? 'departure' : (order as FindOrder),
   };
