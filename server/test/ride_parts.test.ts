@@ -1,6 +1,12 @@
 import { shiftDay } from '../find.js';
 import { pragueLocalIso } from '../time.js';
-import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
+import {
+  offerRide,
+  openSharedTestDatabase,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support.js';
 
 let s: TestServer;
 let driver: TestUser;
@@ -330,5 +336,56 @@ describe('the car and the rules', () => {
     });
     expect(res.status).toBe(400);
     expect((res.body as { error: string }).error).toMatch(message);
+  });
+});
+
+describe('parallel bookings of overlapping parts', () => {
+  it('never over-book a leg, from two backends on one database', async () => {
+    const [first, second] = await openSharedTestDatabase();
+    const a = await startTestServer({}, first);
+    // On SQLite both are the one connection: what is tested there is parallel requests in one process.
+    const b = first === second ? a : await startTestServer({}, second);
+    try {
+      const owner = await a.user('Řidič Souběžný');
+      const ride = await offerRide(a, owner, fourPlaces(2));
+      const parts: [number, number][] = [
+        [0, 1],
+        [0, 2],
+        [1, 3],
+        [2, 3],
+        [0, 3],
+        [1, 2],
+      ];
+      const passengers = await Promise.all(Array.from({ length: 18 }, (_, i) => a.user(`Souběžný ${i}`)));
+      const replies = await Promise.all(
+        passengers.map((p, i) => {
+          const [from, to] = parts[i % parts.length]!;
+          return (i % 2 === 0 ? a : b).call('POST', '/api/rides/reserve', {
+            token: p.token,
+            body: { ride_id: ride, seats_reserved: 1, from_place: from, to_place: to },
+          });
+        }),
+      );
+      expect(replies.every((r) => r.status === 201 || r.status === 409)).toBe(true);
+      const rows = await a.db.all<{ from_position: number; to_position: number; seats_reserved: number }>(
+        'SELECT from_position, to_position, seats_reserved FROM reservations WHERE ride_id = ?',
+        [ride],
+      );
+      const load = [0, 0, 0];
+      for (const r of rows)
+        for (
+          let k = Number(r.from_position);
+          k < (Number(r.to_position) === 255 ? 3 : Number(r.to_position));
+          k++
+        )
+          load[k]! += Number(r.seats_reserved);
+      expect(Math.max(...load)).toBeLessThanOrEqual(2);
+      expect(rows.length).toBe(replies.filter((r) => r.status === 201).length);
+      // Every leg filled: each part asked for more than the seats.
+      expect(load).toEqual([2, 2, 2]);
+    } finally {
+      if (b !== a) await b.close();
+      await a.close();
+    }
   });
 });
