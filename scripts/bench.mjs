@@ -19,6 +19,8 @@ for (const bench of [
   'radius',
   'search',
   'find',
+  'find_filters',
+  'overlapping_bookings',
   'engines',
   'login_flood',
   'floods',

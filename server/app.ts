@@ -38,6 +38,7 @@ import { registerApprovalRoutes } from './reservations/approval.js';
 import { startRequestExpiry } from './reservations/expiry.js';
 import { registerReservationRoutes } from './reservations/reservations.js';
 import { registerFindRoutes } from './rides/find.js';
+import { registerOfferDefaultRoutes } from './rides/offer_defaults.js';
 import { registerRideDetailRoutes } from './rides/ride_details.js';
 import { registerRideRoutes } from './rides/rides.js';
 import { registerRideUpdateRoutes } from './rides/update.js';
@@ -233,6 +234,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerContactRoutes,
     registerFindRoutes,
     registerRideDetailRoutes,
+    registerOfferDefaultRoutes,
     registerProfileRoutes,
     registerBlockRoutes,
     registerNotificationRoutes,

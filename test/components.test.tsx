@@ -6,12 +6,14 @@ import { openTappedScreenEarly } from '../src/browser/early_tap';
 import { LocalStoragePreferenceStore } from '../src/browser/preferences';
 import { ScreenContextReact } from '../src/framework/use_screen_state';
 import { ChatScreen } from '../src/screens/chat_screen';
+import { FoundRideCard } from '../src/screens/find_screen';
 import { GuestHomeScreen } from '../src/screens/guest_home_screen';
 import { LoginScreen } from '../src/screens/login_screen';
 import { UserCard } from '../src/screens/neighbour_card';
 import { OfferRideScreen } from '../src/screens/offer_ride_screen';
 import type { _OSMMapScreenState } from '../src/screens/osm_map_state';
 import { RegisterScreen } from '../src/screens/register_screen';
+import { readFoundRide } from '../src/services/find_service';
 import { lazyScreen } from '../src/widgets/lazy_screen';
 import { RideCard } from '../src/widgets/ride_card';
 import { aRideRecord } from './builders';
@@ -23,6 +25,38 @@ afterEach(cleanup);
 function renderScreen(node: ReactNode, rec: Recorded) {
   return render(<ScreenContextReact.Provider value={rec.context}>{node}</ScreenContextReact.Provider>);
 }
+
+describe('found ride card', () => {
+  it('shows the part searched at its time and price, and the rules as named icons', () => {
+    const ride = readFoundRide({
+      id: 4,
+      driver_name: 'Dana',
+      from_location: 'Praha',
+      to_location: 'Brno',
+      stops: ['Jihlava'],
+      departure_time: '2026-12-25T08:00:00.000',
+      available_seats: 2,
+      price_per_person: 330,
+      part_departure_time: '2026-12-25T09:20:00.000',
+      part_price: 100,
+      from_place: 1,
+      to_place: 2,
+      smoking: true,
+      pets: null,
+      luggage: 'velké',
+      max_two_back: true,
+    });
+    render(<FoundRideCard ride={ride} onOpen={() => undefined} />);
+    expect(screen.getByText('pá 25. 12. 9:20')).toBeInTheDocument();
+    expect(screen.getByText('100 Kč')).toBeInTheDocument();
+    expect(screen.getByText('Nástup a výstup: Jihlava → Brno')).toBeInTheDocument();
+    expect(screen.getAllByRole('img').map((icon) => icon.textContent)).toEqual([
+      'Kouření povoleno',
+      'Zavazadla: velké',
+      'Nejvýše 2 vzadu',
+    ]);
+  });
+});
 
 describe('ride card', () => {
   it.each([

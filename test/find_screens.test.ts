@@ -1,6 +1,8 @@
-import { _FindScreenState } from '../src/screens/find_screen';
+import { _FindScreenState, partText, readFilters } from '../src/screens/find_screen';
 import { _ProfileScreenState } from '../src/screens/profile_screen';
 import { _RideScreenState } from '../src/screens/ride_screen';
+import { NO_FILTERS } from '../src/services/find_service';
+import { ruleLines } from '../src/widgets/ride_rules';
 import { aReservation, aRide } from './builders';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, freshRideService, installFakes, signIn } from './harness';
@@ -193,6 +195,79 @@ describe('the find screen', () => {
   });
 });
 
+describe('the find screen’s filters and parts', () => {
+  it('sends the chips’ filters and order, searches the results anew on a change, and keeps them for the next visit', async () => {
+    f.http.always('GET /api/rides/find', aPage([]));
+    const { s } = openFind({ from: 'Praha', to: 'Brno' });
+    await s._search();
+    s.setFilters({ time: 'rano', noSmoking: true });
+    s.setFilters({ order: 'price', maxPrice: 300 });
+    await vi.waitFor(() => expect(f.http.sent('GET', '/api/rides/find')).toHaveLength(3));
+    expect(sentQuery(2)).toEqual({
+      from: 'Praha',
+      to: 'Brno',
+      date: '2026-12-24',
+      seats: '1',
+      time: 'rano',
+      no_smoking: '1',
+      order: 'price',
+      max_price: '300',
+    });
+    const next = openFind();
+    await vi.waitFor(() =>
+      expect(next.s.filters).toEqual({
+        time: 'rano',
+        maxPrice: 300,
+        instant: false,
+        noSmoking: true,
+        pets: false,
+        order: 'price',
+      }),
+    );
+  });
+
+  it.each([
+    ['nothing kept', null],
+    ['a kept text that is no JSON', '{'],
+    [
+      'values it does not know',
+      JSON.stringify({ time: 'poledne', maxPrice: 7, order: 'random', pets: 'ano' }),
+    ],
+  ])('starts without filters from %s', (_, kept) => {
+    expect(readFilters(kept)).toEqual(NO_FILTERS);
+  });
+
+  it('shows a ride found from a stop at the stop’s time and the part’s price, and opens its page for the part', async () => {
+    f.http.enqueue(
+      'GET /api/rides/find',
+      aPage([
+        aFoundRide({
+          id: 4,
+          from_location: 'Praha',
+          to_location: 'Brno',
+          departure_time: '2026-12-25T08:00:00.000',
+          part_departure_time: '2026-12-25T09:20:00.000',
+          part_price: 100,
+          from_place: 1,
+          to_place: 2,
+          smoking: false,
+          pets: true,
+        }),
+      ]),
+    );
+    const { s, rec } = openFind({ from: 'Jihlava', to: 'Brno' });
+    await s._search();
+    const ride = s.results.phase === 'ready' ? s.results.rides[0] : undefined;
+    expect(ride && [ride.part, partText(ride), ruleLines(ride.rules).map((l) => l.text)]).toEqual([
+      { from: 1, to: 2, departure: '2026-12-25T09:20:00.000', price: 100 },
+      'Jihlava → Brno',
+      ['Nekuřácká jízda', 'Zvířata povolena'],
+    ]);
+    s.open(ride!);
+    expect(rec.nav).toEqual([{ op: 'push', name: '/ride', args: { id: 4, from_place: 1, to_place: 2 } }]);
+  });
+});
+
 const aRideDetail = (overrides: Record<string, unknown> = {}) =>
   aFoundRide({
     id: 9,
@@ -215,6 +290,37 @@ async function openRide(detail: Record<string, unknown>) {
 }
 
 describe('the ride page', () => {
+  it('opened for a part, reads and books that part and lists every place with its point and time', async () => {
+    await signIn(f, { id: 7 });
+    f.http.enqueue('POST /api/rides/reserve', json(201, { id: 5 }));
+    const places = [
+      { name: 'Praha, Florenc', point: 'stání 5', time: '2026-12-25T08:00:00.000' },
+      { name: 'Jihlava', point: 'Jihlava, Dvořákova – zastávka MHD', time: '2026-12-25T09:20:00.000' },
+      { name: 'Brno', point: '', time: '2026-12-25T10:15:00.000' },
+    ];
+    f.http.always(
+      'GET /api/rides/9',
+      json(200, aRideDetail({ places, car: 'Škoda Octavia, modrá', luggage: 'střední', max_two_back: true })),
+    );
+    const rec = fakeContext({ id: 9, from_place: 1, to_place: 2 });
+    const s = new _RideScreenState(rec.context);
+    s.attach();
+    opened.push(s);
+    await vi.waitFor(() => expect(s.ride?.places).toEqual(places));
+    expect(new URL(f.http.sent('GET', '/api/rides/9')[0]!.url).search).toBe('?from_place=1&to_place=2');
+    expect([s.ride?.car, ruleLines(s.ride!.rules).map((l) => l.text)]).toEqual([
+      'Škoda Octavia, modrá',
+      ['Zavazadla: střední', 'Nejvýše 2 vzadu'],
+    ]);
+    await s._reserve();
+    expect(JSON.parse(f.http.sent('POST', '/api/rides/reserve')[0]?.body ?? '{}')).toEqual({
+      ride_id: 9,
+      seats_reserved: 1,
+      from_place: 1,
+      to_place: 2,
+    });
+  });
+
   it('books the chosen seats in one request', async () => {
     await signIn(f, { id: 7 });
     f.http.enqueue('POST /api/rides/reserve', json(201, { id: 5 }));

@@ -7,6 +7,7 @@ import {
   _OfferRideScreenState,
   dateText,
   parseWholeNumber,
+  placesOfForm,
   type RideToEdit,
   timeText,
 } from '../src/screens/offer_ride_screen';
@@ -76,6 +77,116 @@ describe('offer ride', () => {
     });
     expect(texts(rec)).toEqual(['Jízda byla úspěšně nabídnuta!']);
     expect(rec.nav).toEqual([{ op: 'pop' }]);
+  });
+
+  it('fills "Další možnosti" from the last offer and sends the car and rules with the offer', async () => {
+    f.http.always(
+      'GET /api/rides/offer-defaults',
+      json(200, {
+        car: 'Škoda Fabia, bílá',
+        smoking: false,
+        pets: null,
+        luggage: 'malé',
+        max_two_back: null,
+      }),
+    );
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { body } = await offer(async (s) => {
+      await vi.waitFor(() => expect(s.rules.car).toBe('Škoda Fabia, bílá'));
+      s.setRules({ pets: true });
+    });
+    expect(body).toMatchObject({ car: 'Škoda Fabia, bílá', smoking: false, pets: true, luggage: 'malé' });
+    expect(body).not.toHaveProperty('max_two_back');
+  });
+
+  const departure = { date: { year: 2026, month: 3, day: 5 }, time: { hour: 22, minute: 30 } };
+  const names = ['Praha', 'Jihlava', 'Brno'];
+  it.each([
+    {
+      name: 'nothing given: no places, no leg prices',
+      places: [],
+      legs: [],
+      out: { places: null, legPrices: null },
+    },
+    {
+      name: 'points and stop times, the arrival left open',
+      places: [
+        { point: 'Florenc', time: '' },
+        { point: '', time: '23:50' },
+        { point: 'nádraží', time: '' },
+      ],
+      legs: ['230', '100'],
+      out: {
+        places: [
+          { name: 'Praha', point: 'Florenc' },
+          { name: 'Jihlava', point: '', time: '2026-03-05T23:50:00.000' },
+          { name: 'Brno', point: 'nádraží' },
+        ],
+        legPrices: [230, 100],
+      },
+    },
+    {
+      name: 'an arrival after midnight',
+      places: [undefined, { point: '', time: '23:40' }, { point: '', time: '0:35' }],
+      legs: [],
+      out: {
+        places: [
+          { name: 'Praha', point: '' },
+          { name: 'Jihlava', point: '', time: '2026-03-05T23:40:00.000' },
+          { name: 'Brno', point: '', time: '2026-03-06T00:35:00.000' },
+        ],
+        legPrices: null,
+      },
+    },
+    {
+      name: 'a point without the stop’s time',
+      places: [{ point: 'Florenc', time: '' }],
+      legs: [],
+      out: { error: 'Zadejte čas u zastávky Jihlava.' },
+    },
+    {
+      name: 'a time that is no clock time',
+      places: [undefined, { point: '', time: '25:00' }],
+      legs: [],
+      out: { error: 'Čas u místa Jihlava zadejte jako 9:20.' },
+    },
+    {
+      name: 'one leg priced and the other not',
+      places: [],
+      legs: ['230', ''],
+      out: { error: 'Vyplňte ceny všech úseků v celých korunách, nebo žádnou.' },
+    },
+  ])('places and leg prices of the form: $name', ({ places, legs, out }) => {
+    expect(placesOfForm(names, places, legs, departure)).toEqual(out);
+  });
+
+  it('sends the places and leg prices, and the legs’ sum as the price when none is typed', async () => {
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { body } = await offer((s) => {
+      s.inputs.stops = 'Jihlava';
+      s.setPlace(1, { time: '9:20', point: 'Dvořákova' });
+      s.setLegPrice(0, '230');
+      s.setLegPrice(1, '100');
+    });
+    expect(body).toMatchObject({
+      price: 330,
+      leg_prices: [230, 100],
+      places: [
+        { name: 'Praha', point: '' },
+        { name: 'Jihlava', point: 'Dvořákova', time: '2026-03-05T09:20:00.000' },
+        { name: 'Brno', point: '' },
+      ],
+    });
+    expect(body).not.toHaveProperty('stops');
+  });
+
+  it('refuses leg prices whose sum is not the price typed, and sends nothing', async () => {
+    const { body, rec } = await offer((s) => {
+      s.inputs.price = '300';
+      s.setLegPrice(0, '330');
+    });
+    expect(body).toBeUndefined();
+    expect(texts(rec)).toEqual(['Součet cen úseků (330 Kč) se liší od ceny za osobu (300 Kč).']);
   });
 
   it('sends "Přes" as the stops, blanks between commas dropped', async () => {

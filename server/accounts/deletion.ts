@@ -5,6 +5,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { ApiError, notFound } from '../infra/http/errors.js';
 import { objectBody, text } from '../infra/http/validate.js';
 import { lockUser, RateLimit, WorkQueue } from '../infra/limits/limits.js';
+import { giveSeatsBack } from '../reservations/seats.js';
 import * as contract from './deletion_contract.js';
 import { DELETED_NAME } from './user_data.js';
 
@@ -78,17 +79,12 @@ export async function deleteAccount(
     [userId, now],
   );
   await tx.run(
-    `UPDATE rides SET available_seats = available_seats +
-       (SELECT s.seats_reserved FROM reservations s WHERE s.ride_id = rides.id AND s.passenger_id = ?)
-     WHERE deleted_at IS NULL AND departure_utc > ?
-       AND id IN (SELECT ride_id FROM reservations WHERE passenger_id = ?)`,
-    [userId, now, userId],
-  );
-  await tx.run(
     `DELETE FROM reservations WHERE passenger_id = ?
        AND ride_id IN (SELECT id FROM rides WHERE departure_utc > ?)`,
     [userId, now],
   );
+  // Seats are counted per leg from the reservations that still hold them.
+  for (const { ride_id } of cancelled) await giveSeatsBack(tx, Number(ride_id));
 
   // Entries others were given keep what happened, not who: the name goes from their texts.
   const entries = await tx.all<{ id: number; text: string; args: string | null }>(
@@ -120,6 +116,7 @@ export async function deleteAccount(
     'DELETE FROM chat_reads WHERE user_id = ?',
     'DELETE FROM ride_reminders WHERE user_id = ?',
     'DELETE FROM photos WHERE user_id = ?',
+    'DELETE FROM offer_defaults WHERE driver_id = ?',
   ])
     await tx.run(sql, [userId]);
   for (const sql of [

@@ -110,6 +110,9 @@ export async function exportAccount(db: Db, userId: number, now = Date.now()): P
         [userId],
       )
     ).map((p) => ({ address: photoPath(p.hash), created_at: pragueLocalIso(Number(p.created_at)) })),
+    offer_defaults: await rows(
+      'SELECT car, smoking, pets, luggage, max_two_back FROM offer_defaults WHERE driver_id = ?',
+    ),
     reports: await rows(
       'SELECT id, reported_id, reason, text, created_at FROM reports WHERE reporter_id = ? ORDER BY id',
     ),

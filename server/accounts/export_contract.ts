@@ -27,6 +27,7 @@ export const AccountExport = reply({
   watches: Rows,
   push_subscriptions: Rows,
   photos: Rows,
+  offer_defaults: Rows,
   reports: Rows,
 });
 export type AccountExport = Static<typeof AccountExport>;

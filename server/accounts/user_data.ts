@@ -48,6 +48,7 @@ export const USER_COLUMNS: Readonly<Record<string, UserColumn>> = {
   'push_subscriptions.user_id': { exported: 'push_subscriptions', deletion: 'removed' },
   // The photo's bytes go with the account; the export names its addresses, not the pixels twice.
   'photos.user_id': { exported: 'photos', deletion: 'removed' },
+  'offer_defaults.driver_id': { exported: 'offer_defaults', deletion: 'removed' },
   // Reports are the operator's record of abuse, kept whoever leaves.
   'reports.reporter_id': { exported: 'reports', deletion: 'kept' },
   'reports.reported_id': { exported: null, deletion: 'kept' },

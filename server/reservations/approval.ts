@@ -82,7 +82,7 @@ export function registerApprovalRoutes(app: Api, { db, events }: RouteContext): 
         [DECLINED, reservationId, PENDING],
       );
       if (declined.changes === 0) answeredAlready((await driversReservation(tx, me, reservationId)).status);
-      await giveSeatsBack(tx, Number(row.ride_id), row.seats_reserved);
+      await giveSeatsBack(tx, Number(row.ride_id));
       return Number(row.ride_id);
     });
     await events.reservationDeclined(reservationId);
@@ -104,7 +104,7 @@ export function registerApprovalRoutes(app: Api, { db, events }: RouteContext): 
         [REMOVED, reason, reservationId],
       );
       if (removed.changes === 0) answeredAlready((await driversReservation(tx, me, reservationId)).status);
-      await giveSeatsBack(tx, Number(row.ride_id), row.seats_reserved);
+      await giveSeatsBack(tx, Number(row.ride_id));
       return Number(row.ride_id);
     });
     await events.passengerRemoved(reservationId);

@@ -1,6 +1,14 @@
 import { type Static, Type } from 'typebox';
 
-import { body, integer, intText, refusals, reply, route } from '../infra/http/contract/fields.js';
+import {
+  body,
+  integer,
+  intText,
+  optionalInteger,
+  refusals,
+  reply,
+  route,
+} from '../infra/http/contract/fields.js';
 
 export const Reservation = reply({
   id: Type.Integer(),
@@ -33,7 +41,13 @@ export const DriverReservation = reply({
 export type DriverReservation = Static<typeof DriverReservation>;
 
 export const reserveSeats = route('user', {
-  body: body({ ride_id: integer('ride_id'), seats_reserved: integer('počet míst', { min: 1, max: 8 }) }),
+  body: body({
+    ride_id: integer('ride_id'),
+    seats_reserved: integer('počet míst', { min: 1, max: 8 }),
+    /** The part booked, as indexes into the ride's places; the whole ride when absent. */
+    from_place: optionalInteger('from_place', { min: 0, max: 11 }),
+    to_place: optionalInteger('to_place', { min: 1, max: 11 }),
+  }),
   response: {
     201: reply({
       id: Type.Integer(),

@@ -27,7 +27,7 @@ export async function expireRequests(db: Db, events: Notifier, now: number): Pro
           [EXPIRED, row.id, PENDING, now],
         );
         if (expired.changes === 0) return false;
-        await giveSeatsBack(tx, Number(row.ride_id), row.seats_reserved);
+        await giveSeatsBack(tx, Number(row.ride_id));
         return true;
       });
       if (!claimed) continue;

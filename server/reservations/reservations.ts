@@ -6,8 +6,11 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from '../infra/http/errors.js';
 import { integer, intText, objectBody } from '../infra/http/validate.js';
 import { TokenBucket } from '../infra/limits/limits.js';
+import { parseDeparture } from '../infra/time.js';
+import { partPrice, partTexts, positionOf, ridePlaces } from '../rides/places.js';
 import type { DriverReservation, Reservation } from './contract.js';
 import * as contract from './contract.js';
+import { freeOnPart, freePerLeg, lockRide, seatState, writeSeats } from './legs.js';
 import {
   CONFIRMED,
   DECLINED,
@@ -19,10 +22,14 @@ import {
   type ReservationStatus,
 } from './status.js';
 
+/** The columns a ride's places are worked out from, over `rides r`. */
+const PLACE_COLUMNS = 'r.from_location, r.to_location, r.departure_time, r.stops, r.places';
+
 /**
- * Takes seats on a ride and records the passenger in one transaction; never overbooks. The seats are
- * taken by one conditional update, which on PostgreSQL waits for any other taker of the same ride
- * and then sees its result, so parallel reserves at READ COMMITTED cannot pass the count between them.
+ * Takes seats on a part of a ride (the whole ride when `part` names none) and records the passenger
+ * in one transaction; never overbooks a leg. The ride's row is locked first, so bookings and
+ * cancellations of one ride, in this process or another, take turns: each counts the seats of every
+ * leg as the one before left them.
  */
 export function reserveSeats(
   db: Db,
@@ -30,51 +37,81 @@ export function reserveSeats(
   rideId: number,
   seats: number,
   now: number,
+  part: { from?: number | null; to?: number | null } = {},
 ): Promise<{ id: number; status: ReservationStatus }> {
   return db.transaction(async (tx) => {
+    await lockRide(tx, rideId);
     // The ride and this passenger's earlier reservation of it, in one round trip.
-    const ride = await tx.get<{
-      driver_id: number;
-      departure_utc: number;
-      booking: string;
-      earlier: string | null;
-    }>(
-      `SELECT driver_id, departure_utc, booking,
-         (SELECT status FROM reservations WHERE ride_id = rides.id AND passenger_id = ?) AS earlier
-       FROM rides WHERE id = ? AND deleted_at IS NULL`,
+    const ride = await tx.get<
+      {
+        driver_id: number;
+        departure_utc: number;
+        booking: string;
+        price: number;
+        leg_prices: string | null;
+        earlier: string | null;
+      } & Parameters<typeof ridePlaces>[0]
+    >(
+      `SELECT r.driver_id, r.departure_utc, r.booking, r.price, r.leg_prices, ${PLACE_COLUMNS},
+         (SELECT status FROM reservations WHERE ride_id = r.id AND passenger_id = ?) AS earlier
+       FROM rides r WHERE r.id = ? AND r.deleted_at IS NULL`,
       [passengerId, rideId],
     );
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id === passengerId) throw badRequest('Vlastní jízdu si rezervovat nemůžete.');
-    // A ride that has left takes nobody on: a seat booked afterwards could never be travelled, only
+    const places = ridePlaces(ride);
+    const last = places.length - 1;
+    const from = part.from ?? 0;
+    const to = part.to ?? last;
+    if (from >= to || to > last)
+      throw badRequest('Zvolená část jízdy neexistuje. Vyberte nástup před výstupem.');
+    const whole = from === 0 && to === last;
+    // A part that has left takes nobody on: a seat booked afterwards could never be travelled, only
     // used to rate a driver one never rode with (and it could no longer be cancelled).
-    if (ride.departure_utc <= now) throw badRequest('Tato jízda už odjela.');
+    const boards =
+      from === 0 ? ride.departure_utc : (parseDeparture(places[from]?.time ?? '') ?? ride.departure_utc);
+    if (Number(boards) <= now)
+      throw badRequest(whole || from === 0 ? 'Tato jízda už odjela.' : 'Tato část jízdy už odjela.');
     await refuseEarlier(tx, ride.earlier, rideId, passengerId);
-    const taken = await tx.run(
-      `UPDATE rides SET available_seats = available_seats - ?
-       WHERE id = ? AND available_seats >= ? AND deleted_at IS NULL`,
-      [seats, rideId, seats],
-    );
-    if (taken.changes === 0) {
-      const still = await tx.get('SELECT 1 FROM rides WHERE id = ? AND deleted_at IS NULL', [rideId]);
-      throw still ? conflict('V této jízdě už nejsou volná místa.') : notFound('Jízda nenalezena.');
-    }
-    // Two parallel reserves of one passenger both pass the check above; the unique key refuses the
-    // second, and its seats go back with its transaction.
+    const state = await seatState(tx, rideId, places.length);
+    if (freeOnPart(freePerLeg(state.total, last, state.parts), from, to) < seats)
+      throw conflict(
+        whole ? 'V této jízdě už nejsou volná místa.' : 'V této části jízdy už nejsou volná místa.',
+      );
+    const price = partPrice(legPricesOf(ride.leg_prices), Number(ride.price), from, to);
+    // A request to the driver holds its seats like a booking until it is answered or runs out.
     const approval = ride.booking === 'approval';
     const status = approval ? PENDING : CONFIRMED;
+    // Two parallel reserves of one passenger both pass the check above; the unique key refuses the
+    // second, and its seats go back with its transaction.
     const id = await uniqueOr409(
       () =>
         tx.insert(
-          `INSERT INTO reservations (ride_id, passenger_id, seats_reserved, status, expires_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          [rideId, passengerId, seats, status, approval ? requestExpiry(now, ride.departure_utc) : null, now],
+          `INSERT INTO reservations (ride_id, passenger_id, seats_reserved, status, expires_at, created_at,
+             from_position, to_position, price)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            rideId,
+            passengerId,
+            seats,
+            status,
+            approval ? requestExpiry(now, Number(boards)) : null,
+            now,
+            positionOf(from, places.length),
+            positionOf(to, places.length),
+            price,
+          ],
         ),
       ALREADY_RESERVED,
     );
+    state.parts.push({ from, to, seats });
+    await writeSeats(tx, rideId, state);
     return { id, status };
   });
 }
+
+const legPricesOf = (json: string | null): number[] | null =>
+  json === null ? null : (JSON.parse(json) as number[]);
 
 interface ReservationRow {
   id: number;
@@ -88,6 +125,11 @@ interface ReservationRow {
   price: number;
   seats_reserved: number;
   status: string;
+  from_position: number;
+  to_position: number;
+  part_price: number | null;
+  stops: string | null;
+  places: string | null;
 }
 
 const ALREADY_RESERVED = 'Tuto jízdu už máte rezervovanou.';
@@ -109,16 +151,18 @@ async function refuseEarlier(tx: Db, earlier: string | null, rideId: number, pas
 }
 
 function reservationObject(row: ReservationRow, visible: Set<number>): Reservation {
+  // A booking of a part names where it boards and leaves, the time it boards and the part's price.
+  const part = partTexts(row, row.from_position, row.to_position);
   return {
     id: row.id,
     ride_id: row.ride_id,
     driver_id: row.driver_id,
     driver_name: row.driver_name,
     ...(visible.has(row.driver_id) ? { driver_phone: row.driver_phone } : {}),
-    from_location: row.from_location,
-    to_location: row.to_location,
-    departure_time: row.departure_time,
-    price_per_person: row.price,
+    from_location: part.from_location,
+    to_location: part.to_location,
+    departure_time: part.departure_time,
+    price_per_person: row.part_price ?? row.price,
     seats_reserved: row.seats_reserved,
     status: row.status,
   };
@@ -140,11 +184,21 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const seats = integer(body, 'seats_reserved', 'počet míst', { min: 1, max: 8 });
+    const part = {
+      from:
+        body.from_place === undefined || body.from_place === null
+          ? null
+          : integer(body, 'from_place', 'from_place', { min: 0, max: 11 }),
+      to:
+        body.to_place === undefined || body.to_place === null
+          ? null
+          : integer(body, 'to_place', 'to_place', { min: 1, max: 11 }),
+    };
     await bookings.take(me);
     // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
-    const { id, status } = await reserveSeats(db, me, rideId, seats, Date.now());
+    const { id, status } = await reserveSeats(db, me, rideId, seats, Date.now(), part);
     if (status === PENDING) await events.reservationRequested(id);
     else await events.reservationMade(rideId, me);
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status });
@@ -154,7 +208,8 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const me = signedInUser(request);
     const rows = await db.all<ReservationRow>(
       `SELECT s.id, s.ride_id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone, r.from_location,
-         r.to_location, r.departure_time, r.price, s.seats_reserved, s.status
+         r.to_location, r.departure_time, r.price, s.seats_reserved, s.status, s.from_position, s.to_position,
+         s.price AS part_price, r.stops, r.places
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users u ON u.id = r.driver_id
        WHERE s.passenger_id = ? AND r.deleted_at IS NULL AND s.status IN ${HOLDING}
        ORDER BY r.departure_utc, s.id`,
@@ -169,16 +224,29 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const userId = intText(request.params.userId, 'id uživatele');
     // The path names a user: only that user may read the passengers of their rides.
     if (userId !== me) throw forbidden('Pasažéry vidí jen řidič svých jízd.');
-    const rows = await db.all<DriverReservation & { status: string }>(
+    const rows = await db.all<
+      DriverReservation & { status: string; from_position: number; to_position: number } & Parameters<
+          typeof ridePlaces
+        >[0]
+    >(
       `SELECT s.id, s.ride_id, s.passenger_id, p.name AS passenger_name, r.from_location, r.to_location,
-         r.departure_time, s.seats_reserved, s.status
+         r.departure_time, s.seats_reserved, s.status, s.from_position, s.to_position, r.stops, r.places
        FROM reservations s JOIN rides r ON r.id = s.ride_id JOIN users p ON p.id = s.passenger_id
        WHERE r.driver_id = ? AND r.deleted_at IS NULL AND s.status IN ${HOLDING}
        ORDER BY r.departure_utc, s.id`,
       [me],
     );
-    // A confirmed passenger reads as every passenger did before requests; a waiting one says so.
-    return rows.map(({ status, ...row }) => (status === PENDING ? { ...row, status } : row));
+    // Each passenger where they board and leave, and when they board; a confirmed passenger reads as
+    // every passenger did before requests, a waiting one says so.
+    return rows.map((row) => ({
+      id: row.id,
+      ride_id: row.ride_id,
+      passenger_id: row.passenger_id,
+      passenger_name: row.passenger_name,
+      ...partTexts(row, row.from_position, row.to_position),
+      seats_reserved: row.seats_reserved,
+      ...(row.status === PENDING ? { status: row.status } : {}),
+    }));
   });
 
   // The one request beyond the phone client's protocol: a passenger cancels a reservation by its id
@@ -188,14 +256,17 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     await bookings.take(me);
     const rideId = await db.transaction(async (tx) => {
-      const row = await tx.get<{
-        ride_id: number;
-        passenger_id: number;
-        seats_reserved: number;
-        departure_utc: number;
-        status: string;
-      }>(
-        `SELECT s.ride_id, s.passenger_id, s.seats_reserved, r.departure_utc, s.status
+      const owner = await tx.get<{ ride_id: number }>('SELECT ride_id FROM reservations WHERE id = ?', [
+        reservationId,
+      ]);
+      if (!owner) throw notFound('Rezervace nenalezena.');
+      await lockRide(tx, owner.ride_id);
+      const row = await tx.get<
+        { ride_id: number; passenger_id: number; departure_utc: number; status: string } & Parameters<
+          typeof ridePlaces
+        >[0]
+      >(
+        `SELECT s.ride_id, s.passenger_id, r.departure_utc, s.status, ${PLACE_COLUMNS}
          FROM reservations s JOIN rides r ON r.id = s.ride_id WHERE s.id = ?`,
         [reservationId],
       );
@@ -204,15 +275,15 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
       if (row.status !== CONFIRMED && row.status !== PENDING) throw conflict('Tato rezervace už neplatí.');
       // After departure the ride has happened (and may be rated): its record stays.
       if (row.departure_utc <= Date.now()) throw conflict('Rezervaci už nelze zrušit, jízda odjela.');
+      const count = ridePlaces(row).length;
+      // Counted before the row goes, so a ride loaded without its offered seats keeps them right.
+      await seatState(tx, row.ride_id, count);
       // Of two parallel cancellations only the one that deletes the row gives the seats back.
       const deleted = await tx.run(`DELETE FROM reservations WHERE id = ? AND status IN ${HOLDING}`, [
         reservationId,
       ]);
       if (deleted.changes === 0) throw notFound('Rezervace nenalezena.');
-      await tx.run('UPDATE rides SET available_seats = available_seats + ? WHERE id = ?', [
-        row.seats_reserved,
-        row.ride_id,
-      ]);
+      await writeSeats(tx, row.ride_id, await seatState(tx, row.ride_id, count));
       return row.ride_id;
     });
     await events.reservationCancelled(rideId, me);

@@ -63,6 +63,15 @@ export const offerRide = route('user', {
     /** Towns between start and end; the handler checks them and says what is wrong in Czech. */
     stops: Type.Optional(Type.Unknown()),
     booking: Type.Optional(choice('Rezervace musí být "instant" nebo "approval".', 'instant', 'approval')),
+    /** The car and the rules; the handler checks each and says what is wrong in Czech. */
+    car: Type.Optional(Type.Unknown()),
+    smoking: Type.Optional(Type.Unknown()),
+    pets: Type.Optional(Type.Unknown()),
+    luggage: Type.Optional(Type.Unknown()),
+    max_two_back: Type.Optional(Type.Unknown()),
+    /** The start, stops and end with meeting points and times, and a price per leg. */
+    places: Type.Optional(Type.Unknown()),
+    leg_prices: Type.Optional(Type.Unknown()),
   }),
   response: { 201: Ride, ...refusals },
 });

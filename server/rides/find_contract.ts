@@ -9,8 +9,56 @@ export const FoundRide = reply({
   /** Null when nobody has rated the driver. */
   driver_rating: nullableNumber(),
   driver_rating_count: Type.Integer(),
+  /** The car (model and colour) and the rules on board; null where the driver said nothing. */
+  car: Type.Union([Type.String(), Type.Null()]),
+  smoking: Type.Union([Type.Boolean(), Type.Null()]),
+  pets: Type.Union([Type.Boolean(), Type.Null()]),
+  /** "malé", "střední" or "velké". */
+  luggage: Type.Union([Type.String(), Type.Null()]),
+  max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
+  /** One price per leg, adding up to the price; null for a ride at one price. */
+  leg_prices: Type.Union([Type.Array(Type.Integer()), Type.Null()]),
+  /**
+   * The part the reply is about, as place indexes (the whole ride on its page): its time at the
+   * first place, its price, and `available_seats` counts the seats free on each of its legs.
+   */
+  from_place: Type.Integer(),
+  to_place: Type.Integer(),
+  part_departure_time: Type.String(),
+  part_price: Type.Integer(),
 });
 export type FoundRide = Static<typeof FoundRide>;
+
+/**
+ * A ride as a find card shows it: the found ride without what only its page uses (coordinates, the
+ * car, the leg prices, the driver's phone), each place as its town and a short note, so that a page
+ * of 20 stays within 16 KB with notes and stops at their longest.
+ */
+export const FoundCard = reply({
+  id: Type.Integer(),
+  driver_id: Type.Integer(),
+  driver_name: Type.String(),
+  driver_rating: nullableNumber(),
+  driver_rating_count: Type.Integer(),
+  /** Towns: the text before a comma. */
+  from_location: Type.String(),
+  to_location: Type.String(),
+  stops: Type.Array(Type.String()),
+  departure_time: Type.String(),
+  available_seats: Type.Integer(),
+  price_per_person: Type.Integer(),
+  /** At most 140 characters, a cut one ending in "…". */
+  description: Type.String(),
+  smoking: Type.Union([Type.Boolean(), Type.Null()]),
+  pets: Type.Union([Type.Boolean(), Type.Null()]),
+  luggage: Type.Union([Type.String(), Type.Null()]),
+  max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
+  from_place: Type.Integer(),
+  to_place: Type.Integer(),
+  part_departure_time: Type.String(),
+  part_price: Type.Integer(),
+});
+export type FoundCard = Static<typeof FoundCard>;
 
 export const findRides = route('optional', {
   querystring: Type.Object({
@@ -22,10 +70,19 @@ export const findRides = route('optional', {
     cursor: queryText('cursor'),
     /** "1": only drivers whose phone is checked. */
     verified: queryText('verified'),
+    /** rano, odpoledne, vecer or noc: the part's departure between 6–12, 12–18, 18–24 or 0–6. */
+    time: queryText('time'),
+    max_price: queryText('max_price'),
+    /** "1" to keep only rides booked at once, without the driver's approval. */
+    instant: queryText('instant'),
+    no_smoking: queryText('no_smoking'),
+    pets: queryText('pets'),
+    /** departure (the default), price or rating. */
+    order: queryText('order'),
   }),
   response: {
     200: reply({
-      rides: Type.Array(FoundRide),
+      rides: Type.Array(FoundCard),
       next_cursor: Type.Union([Type.String(), Type.Null()]),
       /** The counts of the day before and after, when the first page is empty. */
       nearby_days: Type.Record(Type.String(), Type.Integer()),
@@ -36,6 +93,16 @@ export const findRides = route('optional', {
 
 export const RideDetail = reply({
   ...FoundRide.properties,
+  /** The start, the stops and the end in order, each whole with its meeting point and time. */
+  places: Type.Array(
+    reply({
+      name: Type.String(),
+      /** Empty when the driver gave none. */
+      point: Type.String(),
+      /** Local time without zone; null where the driver gave none. */
+      time: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
   departed: Type.Boolean(),
   /** First names, or the whole names for the ride's driver; never a phone. */
   passengers: Type.Array(
@@ -65,6 +132,8 @@ export type RideDetail = Static<typeof RideDetail>;
 
 export const getRide = route('optional', {
   params: Type.Object({ rideId: intText('id jízdy') }),
+  /** The part the page is about, as place indexes; the whole ride when absent. */
+  querystring: Type.Object({ from_place: queryText('from_place'), to_place: queryText('to_place') }),
   response: { 200: RideDetail, ...refusals },
 });
 

@@ -1,16 +1,46 @@
 import { DELETED_NAME } from '../accounts/user_data.js';
 import { blockBetween } from '../blocks/block_rules.js';
 import { approvedContacts } from '../contacts/contacts.js';
+import type { Db } from '../infra/db/db.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
-import { notFound } from '../infra/http/errors.js';
-import { intText } from '../infra/http/validate.js';
+import { badRequest, notFound } from '../infra/http/errors.js';
+import { intText, queryText } from '../infra/http/validate.js';
 import { CONFIRMED, PENDING } from '../reservations/status.js';
-import { FOUND_COLUMNS, foundRideObject, type FoundRow } from './find.js';
+import { FOUND_COLUMNS, foundRideObject, type FoundRow, type PartOfRide } from './find.js';
 import * as contract from './find_contract.js';
+import { partPrice, positionOf, ridePlaces } from './places.js';
+import { legPricesOfRow } from './ride_rows.js';
 
 /** The part of a name that others see of a passenger; a deleted account's placeholder stays whole. */
 export const firstName = (name: string): string =>
   name === DELETED_NAME ? name : (name.trim().split(/\s+/)[0] ?? '');
+
+/**
+ * The part of a ride its page is about: the one found (place indexes in the query), or the whole
+ * ride. Its seats are those free on each of its legs.
+ */
+async function partOf(db: Db, row: FoundRow, fromText?: string, toText?: string): Promise<PartOfRide> {
+  const places = ridePlaces(row);
+  const last = places.length - 1;
+  const from =
+    fromText === undefined || fromText === '' ? 0 : intText(fromText, 'from_place', { min: 0, max: 11 });
+  const to = toText === undefined || toText === '' ? last : intText(toText, 'to_place', { min: 1, max: 11 });
+  if (from >= to || to > last)
+    throw badRequest('Zvolená část jízdy neexistuje. Vyberte nástup před výstupem.');
+  const legs = await db.all<{ position: number; free: number }>(
+    'SELECT position, free FROM ride_legs WHERE ride_id = ? ORDER BY position',
+    [row.id],
+  );
+  const free = legs
+    .filter((l) => Number(l.position) >= from && Number(l.position) < to)
+    .map((l) => Number(l.free));
+  return {
+    part_from: positionOf(from, places.length),
+    part_to: positionOf(to, places.length),
+    part_price: partPrice(legPricesOfRow(row), Number(row.price), from, to),
+    part_seats: free.length > 0 ? Math.min(...free) : Number(row.available_seats),
+  };
+}
 
 export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
   /**
@@ -20,6 +50,7 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
    */
   app.get('/api/rides/:rideId', contract.getRide, async (request) => {
     const rideId = intText(request.params.rideId, 'id jízdy');
+    const query = request.query as Record<string, unknown>;
     const row = await db.get<FoundRow>(
       `SELECT ${FOUND_COLUMNS}
        FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ? AND r.deleted_at IS NULL`,
@@ -54,8 +85,15 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
             'SELECT rated_id FROM ratings WHERE ride_id = ? AND rater_id = ?',
             [rideId, me],
           );
+    const part = await partOf(
+      db,
+      row,
+      queryText(query.from_place, 'from_place'),
+      queryText(query.to_place, 'to_place'),
+    );
     return {
-      ...foundRideObject(row, await approvedContacts(db, me)),
+      ...foundRideObject(row, await approvedContacts(db, me), part),
+      places: ridePlaces(row),
       departed: Number(row.departure_utc) <= Date.now(),
       passengers: passengers.map((p) => ({
         user_id: Number(p.passenger_id),

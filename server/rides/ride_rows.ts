@@ -5,6 +5,7 @@ import { DEPARTED_GRACE_MS } from '../infra/time.js';
 import { foldText, placeKey, townOf } from '../infra/towns.js';
 import type { BookingMode } from '../reservations/status.js';
 import type { Ride } from './contract.js';
+import { type Luggage, type Place, pricesAt, type RideRules } from './places.js';
 
 export const MAX_RESULTS = 5000;
 
@@ -31,13 +32,38 @@ export interface RideRow {
   /** The hash of the driver's small photo. */
   driver_photo: string | null;
   driver_verified_at: number | null;
+  car: string | null;
+  smoking: number | null;
+  pets: number | null;
+  luggage: string | null;
+  max_two_back: number | null;
+  /** JSON of the places as offered; null for a ride offered without them. */
+  places: string | null;
+  leg_prices: string | null;
 }
 
 export const RIDE_COLUMNS = `r.id, r.driver_id, u.name AS driver_name, u.phone AS driver_phone,
   (SELECT AVG(rating) FROM ratings WHERE rated_id = r.driver_id) AS driver_rating,
   r.from_location, r.to_location, r.departure_time, r.departure_utc, r.available_seats, r.price, r.description,
   r.from_lat, r.from_lng, r.to_lat, r.to_lng, r.route_waypoints, r.stops, r.booking,
-  u.photo_thumb AS driver_photo, u.phone_verified_at AS driver_verified_at`;
+  u.photo_thumb AS driver_photo, u.phone_verified_at AS driver_verified_at,
+  r.car, r.smoking, r.pets, r.luggage, r.max_two_back, r.places, r.leg_prices`;
+
+const flag = (value: number | null): boolean | null => (value === null ? null : Number(value) === 1);
+
+/** The car and the rules of a ride as its objects carry them. */
+export function rulesObject(row: RideRow): RideRules {
+  return {
+    car: row.car,
+    smoking: flag(row.smoking),
+    pets: flag(row.pets),
+    luggage: row.luggage as Luggage | null,
+    max_two_back: flag(row.max_two_back),
+  };
+}
+
+export const legPricesOfRow = (row: RideRow): number[] | null =>
+  row.leg_prices === null ? null : (JSON.parse(row.leg_prices) as number[]);
 
 export function rideObject(row: RideRow, visiblePhones: ReadonlySet<number>): Ride {
   return {
@@ -124,18 +150,29 @@ export interface NewRide {
   /** Towns the ride passes between its start and end, in order. */
   stops?: string[];
   booking?: BookingMode;
+  /** The instant the ride is at each stop; the departure where not given. */
+  stopTimes?: number[];
+  /** The places with their meeting points and times, when the driver gave them. */
+  places?: Place[] | null;
+  legPrices?: number[] | null;
+  rules?: RideRules;
 }
 
 export function insertRide(db: Db, ride: NewRide): Promise<number> {
   const fromTown = townOf(ride.from);
   const toTown = townOf(ride.to);
   const stops = ride.stops ?? [];
+  const rules = ride.rules;
+  const bit = (value: boolean | null | undefined) =>
+    value === null || value === undefined ? null : value ? 1 : 0;
+  const legPrices = ride.legPrices ?? null;
+  const priceAt = pricesAt(legPrices);
   return db.transaction(async (tx) => {
     const id = await tx.insert(
       `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time, departure_utc,
       available_seats, price, description, from_lat, from_lng, to_lat, to_lng, route_waypoints, stops, booking,
-      created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      created_at, seats_total, car, smoking, pets, luggage, max_two_back, places, leg_prices)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         ride.driverId,
         ride.from,
@@ -155,17 +192,28 @@ export function insertRide(db: Db, ride: NewRide): Promise<number> {
         stops.length > 0 ? JSON.stringify(stops) : null,
         ride.booking ?? 'instant',
         Date.now(),
+        ride.seats,
+        rules?.car ?? null,
+        bit(rules?.smoking),
+        bit(rules?.pets),
+        rules?.luggage ?? null,
+        bit(rules?.max_two_back),
+        ride.places ? JSON.stringify(ride.places) : null,
+        legPrices ? JSON.stringify(legPrices) : null,
       ],
     );
-    // The start and end are indexed by the database itself; the stops go between them.
+    // The start and end are indexed by the database itself; the stops go between them, each at the
+    // time the ride leaves it, so a part is found by its own departure.
     for (const [i, stop] of stops.entries()) {
-      await tx.run('INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES (?, ?, ?, ?)', [
-        id,
-        i + 1,
-        placeKey(stop),
-        ride.departureUtc,
-      ]);
+      await tx.run(
+        'INSERT INTO ride_places (ride_id, position, place, departure_utc, price_at) VALUES (?, ?, ?, ?, ?)',
+        [id, i + 1, placeKey(stop), ride.stopTimes?.[i] ?? ride.departureUtc, priceAt?.[i + 1] ?? null],
+      );
     }
+    // Seats are counted per leg only where there is more than one.
+    if (stops.length > 0)
+      for (let k = 0; k <= stops.length; k++)
+        await tx.run('INSERT INTO ride_legs (ride_id, position, free) VALUES (?, ?, ?)', [id, k, ride.seats]);
     return id;
   });
 }

@@ -8,9 +8,10 @@ import { DEPARTED_GRACE_MS, parseDeparture } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
 import { bookingOf } from '../reservations/status.js';
 import * as contract from './contract.js';
+import { keepOfferDefaults } from './offer_defaults.js';
+import { legPricesOf, MAX_STOPS, placesOf, RULE_KEYS, rulesOf } from './places.js';
 import { insertRide, RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
 import { SearchCache } from './search_cache.js';
-const MAX_STOPS = 10;
 
 /**
  * The optional "stops" of an offer: towns in order, each once, none the start or the end (a place a
@@ -77,7 +78,11 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });
     const price = integer(body, 'price', 'cena', { min: 0, max: 100_000 });
     const description = text(body, 'description', 'poznámka', { required: false, max: 500 });
-    const stops = stopsOf(body, from, to);
+    const rules = rulesOf(body);
+    const { places, stops, stopTimes } = placesOf(body, { from, to, departure, departureUtc }, () =>
+      stopsOf(body, from, to),
+    );
+    const legPrices = legPricesOf(body, stops.length + 1, price);
     const booking = bookingOf(body);
     await offers.take(me);
     let id: number;
@@ -107,6 +112,10 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
           description,
           stops,
           booking,
+          stopTimes,
+          places,
+          legPrices,
+          rules,
         });
       });
     } catch (error) {
@@ -114,6 +123,9 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
       await offers.giveBack(me);
       throw error;
     }
+    // The car and rules the driver gave are the next offer's defaults; an offer that says nothing of
+    // them (the Parts' form) leaves the kept ones alone.
+    if (RULE_KEYS.some((key) => body[key] !== undefined)) await keepOfferDefaults(db, me, rules);
     const row = await db.get<RideRow>(
       `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`,
       [id],

@@ -3,10 +3,12 @@ import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, conflict, notFound } from '../infra/http/errors.js';
 import { integer, objectBody, text } from '../infra/http/validate.js';
-import { DEPARTED_GRACE_MS, parseDeparture } from '../infra/time.js';
+import { DEPARTED_GRACE_MS, parseDeparture, pragueLocalIso } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
+import { freePerLeg, lockRide, seatState, writeSeats } from '../reservations/legs.js';
 import { bookingOf, HOLDING, PENDING, requestExpiry } from '../reservations/status.js';
 import { movedDeparture } from './czech_dates.js';
+import { ridePlaces } from './places.js';
 import { RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
 import { stopsOf } from './rides.js';
 import * as contract from './update_contract.js';
@@ -22,6 +24,8 @@ interface Current {
   description: string;
   stops: string | null;
   booking: string;
+  places: string | null;
+  leg_prices: string | null;
 }
 
 /** What a ride is changed to; every key of the offer except its start and end. */
@@ -64,57 +68,96 @@ export function changeLines(before: Current, offered: number, after: RideChange)
  */
 export function changeRide(db: Db, rideId: number, me: number, after: RideChange, now: number) {
   return db.transaction(async (tx) => {
-    const locked = await tx.run(
-      'UPDATE rides SET available_seats = available_seats WHERE id = ? AND deleted_at IS NULL',
-      [rideId],
-    );
-    if (locked.changes === 0) throw notFound('Jízda nenalezena.');
+    await lockRide(tx, rideId);
     const before = await tx.get<Current>(
       `SELECT driver_id, from_location, to_location, departure_time, departure_utc, available_seats, price,
-         description, stops, booking FROM rides WHERE id = ?`,
+         description, stops, booking, places, leg_prices FROM rides WHERE id = ? AND deleted_at IS NULL`,
       [rideId],
     );
     if (!before || Number(before.driver_id) !== me) throw notFound('Jízda nenalezena.');
     if (Number(before.departure_utc) <= now) throw conflict('Jízda už odjela, změnit ji nelze.');
-    const booked = Number(
-      (
-        await tx.get<{ n: number | null }>(
-          `SELECT SUM(seats_reserved) AS n FROM reservations WHERE ride_id = ? AND status IN ${HOLDING}`,
-          [rideId],
-        )
-      )?.n ?? 0,
-    );
+    const placesBefore = ridePlaces(before);
+    const stopsChanged = stopList(before.stops).join('\n') !== after.stops.join('\n');
+    if (stopsChanged) {
+      // A stop's meeting point and time, and a booking from or to it, belong to that stop: another
+      // list of stops would leave them pointing at the wrong place.
+      if (before.places !== null)
+        throw conflict('Zastávky jízdy s místy srazu a časy změnit nelze; jízdu smažte a nabídněte novou.');
+      const usesStop = await tx.get(
+        `SELECT 1 FROM reservations WHERE ride_id = ? AND status IN ${HOLDING}
+           AND (from_position <> 0 OR to_position <> 255)`,
+        [rideId],
+      );
+      if (usesStop) throw conflict('Zastávku, kterou využívá rezervace, nelze změnit ani odebrat.');
+    }
+    // The parts' prices add up to the whole; a new whole would leave them wrong.
+    if (before.leg_prices !== null && Number(before.price) !== after.price)
+      throw conflict('Cenu jízdy s cenami úseků změnit nelze; jízdu smažte a nabídněte novou.');
+    const state = await seatState(tx, rideId, placesBefore.length);
+    // The fullest leg is what the new offer must still carry.
+    const booked = Math.max(0, ...freePerLeg(0, placesBefore.length - 1, state.parts).map((f) => -f));
     if (after.seats < booked)
       throw conflict(`Na jízdu je už rezervováno ${booked} míst, méně nabídnout nelze.`);
-    const offered = Number(before.available_seats) + booked;
+    const offered = state.total;
+    const shift = after.departureUtc - Number(before.departure_utc);
+    // The times at the stops move with the departure.
+    const places =
+      before.places === null
+        ? null
+        : placesBefore.map((place, i) => ({
+            ...place,
+            time:
+              i === 0
+                ? after.departure
+                : place.time === null
+                  ? null
+                  : pragueLocalIso((parseDeparture(place.time) ?? Number(before.departure_utc)) + shift),
+          }));
     await tx.run(
-      `UPDATE rides SET departure_time = ?, departure_utc = ?, available_seats = ?, price = ?, description = ?,
-         stops = ?, booking = ? WHERE id = ?`,
+      `UPDATE rides SET departure_time = ?, departure_utc = ?, seats_total = ?, price = ?, description = ?,
+         stops = ?, booking = ?, places = ? WHERE id = ?`,
       [
         after.departure,
         after.departureUtc,
-        after.seats - booked,
+        after.seats,
         after.price,
         after.description,
         after.stops.length > 0 ? JSON.stringify(after.stops) : null,
         after.booking,
+        places === null ? null : JSON.stringify(places),
         rideId,
       ],
     );
-    // The place index carries the departure and the stops between the start (0) and the end (255).
-    await tx.run('DELETE FROM ride_places WHERE ride_id = ? AND position > 0 AND position < 255', [rideId]);
-    for (const [i, stop] of after.stops.entries())
-      await tx.run('INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES (?, ?, ?, ?)', [
-        rideId,
-        i + 1,
-        placeKey(stop),
-        after.departureUtc,
-      ]);
-    if (Number(before.departure_utc) !== after.departureUtc) {
-      await tx.run('UPDATE ride_places SET departure_utc = ? WHERE ride_id = ?', [
-        after.departureUtc,
-        rideId,
-      ]);
+    if (stopsChanged) {
+      // The place index carries the stops between the start (0) and the end (255), and each leg of a
+      // ride with stops its own free seats.
+      await tx.run('DELETE FROM ride_places WHERE ride_id = ? AND position > 0 AND position < 255', [rideId]);
+      for (const [i, stop] of after.stops.entries())
+        await tx.run(
+          'INSERT INTO ride_places (ride_id, position, place, departure_utc) VALUES (?, ?, ?, ?)',
+          [rideId, i + 1, placeKey(stop), after.departureUtc],
+        );
+      await tx.run('DELETE FROM ride_legs WHERE ride_id = ?', [rideId]);
+      if (after.stops.length > 0)
+        for (let k = 0; k <= after.stops.length; k++)
+          await tx.run('INSERT INTO ride_legs (ride_id, position, free) VALUES (?, ?, ?)', [
+            rideId,
+            k,
+            after.seats,
+          ]);
+    }
+    await writeSeats(tx, rideId, await seatState(tx, rideId, after.stops.length + 2));
+    if (shift !== 0) {
+      if (!stopsChanged || after.stops.length === 0)
+        await tx.run('UPDATE ride_places SET departure_utc = departure_utc + ? WHERE ride_id = ?', [
+          shift,
+          rideId,
+        ]);
+      else
+        await tx.run('UPDATE ride_places SET departure_utc = ? WHERE ride_id = ?', [
+          after.departureUtc,
+          rideId,
+        ]);
       // A reminder sent for the old time says nothing of the new one; waiting requests end by the new.
       await tx.run('DELETE FROM ride_reminders WHERE ride_id = ?', [rideId]);
       const waiting = await tx.all<{ id: number; created_at: number }>(
@@ -129,7 +172,7 @@ export function changeRide(db: Db, rideId: number, me: number, after: RideChange
         ]);
     }
     const lines = changeLines({ ...before, departure_utc: Number(before.departure_utc) }, offered, after);
-    if (lines.length === 0 || booked === 0) return null;
+    if (lines.length === 0 || state.parts.length === 0) return null;
     return tx.insert('INSERT INTO ride_changes (ride_id, lines, created_at) VALUES (?, ?, ?)', [
       rideId,
       JSON.stringify(lines),
@@ -144,7 +187,7 @@ export function registerRideUpdateRoutes(app: Api, { db, events }: RouteContext)
     const body = objectBody(request.body);
     const rideId = integer(body, 'ride_id', 'ride_id');
     const current = await db.get<Current>(
-      `SELECT driver_id, from_location, to_location, description, stops, booking
+      `SELECT driver_id, from_location, to_location, description, stops, booking, places, leg_prices
        FROM rides WHERE id = ? AND deleted_at IS NULL`,
       [rideId],
     );

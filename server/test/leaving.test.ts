@@ -121,6 +121,10 @@ async function fullAccount(s: TestServer) {
      VALUES (?, ?, ?, ?, ?, ?)`,
     [leaver.id, sha256(leaver.token), 'https://push.invalid/leaver', 'p256dh-key', 'auth-secret', now],
   );
+  await s.db.run('INSERT INTO offer_defaults (driver_id, car) VALUES (?, ?)', [
+    leaver.id,
+    'Škoda Fabia, bílá',
+  ]);
   await s.db.run('INSERT INTO photos (hash, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
     'h'.repeat(32),
     leaver.id,

@@ -1,8 +1,16 @@
 import type { NavigatorApi } from '../framework/navigation_stack';
 import { normalizeInt } from '../services/ride_record';
 
-/** "Detail jízdy" and a tap on a ride card: the ride page of the ride, when it has a whole-number id. */
-export function openRidePage(navigator: NavigatorApi, rideId: unknown): void {
+/**
+ * "Detail jízdy" and a tap on a ride card: the ride page of the ride, when it has a whole-number id;
+ * from a find, about the part searched (indexes into the ride's places).
+ */
+export function openRidePage(
+  navigator: NavigatorApi,
+  rideId: unknown,
+  part: { from: number; to: number } | null = null,
+): void {
   const id = normalizeInt(rideId);
-  if (id !== null) navigator.pushNamed('/ride', { id });
+  if (id === null) return;
+  navigator.pushNamed('/ride', part === null ? { id } : { id, from_place: part.from, to_place: part.to });
 }

@@ -8,17 +8,26 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 
+import { getPreferences } from '../browser/preferences';
 import { openRidePage } from '../flows/open_ride_page';
 import { LatestRequest } from '../framework/latest_request';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { GAZETTEER_CREDIT, loadPlaceIndex, type PlaceIndex } from '../geo/town_suggestions';
-import { type FindPage, FindService, type FoundRide } from '../services/find_service';
+import {
+  type FindFilters,
+  type FindPage,
+  type FindQuery,
+  FindService,
+  type FoundRide,
+  NO_FILTERS,
+} from '../services/find_service';
 import { NotificationService } from '../services/notification_service';
 import { queries } from '../services/query_cache';
 import { textForm } from '../services/values';
@@ -32,6 +41,7 @@ import {
   ratingText,
   ridesText,
 } from '../time/czech_format';
+import { RuleIcons } from '../widgets/ride_rules';
 import { SuggestionCombobox } from '../widgets/suggestion_combobox';
 import { TopBar } from '../widgets/top_bar';
 import { UserAvatar } from '../widgets/user_avatar';
@@ -70,8 +80,10 @@ export class _FindScreenState extends ScreenState {
   loadingMore = false;
   moreFailed = false;
   suggestions: Record<PlaceField, string[]> = { from: [], to: [] };
+  /** Filters and order of the results, kept on the phone until changed. */
+  filters: FindFilters = NO_FILTERS;
   /** The searched query of the results on show, which "more" pages continue. */
-  private shown: { from: string; to: string; date: string; seats: number; verified: boolean } | null = null;
+  private shown: FindQuery | null = null;
   private places: PlaceIndex | null = null;
   private todayOf = { minute: NaN, day: '' };
   private readonly searches = new LatestRequest();
@@ -90,6 +102,28 @@ export class _FindScreenState extends ScreenState {
   override initState(): void {
     // A booking, cancellation or deletion anywhere in the app changes what the results show.
     this.onDispose(queries.watch('rides', () => void this._reload()));
+    void this._loadFilters();
+  }
+
+  async _loadFilters(): Promise<void> {
+    let kept = NO_FILTERS;
+    try {
+      kept = readFilters(await (await getPreferences()).getString(FILTERS_KEY));
+    } catch {
+      // Without a readable store the search starts without filters.
+    }
+    // A choice made while they were read wins over the kept one.
+    if (this.mounted && this.filters === NO_FILTERS) this.setState(() => (this.filters = kept));
+  }
+
+  /** A chip changed: kept for the next visit, and the results on show are searched anew with it. */
+  setFilters(change: Partial<FindFilters>): void {
+    const filters = { ...this.filters, ...change };
+    this.setState(() => (this.filters = filters));
+    void getPreferences()
+      .then((prefs) => prefs.setString(FILTERS_KEY, JSON.stringify(filters)))
+      .catch(() => undefined);
+    if (this.shown !== null) void this._search();
   }
 
   get today(): string {
@@ -185,6 +219,7 @@ export class _FindScreenState extends ScreenState {
       date: this.day,
       seats: this.seats,
       verified: this.verified,
+      filters: this.filters,
     };
     this.setState(() => {
       this.results = { phase: 'loading' };
@@ -266,7 +301,8 @@ export class _FindScreenState extends ScreenState {
   }
 
   open(ride: FoundRide): void {
-    openRidePage(this.context.navigator, ride.id);
+    const whole = ride.part.from === 0 && ride.part.to === ride.stops.length + 1;
+    openRidePage(this.context.navigator, ride.id, whole ? null : ride.part);
   }
 
   /** "Hlídat tuto trasu": a new ride on the route of the results on show is an entry under the bell. */
@@ -309,15 +345,29 @@ const PlaceInput = memo(function PlaceInput({ s, field, label, text, options }: 
   );
 });
 
+/** "Jihlava → Brno" when the part searched is not the whole ride; null for the whole ride. */
+export function partText(ride: Pick<FoundRide, 'from' | 'to' | 'stops' | 'part'>): string | null {
+  const names = [ride.from, ...ride.stops, ride.to];
+  if (ride.part.from === 0 && ride.part.to === names.length - 1) return null;
+  return `${names[ride.part.from] ?? ''} → ${names[ride.part.to] ?? ''}`;
+}
+
 export function FoundRideCard({ ride, onOpen }: { ride: FoundRide; onOpen: () => void }) {
+  const part = partText(ride);
   return (
     <Card data-testid="found-ride" sx={{ mx: 1.5, my: 1 }} elevation={2}>
       <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-          <Typography sx={{ fontWeight: 600 }}>{czechDeparture(ride.departure)}</Typography>
-          <Typography sx={{ fontWeight: 600 }}>{priceText(ride.price)}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{czechDeparture(ride.part.departure)}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{priceText(ride.part.price)}</Typography>
         </Box>
         <Typography sx={{ my: 0.5 }}>{routeText(ride)}</Typography>
+        {part !== null && (
+          <Typography sx={{ fontSize: '0.875rem', color: '#616161', mb: 0.5 }}>
+            Nástup a výstup: {part}
+          </Typography>
+        )}
+        <RuleIcons rules={ride.rules} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, fontSize: '0.875rem' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
             <UserAvatar name={ride.driverName} photo={ride.driverPhoto} size={32} />
@@ -474,6 +524,124 @@ const SwapButton = memo(function SwapButton({ s }: { s: _FindScreenState }) {
   );
 });
 
+const FILTERS_KEY = 'find_filters';
+const TIMES = [
+  ['rano', 'Ráno'],
+  ['odpoledne', 'Odpoledne'],
+  ['vecer', 'Večer'],
+  ['noc', 'Noc'],
+] as const;
+const ORDERS = [
+  ['departure', 'Nejdříve'],
+  ['price', 'Nejlevnější'],
+  ['rating', 'Nejlépe hodnocení'],
+] as const;
+const MAX_PRICES = [100, 200, 300, 500];
+
+/** Filters kept on the phone; anything unreadable counts as none. */
+export function readFilters(text: string | null): FindFilters {
+  if (text === null) return NO_FILTERS;
+  try {
+    const v = JSON.parse(text) as Partial<Record<keyof FindFilters, unknown>>;
+    return {
+      time: TIMES.some(([t]) => t === v.time) ? (v.time as FindFilters['time']) : null,
+      maxPrice: typeof v.maxPrice === 'number' && MAX_PRICES.includes(v.maxPrice) ? v.maxPrice : null,
+      instant: v.instant === true,
+      noSmoking: v.noSmoking === true,
+      pets: v.pets === true,
+      order: ORDERS.some(([o]) => o === v.order) ? (v.order as FindFilters['order']) : 'departure',
+    };
+  } catch {
+    return NO_FILTERS;
+  }
+}
+
+/** A chip that opens a menu of choices, its label the choice made. */
+function MenuChip<T>({
+  label,
+  active,
+  choices,
+  onPick,
+}: {
+  label: string;
+  active: boolean;
+  choices: readonly (readonly [T, string])[];
+  onPick: (value: T) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Chip
+        label={label}
+        color={active ? 'primary' : 'default'}
+        variant={active ? 'filled' : 'outlined'}
+        aria-haspopup="menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+      />
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {choices.map(([value, text]) => (
+          <MenuItem
+            key={text}
+            onClick={() => {
+              setAnchor(null);
+              onPick(value);
+            }}
+          >
+            {text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** Filters and order under the search: each chip searches the results on show anew. */
+const FilterChips = memo(function FilterChips({
+  s,
+  filters: f,
+}: {
+  s: _FindScreenState;
+  filters: FindFilters;
+}) {
+  const toggle = (label: string, on: boolean, change: Partial<FindFilters>) => (
+    <Chip
+      key={label}
+      label={label}
+      color={on ? 'primary' : 'default'}
+      variant={on ? 'filled' : 'outlined'}
+      aria-pressed={on}
+      onClick={() => s.setFilters(change)}
+    />
+  );
+  return (
+    <Box
+      role="group"
+      aria-label="Filtry a řazení"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pb: 1 }}
+    >
+      <MenuChip
+        label={ORDERS.find(([o]) => o === f.order)?.[1] ?? 'Nejdříve'}
+        active={f.order !== 'departure'}
+        choices={ORDERS}
+        onPick={(order) => s.setFilters({ order })}
+      />
+      {TIMES.map(([time, label]) => toggle(label, f.time === time, { time: f.time === time ? null : time }))}
+      <MenuChip
+        label={f.maxPrice === null ? 'Cena' : `Do ${priceText(f.maxPrice)}`}
+        active={f.maxPrice !== null}
+        choices={[
+          ...MAX_PRICES.map((p) => [p, `Do ${priceText(p)}`] as const),
+          [null, 'Bez omezení'] as const,
+        ]}
+        onPick={(maxPrice) => s.setFilters({ maxPrice })}
+      />
+      {toggle('Okamžitá rezervace', f.instant, { instant: !f.instant })}
+      {toggle('Nekuřácká', f.noSmoking, { noSmoking: !f.noSmoking })}
+      {toggle('Zvířata povolena', f.pets, { pets: !f.pets })}
+    </Box>
+  );
+});
+
 // Elements that never change, made once: a keystroke does not redraw them.
 const FIND_TOP_BAR = <TopBar title="Najít spolujízdu" />;
 const SEARCH_BUTTON = (
@@ -515,6 +683,7 @@ export function FindScreen() {
         </Box>
         {SEARCH_BUTTON}
       </Box>
+      <FilterChips s={s} filters={s.filters} />
       <ResultsView s={s} results={s.results} loadingMore={s.loadingMore} moreFailed={s.moreFailed} />
     </Box>
   );

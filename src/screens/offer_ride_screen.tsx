@@ -13,14 +13,24 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 
 import { rereadAfterSilence } from '../flows/uncertain_write';
 import type { TimeOfDay } from '../framework/dialogs';
 import { type ScreenContext, ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
+import {
+  fetchOfferDefaults,
+  LUGGAGE_SIZES,
+  NO_RULES,
+  type OfferRules,
+  ruleKeys,
+} from '../services/offer_defaults';
 import { RideService } from '../services/ride_service';
 import { prefers24HourClock } from '../time/clock_format';
 import { pad2 } from '../time/iso_datetime';
@@ -54,6 +64,62 @@ export function parseStops(text: string): string[] {
     .split(',')
     .map((stop) => stop.trim())
     .filter((stop) => stop !== '');
+}
+
+export interface PlaceInput {
+  point: string;
+  /** "9:20" as typed; the start's is the departure. */
+  time: string;
+}
+
+const CLOCK = /^(\d{1,2})[:.](\d{2})$/;
+
+/**
+ * The "places" and "leg_prices" of the form: places when a meeting point or a time is given (every
+ * stop then needs its time, each on the departure's day or, when earlier than the place before, the
+ * next), leg prices when every leg has one. A Czech message for what is missing.
+ */
+export function placesOfForm(
+  names: string[],
+  inputs: readonly (PlaceInput | undefined)[],
+  legInputs: readonly (string | undefined)[],
+  departure: { date: CalendarDate; time: TimeOfDay },
+):
+  | { places: { name: string; point: string; time?: string }[] | null; legPrices: number[] | null }
+  | { error: string } {
+  const point = (i: number) => inputs[i]?.point.trim() ?? '';
+  const clock = (i: number) => inputs[i]?.time.trim() ?? '';
+  let places: { name: string; point: string; time?: string }[] | null = null;
+  if (names.some((_, i) => point(i) !== '' || (i > 0 && clock(i) !== ''))) {
+    places = [{ name: names[0] ?? '', point: point(0) }];
+    let day = new Date(departure.date.year, departure.date.month - 1, departure.date.day);
+    let previous = departure.time.hour * 60 + departure.time.minute;
+    for (let i = 1; i < names.length; i++) {
+      const name = names[i] ?? '';
+      const last = i === names.length - 1;
+      if (clock(i) === '') {
+        if (!last) return { error: `Zadejte čas u zastávky ${name}.` };
+        places.push({ name, point: point(i) });
+        continue;
+      }
+      const m = CLOCK.exec(clock(i));
+      const hour = Number(m?.[1]);
+      const minute = Number(m?.[2]);
+      if (!m || hour > 23 || minute > 59) return { error: `Čas u místa ${name} zadejte jako 9:20.` };
+      // A time earlier than the place before is past midnight.
+      if (hour * 60 + minute < previous) day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+      previous = hour * 60 + minute;
+      const date = { year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate() };
+      places.push({ name, point: point(i), time: isoLocal(date, { hour, minute }) });
+    }
+  }
+  const legs = names.length - 1;
+  const typed = Array.from({ length: legs }, (_, i) => legInputs[i]?.trim() ?? '');
+  if (typed.every((t) => t === '')) return { places, legPrices: null };
+  const prices = typed.map(parseWholeNumber);
+  if (prices.some((p) => p === null || p < 0))
+    return { error: 'Vyplňte ceny všech úseků v celých korunách, nebo žádnou.' };
+  return { places, legPrices: prices as number[] };
 }
 
 /** A local date-time in ISO 8601 with milliseconds and no zone: 2025-03-05T08:07:00.000. */
@@ -114,6 +180,11 @@ export class _OfferRideScreenState extends ScreenState {
   selectedDate: CalendarDate | null = null;
   selectedTime: TimeOfDay | null = null;
   loading = false;
+  /** "Další možnosti": the car and the rules, filled from the driver's last offer. */
+  rules: OfferRules = NO_RULES;
+  /** Meeting points and times by place (start, stops, end), and prices by leg. */
+  placeInputs: PlaceInput[] = [];
+  legInputs: string[] = [];
   /** A seat count or price typed but not a whole number: said at the field, and nothing is sent. */
   fieldErrors: Partial<Record<'seats' | 'price', string>> = {};
   /** "Další možnosti" unfolded. */
@@ -160,6 +231,49 @@ export class _OfferRideScreenState extends ScreenState {
 
   setNote(text: string): void {
     this.setState(() => (this.note = text));
+  }
+
+  override initState(): void {
+    void this._loadDefaults();
+  }
+
+  async _loadDefaults(): Promise<void> {
+    try {
+      const defaults = await fetchOfferDefaults();
+      // What the driver set meanwhile stays.
+      if (this.mounted && this.rules === NO_RULES) this.setState(() => (this.rules = defaults));
+    } catch {
+      // Without the defaults the options start empty.
+    }
+  }
+
+  setRules(change: Partial<OfferRules>): void {
+    this.setState(() => (this.rules = { ...this.rules, ...change }));
+  }
+
+  setPlace(index: number, change: Partial<PlaceInput>): void {
+    this.setState(() => {
+      const next = [...this.placeInputs];
+      next[index] = { point: '', time: '', ...next[index], ...change };
+      this.placeInputs = next;
+    });
+  }
+
+  setLegPrice(index: number, value: string): void {
+    this.setState(() => {
+      const next = [...this.legInputs];
+      next[index] = value;
+      this.legInputs = next;
+    });
+  }
+
+  /** The towns the form's places are named by: start, "Přes" and end, as typed so far. */
+  placeNames(): string[] {
+    return [
+      this.inputs.fromPlace.trim() || 'Start',
+      ...parseStops(this.inputs.stops),
+      this.inputs.toPlace.trim() || 'Cíl',
+    ];
   }
 
   set(input: TextInput, value: string): void {
@@ -231,15 +345,36 @@ export class _OfferRideScreenState extends ScreenState {
       await this._saveChange(this.editing, isoLocal(date, time), stops);
       return;
     }
+    const from_location = _combineLocation(this.inputs.fromPlace, this.inputs.fromStreet);
+    const to_location = _combineLocation(this.inputs.toPlace, this.inputs.toStreet);
+    const route = placesOfForm([from_location, ...stops, to_location], this.placeInputs, this.legInputs, {
+      date,
+      time,
+    });
+    if ('error' in route) {
+      messenger.show(route.error, { durationMs: 4000 });
+      return;
+    }
+    const typedPrice = parseWholeNumber(this.inputs.price);
+    const legSum = route.legPrices?.reduce((a, b) => a + b, 0) ?? null;
+    if (legSum !== null && typedPrice !== null && typedPrice !== legSum) {
+      messenger.show(`Součet cen úseků (${legSum} Kč) se liší od ceny za osobu (${typedPrice} Kč).`, {
+        durationMs: 4000,
+      });
+      return;
+    }
     const offer = {
-      from_location: _combineLocation(this.inputs.fromPlace, this.inputs.fromStreet),
-      to_location: _combineLocation(this.inputs.toPlace, this.inputs.toStreet),
+      from_location,
+      to_location,
       departure_time: isoLocal(date, time),
       available_seats: parseWholeNumber(this.inputs.seats) ?? 1,
-      price: parseWholeNumber(this.inputs.price) ?? 0,
+      price: typedPrice ?? legSum ?? 0,
       description: 'Jízda nabídnuta přes mobilní aplikaci',
-      // Sent only when there are stops: an offer without them is the form's own request.
-      ...(stops.length > 0 ? { stops } : {}),
+      // Sent only when given: an offer without them is the form's own request. Places carry the
+      // stops with them.
+      ...(route.places !== null ? { places: route.places } : stops.length > 0 ? { stops } : {}),
+      ...(route.legPrices !== null ? { leg_prices: route.legPrices } : {}),
+      ...ruleKeys(this.rules),
       ...(this.booking === 'approval' ? { booking: 'approval' } : {}),
     };
     const offered = () => {
@@ -289,6 +424,132 @@ export class _OfferRideScreenState extends ScreenState {
       this.setState(() => (this.loading = false));
     }
   }
+}
+
+/** Each place's meeting point and time, and each leg's price, for the places the form names. */
+function PlaceFields({ s }: { s: _OfferRideScreenState }) {
+  const names = s.placeNames();
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 600, mt: 1 }}>
+        Místa setkání, časy a ceny úseků
+      </Typography>
+      {names.map((name, i) => (
+        <Box key={i} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography sx={{ fontWeight: 500 }}>{name}</Typography>
+          <TextField
+            id={`offer-point-${i}`}
+            label={`Místo setkání (${name})`}
+            placeholder="Např. Hlavní nádraží – zastávka MHD"
+            value={s.placeInputs[i]?.point ?? ''}
+            onChange={(e) => s.setPlace(i, { point: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: 200 } }}
+          />
+          {i > 0 && (
+            <TextField
+              id={`offer-time-${i}`}
+              label={i === names.length - 1 ? `Čas příjezdu (${name})` : `Čas na zastávce (${name})`}
+              placeholder="9:20"
+              value={s.placeInputs[i]?.time ?? ''}
+              onChange={(e) => s.setPlace(i, { time: e.target.value })}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+          )}
+          {i < names.length - 1 && (
+            <TextField
+              id={`offer-leg-${i}`}
+              label={`Cena úseku ${name} → ${names[i + 1] ?? ''} (Kč)`}
+              value={s.legInputs[i] ?? ''}
+              onChange={(e) => s.setLegPrice(i, e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+          )}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/** "Další možnosti": the car and the rules on board, folded until opened. */
+function MoreOptions({ s }: { s: _OfferRideScreenState }) {
+  const r = s.rules;
+  const swatch = (label: string, value: boolean | null, key: 'pets' | 'maxTwoBack') => (
+    <FormControlLabel
+      control={<Switch checked={value === true} onChange={(e) => s.setRules({ [key]: e.target.checked })} />}
+      label={label}
+    />
+  );
+  return (
+    <Box>
+      <Button
+        onClick={() => s.toggleMore()}
+        aria-expanded={s.moreOpen}
+        aria-controls="offer-more"
+        endIcon={s.moreOpen ? <ExpandLess /> : <ExpandMore />}
+      >
+        Další možnosti
+      </Button>
+      <Collapse in={s.moreOpen}>
+        <Box id="offer-more" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+          <TextField
+            select
+            id="offer-booking"
+            label="Rezervace"
+            value={s.booking}
+            onChange={(e) => s.setBooking(e.target.value === 'approval' ? 'approval' : 'instant')}
+          >
+            <MenuItem value="instant">Okamžitá rezervace</MenuItem>
+            <MenuItem value="approval">Rezervace se schválením</MenuItem>
+          </TextField>
+          {s.editing && (
+            <TextField
+              id="offer-note"
+              label="Poznámka"
+              multiline
+              value={s.note}
+              onChange={(e) => s.setNote(e.target.value)}
+            />
+          )}
+          <TextField
+            id="offer-car"
+            label="Auto"
+            placeholder="Model a barva, např. Škoda Octavia, modrá"
+            value={r.car}
+            onChange={(e) => s.setRules({ car: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: 100 } }}
+          />
+          <TextField
+            select
+            id="offer-smoking"
+            label="Kouření"
+            value={r.smoking === null ? '' : r.smoking ? 'ano' : 'ne'}
+            onChange={(e) => s.setRules({ smoking: e.target.value === '' ? null : e.target.value === 'ano' })}
+          >
+            <MenuItem value="">Neuvedeno</MenuItem>
+            <MenuItem value="ne">Nekuřácká jízda</MenuItem>
+            <MenuItem value="ano">Kouření povoleno</MenuItem>
+          </TextField>
+          {swatch('Zvířata povolena', r.pets, 'pets')}
+          {swatch('Nejvýše 2 vzadu', r.maxTwoBack, 'maxTwoBack')}
+          <TextField
+            select
+            id="offer-luggage"
+            label="Zavazadla"
+            value={r.luggage ?? ''}
+            onChange={(e) => s.setRules({ luggage: LUGGAGE_SIZES.find((l) => l === e.target.value) ?? null })}
+          >
+            <MenuItem value="">Neuvedeno</MenuItem>
+            {LUGGAGE_SIZES.map((l) => (
+              <MenuItem key={l} value={l}>
+                {l}
+              </MenuItem>
+            ))}
+          </TextField>
+          <PlaceFields s={s} />
+        </Box>
+      </Collapse>
+    </Box>
+  );
 }
 
 export function OfferRideScreen() {
@@ -367,39 +628,7 @@ export function OfferRideScreen() {
         />
         {text('seats', 'offer-seats', 'Počet míst', EventSeat, undefined, true)}
         {text('price', 'offer-price', 'Cena za osobu (Kč)', AttachMoney, 'Zadejte cenu', true)}
-        <Button
-          variant="text"
-          onClick={() => s.toggleMore()}
-          aria-expanded={s.moreOpen}
-          aria-controls="offer-more"
-          endIcon={s.moreOpen ? <ExpandLess /> : <ExpandMore />}
-          sx={{ alignSelf: 'flex-start' }}
-        >
-          Další možnosti
-        </Button>
-        <Collapse in={s.moreOpen} id="offer-more">
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <TextField
-              select
-              id="offer-booking"
-              label="Rezervace"
-              value={s.booking}
-              onChange={(e) => s.setBooking(e.target.value === 'approval' ? 'approval' : 'instant')}
-            >
-              <MenuItem value="instant">Okamžitá rezervace</MenuItem>
-              <MenuItem value="approval">Rezervace se schválením</MenuItem>
-            </TextField>
-            {s.editing && (
-              <TextField
-                id="offer-note"
-                label="Poznámka"
-                multiline
-                value={s.note}
-                onChange={(e) => s.setNote(e.target.value)}
-              />
-            )}
-          </Box>
-        </Collapse>
+        <MoreOptions s={s} />
         <Button
           variant="contained"
           fullWidth

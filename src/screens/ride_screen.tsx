@@ -1,3 +1,5 @@
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,10 +21,18 @@ import { mapRide, normalizeInt } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
 import { textForm } from '../services/values';
 import { Palette } from '../theme';
-import { czechDeparture, freeSeatsText, priceText, ratingText, seatsText } from '../time/czech_format';
+import {
+  clockTime,
+  czechDeparture,
+  freeSeatsText,
+  priceText,
+  ratingText,
+  seatsText,
+} from '../time/czech_format';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
 import { PageFailed, PageLoading } from '../widgets/page_load_faces';
+import { ruleLines } from '../widgets/ride_rules';
 import { TopBar } from '../widgets/top_bar';
 import { UserActionsMenu } from '../widgets/user_actions_menu';
 import { UserAvatar } from '../widgets/user_avatar';
@@ -68,6 +78,8 @@ export interface RatingDue {
 
 export class _RideScreenState extends ScreenState {
   readonly rideId: number | null;
+  /** The part of the ride a find opened the page for; null for the whole ride. */
+  readonly part: { from: number; to: number } | null;
   load: Load = { phase: 'loading' };
   myUserId: number | null = null;
   seatsToBook = 1;
@@ -78,6 +90,9 @@ export class _RideScreenState extends ScreenState {
   constructor(context: ScreenState['context']) {
     super(context);
     this.rideId = normalizeInt(context.route.args?.id);
+    const from = normalizeInt(context.route.args?.from_place);
+    const to = normalizeInt(context.route.args?.to_place);
+    this.part = from !== null && to !== null && from < to ? { from, to } : null;
   }
 
   override initState(): void {
@@ -101,7 +116,7 @@ export class _RideScreenState extends ScreenState {
     }
     try {
       const [ride, me] = await Promise.all([
-        FindService.getRide(this.rideId),
+        FindService.getRide(this.rideId, this.part),
         AuthService.getCurrentUserId(),
       ]);
       if (!this.mounted) return;
@@ -153,7 +168,7 @@ export class _RideScreenState extends ScreenState {
     await pendingActions.run(rideAction(ride.id), async () => {
       this.setState(() => (this.busy = true));
       try {
-        const status = await RideService.instance.addReservation(ride.wire, seats);
+        const status = await RideService.instance.addReservation(ride.wire, seats, this.part);
         if (this.mounted)
           this.context.messenger.show(
             status === 'čeká na schválení'
@@ -302,6 +317,61 @@ function Line({ label, children }: { label: string; children: React.ReactNode })
     <Box sx={{ display: 'flex', gap: 1, py: 0.5 }}>
       <Typography sx={{ color: '#616161', minWidth: '6.5rem' }}>{label}</Typography>
       <Typography sx={{ fontWeight: 500 }}>{children}</Typography>
+    </Box>
+  );
+}
+
+/** Each place of the ride in order, with its time and meeting point; the part booked stands out. */
+function PlaceList({ ride }: { ride: RideDetail }) {
+  if (ride.places.length === 0) return null;
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 600, mt: 2 }} id="ride-places">
+        Místa a časy
+      </Typography>
+      <Box component="ol" aria-labelledby="ride-places" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {ride.places.map((place, i) => {
+          const onPart = i >= ride.part.from && i <= ride.part.to;
+          return (
+            <Box
+              component="li"
+              key={i}
+              data-testid="ride-place"
+              sx={{ display: 'flex', gap: 1.5, py: 0.75, color: onPart ? 'text.primary' : '#616161' }}
+            >
+              <Typography sx={{ fontWeight: onPart ? 600 : 400, minWidth: '3rem' }}>
+                {place.time === null ? '–' : clockTime(place.time)}
+              </Typography>
+              <Box>
+                <Typography sx={{ fontWeight: onPart ? 600 : 400 }}>{place.name}</Typography>
+                {place.point !== '' && (
+                  <Typography sx={{ fontSize: '0.875rem', color: '#616161' }}>
+                    <PlaceIcon sx={{ fontSize: '1rem', verticalAlign: 'text-bottom', mr: 0.5 }} aria-hidden />
+                    {place.point}
+                  </Typography>
+                )}
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+    </>
+  );
+}
+
+/** The car and the rules on board, each with its icon; only what the driver said. */
+function CarAndRules({ ride }: { ride: RideDetail }) {
+  const lines = ruleLines(ride.rules);
+  if (ride.car !== null) lines.unshift({ Icon: DirectionsCar, text: `Auto: ${ride.car}` });
+  if (lines.length === 0) return null;
+  return (
+    <Box component="ul" aria-label="Auto a pravidla" sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
+      {lines.map(({ Icon, text }) => (
+        <Box component="li" key={text} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+          <Icon sx={{ color: '#616161' }} aria-hidden />
+          <Typography>{text}</Typography>
+        </Box>
+      ))}
     </Box>
   );
 }
@@ -474,15 +544,24 @@ function PassengerRow({
 
 function RideView({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
   const due = s.ratingsDue();
+  const boards = ride.places[ride.part.from];
+  const leaves = ride.places[ride.part.to];
   return (
     <Box sx={{ p: 2 }}>
       <Typography component="h2" variant="h6">
         {routeText(ride)}
       </Typography>
-      <Line label="Odjezd">{czechDeparture(ride.departure)}</Line>
-      <Line label="Cena za místo">{priceText(ride.price)}</Line>
+      {s.part !== null && boards && leaves && (
+        <Line label="Vaše cesta">
+          {boards.name} → {leaves.name}
+        </Line>
+      )}
+      <Line label="Odjezd">{czechDeparture(ride.part.departure)}</Line>
+      <Line label="Cena za místo">{priceText(ride.part.price)}</Line>
       <Line label="Volno">{freeSeatsText(ride.seats)}</Line>
       {ride.note !== '' && <Line label="Poznámka">{ride.note}</Line>}
+      <PlaceList ride={ride} />
+      <CarAndRules ride={ride} />
       <Card variant="outlined" sx={{ mt: 2 }}>
         <CardActionArea
           sx={{ p: 2 }}

@@ -25,9 +25,54 @@ export interface FoundRide {
   /** The driver's small photo as the server addresses it, or null. */
   driverPhoto: string | null;
   driverVerified: boolean;
+  rules: RideRules;
+  /** The part of the ride the reply is about: the part searched, or the whole ride. */
+  part: RidePart;
   /** The ride object as it came, for the screens and flows that take the wire form. */
   wire: Record<string, unknown>;
 }
+
+/** What the driver says of the rules on board; null where they said nothing. */
+export interface RideRules {
+  smoking: boolean | null;
+  pets: boolean | null;
+  luggage: string | null;
+  maxTwoBack: boolean | null;
+}
+
+export interface RidePart {
+  /** Indexes into the ride's places: start, stops, end. */
+  from: number;
+  to: number;
+  /** The time at the part's first place. */
+  departure: string;
+  price: unknown;
+}
+
+export interface RidePlace {
+  name: string;
+  point: string;
+  time: string | null;
+}
+
+/** A find's filters and order; each absent or false one leaves the search as it is. */
+export interface FindFilters {
+  time: 'rano' | 'odpoledne' | 'vecer' | 'noc' | null;
+  maxPrice: number | null;
+  instant: boolean;
+  noSmoking: boolean;
+  pets: boolean;
+  order: 'departure' | 'price' | 'rating';
+}
+
+export const NO_FILTERS: FindFilters = {
+  time: null,
+  maxPrice: null,
+  instant: false,
+  noSmoking: false,
+  pets: false,
+  order: 'departure',
+};
 
 export interface RideDetail extends FoundRide {
   departed: boolean;
@@ -44,6 +89,8 @@ export interface RideDetail extends FoundRide {
   /** Booked with the driver's approval rather than at once. */
   approval: boolean;
   ratedUserIds: number[];
+  car: string | null;
+  places: RidePlace[];
 }
 
 export interface FindQuery {
@@ -54,6 +101,7 @@ export interface FindQuery {
   seats: number;
   /** Only drivers whose phone is checked. */
   verified?: boolean;
+  filters?: FindFilters;
 }
 
 export interface FindPage {
@@ -90,25 +138,43 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as un
 const count = (value: unknown): number => normalizeInt(value) ?? 0;
 const cursorOf = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
+const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
 
 export function readFoundRide(ride: Record<string, unknown>): FoundRide {
+  const stops = list(ride.stops)
+    .map(textForm)
+    .filter((s) => s !== '');
+  const departure = textForm(ride.departure_time);
+  const price = ride.price_per_person ?? ride.price ?? 0;
   return {
     id: count(ride.id),
     driverId: normalizeInt(ride.driver_id),
     driverName: textOr(ride.driver_name, 'Neznámý řidič'),
     from: textForm(ride.from_location).trim(),
     to: textForm(ride.to_location).trim(),
-    stops: list(ride.stops)
-      .map(textForm)
-      .filter((s) => s !== ''),
-    departure: textForm(ride.departure_time),
+    stops,
+    departure,
     seats: count(ride.available_seats),
-    price: ride.price_per_person ?? ride.price ?? 0,
+    price,
     note: textForm(ride.description),
     rating: toDouble(ride.driver_rating),
     ratingCount: count(ride.driver_rating_count),
     driverPhoto: photoPath(ride.driver_photo_url),
     driverVerified: ride.driver_phone_verified === true,
+    rules: {
+      smoking: flag(ride.smoking),
+      pets: flag(ride.pets),
+      luggage: textOrNull(ride.luggage),
+      maxTwoBack: flag(ride.max_two_back),
+    },
+    part: {
+      from: normalizeInt(ride.from_place) ?? 0,
+      to: normalizeInt(ride.to_place) ?? stops.length + 1,
+      departure: textOrNull(ride.part_departure_time) ?? departure,
+      price: ride.part_price ?? price,
+    },
     wire: ride,
   };
 }
@@ -139,6 +205,10 @@ function readRideDetail(ride: Record<string, unknown>): RideDetail {
     ratedUserIds: list(ride.rated_user_ids)
       .map(normalizeInt)
       .filter((id): id is number => id !== null),
+    car: textOrNull(ride.car),
+    places: list(ride.places)
+      .filter(isJsonObject)
+      .map((p) => ({ name: textForm(p.name), point: textForm(p.point), time: textOrNull(p.time) })),
   };
 }
 
@@ -147,6 +217,18 @@ async function getObject(url: string, failure: string): Promise<Record<string, u
   const response = await Http.get(url, headers);
   if (response.statusCode !== 200) throw refusal(response, `${failure} (kód ${response.statusCode}).`);
   return readObject(response, { utf8: true });
+}
+
+/** The query keys of the filters set; none for those left as they are. */
+export function filterParams(f: FindFilters): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (f.time !== null) out.time = f.time;
+  if (f.maxPrice !== null) out.max_price = String(f.maxPrice);
+  if (f.instant) out.instant = '1';
+  if (f.noSmoking) out.no_smoking = '1';
+  if (f.pets) out.pets = '1';
+  if (f.order !== 'departure') out.order = f.order;
+  return out;
 }
 
 /** The requests of the find, ride and profile screens. Seats move through RideService's actions. */
@@ -160,20 +242,11 @@ export const FindService = {
     };
     if (query.verified) params.verified = '1';
     if (cursor !== null) params.cursor = cursor;
+    Object.assign(params, filterParams(query.filters ?? NO_FILTERS));
     // In the one cache under "rides": a search asked twice at once is sent once, and the screen
     // watches the topic to read it anew after any booking, cancellation or deletion.
-    const reply = await queries.query(
-      [
-        'rides',
-        'find',
-        params.from ?? '',
-        params.to ?? '',
-        query.date,
-        query.seats,
-        cursor ?? '',
-        ...(query.verified ? ['verified'] : []),
-      ],
-      () => getObject(ApiConfig.uri('/api/rides/find', { query: params }), 'Jízdy se nepodařilo vyhledat'),
+    const reply = await queries.query(['rides', 'find', new URLSearchParams(params).toString()], () =>
+      getObject(ApiConfig.uri('/api/rides/find', { query: params }), 'Jízdy se nepodařilo vyhledat'),
     );
     const nearby = isJsonObject(reply.nearby_days) ? reply.nearby_days : {};
     return {
@@ -185,9 +258,12 @@ export const FindService = {
     };
   },
 
-  async getRide(id: number): Promise<RideDetail> {
-    const ride = await queries.query(['rides', 'ride', id], () =>
-      getObject(ApiConfig.uri(`/api/rides/${id}`), 'Jízdu se nepodařilo načíst'),
+  /** The ride's page; with `part`, about that part of it (its seats and price). */
+  async getRide(id: number, part: { from: number; to: number } | null = null): Promise<RideDetail> {
+    const query =
+      part === null ? {} : { query: { from_place: String(part.from), to_place: String(part.to) } };
+    const ride = await queries.query(['rides', 'ride', id, part?.from ?? '', part?.to ?? ''], () =>
+      getObject(ApiConfig.uri(`/api/rides/${id}`, query), 'Jízdu se nepodařilo načíst'),
     );
     return readRideDetail(ride);
   },

@@ -28,11 +28,16 @@ const firstPresent = (ride: Record<string, unknown>, keys: string[], fallback: u
 };
 
 /** When the server answered a reserve request, and how. */
+/** Offer keys beside the Parts' six, sent when the offer holds them. */
+const OFFER_EXTRAS = ['car', 'smoking', 'pets', 'luggage', 'max_two_back', 'places', 'leg_prices'] as const;
+
 export interface ReserveOptions {
   /** The statuses that count as reserved: below 300 for the service, only 201 for the matches. */
   succeeded?: (status: number) => boolean;
   /** Seats taken in the one request: one, unless the ride page asks for more. */
   seats?: number;
+  /** A part of the ride, as indexes into its places; the whole ride when absent. */
+  part?: { from: number; to: number } | null;
 }
 
 /**
@@ -165,6 +170,10 @@ export class RideService {
       description: firstPresent(ride, ['description', 'note'], ''),
       ...(Array.isArray(ride.stops) && ride.stops.length > 0 ? { stops: ride.stops as unknown[] } : {}),
       ...(ride.booking === 'approval' ? { booking: 'approval' } : {}),
+      // The car and the rules, places and leg prices go out only as the caller gave them.
+      ...Object.fromEntries(
+        OFFER_EXTRAS.filter((key) => ride[key] !== undefined).map((key) => [key, ride[key]]),
+      ),
     };
     const response = await changing(['rides'], () =>
       Http.post(ApiConfig.uri('/api/rides/offer'), headers, JSON.stringify(body)),
@@ -201,10 +210,15 @@ export class RideService {
    */
   async reserveSeat(
     rideId: unknown,
-    { succeeded = (status) => status < 300, seats = 1 }: ReserveOptions = {},
+    { succeeded = (status) => status < 300, seats = 1, part = null }: ReserveOptions = {},
   ) {
     const headers = await AuthService.authHeaders();
-    const body = JSON.stringify({ ride_id: rideId, seats_reserved: seats });
+    // The Parts' request keeps its two keys; a part adds its places.
+    const body = JSON.stringify({
+      ride_id: rideId,
+      seats_reserved: seats,
+      ...(part === null ? {} : { from_place: part.from, to_place: part.to }),
+    });
     return changing(
       ['rides', 'reservations'],
       () => Http.post(ApiConfig.uri('/api/rides/reserve'), headers, body),
@@ -213,8 +227,12 @@ export class RideService {
   }
 
   /** Reserves `seats` seats (one by default) on `ride`; completes when stored and the reservations have been refetched. */
-  async addReservation(ride: Record<string, unknown>, seats = 1): Promise<string> {
-    const response = await this.reserveSeat(ride.id, { seats });
+  async addReservation(
+    ride: Record<string, unknown>,
+    seats = 1,
+    part: { from: number; to: number } | null = null,
+  ): Promise<string> {
+    const response = await this.reserveSeat(ride.id, { seats, part });
     if (response.statusCode >= 300) throw refusal(response, 'Rezervaci se nepodařilo uložit.');
     let status = 'potvrzeno';
     try {

@@ -44,6 +44,7 @@ const dayTimeFormat = new Intl.DateTimeFormat('cs-CZ', {
   minute: '2-digit',
   timeZone: 'UTC',
 });
+const clockFormat = new Intl.DateTimeFormat('cs-CZ', { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
 const dateFormat = new Intl.DateTimeFormat('cs-CZ', {
   day: 'numeric',
   month: 'numeric',
@@ -103,6 +104,12 @@ export function czechDay(day: string): string {
 export function czechDeparture(text: string): string {
   const d = wallClock(text);
   return d ? dayTimeFormat.format(d) : text;
+}
+
+/** "9:20" of a time at a place of a ride; an unreadable text comes back as it was. */
+export function clockTime(text: string): string {
+  const d = wallClock(text);
+  return d ? clockFormat.format(d) : text;
 }
 
 /** "25. 12. 2026" of a time the server wrote. */

@@ -163,6 +163,23 @@ const POSTGRES_TABLES = `
   CREATE INDEX contacts_target ON contacts(target_id);
 `;
 
+/**
+ * The columns of a ride's car and rules, its places and leg prices, and the seats it was offered
+ * with (the free seats of each leg are counted from it). The same text on both engines.
+ */
+const RIDE_RULE_COLUMNS = `
+  ALTER TABLE rides ADD COLUMN car TEXT;
+  ALTER TABLE rides ADD COLUMN smoking INTEGER;
+  ALTER TABLE rides ADD COLUMN pets INTEGER;
+  ALTER TABLE rides ADD COLUMN luggage TEXT;
+  ALTER TABLE rides ADD COLUMN max_two_back INTEGER;
+  ALTER TABLE rides ADD COLUMN places TEXT;
+  ALTER TABLE rides ADD COLUMN leg_prices TEXT;
+  ALTER TABLE rides ADD COLUMN seats_total INTEGER;
+  UPDATE rides SET seats_total = available_seats
+    + COALESCE((SELECT SUM(seats_reserved) FROM reservations WHERE ride_id = rides.id), 0);
+`;
+
 /** Schema versions, applied in order; each runs once, in its own transaction. */
 const MIGRATIONS: Migration[] = [
   {
@@ -689,6 +706,75 @@ const MIGRATIONS: Migration[] = [
   DROP TRIGGER users_search ON users;
   CREATE TRIGGER users_search AFTER UPDATE OF name, phone, photo_thumb, phone_verified_at OR DELETE ON users
     FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+  `,
+  },
+  // The car and the rules on board (booleans as 0/1 on both engines, null where the driver said
+  // nothing), the places with their meeting points and times, and a price per leg. Seats are counted
+  // per leg: `ride_legs` holds the free seats of each leg of a ride with stops (a leg is named by the
+  // position of the place it leaves), `rides.available_seats` the seats free on every leg. A booking
+  // remembers the part it rides and the price of that part. `ride_places` gains the price from the
+  // start to each place, so a part's price is a difference the query can filter and order by; the
+  // place index carries it and the position, so a day's rides from a town are read from it alone.
+  {
+    sqlite: `
+  ${RIDE_RULE_COLUMNS}
+  ALTER TABLE reservations ADD COLUMN from_position INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reservations ADD COLUMN to_position INTEGER NOT NULL DEFAULT 255;
+  ALTER TABLE reservations ADD COLUMN price INTEGER;
+  CREATE TABLE ride_legs (
+    ride_id INTEGER NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    free INTEGER NOT NULL CHECK (free >= 0),
+    PRIMARY KEY (ride_id, position)
+  ) WITHOUT ROWID;
+  CREATE TABLE offer_defaults (
+    driver_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    car TEXT, smoking INTEGER, pets INTEGER, luggage TEXT, max_two_back INTEGER
+  );
+  ALTER TABLE ride_places ADD COLUMN price_at INTEGER;
+  DROP INDEX ride_places_place;
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id, position, price_at);
+  UPDATE ride_places SET price_at = 0 WHERE position = 0;
+  UPDATE ride_places SET price_at = (SELECT price FROM rides WHERE rides.id = ride_places.ride_id)
+    WHERE position = 255;
+  DROP TRIGGER rides_places_insert;
+  CREATE TRIGGER rides_places_insert AFTER INSERT ON rides BEGIN
+    INSERT INTO ride_places (ride_id, position, place, departure_utc, price_at) VALUES
+      (NEW.id, 0, trim(substr(NEW.from_norm, 1, instr(NEW.from_norm || ',', ',') - 1)), NEW.departure_utc, 0),
+      (NEW.id, 255, trim(substr(NEW.to_norm, 1, instr(NEW.to_norm || ',', ',') - 1)), NEW.departure_utc, NEW.price);
+  END;
+  `,
+    postgres: `
+  ${RIDE_RULE_COLUMNS}
+  ALTER TABLE reservations ADD COLUMN from_position INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reservations ADD COLUMN to_position INTEGER NOT NULL DEFAULT 255;
+  ALTER TABLE reservations ADD COLUMN price INTEGER;
+  CREATE TABLE ride_legs (
+    ride_id BIGINT NOT NULL REFERENCES rides(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    free INTEGER NOT NULL CHECK (free >= 0),
+    PRIMARY KEY (ride_id, position)
+  );
+  CREATE TABLE offer_defaults (
+    driver_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    car TEXT, smoking INTEGER, pets INTEGER, luggage TEXT, max_two_back INTEGER
+  );
+  ALTER TABLE ride_places ADD COLUMN price_at INTEGER;
+  DROP INDEX ride_places_place;
+  CREATE INDEX ride_places_place ON ride_places(place, departure_utc, ride_id) INCLUDE (position, price_at);
+  UPDATE ride_places SET price_at = 0 WHERE position = 0;
+  UPDATE ride_places p SET price_at = r.price FROM rides r WHERE r.id = p.ride_id AND p.position = 255;
+  CREATE OR REPLACE FUNCTION ride_places_index() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO ride_places (ride_id, position, place, departure_utc, price_at) VALUES
+        (NEW.id, 0, trim(split_part(NEW.from_norm, ',', 1)), NEW.departure_utc, 0),
+        (NEW.id, 255, trim(split_part(NEW.to_norm, ',', 1)), NEW.departure_utc, NEW.price);
+    ELSIF NEW.deleted_at IS NOT NULL THEN
+      DELETE FROM ride_places WHERE ride_id = NEW.id;
+    END IF;
+    RETURN NULL;
+  END $$;
   `,
   },
 ];
