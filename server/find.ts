@@ -6,14 +6,13 @@ import { decodeCursor, encodeCursor } from './cursor.js';
 import type { Db } from './db.js';
 import { badRequest } from './errors.js';
 import { RIDE_COLUMNS, rideObject, type RideRow } from './rides.js';
-import { parseDeparture, pragueLocalIso } from './time.js';
+import { routeMatch } from './rides/route_match.js';
+import { DEPARTED_GRACE_MS, parseDeparture, pragueLocalIso } from './time.js';
 import { placeKey } from './towns.js';
 import { roundRating } from './users.js';
 import { intText, queryText } from './validate.js';
 
 export const FIND_PAGE = 20;
-/** The position of a ride's end in its place index; stops lie between 0 and this. */
-const END_POSITION = 255;
 
 export interface FindQuery {
   /** Folded town names; empty for any. */
@@ -53,7 +52,11 @@ export const pragueToday = (now: number): string => pragueLocalIso(now).slice(0,
  * after now, with the seats free. With a town given, the place index is walked from that town's
  * entries for the day, in departure order, so a page reads about as many index rows as it shows.
  */
-function matching(q: FindQuery, after: { key: number; id: number } | null) {
+function matching(
+  q: FindQuery,
+  after: { key: number; id: number } | null,
+  departedFor: number | null = null,
+) {
   const [dayStart, dayEnd] = dayBounds(q.date);
   const params: unknown[] = [];
   let source: string;
@@ -64,32 +67,35 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
     source = 'ride_places p JOIN rides r ON r.id = p.ride_id';
     time = 'p.departure_utc';
     id = 'p.ride_id';
-    if (q.from !== '') {
-      where.push(`p.place = ? AND p.position < ${END_POSITION}`);
-      params.push(q.from);
-      if (q.to !== '') {
-        where.push(
-          'EXISTS (SELECT 1 FROM ride_places t WHERE t.ride_id = p.ride_id AND t.place = ? AND t.position > p.position)',
-        );
-        params.push(q.to);
-      }
-    } else {
-      where.push('p.place = ? AND p.position > 0');
-      params.push(q.to);
-    }
+    const route = routeMatch('p', { from: q.from, to: q.to });
+    where.push(route.sql);
+    params.push(...route.params);
   } else {
     source = 'rides r';
     time = 'r.departure_utc';
     id = 'r.id';
   }
-  where.push(`${time} >= ? AND ${time} > ? AND ${time} < ?`);
-  params.push(dayStart, q.now, dayEnd);
+  if (departedFor === null) {
+    where.push(`${time} >= ? AND ${time} > ? AND ${time} < ?`);
+    params.push(dayStart, q.now, dayEnd);
+  } else {
+    // Gone within the hour, for its driver and passengers only; no seats are asked of it.
+    where.push(`${time} >= ? AND ${time} > ? AND ${time} <= ? AND ${time} < ?`);
+    params.push(dayStart, q.now - DEPARTED_GRACE_MS, q.now, dayEnd);
+    where.push(
+      '(r.driver_id = ? OR EXISTS (SELECT 1 FROM reservations s WHERE s.ride_id = r.id AND s.passenger_id = ?))',
+    );
+    params.push(departedFor, departedFor);
+  }
   if (after) {
     where.push(`(${time} > ? OR (${time} = ? AND ${id} > ?))`);
     params.push(after.key, after.key, after.id);
   }
-  where.push('r.deleted_at IS NULL AND r.available_seats >= ?');
-  params.push(q.seats);
+  where.push('r.deleted_at IS NULL');
+  if (departedFor === null) {
+    where.push('r.available_seats >= ?');
+    params.push(q.seats);
+  }
   if (q.caller !== null) {
     where.push(`NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = r.driver_id)
       OR (b.blocker_id = r.driver_id AND b.blocked_id = ?))`);
@@ -98,23 +104,29 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
   return { source, where: where.join(' AND '), params, order: `${time}, ${id}` };
 }
 
-/** One page of matching rides, soonest first, and the cursor of the next page (null after the last). */
+/**
+ * One page of matching rides, soonest first, and the cursor of the next page (null after the last).
+ * The first page of a signed-in caller begins with the caller's own rides that left within the hour.
+ */
 export async function findRides(
   db: Db,
   q: FindQuery,
   after: { key: number; id: number } | null,
 ): Promise<{ rows: FoundRow[]; next: string | null }> {
-  const m = matching(q, after);
-  const rows = await db.all<FoundRow>(
-    `SELECT ${FOUND_COLUMNS}
-     FROM ${m.source} JOIN users u ON u.id = r.driver_id
-     WHERE ${m.where} ORDER BY ${m.order} LIMIT ${FIND_PAGE + 1}`,
-    m.params,
-  );
+  const read = (m: ReturnType<typeof matching>, limit: number) =>
+    db.all<FoundRow>(
+      `SELECT ${FOUND_COLUMNS}
+       FROM ${m.source} JOIN users u ON u.id = r.driver_id
+       WHERE ${m.where} ORDER BY ${m.order} LIMIT ${limit}`,
+      m.params,
+    );
+  const rows = await read(matching(q, after), FIND_PAGE + 1);
   const page = rows.slice(0, FIND_PAGE);
   const last = page[page.length - 1];
+  const departed =
+    after === null && q.caller !== null ? await read(matching(q, null, q.caller), FIND_PAGE) : [];
   return {
-    rows: page,
+    rows: [...departed, ...page],
     next: rows.length > FIND_PAGE && last ? encodeCursor(last.departure_utc, last.id) : null,
   };
 }

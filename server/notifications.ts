@@ -5,6 +5,8 @@ import type { Notification, NotificationKind, UnreadCounts } from './contract/no
 import * as contract from './contract/notifications.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
+import { czechDayTime } from './infra/czech_dates.js';
+import { routeMatch } from './rides/route_match.js';
 import { isUniqueViolation } from './sql.js';
 import { pragueLocalIso } from './time.js';
 import { bool, integer, objectBody } from './validate.js';
@@ -48,11 +50,9 @@ export function czechPlural(n: number, one: string, few: string, many: string): 
   return n >= 2 && n <= 4 ? few : many;
 }
 
+/** The name first: after "od" it would need its genitive, which a name as written does not give. */
 export const messagesText = (n: number, sender: string) =>
-  `${n} ${czechPlural(n, 'nová zpráva', 'nové zprávy', 'nových zpráv')} od ${sender}`;
-
-/** "HH:MM" of a departure as the driver wrote it (Prague local time). */
-const clock = (departure: string) => /[T ](\d{2}:\d{2})/.exec(departure)?.[1] ?? departure;
+  `${sender}: ${n} ${czechPlural(n, 'nová zpráva', 'nové zprávy', 'nových zpráv')}`;
 
 export interface Entry {
   userId: number;
@@ -279,7 +279,7 @@ export class Notifier {
           userId: ride.driver_id,
           kind,
           actorId: passengerId,
-          text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+          text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())}`,
           screen: ridePage(rideId),
         },
       ]);
@@ -300,7 +300,7 @@ export class Notifier {
           userId: passenger_id,
           kind: 'ride_deleted' as const,
           actorId: ride.driver_id,
-          text: `Řidič zrušil jízdu ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+          text: `Řidič zrušil jízdu ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())}`,
           screen: '/my-reservations',
         })),
       );
@@ -367,27 +367,26 @@ export class Notifier {
         driver_id: number;
         from_location: string;
         to_location: string;
-        from_norm: string;
-        to_norm: string;
         departure_time: string;
+        departure_utc: number;
       }>(
-        'SELECT driver_id, from_location, to_location, from_norm, to_norm, departure_time FROM rides WHERE id = ?',
+        'SELECT driver_id, from_location, to_location, departure_time, departure_utc FROM rides WHERE id = ?',
         [rideId],
       );
       if (!ride) return;
-      // A watch is the start of the texts a search was given, as the search compares them.
-      const watchers = await this.db.all<{ user_id: number; from_location: string; to_location: string }>(
-        `SELECT user_id, MIN(from_location) AS from_location, MIN(to_location) AS to_location FROM watched_searches
-         WHERE user_id <> ? AND substr(?, 1, length(from_norm)) = from_norm AND substr(?, 1, length(to_norm)) = to_norm
-         GROUP BY user_id`,
-        [ride.driver_id, ride.from_norm, ride.to_norm],
+      // A watch is a search kept: it is told of the rides the same search would find.
+      const route = routeMatch('p', { fromColumn: 'w.from_norm', toColumn: 'w.to_norm' });
+      const watchers = await this.db.all<{ user_id: number }>(
+        `SELECT DISTINCT w.user_id FROM watched_searches w JOIN ride_places p ON p.ride_id = ?
+         WHERE w.user_id <> ? AND (w.day = '' OR w.day = ?) AND ${route.sql}`,
+        [rideId, ride.driver_id, pragueLocalIso(Number(ride.departure_utc)).slice(0, 10), ...route.params],
       );
       await this.addAll(
         watchers.map((w) => ({
           userId: w.user_id,
           kind: 'watch_match' as const,
           actorId: ride.driver_id,
-          text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${ride.departure_time.slice(0, 16).replace('T', ' ')}`,
+          text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())}`,
           screen: ridePage(rideId),
         })),
       );
