@@ -10,20 +10,31 @@ import type { ReactNode } from 'react';
 
 import type { CloseFn, DialogApi } from './dialogs';
 
+/** The pickers' own words in Czech; the toolkit's "Potvrdit" reads as the phone's plain "OK". */
+export const CZECH_PICKER_TEXT = {
+  ...csCZ.components.MuiLocalizationProvider.defaultProps.localeText,
+  okButtonLabel: 'OK',
+};
+
 /**
- * The date picker of the find screen, in Czech: Czech month and day names, Monday first. The Czech
- * locale is given to this picker alone; the other screens' pickers keep the toolkit's English.
+ * Every picker of the app in Czech: Czech month and day names, Monday first (dayjs's Czech locale),
+ * "Zrušit" and "OK".
  */
+export function CzechPickers({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="cs" localeText={CZECH_PICKER_TEXT}>
+      {children}
+    </LocalizationProvider>
+  );
+}
+
+/** The date picker of the find screen. */
 function renderCzechDatePicker(
   options: { initial: string; first: string; last: string },
   close: CloseFn<string>,
 ): ReactNode {
   return (
-    <LocalizationProvider
-      dateAdapter={AdapterDayjs}
-      adapterLocale="cs"
-      localeText={csCZ.components.MuiLocalizationProvider.defaultProps.localeText}
-    >
+    <CzechPickers>
       <DialogTitle sx={{ pb: 0 }}>Kdy jedete?</DialogTitle>
       <StaticDatePicker
         displayStaticWrapperAs="mobile"
@@ -34,7 +45,7 @@ function renderCzechDatePicker(
         onAccept={(value) => close(value ? value.format('YYYY-MM-DD') : undefined)}
         onCancel={() => close()}
       />
-    </LocalizationProvider>
+    </CzechPickers>
   );
 }
 
