@@ -7,10 +7,11 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 
 import { openRidePage } from '../flows/open_ride_page';
 import { LatestRequest } from '../framework/latest_request';
@@ -18,7 +19,8 @@ import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { GAZETTEER_CREDIT, loadPlaceIndex, type PlaceIndex } from '../geo/town_suggestions';
 import { type FindPage, FindService, type FoundRide } from '../services/find_service';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService, type WatchedRoute } from '../services/notification_service';
+import { hasDeparted } from '../services/ride_record';
 import { queries } from '../services/query_cache';
 import { textForm } from '../services/values';
 import {
@@ -30,6 +32,7 @@ import {
   priceText,
   ratingText,
   ridesText,
+  seatsText,
 } from '../time/czech_format';
 import { SuggestionCombobox } from '../widgets/suggestion_combobox';
 import { TopBar } from '../widgets/top_bar';
@@ -52,6 +55,28 @@ type Results =
   | { phase: 'error'; message: string }
   | { phase: 'ready'; rides: FoundRide[]; next: string | null; nearby: FindPage['nearbyDays'] };
 
+/** A place as the find compares it: the town before any comma, without case or accents. */
+export const placeKey = (text: string): string =>
+  (text.split(',')[0] ?? '').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+
+/** Whether a watch stands for a search: the same towns, for any day or for the searched one. */
+export function watchesSearch(
+  watch: WatchedRoute,
+  search: { from: string; to: string; date: string },
+): boolean {
+  return (
+    placeKey(watch.from) === placeKey(search.from) &&
+    placeKey(watch.to) === placeKey(search.to) &&
+    (watch.date === null || watch.date === search.date)
+  );
+}
+
+/** The folded form's one line: "Brno → Praha · so 2. 1. · 2 místa". */
+export function searchLine(search: { from: string; to: string; date: string; seats: number }): string {
+  const route = [search.from.trim(), search.to.trim()].filter((t) => t !== '').join(' → ');
+  return `${route} · ${czechDay(search.date)} · ${seatsText(search.seats)}`;
+}
+
 /** The route of a ride with its stops: "Praha → Jihlava → Brno". */
 export const routeText = (ride: Pick<FoundRide, 'from' | 'to' | 'stops'>): string =>
   [ride.from, ...ride.stops, ride.to].join(' → ');
@@ -65,8 +90,12 @@ export class _FindScreenState extends ScreenState {
   loadingMore = false;
   moreFailed = false;
   suggestions: Record<PlaceField, string[]> = { from: [], to: [] };
+  /** After "Hledat" the form is one line, so that the results fill the screen; a tap opens it. */
+  folded = false;
+  /** The watch that stands for the results on show, null when none; undefined while not known. */
+  watch: WatchedRoute | null | undefined = undefined;
   /** The searched query of the results on show, which "more" pages continue. */
-  private shown: { from: string; to: string; date: string; seats: number } | null = null;
+  shown: { from: string; to: string; date: string; seats: number } | null = null;
   private places: PlaceIndex | null = null;
   private todayOf = { minute: NaN, day: '' };
   private readonly searches = new LatestRequest();
@@ -180,15 +209,12 @@ export class _FindScreenState extends ScreenState {
       const page = await FindService.findRides(query, null);
       if (!this.mounted || !isLatest()) return;
       this.shown = query;
-      this.setState(
-        () =>
-          (this.results = {
-            phase: 'ready',
-            rides: page.rides,
-            next: page.nextCursor,
-            nearby: page.nearbyDays,
-          }),
-      );
+      this.setState(() => {
+        this.results = { phase: 'ready', rides: page.rides, next: page.nextCursor, nearby: page.nearbyDays };
+        this.folded = true;
+        this.watch = undefined;
+      });
+      void this._readWatch(query);
     } catch (error) {
       if (!this.mounted || !isLatest()) return;
       this.setState(() => (this.results = { phase: 'error', message: String(error) }));
@@ -250,18 +276,57 @@ export class _FindScreenState extends ScreenState {
   }
 
   open(ride: FoundRide): void {
-    openRidePage(this.context.navigator, ride.id);
+    openRidePage(this.context.navigator, ride.id, this.shown?.seats);
   }
 
-  /** "Hlídat tuto trasu": a new ride on the route of the results on show is an entry under the bell. */
-  async _watchRoute(): Promise<void> {
+  unfold(): void {
+    this.setState(() => (this.folded = false));
+  }
+
+  /** Whether the route of the results is watched already, so the results say so. */
+  private async _readWatch(search: { from: string; to: string; date: string }): Promise<void> {
+    try {
+      const watches = await NotificationService.fetchWatches();
+      if (!this.mounted || this.shown !== search) return;
+      this.setState(() => (this.watch = watches.find((w) => watchesSearch(w, search)) ?? null));
+    } catch {
+      // Not known: "Hlídat tuto trasu" is offered, and the backend keeps one watch per route and day.
+      if (this.mounted && this.shown === search) this.setState(() => (this.watch = null));
+    }
+  }
+
+  /**
+   * "Hlídat tuto trasu", for any day or for the day searched: a new ride on the route of the results
+   * on show is an entry under the bell.
+   */
+  async _watchRoute(day: 'any' | 'searched'): Promise<void> {
     const shown = this.shown;
     if (shown === null) return;
     try {
-      await NotificationService.watchRoute(shown.from.trim(), shown.to.trim());
-      if (this.mounted) this.context.messenger.show('Trasu hlídáme. O nové jízdě vám dáme vědět.');
+      const watch = await NotificationService.watchRoute(
+        shown.from.trim(),
+        shown.to.trim(),
+        day === 'searched' ? shown.date : null,
+      );
+      if (!this.mounted) return;
+      if (this.shown === shown) this.setState(() => (this.watch = watch));
+      this.context.messenger.show('Trasu hlídáme. O nové jízdě vám dáme vědět.');
     } catch (error) {
       if (this.mounted) this.context.messenger.show(`Trasu se nepodařilo hlídat: ${String(error)}`);
+    }
+  }
+
+  /** "Zrušit hlídání" of the watch that stands for the results. */
+  async _unwatchRoute(): Promise<void> {
+    const watch = this.watch;
+    if (!watch) return;
+    try {
+      await NotificationService.unwatchRoute(watch.id);
+      if (!this.mounted) return;
+      if (this.watch === watch) this.setState(() => (this.watch = null));
+      this.context.messenger.show('Trasu už nehlídáme.');
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(`Hlídání se nepodařilo zrušit: ${String(error)}`);
     }
   }
 }
@@ -301,12 +366,24 @@ export function FoundRideCard({ ride, onOpen }: { ride: FoundRide; onOpen: () =>
           <Typography sx={{ fontWeight: 600 }}>{czechDeparture(ride.departure)}</Typography>
           <Typography sx={{ fontWeight: 600 }}>{priceText(ride.price)}</Typography>
         </Box>
-        <Typography sx={{ my: 0.5 }}>{routeText(ride)}</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, fontSize: '0.875rem' }}>
-          <Typography sx={{ fontSize: 'inherit' }}>
+        <Typography sx={{ my: 0.5, overflowWrap: 'anywhere' }}>{routeText(ride)}</Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-between',
+            gap: 1,
+            fontSize: '0.875rem',
+          }}
+        >
+          <Typography sx={{ fontSize: 'inherit', minWidth: 0, overflowWrap: 'anywhere' }}>
             {ride.driverName} {ratingText(ride.rating, ride.ratingCount)}
           </Typography>
-          <Typography sx={{ fontSize: 'inherit' }}>{freeSeatsText(ride.seats)}</Typography>
+          {hasDeparted(ride.departure) ? (
+            <Chip size="small" label="Odjela" data-testid="departed-chip" />
+          ) : (
+            <Typography sx={{ fontSize: 'inherit' }}>{freeSeatsText(ride.seats)}</Typography>
+          )}
         </Box>
       </CardActionArea>
     </Card>
@@ -333,9 +410,47 @@ interface ResultsViewProps {
   results: Results;
   loadingMore: boolean;
   moreFailed: boolean;
+  watch: WatchedRoute | null | undefined;
 }
 
-const ResultsView = memo(function ResultsView({ s, results: r, loadingMore, moreFailed }: ResultsViewProps) {
+/** "Hlídat tuto trasu" with its choice of days, or "Hlídáte tuto trasu" with "Zrušit hlídání". */
+function WatchControl({ s, watch }: { s: _FindScreenState; watch: WatchedRoute | null | undefined }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (watch === undefined) return null;
+  if (watch !== null)
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+        <Typography sx={{ fontSize: '0.875rem', color: '#2e7d32' }}>Hlídáte tuto trasu</Typography>
+        <Button size="small" onClick={() => void s._unwatchRoute()}>
+          Zrušit hlídání
+        </Button>
+      </Box>
+    );
+  const day = s.shown?.date;
+  const choose = (which: 'any' | 'searched') => {
+    setAnchor(null);
+    void s._watchRoute(which);
+  };
+  return (
+    <>
+      <Button size="small" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        Hlídat tuto trasu
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose('any')}>Každý den</MenuItem>
+        {day !== undefined && <MenuItem onClick={() => choose('searched')}>Jen {czechDay(day)}</MenuItem>}
+      </Menu>
+    </>
+  );
+}
+
+const ResultsView = memo(function ResultsView({
+  s,
+  results: r,
+  loadingMore,
+  moreFailed,
+  watch,
+}: ResultsViewProps) {
   if (r.phase === 'idle') return null;
   if (r.phase === 'loading') return <LinearProgress aria-label="Hledám jízdy" />;
   if (r.phase === 'error')
@@ -354,9 +469,7 @@ const ResultsView = memo(function ResultsView({ s, results: r, loadingMore, more
         <Typography component="h2" sx={{ fontWeight: 600, flex: 1 }}>
           {r.rides.length === 0 ? 'Výsledky' : `Nalezené jízdy`}
         </Typography>
-        <Button size="small" onClick={() => void s._watchRoute()}>
-          Hlídat tuto trasu
-        </Button>
+        <WatchControl s={s} watch={watch} />
       </Box>
       {r.rides.length === 0 ? (
         <Box sx={{ p: 3, textAlign: 'center' }}>
@@ -467,26 +580,50 @@ export function FindScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       {FIND_TOP_BAR}
-      <Box
-        component="form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void s._search();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <PlaceInput s={s} field="from" label="Odkud" text={s.from} options={s.suggestions.from} />
-            <PlaceInput s={s} field="to" label="Kam" text={s.to} options={s.suggestions.to} />
+      {s.folded && s.shown !== null ? (
+        <Button
+          onClick={() => s.unfold()}
+          aria-expanded={false}
+          aria-label={`Upravit hledání: ${searchLine(s.shown)}`}
+          sx={{
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            textTransform: 'none',
+            mx: 1,
+            my: 0.5,
+            px: 1,
+          }}
+        >
+          {searchLine(s.shown)}
+        </Button>
+      ) : (
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s._search();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <PlaceInput s={s} field="from" label="Odkud" text={s.from} options={s.suggestions.from} />
+              <PlaceInput s={s} field="to" label="Kam" text={s.to} options={s.suggestions.to} />
+            </Box>
+            <SwapButton s={s} />
           </Box>
-          <SwapButton s={s} />
+          <DayRow s={s} day={s.day} today={s.today} />
+          <SeatsField s={s} seats={s.seats} />
+          {SEARCH_BUTTON}
         </Box>
-        <DayRow s={s} day={s.day} today={s.today} />
-        <SeatsField s={s} seats={s.seats} />
-        {SEARCH_BUTTON}
-      </Box>
-      <ResultsView s={s} results={s.results} loadingMore={s.loadingMore} moreFailed={s.moreFailed} />
+      )}
+      <ResultsView
+        s={s}
+        results={s.results}
+        loadingMore={s.loadingMore}
+        moreFailed={s.moreFailed}
+        watch={s.watch}
+      />
     </Box>
   );
 }

@@ -21,6 +21,7 @@ import {
 } from '../services/notification_service';
 import { Palette } from '../theme';
 import { LoadFaces } from '../widgets/load_faces';
+import { czechDay } from '../time/czech_format';
 import { TopBar } from '../widgets/top_bar';
 
 export const PUSH_UNSUPPORTED = 'Tento prohlížeč oznámení mimo aplikaci neumí.';
@@ -42,9 +43,10 @@ export const browserPush: PushBrowser = {
   unsubscribe: unsubscribeFromPush,
 };
 
-/** A watched route as a line: an empty end is any place. */
+/** A watched route as a line: an empty end is any place; a watch for one day names it. */
 export function watchedRouteText(w: WatchedRoute): string {
-  return `${w.from === '' ? 'odkudkoli' : w.from} → ${w.to === '' ? 'kamkoli' : w.to}`;
+  const route = `${w.from === '' ? 'odkudkoli' : w.from} → ${w.to === '' ? 'kamkoli' : w.to}`;
+  return w.date === null ? route : `${route}, ${czechDay(w.date)}`;
 }
 
 export class _NotificationSettingsScreenState extends ScreenState {

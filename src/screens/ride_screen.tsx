@@ -43,6 +43,8 @@ export class _RideScreenState extends ScreenState {
   constructor(context: ScreenState['context']) {
     super(context);
     this.rideId = normalizeInt(context.route.args?.id);
+    // Opened from a search: the seats it asked for, as far as the ride has them.
+    this.seatsToBook = Math.max(1, normalizeInt(context.route.args?.seats) ?? 1);
   }
 
   override initState(): void {
@@ -192,9 +194,12 @@ export class _RideScreenState extends ScreenState {
 
 function Line({ label, children }: { label: string; children: React.ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+    // The value wraps, and under large text the pair stacks: a long route never widens the page.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
       <Typography sx={{ color: '#616161', minWidth: '6.5rem' }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 500 }}>{children}</Typography>
+      <Typography sx={{ fontWeight: 500, flex: '1 1 10rem', minWidth: 0, overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
     </Box>
   );
 }
@@ -225,40 +230,38 @@ function Actions({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
   const mine = ride.myReservation;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
-      {mine ? (
-        <>
-          <Typography sx={{ fontWeight: 600, color: Palette.indigo }}>
-            Máte rezervováno: {seatsText(mine.seats)}
-          </Typography>
-          {!ride.departed && (
-            <Button variant="outlined" color="error" disabled={s.busy} onClick={() => void s._cancel()}>
-              Zrušit rezervaci
-            </Button>
+      {mine
+        ? !ride.departed && (
+            <>
+              <Typography sx={{ fontWeight: 600, color: Palette.indigo }}>
+                Máte rezervováno: {seatsText(mine.seats)}
+              </Typography>
+              <Button variant="outlined" color="error" disabled={s.busy} onClick={() => void s._cancel()}>
+                Zrušit rezervaci
+              </Button>
+            </>
+          )
+        : !ride.departed &&
+          ride.seats > 0 && (
+            <>
+              <TextField
+                select
+                label="Počet míst"
+                id="ride-seats"
+                value={s.seatsToBook}
+                onChange={(e) => s.setSeatsToBook(Number(e.target.value))}
+              >
+                {Array.from({ length: ride.seats }, (_, i) => (
+                  <MenuItem key={i + 1} value={i + 1}>
+                    {i + 1}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <Button variant="contained" size="large" disabled={s.busy} onClick={() => void s._reserve()}>
+                Rezervovat {seatsText(s.seatsToBook)}
+              </Button>
+            </>
           )}
-        </>
-      ) : (
-        !ride.departed &&
-        ride.seats > 0 && (
-          <>
-            <TextField
-              select
-              label="Počet míst"
-              id="ride-seats"
-              value={s.seatsToBook}
-              onChange={(e) => s.setSeatsToBook(Number(e.target.value))}
-            >
-              {Array.from({ length: ride.seats }, (_, i) => (
-                <MenuItem key={i + 1} value={i + 1}>
-                  {i + 1}
-                </MenuItem>
-              ))}
-            </TextField>
-            <Button variant="contained" size="large" disabled={s.busy} onClick={() => void s._reserve()}>
-              Rezervovat {seatsText(s.seatsToBook)}
-            </Button>
-          </>
-        )
-      )}
       {ride.driverId !== s.myUserId && (
         <Button variant="outlined" onClick={() => s.writeToDriver()}>
           Napsat řidiči
@@ -272,12 +275,18 @@ function RideView({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
   const due = s.ratingsDue();
   return (
     <Box sx={{ p: 2 }}>
-      <Typography component="h2" variant="h6">
+      <Typography component="h2" variant="h6" sx={{ overflowWrap: 'anywhere' }}>
         {routeText(ride)}
       </Typography>
       <Line label="Odjezd">{czechDeparture(ride.departure)}</Line>
       <Line label="Cena za místo">{priceText(ride.price)}</Line>
-      <Line label="Volno">{freeSeatsText(ride.seats)}</Line>
+      {ride.departed ? (
+        <Typography sx={{ fontWeight: 600, py: 0.5 }} data-testid="ride-departed">
+          Jízda už odjela
+        </Typography>
+      ) : (
+        <Line label="Volno">{freeSeatsText(ride.seats)}</Line>
+      )}
       {ride.note !== '' && <Line label="Poznámka">{ride.note}</Line>}
       <Card variant="outlined" sx={{ mt: 2 }}>
         <CardActionArea
