@@ -6,6 +6,7 @@ import {
   PUSH_DENIED,
   PUSH_UNSUPPORTED,
   type PushBrowser,
+  pushFailureReason,
   watchedRouteText,
 } from '../src/screens/notification_settings_screen';
 import { _NotificationsScreenState, formatEntryTime } from '../src/screens/notifications_screen';
@@ -21,6 +22,7 @@ import {
   NotificationCenter,
   NotificationCenterModel,
 } from '../src/services/notification_center';
+import { ServiceError } from '../src/services/service_error';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 
@@ -517,6 +519,25 @@ describe('an open conversation and the chat list, live', () => {
     expect([{ unread_count: 3 }, {}, { unread_count: '2' }, { unread_count: -1 }].map(unreadCount)).toEqual([
       3, 0, 0, 0,
     ]);
+  });
+});
+
+describe('the push switch says in Czech why it failed', () => {
+  it.each([
+    [
+      new DOMException('Registration failed - permission denied', 'AbortError'),
+      'prohlížeč oznámení nepovolil.',
+    ],
+    [new DOMException('Registration failed', 'AbortError'), 'prohlížeč přihlášení k oznámením odmítl.'],
+    [new DOMException('no', 'NotAllowedError'), 'prohlížeč oznámení nepovolil.'],
+    [new TypeError('Failed to fetch'), 'nepodařilo se spojit se serverem.'],
+    [
+      new ServiceError('Oznámení na tomto serveru nejsou k dispozici.'),
+      'Oznámení na tomto serveru nejsou k dispozici.',
+    ],
+    ['something odd', 'prohlížeč je odmítl.'],
+  ])('%s: "%s"', (error, reason) => {
+    expect(pushFailureReason(error)).toBe(reason);
   });
 });
 

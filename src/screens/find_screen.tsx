@@ -20,8 +20,8 @@ import { useScreenState } from '../framework/use_screen_state';
 import { GAZETTEER_CREDIT, loadPlaceIndex, type PlaceIndex } from '../geo/town_suggestions';
 import { type FindPage, FindService, type FoundRide } from '../services/find_service';
 import { NotificationService, type WatchedRoute } from '../services/notification_service';
-import { hasDeparted } from '../services/ride_record';
 import { queries } from '../services/query_cache';
+import { hasDeparted } from '../services/ride_record';
 import { textForm } from '../services/values';
 import {
   addDays,
