@@ -3,7 +3,7 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs from 'dayjs';
 import type { ReactNode } from 'react';
 
-import { CzechPickers } from './czech_date_picker';
+import { CzechPickers } from './czech_pickers';
 import type { CloseFn, TimeOfDay } from './dialogs';
 
 export function renderDatePicker(

@@ -114,7 +114,8 @@ export function GuestHomeScreen() {
     onClick: () => navigator.pushNamed(route),
     'data-opens': route,
   });
-  const session = useSyncExternalStore(storedSession.subscribe, storedSession.get);
+  // The prerendered picture has no session: it is the same for everyone.
+  const session = useSyncExternalStore(storedSession.subscribe, storedSession.get, () => null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar

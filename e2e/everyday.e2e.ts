@@ -1,0 +1,199 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { App, Backend } from './app.js';
+import { FindPage } from './find_pages.js';
+
+/** Waits until the page's event stream has been asked for. */
+const streamOpened = (page: Page) =>
+  page.waitForRequest((r) => new URL(r.url()).pathname === '/api/notifications/stream');
+
+test('a reload on the conversations keeps the session live: a new message shows within a second, and back leads to the home menu', async ({
+  page,
+  request,
+}) => {
+  const api = new Backend(request);
+  const reader = await api.register('Iva Čtenářová');
+  const writer = await api.register('Ota Pisatel');
+  const thread = await request.post('/api/chat/thread', {
+    headers: { Authorization: `Bearer ${writer.token}` },
+    data: { other_user_id: reader.id },
+  });
+  const threadId = ((await thread.json()) as { thread_id: number }).thread_id;
+  const say = (message: string) =>
+    request.post('/api/chat/messages', {
+      headers: { Authorization: `Bearer ${writer.token}` },
+      data: { thread_id: threadId, message },
+    });
+  await say('Dobrý den');
+
+  const app = new App(page);
+  await app.signInToHome(reader);
+  await app.menu('Konverzace');
+  await app.expectScreen('/chats');
+  const stream = streamOpened(page);
+  await page.reload();
+  await app.expectScreen('/chats');
+  await stream;
+  const line = app.top().getByTestId('thread-line').filter({ hasText: 'Ota Pisatel' });
+  await expect(line).toContainText('Dobrý den');
+  await app.settled();
+
+  const sent = Date.now();
+  await say('Jedu za deset minut');
+  await expect(line).toContainText('Jedu za deset minut', { timeout: 1000 });
+  expect(Date.now() - sent).toBeLessThan(1000);
+
+  await app.back();
+  await app.expectScreen('/home');
+});
+
+test('a ride page opened by its address stands on the home menu when a session is stored, on the guest home without one', async ({
+  browser,
+  request,
+}) => {
+  const api = new Backend(request);
+  const driver = await api.register('Radek Adresní');
+  const ride = await api.offer(driver, { from_location: 'Kolín', to_location: 'Praha' });
+
+  const app = new App(await (await browser.newContext()).newPage());
+  await app.signInToHome(driver);
+  await app.page.goto(`/ride/${ride}`);
+  await app.expectScreen('/ride');
+  await expect(app.top()).toContainText('Kolín → Praha');
+  await app.back();
+  await app.expectScreen('/home');
+
+  const guest = new App(await (await browser.newContext()).newPage());
+  await guest.page.goto(`/ride/${ride}`);
+  await guest.expectScreen('/ride');
+  await guest.back();
+  await guest.expectScreen('/guest-home');
+  await expect(guest.top().getByRole('button', { name: /^Pokračovat jako/ })).toHaveCount(0);
+});
+
+test('a stored session offers "Pokračovat jako" on the guest home, which opens the home menu alone', async ({
+  page,
+  request,
+}) => {
+  const api = new Backend(request);
+  const user = await api.register('Bára Malá');
+  const app = new App(page);
+  await app.signInToHome(user);
+  await page.goto('/');
+  await app.expectScreen('/guest-home');
+  const resume = app.top().getByRole('button', { name: 'Pokračovat jako Bára Malá' });
+  await expect(resume).toBeVisible();
+  // Above the guest home's own controls.
+  const resumeBox = await resume.boundingBox();
+  const demoBox = await app.top().getByText('Demo režim', { exact: true }).boundingBox();
+  expect(resumeBox && demoBox && resumeBox.y < demoBox.y).toBe(true);
+  await resume.click();
+  await app.expectScreen('/home');
+  await expect(app.stack()).toHaveCount(1);
+  await app.signOut();
+  await expect(app.top().getByRole('button', { name: /^Pokračovat jako/ })).toHaveCount(0);
+});
+
+test('a ride offered 20 minutes ahead is booked; one whose departure minute has begun is not offered', async ({
+  browser,
+  request,
+}) => {
+  const api = new Backend(request);
+  const driver = await api.register('Dita Včasná');
+  const passenger = await api.register('Petr Pozdní');
+  const town = `Beroun ${Date.now() % 100_000}`;
+  const soon = await api.offer(driver, { from_location: town, to_location: 'Praha' }, { inMinutes: 20 });
+  // Left a moment ago: offered a few seconds ahead, then waited out.
+  const left = await api.bookedAndLeft(driver, { from_location: town, to_location: 'Plzeň' }, passenger);
+
+  const app = new App(await (await browser.newContext()).newPage());
+  const other = await api.register('Olga Jiná');
+  await app.signInToHome(other);
+  await app.menu('Všechny dostupné jízdy');
+  const soonCard = app.rideCard(`${town} -> Praha`);
+  await app.scrollTo(soonCard);
+  await soonCard.getByRole('button', { name: 'Rezervovat' }).click();
+  await expect(app.snack('Jízda byla úspěšně zarezervována.')).toBeVisible();
+  await expect(app.rideCard(`${town} -> Plzeň`)).toHaveCount(0);
+  const searched = (await (
+    await request.get(`/api/rides/search?from=${encodeURIComponent(town)}`)
+  ).json()) as {
+    id: number;
+  }[];
+  expect(searched.map((r) => r.id)).toEqual([soon]);
+
+  // Its passenger still sees the ride that left, marked as gone, and its page says so.
+  const mine = new App(await (await browser.newContext()).newPage());
+  await mine.signInToHome(passenger);
+  await mine.menu('Všechny dostupné jízdy');
+  const gone = mine.rideCard(`${town} -> Plzeň`);
+  await mine.scrollTo(gone);
+  await expect(gone.getByText('Odjela', { exact: true })).toBeVisible();
+  await expect(gone.getByRole('button', { name: /Rezervovat|Zrušit/ })).toHaveCount(0);
+  await mine.page.goto(`/ride/${left}`);
+  await expect(mine.top().getByText('Jízda už odjela')).toBeVisible();
+  await expect(mine.top().getByRole('button', { name: /^Rezervovat/ })).toHaveCount(0);
+});
+
+test('the offer form speaks Czech: its pickers, its 24-hour time, and a departure too soon', async ({
+  page,
+  request,
+}) => {
+  const api = new Backend(request);
+  const driver = await api.register('Karel Český');
+  const app = new App(page);
+  await app.signInToHome(driver);
+  await app.menu('Nabídnout jízdu');
+  const form = app.top();
+  await form.getByLabel('Odkud', { exact: true }).fill('Brno');
+  await form.getByLabel('Kam', { exact: true }).fill('Praha');
+  await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
+  await expect(form.getByText('Zvolte čas odjezdu alespoň 15 minut od teď.')).toBeVisible();
+  await app.expectScreen('/offer');
+
+  await form.getByLabel('Datum jízdy').click();
+  const calendar = page.getByRole('dialog');
+  const month = new Intl.DateTimeFormat('cs-CZ', { month: 'long', timeZone: 'Europe/Prague' }).format(
+    new Date(),
+  );
+  await expect(calendar).toContainText(month);
+  // Monday first.
+  const weekdays = await calendar.locator('.MuiDayCalendar-weekDayLabel').allTextContents();
+  expect(weekdays.map((d) => d.toLowerCase().slice(0, 1))).toEqual(['p', 'ú', 's', 'č', 'p', 's', 'n']);
+  await expect(calendar.getByRole('button', { name: 'Zrušit' })).toBeVisible();
+  await calendar.getByRole('gridcell', { selected: true }).press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await calendar.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(calendar).toHaveCount(0);
+
+  await form.getByLabel('Čas odjezdu').click();
+  const dial = page.getByRole('dialog');
+  await expect(dial.getByRole('button', { name: 'Zrušit' })).toBeVisible();
+  // A 24-hour dial: no AM or PM.
+  await expect(dial.getByText(/^(AM|PM|dop\.|odp\.)$/)).toHaveCount(0);
+  await expect(dial.getByRole('option', { name: /^(13|23) hodin/ }).first()).toBeAttached();
+  await dial.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(form.getByLabel('Čas odjezdu')).toHaveValue(/^([01]?\d|2[0-3]):[0-5]\d$/);
+  await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
+  await app.expectScreen('/home');
+  await expect(app.snack('Jízda byla úspěšně nabídnuta!')).toBeVisible();
+});
+
+test('after Hledat the search folds into one line, which opens it again', async ({ page, request }) => {
+  const api = new Backend(request);
+  const user = await api.register('Hana Hledající');
+  const app = new App(page);
+  await app.signInToHome(user);
+  await app.page.goto('/find');
+  const find = new FindPage(app);
+  await find.place('Odkud').fill('Brno');
+  await find.place('Kam').fill('Praha');
+  await page.keyboard.press('Escape');
+  await find.seats(2);
+  await find.search();
+  const line = app.top().getByRole('button', { name: /^Upravit hledání: Brno → Praha · .+ · 2 místa$/ });
+  await expect(line).toBeVisible();
+  await expect(find.place('Odkud')).toHaveCount(0);
+  await line.click();
+  await expect(find.place('Odkud')).toHaveValue('Brno');
+});
