@@ -197,3 +197,96 @@ test('after Hledat the search folds into one line, which opens it again', async 
   await line.click();
   await expect(find.place('Odkud')).toHaveValue('Brno');
 });
+
+test('at twice the text size on 320 and 390 px phones no screen is wider than the screen, titles are whole where they fit, the menu keeps its gaps', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const api = new Backend(request);
+  const driver = await api.register('Bohuslava Dlouhojmenná-Přívětivá');
+  const ride = await api.offer(driver, {
+    from_location: 'Jablonec nad Nisou, Podhorská 12',
+    to_location: 'Ústí nad Labem, Hlavní nádraží',
+    stops: ['Mladá Boleslav', 'Mělník'],
+    description: 'Zavazadlo do kufru, zvíře v přepravce.',
+  });
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')),
+  );
+  const app = new App(page);
+  await app.signInToHome(driver);
+  const routes = [
+    '/home',
+    '/find',
+    '/offer',
+    '/all-rides',
+    '/all-reservations',
+    '/simple',
+    '/my-reservations',
+    '/driver-reservations',
+    '/chats',
+    '/notifications',
+    '/notification-settings',
+    '/blocked-users',
+    `/ride/${ride}`,
+    `/profile/${driver.id}`,
+    '/login',
+    '/register',
+    '/guest-rides',
+  ];
+  for (const [width, route] of [320, 390].flatMap((w) => routes.map((r) => [w, r] as const))) {
+    await page.setViewportSize({ width, height: 700 });
+    await page.goto(route);
+    await expect(app.top()).toBeVisible();
+    await app.settled();
+    const wide = await page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      const clipped = [document.documentElement, document.body, document.getElementById('root')].some(
+        (el) => el !== null && ['hidden', 'clip'].includes(getComputedStyle(el).overflowX),
+      );
+      // What a strip that scrolls sideways holds lies beyond its edge on purpose; the strip itself may not.
+      const inScroller = (el: HTMLElement) => {
+        for (let up = el.parentElement; up && up.dataset.top !== 'true'; up = up.parentElement)
+          if (['auto', 'scroll'].includes(getComputedStyle(up).overflowX)) return true;
+        return false;
+      };
+      const beyond = [...document.querySelectorAll<HTMLElement>('[data-top="true"] *')]
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          // A switch's transparent input reaches past the switch as its tap area: it draws nothing.
+          const drawn = getComputedStyle(el).opacity !== '0';
+          return drawn && box.width > 0 && (box.right > width + 0.5 || box.left < -0.5) && !inScroller(el);
+        })
+        .map(
+          (el) =>
+            `${el.tagName.toLowerCase()} in ${el.parentElement?.getAttribute('class')?.split(' ')[0] ?? ''} ${el.parentElement?.getAttribute('aria-label') ?? ''}: ${el.textContent?.slice(0, 30)}`,
+        );
+      return { clipped, beyond: beyond.slice(0, 5), scroll: document.documentElement.scrollWidth - width };
+    });
+    expect(wide, `at twice the text size on ${route}, ${width} px`).toEqual({
+      clipped: false,
+      beyond: [],
+      scroll: 0,
+    });
+  }
+  await page.setViewportSize({ width: 390, height: 700 });
+  await page.goto('/');
+  await app.expectScreen('/guest-home');
+  const title = app.top().getByRole('heading', { level: 1 });
+  await expect(title).toHaveText('Tandora - Demo');
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await app
+    .top()
+    .getByRole('button', { name: /^Pokračovat jako/ })
+    .click();
+  await app.expectScreen('/home');
+  const gaps = await app.top().evaluate((top) => {
+    const cards = [...top.querySelectorAll<HTMLElement>('.MuiCard-root')].map((c) =>
+      c.getBoundingClientRect(),
+    );
+    const [a, b] = cards;
+    return a && b ? Math.round(b.left - a.right) : null;
+  });
+  expect(gaps).toBe(20);
+});

@@ -229,7 +229,17 @@ export function AllReservationsScreen() {
             variant="fullWidth"
             slotProps={{ indicator: { sx: { backgroundColor: '#fff' } } }}
             // The toolkit dims the other tab to 60 %, too faint on indigo; the white line marks the chosen one.
-            sx={{ '& .MuiTab-root': { opacity: 0.85 }, '& .MuiTab-root.Mui-selected': { opacity: 1 } }}
+            // At large text a tab's icon and label wrap within the tab instead of spilling out of it.
+            sx={{
+              '& .MuiTab-root': {
+                opacity: 0.85,
+                minWidth: 0,
+                flexWrap: 'wrap',
+                px: 1,
+                overflowWrap: 'anywhere',
+              },
+              '& .MuiTab-root.Mui-selected': { opacity: 1 },
+            }}
           >
             <Tab icon={<EventSeat />} iconPosition="start" label="Moje rezervace" />
             <Tab icon={<DirectionsCar />} iconPosition="start" label="Mnou nabízené" />
