@@ -290,3 +290,45 @@ test('at twice the text size on 320 and 390 px phones no screen is wider than th
   });
   expect(gaps).toBe(20);
 });
+
+test('no tap is lost during start-up: "Přihlásit se" tapped at any moment of the first 3 s on a slow phone opens the login form once', async ({
+  browser,
+}) => {
+  test.setTimeout(20 * 60_000);
+  const missed: number[] = [];
+  for (let at = 0; at <= 3000; at += 50) {
+    const context = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 800 },
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // DevTools' slow network profile and a 4x slower processor.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1.44 * 1e6) / 8,
+      uploadThroughput: (675 * 1e3) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/', { waitUntil: 'commit' });
+    const button = page.getByRole('button', { name: 'Přihlásit se', exact: true }).first();
+    // The tap lands `at` ms after the page began, or as soon as the button is there if later.
+    await page.waitForFunction((ms) => performance.now() >= ms, at, { polling: 10 });
+    await button.tap({ timeout: 30_000 });
+    const opened = await page
+      .locator('[data-route="/login"][data-top="true"]')
+      .getByLabel('Heslo', { exact: true })
+      .waitFor({ timeout: 30_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    const screens = await page.locator('[data-route="/login"]').count();
+    if (!opened || screens !== 1) missed.push(at);
+    await context.close();
+  }
+  expect(missed, 'taps (ms after the start) that did not open the login form exactly once').toEqual([]);
+});

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { whenLoadedAndIdle } from './browser/idle';
 import { DialogHost, loadHostViews, MessengerHost } from './framework/hosts';
@@ -187,6 +187,16 @@ export function MyApp({
     }
     return start;
   });
+  // A tap on the prerendered picture that landed after the address was read, while the first render
+  // was on its way, opened no screen yet: the picture is gone now, so its screen opens here, once.
+  useLayoutEffect(() => {
+    const root = document.getElementById('root');
+    const tapped = root?.dataset.tapped;
+    if (!root || tapped === undefined) return;
+    delete root.dataset.tapped;
+    if (openedRoute?.name !== tapped && stack.stack.length === 1 && Object.hasOwn(routeTable, tapped))
+      stack.pushNamed(tapped);
+  }, [stack, openedRoute]);
   // Any screen but the first may show messages and dialogs: their code comes as the user moves on.
   useEffect(() => {
     const warm = () => void loadHostViews().catch(() => undefined);
