@@ -31,17 +31,36 @@ function matchRank(folded: string, query: string): number | null {
   return folded.includes(` ${query}`) || folded.includes(`-${query}`) ? 2 : null;
 }
 
+interface Entry {
+  name: string;
+  folded: string;
+}
+
 export function buildPlaceIndex(rows: readonly GazetteerRow[]): PlaceIndex {
-  // Largest first once, so that each rank's names come in population order as the table is read.
+  // Largest first once, so that each rank's names come in population order as a list is read; and
+  // each name filed under the first letter of the name and of each of its words, so that a
+  // keystroke reads the few names that can match instead of the whole table.
   const entries = rows
     .map(([name, , , population = 0]) => ({ name, folded: foldPlace(name), population }))
     .sort((a, b) => b.population - a.population);
+  const byLetter = new Map<string, Entry[]>();
+  for (const e of entries) {
+    const letters = new Set([
+      e.folded[0] ?? '',
+      ...[...e.folded.matchAll(/[ -](.)/g)].map((m) => m[1] ?? ''),
+    ]);
+    for (const letter of letters) {
+      const list = byLetter.get(letter) ?? [];
+      list.push(e);
+      byLetter.set(letter, list);
+    }
+  }
   return {
     suggest(text, limit = 6) {
       const query = foldPlace(text);
       if (query === '') return [];
       const ranks: string[][] = [[], [], []];
-      for (const e of entries) {
+      for (const e of byLetter.get(query[0] ?? '') ?? []) {
         const rank = matchRank(e.folded, query);
         if (rank === null) continue;
         const names = ranks[rank] as string[];
