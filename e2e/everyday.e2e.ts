@@ -270,6 +270,15 @@ test('at twice the text size on 320 and 390 px phones no screen is wider than th
       scroll: 0,
     });
   }
+  // "Moje jízdy" gives a long address the lines it needs instead of leaving "Odkud:…".
+  await page.setViewportSize({ width: 320, height: 700 });
+  await page.goto('/all-reservations');
+  await app.top().getByRole('tab', { name: 'Mnou nabízené' }).click();
+  const from = app.top().getByText(/^Odkud: Jablonec nad Nisou/);
+  await expect(from).toBeVisible();
+  expect(
+    await from.evaluate((el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+  ).toBeGreaterThan(1.5);
   await page.setViewportSize({ width: 390, height: 700 });
   await page.goto('/');
   await app.expectScreen('/guest-home');
