@@ -133,6 +133,20 @@ test('a ride offered 20 minutes ahead is booked; one whose departure minute has 
   await mine.page.goto(`/ride/${left}`);
   await expect(mine.top().getByText('Jízda už odjela')).toBeVisible();
   await expect(mine.top().getByRole('button', { name: /^Rezervovat/ })).toHaveCount(0);
+
+  // Its driver sees it under "Moje jízdy", gone, with nothing to do on it.
+  const driven = new App(await (await browser.newContext()).newPage());
+  await driven.signInToHome(driver);
+  await driven.menu('Moje jízdy');
+  await driven.top().getByRole('tab', { name: 'Mnou nabízené' }).click();
+  const offered = driven.top().getByTestId('offered-ride-card');
+  await expect(
+    offered.filter({ hasText: `${town} → Plzeň` }).getByText('Odjela', { exact: true }),
+  ).toBeVisible();
+  await expect(offered.filter({ hasText: `${town} → Plzeň` }).getByRole('button')).toHaveCount(0);
+  await expect(
+    offered.filter({ hasText: `${town} → Praha` }).getByRole('button', { name: 'Smazat jízdu' }),
+  ).toBeVisible();
 });
 
 test('the offer form speaks Czech: its pickers, its 24-hour time, and a departure too soon', async ({
