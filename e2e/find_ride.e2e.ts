@@ -14,11 +14,12 @@ test('a ride offered through a stop is found from that stop, booked for two, can
   const passenger = await api.register('Pavel Cestující');
   const price = String(200 + (Date.now() % 97));
 
-  // The ride leaves soon, so that it can be rated in this journey: the driver's phone shows a time a
-  // little ahead, and the form's default departure is that time's minute.
+  // The ride leaves soon, so that it can be rated in this journey. The form takes no departure less
+  // than 15 minutes ahead: the driver's phone shows that minute a day earlier, and the driver picks
+  // the next day, whose departure is the picked day at the phone's hour and minute.
   const departure = Math.ceil((Date.now() + 45_000) / 60_000) * 60_000;
   const driverContext = await browser.newContext();
-  await driverContext.clock.install({ time: departure + 1000 });
+  await driverContext.clock.install({ time: departure + 1000 - 24 * 3600_000 });
   const driverApp = new App(await driverContext.newPage());
   await driverApp.signInToHome(driver);
   await driverApp.menu('Nabídnout jízdu');
@@ -28,6 +29,11 @@ test('a ride offered through a stop is found from that stop, booked for two, can
   await form.getByLabel('Kam', { exact: true }).fill('Brno');
   await form.getByLabel('Počet míst').fill('3');
   await form.getByLabel('Cena za osobu (Kč)').fill(price);
+  await form.getByLabel('Datum jízdy').click();
+  const calendar = driverApp.page.getByRole('dialog');
+  await calendar.getByRole('gridcell', { selected: true }).press('ArrowRight');
+  await driverApp.page.keyboard.press('Enter');
+  await calendar.getByRole('button', { name: 'OK', exact: true }).click();
   await form.getByRole('button', { name: 'Nabídnout jízdu' }).click();
   await expect(driverApp.snack('Jízda byla úspěšně nabídnuta!')).toBeVisible();
 
@@ -136,6 +142,11 @@ test('the find screen says when nothing matches and offers the neighbouring days
   await expectAccessible(page, 'the find screen with nothing found');
   await nextDay.click();
   await expect(new FindPage(app).card(town)).toContainText('Řidič Sousední');
+  // The results fold the form into one line; a tap opens it again.
+  await app
+    .top()
+    .getByRole('button', { name: /^Upravit hledání: / })
+    .click();
   await app.top().getByRole('button', { name: 'Jiný den…' }).click();
   const picker = page.getByRole('dialog');
   await expect(picker).toContainText(

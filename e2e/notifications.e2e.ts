@@ -116,7 +116,9 @@ test('a watched route: "Hlídat tuto trasu" on the results, a matching ride rais
   await find.chooseTown('Odkud', 'jihl', 'Jihlava');
   await find.search();
   await app.top().getByRole('button', { name: 'Hlídat tuto trasu' }).click();
+  await app.page.getByRole('menuitem', { name: 'Každý den' }).click();
   await expect(app.snack('Trasu hlídáme. O nové jízdě vám dáme vědět.')).toBeVisible();
+  await expect(app.top().getByText('Hlídáte tuto trasu')).toBeVisible();
   await app.back();
   await app.expectScreen('/home');
 

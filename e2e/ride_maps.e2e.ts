@@ -32,7 +32,8 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
   try {
     await app.signInToHome(passenger);
 
-    // The address opens the screen over the guest home; the address bar follows the top screen.
+    // The address opens the screen over the home menu (a session is stored) and the guest home; the
+    // address bar follows the top screen.
     await page.goto('/google-map');
     await app.expectScreen('/google-map');
     await expect(page).toHaveURL(/\/google-map$/);
@@ -75,9 +76,11 @@ test('the ride map by its address: pins, dashed routes, the sheet, a real reserv
       );
     }).toPass();
 
-    // Back runs down the stack the address built: the map, then the guest home.
+    // Back runs down the stack the address built: the map, the home menu, then the guest home.
     await page.goBack();
     await app.expectScreen('/google-map');
+    await page.goBack();
+    await app.expectScreen('/home');
     await page.goBack();
     await app.expectScreen('/guest-home');
     await expect(page).toHaveURL(/\/guest-home$/);

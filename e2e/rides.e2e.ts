@@ -26,7 +26,7 @@ test('a driver offers, a passenger reserves, both find it under "Moje jízdy", t
   const calendar = driverApp.page.getByRole('dialog');
   await calendar.getByRole('gridcell', { selected: true }).press('ArrowRight');
   await driverApp.page.keyboard.press('Enter');
-  await calendar.getByRole('button', { name: 'OK' }).click();
+  await calendar.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(calendar).toHaveCount(0);
   // A price with hellers is not sent as a free ride: the field says what it needs.
   await form.getByLabel('Cena za osobu (Kč)').fill('199,50');

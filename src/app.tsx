@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { whenLoadedAndIdle } from './browser/idle';
 import { DialogHost, loadHostViews, MessengerHost } from './framework/hosts';
@@ -173,6 +173,9 @@ export const screenPrefetcher = new ScreenPrefetcher(routeTable, ONE_TAP_AWAY, w
  */
 const NOT_BY_ADDRESS = new Set([INITIAL_ROUTE, '/home', '/chat', '/rating', '/matches', '/ride', '/profile']);
 
+/** The guest home's own screens: opened by a tap on it, they stand on it alone, session or not. */
+const GUEST_SCREENS = new Set(ONE_TAP_AWAY[INITIAL_ROUTE]);
+
 /** The route an address opens on top of the guest home; null for the guest home alone. */
 export function routeFromAddress(path: string): string | null {
   const name = path.length > 1 ? path.replace(/\/+$/, '') : path;
@@ -189,16 +192,31 @@ export function openedFromAddress(path: string): { name: string; args?: RouteArg
 
 /**
  * The root object: theme, title, route table. Always starts on the guest home, whatever is stored;
- * `openedRoute` (from the address) goes on top of it, so back leads to the guest home.
+ * `openedRoute` (from the address) goes on top of it, so back leads to the guest home, or, with a
+ * session stored, on top of the home menu above it, so back leads to the home menu.
  */
 export function MyApp({
   openedRoute = null,
-}: { openedRoute?: { name: string; args?: RouteArgs } | null } = {}) {
+  signedIn = false,
+}: { openedRoute?: { name: string; args?: RouteArgs } | null; signedIn?: boolean } = {}) {
   const [stack] = useState(() => {
     const start = new NavigationStack(new Set(Object.keys(routeTable)), INITIAL_ROUTE);
-    if (openedRoute !== null) start.pushNamed(openedRoute.name, openedRoute.args);
+    if (openedRoute !== null) {
+      if (signedIn && !GUEST_SCREENS.has(openedRoute.name)) start.pushNamed('/home');
+      start.pushNamed(openedRoute.name, openedRoute.args);
+    }
     return start;
   });
+  // A tap on the prerendered picture that landed after the address was read, while the first render
+  // was on its way, opened no screen yet: the picture is gone now, so its screen opens here, once.
+  useLayoutEffect(() => {
+    const root = document.getElementById('root');
+    const tapped = root?.dataset.tapped;
+    if (!root || tapped === undefined) return;
+    delete root.dataset.tapped;
+    if (openedRoute?.name !== tapped && stack.stack.length === 1 && Object.hasOwn(routeTable, tapped))
+      stack.pushNamed(tapped);
+  }, [stack, openedRoute]);
   // Any screen but the first may show messages and dialogs: their code comes as the user moves on.
   useEffect(() => {
     const warm = () => void loadHostViews().catch(() => undefined);

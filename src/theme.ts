@@ -30,4 +30,9 @@ export const theme = createTheme({
   transitions: { duration: { standard: 200 } },
   // Labels as written ("Přihlásit se"), not in the toolkit's capitals.
   typography: { button: { textTransform: 'none' } },
+  components: {
+    // A long name or address breaks where it would otherwise widen the screen (large text, a
+    // 320 px phone); words that fit are never split.
+    MuiCssBaseline: { styleOverrides: { body: { overflowWrap: 'break-word' } } },
+  },
 });

@@ -12,6 +12,7 @@ import { LoginScreen } from '../src/screens/login_screen';
 import { UserCard } from '../src/screens/neighbour_card';
 import { OfferRideScreen } from '../src/screens/offer_ride_screen';
 import type { _OSMMapScreenState } from '../src/screens/osm_map_state';
+import { Stars } from '../src/screens/profile_screen';
 import { RegisterScreen } from '../src/screens/register_screen';
 import { readFoundRide } from '../src/services/find_service';
 import { lazyScreen } from '../src/widgets/lazy_screen';
@@ -58,7 +59,35 @@ describe('found ride card', () => {
   });
 });
 
+describe('review stars', () => {
+  it.each([1, 3, 5])('show all five, %i filled, read as "%i z 5"', (n) => {
+    render(<Stars n={n} />);
+    const stars = screen.getByRole('img', { name: `${n} z 5` });
+    expect(stars.querySelectorAll('[data-star="filled"]')).toHaveLength(n);
+    expect(stars.querySelectorAll('[data-star="empty"]')).toHaveLength(5 - n);
+  });
+});
+
 describe('ride card', () => {
+  it.each([
+    { departure: '2020-01-01T08:00:00', departed: true },
+    { departure: '2999-01-01T08:00:00', departed: false },
+  ])(
+    'a ride leaving $departure shows Odjela in place of its actions: $departed',
+    ({ departure, departed }) => {
+      render(
+        <RideCard
+          ride={aRideRecord({ departure_time_raw: departure })}
+          badgeColour="#009688"
+          ownLine
+          actions={<button>Rezervovat</button>}
+        />,
+      );
+      expect(screen.queryByText('Odjela') !== null).toBe(departed);
+      expect(screen.queryByRole('button', { name: 'Rezervovat' }) === null).toBe(departed);
+    },
+  );
+
   it.each([
     {
       ride: aRideRecord({ seats: 3, price: 250, note: 'Přes Jihlavu' }),

@@ -264,7 +264,9 @@ describe('the find screen’s filters and parts', () => {
       ['Nekuřácká jízda', 'Zvířata povolena'],
     ]);
     s.open(ride!);
-    expect(rec.nav).toEqual([{ op: 'push', name: '/ride', args: { id: 4, from_place: 1, to_place: 2 } }]);
+    expect(rec.nav).toEqual([
+      { op: 'push', name: '/ride', args: { id: 4, from_place: 1, to_place: 2, seats: 1 } },
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   PUSH_DENIED,
   PUSH_UNSUPPORTED,
   type PushBrowser,
+  pushFailureReason,
   watchedRouteText,
 } from '../src/screens/notification_settings_screen';
 import { _NotificationsScreenState, formatEntryTime } from '../src/screens/notifications_screen';
@@ -22,6 +23,7 @@ import {
   NotificationCenter,
   NotificationCenterModel,
 } from '../src/services/notification_center';
+import { ServiceError } from '../src/services/service_error';
 import { json } from './fake_http';
 import { fakeContext, type Fakes, flush, installFakes, signIn, texts } from './harness';
 
@@ -450,13 +452,13 @@ describe('the notification settings', () => {
       'GET /api/watches',
       json(200, {
         watches: [
-          { id: 4, from_location: 'Praha', to_location: 'Brno' },
-          { id: 7, from_location: '', to_location: 'Ostrava' },
+          { id: 4, from_location: 'Praha', to_location: 'Brno', date: '2027-01-08' },
+          { id: 7, from_location: '', to_location: 'Ostrava', date: null },
         ],
       }),
     );
     const { s, rec } = await open(push());
-    expect(s.watches.data?.map(watchedRouteText)).toEqual(['Praha → Brno', 'odkudkoli → Ostrava']);
+    expect(s.watches.data?.map(watchedRouteText)).toEqual(['Praha → Brno, pá 8. 1.', 'odkudkoli → Ostrava']);
     f.http.enqueue('POST /api/watches/delete', json(200, { status: 'deleted', id: 4 }));
     await s._deleteWatch(4);
     expect(f.http.bodyOf(f.http.sent('POST', '/api/watches/delete')[0])).toEqual({ id: 4 });
@@ -562,25 +564,72 @@ describe('an open conversation and the chat list, live', () => {
   });
 });
 
+describe('the push switch says in Czech why it failed', () => {
+  it.each([
+    [
+      new DOMException('Registration failed - permission denied', 'AbortError'),
+      'prohlížeč oznámení nepovolil.',
+    ],
+    [new DOMException('Registration failed', 'AbortError'), 'prohlížeč přihlášení k oznámením odmítl.'],
+    [new DOMException('no', 'NotAllowedError'), 'prohlížeč oznámení nepovolil.'],
+    [new TypeError('Failed to fetch'), 'nepodařilo se spojit se serverem.'],
+    [
+      new ServiceError('Oznámení na tomto serveru nejsou k dispozici.'),
+      'Oznámení na tomto serveru nejsou k dispozici.',
+    ],
+    ['something odd', 'prohlížeč je odmítl.'],
+  ])('%s: "%s"', (error, reason) => {
+    expect(pushFailureReason(error)).toBe(reason);
+  });
+});
+
 describe('"Hlídat tuto trasu" on the search results', () => {
-  it('watches the route of the results on show, and says so in Czech either way', async () => {
+  it('watches the route of the results on show for a day or any day, says so, and ends the watch', async () => {
     const f = installFakes();
     await signIn(f);
     f.http.always('GET /api/reservations', json(200, []));
     f.http.always('GET /api/rides/find', json(200, { rides: [], next_cursor: null, nearby_days: {} }));
+    // Watches of the route for another day, and of another route, do not stand for this search.
+    f.http.always(
+      'GET /api/watches',
+      json(200, {
+        watches: [
+          { id: 2, from_location: 'Praha', to_location: 'Brno', date: '2026-12-25' },
+          { id: 3, from_location: 'Praha', to_location: 'Brno, Zvonařka', date: null },
+          { id: 5, from_location: 'Praha', to_location: 'Ostrava', date: null },
+        ],
+      }),
+    );
     const rec = fakeContext({ to: 'Brno' });
     const s = new _FindScreenState(rec.context, () => Date.UTC(2026, 11, 24, 9, 0));
     s.attach();
     s.from = ' Praha ';
     await s._search();
+    await vi.waitFor(() => expect(s.watch).toMatchObject({ id: 3 }));
+    f.http.always('GET /api/watches', json(200, { watches: [] }));
+    await s._search();
+    await vi.waitFor(() => expect(s.watch).toBeNull());
     s.from = 'Ostrava';
-    f.http.enqueue('POST /api/watches', json(201, { id: 1, from_location: 'Praha', to_location: 'Brno' }));
-    await s._watchRoute();
-    expect(f.http.bodyOf(f.http.sent('POST', '/api/watches')[0])).toEqual({ from: 'Praha', to: 'Brno' });
+    f.http.enqueue(
+      'POST /api/watches',
+      json(201, { id: 1, from_location: 'Praha', to_location: 'Brno', date: '2026-12-24' }),
+    );
+    await s._watchRoute('searched');
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/watches')[0])).toEqual({
+      from: 'Praha',
+      to: 'Brno',
+      date: '2026-12-24',
+    });
+    expect(s.watch).toMatchObject({ id: 1, date: '2026-12-24' });
+    f.http.enqueue('POST /api/watches/delete', json(200, { status: 'deleted', id: 1 }));
+    await s._unwatchRoute();
+    expect(s.watch).toBeNull();
     f.http.enqueue('POST /api/watches', json(400, { error: 'Hlídat lze nejvýše 20 tras.' }));
-    await s._watchRoute();
+    await s._watchRoute('any');
+    expect(f.http.bodyOf(f.http.sent('POST', '/api/watches')[1])).toEqual({ from: 'Praha', to: 'Brno' });
     expect(texts(rec)).toEqual([
       'Trasu hlídáme. O nové jízdě vám dáme vědět.',
+      'Trasu už nehlídáme.',
       'Trasu se nepodařilo hlídat: Exception: Hlídat lze nejvýše 20 tras.',
     ]);
     s.detach();

@@ -204,7 +204,7 @@ describe('the ride sheet', () => {
     from_location: null,
     from_lat: 50.1,
     from_lng: 14.3,
-    departure_time: '2026-12-22T08:00:00.000',
+    departure_time: '2099-12-22T08:00:00.000',
   });
 
   async function openSheet(answer: 'chat' | 'reserve' | 'detail' | undefined) {
@@ -221,13 +221,23 @@ describe('the ride sheet', () => {
     expect(textOfNode(rec.dialogs[0])).toEqual([
       'Jízda s Petr Svoboda',
       'Trasa: null → Brno',
-      'Čas odjezdu: 2026-12-22T08:00:00.000',
+      'Čas odjezdu: 2099-12-22T08:00:00.000',
       'Volná místa: 3',
       'Cena: 250 Kč',
       'Kontaktovat',
       'Rezervovat',
       'Detail jízdy',
     ]);
+  });
+
+  it('shows "Odjela" in place of "Rezervovat" for a ride that has left', async () => {
+    rides({ ...ride, departure_time: '2020-12-22T08:00:00.000' });
+    const opened = await openMap();
+    opened.rec.dialogAnswers.push(undefined);
+    opened.s._markers.get('ride_start_5')?.info?.onTap?.();
+    await flush();
+    const texts = textOfNode(opened.rec.dialogs[0]);
+    expect([texts.includes('Odjela'), texts.includes('Rezervovat')]).toEqual([true, false]);
   });
 
   it('"Detail jízdy" opens the ride page of the ride', async () => {

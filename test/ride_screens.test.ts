@@ -54,6 +54,8 @@ describe('offer ride', () => {
     s.attach();
     s.inputs.fromPlace = 'Praha';
     s.inputs.toPlace = 'Brno';
+    // Later today, far enough ahead to be booked; a test that needs the form's "now" clears it.
+    s.selectedTime = { hour: 9, minute: 0 };
     await setup(s, rec);
     await s._offerRide();
     return {
@@ -64,13 +66,36 @@ describe('offer ride', () => {
     };
   }
 
-  it('without picks departs today at the current hour and minute, 1 seat, price 0', async () => {
+  it('without picks refuses "now" under the time field and sends nothing', async () => {
+    const { s, body, rec } = await offer((state) => void (state.selectedTime = null));
+    expect([s.timeError, body, rec.nav]).toEqual([
+      'Zvolte čas odjezdu alespoň 15 minut od teď.',
+      undefined,
+      [],
+    ]);
+    // Picking a time clears the message.
+    rec.pickedTime = { hour: 10, minute: 0 };
+    await s.pickTime();
+    expect(s.timeError).toBeNull();
+  });
+
+  it.each([
+    { time: { hour: 8, minute: 22 }, sent: false },
+    { time: { hour: 8, minute: 23 }, sent: true },
+  ])('a departure at $time.hour:$time.minute (now 8:07:42) is sent: $sent', async ({ time, sent }) => {
+    f.http.enqueue('POST /api/rides/offer', json(201, {}));
+    const { body, s } = await offer((state) => void (state.selectedTime = time));
+    expect(body?.departure_time).toBe(sent ? `2026-03-05T08:${time.minute}:00.000` : undefined);
+    expect(s.timeError).toBe(sent ? null : 'Zvolte čas odjezdu alespoň 15 minut od teď.');
+  });
+
+  it('with only the places filled sends 1 seat and price 0', async () => {
     f.http.enqueue('POST /api/rides/offer', json(201, {}));
     const { body, rec } = await offer(() => undefined);
     expect(body).toEqual({
       from_location: 'Praha',
       to_location: 'Brno',
-      departure_time: '2026-03-05T08:07:00.000',
+      departure_time: '2026-03-05T09:00:00.000',
       available_seats: 1,
       price: 0,
       description: 'Jízda nabídnuta přes mobilní aplikaci',
@@ -284,6 +309,7 @@ describe('offer ride', () => {
   it('combines a picked date with the current time, and a picked time with today', async () => {
     f.http.always('POST /api/rides/offer', json(201, {}));
     const picked = await offer(async (s, rec) => {
+      s.selectedTime = null;
       rec.pickedDate = new Date(2026, 11, 24, 15, 0);
       await s.pickDate();
       expect(s.dateText).toBe('24.12.2026');
@@ -292,7 +318,7 @@ describe('offer ride', () => {
     const timed = await offer(async (s, rec) => {
       rec.pickedTime = { hour: 17, minute: 5 };
       await s.pickTime();
-      expect(s.timeText).toBe(timeText({ hour: 17, minute: 5 }));
+      expect(s.timeText).toBe('17:05');
     });
     expect(timed.body?.departure_time).toBe('2026-03-05T17:05:00.000');
   });
@@ -300,6 +326,7 @@ describe('offer ride', () => {
   it('a date picked between local midnight and 02:00 is that local calendar date, not the UTC one', async () => {
     f.http.always('POST /api/rides/offer', json(201, {}));
     const { body } = await offer(async (s, rec) => {
+      s.selectedTime = null;
       rec.pickedDate = new Date(2026, 6, 1, 0, 30); // 30 June 22:30 in UTC
       await s.pickDate();
       expect(s.dateText).toBe('1.7.2026');
@@ -327,13 +354,15 @@ describe('offer ride', () => {
     expect([failed.s.loading, failed.s.inputs.seats, failed.rec.nav.length]).toEqual([false, '3', 0]);
   });
 
-  it('writes the date without leading zeros and the time on the device clock', () => {
+  it('writes the date without leading zeros and the time on the Czech 24-hour clock', () => {
     expect(dateText({ year: 2026, month: 3, day: 5 })).toBe('5.3.2026');
-    expect([timeText({ hour: 17, minute: 5 }, false), timeText({ hour: 0, minute: 30 }, false)]).toEqual([
-      '5:05 PM',
-      '12:30 AM',
-    ]);
-    expect(timeText({ hour: 7, minute: 5 }, true)).toBe('07:05');
+    expect(
+      [
+        { hour: 17, minute: 5 },
+        { hour: 0, minute: 30 },
+        { hour: 7, minute: 5 },
+      ].map(timeText),
+    ).toEqual(['17:05', '0:30', '7:05']);
   });
 });
 

@@ -142,7 +142,7 @@ describe('a write the server never answers', () => {
         driver_id: 7,
         from_location: 'Praha',
         to_location: 'Brno',
-        departure_time: '2026-03-05T08:07:00',
+        departure_time: '2026-03-05T09:30:00',
       });
       f.http.always('GET /api/rides/search', json(200, stored ? [mine] : []));
       f.http.enqueue('POST /api/rides/offer', never);
@@ -151,6 +151,7 @@ describe('a write the server never answers', () => {
       s.attach();
       s.inputs.fromPlace = 'Praha';
       s.inputs.toPlace = 'Brno';
+      s.selectedTime = { hour: 9, minute: 30 };
       const offering = s._offerRide();
       await pass(BuildSettings.requestTimeoutMs);
       await offering;

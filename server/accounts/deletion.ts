@@ -32,12 +32,13 @@ export interface DeletedAccount {
 
 /**
  * The account's name as it stands in an entry someone else was given: at the start ("Jana vás
- * ohodnotila"), after a title ("Nová rezervace: Jana, ..."), or at the end ("... od Jana"). Only
+ * ohodnotila", "Jana: 3 nové zprávy"), after a title ("Nová rezervace: Jana, ..."), or at the end ("... od Jana"). Only
  * those places are replaced, so a short name inside another word is left alone.
  */
 export function withoutName(entry: string, name: string): string {
   if (name === '') return entry;
-  if (entry.startsWith(`${name} `)) return DELETED_NAME + entry.slice(name.length);
+  if (entry.startsWith(`${name} `) || entry.startsWith(`${name}:`))
+    return DELETED_NAME + entry.slice(name.length);
   if (entry.endsWith(` od ${name}`)) return entry.slice(0, entry.length - name.length) + DELETED_NAME;
   const titled = entry.indexOf(`: ${name}, `);
   if (titled >= 0) return entry.slice(0, titled + 2) + DELETED_NAME + entry.slice(titled + 2 + name.length);

@@ -60,7 +60,13 @@ export type UnreadCounts = Static<typeof UnreadCounts>;
 export const MuteSetting = reply({ kind: Kind, label: Type.String(), muted: Type.Boolean() });
 export type MuteSetting = Static<typeof MuteSetting>;
 
-export const Watch = reply({ id: Type.Integer(), from_location: Type.String(), to_location: Type.String() });
+export const Watch = reply({
+  id: Type.Integer(),
+  from_location: Type.String(),
+  to_location: Type.String(),
+  /** The Prague day (YYYY-MM-DD) the watch is for; null for any day. */
+  date: Type.Union([Type.String(), Type.Null()]),
+});
 export type Watch = Static<typeof Watch>;
 
 /** Newest first, a page at a time; `next_cursor` goes with the next page's request, null after the last. */
@@ -114,9 +120,13 @@ export const listWatches = route('user', {
   response: { 200: reply({ watches: Type.Array(Watch) }), ...refusals },
 });
 
-/** A watched search: either text may be empty, not both. */
+/** A watched search: either text may be empty, not both; without a date it is for any day. */
 export const addWatch = route('user', {
-  body: body({ from: optionalText('odkud', { max: 100 }), to: optionalText('kam', { max: 100 }) }),
+  body: body({
+    from: optionalText('odkud', { max: 100 }),
+    to: optionalText('kam', { max: 100 }),
+    date: optionalText('date', { max: 10 }),
+  }),
   response: { 201: Watch, ...refusals },
 });
 

@@ -1,4 +1,5 @@
 import { blockBetween } from '../blocks/block_rules.js';
+import { czechDayTime } from '../infra/czech_dates.js';
 import type { Db } from '../infra/db/db.js';
 import { isUniqueViolation } from '../infra/db/sql.js';
 import { signedInUser } from '../infra/http/access.js';
@@ -7,6 +8,7 @@ import { badRequest, notFound } from '../infra/http/errors.js';
 import { bool, integer, objectBody } from '../infra/http/validate.js';
 import { pragueLocalIso } from '../infra/time.js';
 import { HOLDING } from '../reservations/status.js';
+import { routeMatch } from '../rides/route_match.js';
 import type { Notification, NotificationKind, UnreadCounts } from './contract.js';
 import * as contract from './contract.js';
 
@@ -53,11 +55,9 @@ export function czechPlural(n: number, one: string, few: string, many: string): 
   return n >= 2 && n <= 4 ? few : many;
 }
 
+/** The name first: after "od" it would need its genitive, which a name as written does not give. */
 export const messagesText = (n: number, sender: string) =>
-  `${n} ${czechPlural(n, 'nová zpráva', 'nové zprávy', 'nových zpráv')} od ${sender}`;
-
-/** "HH:MM" of a departure as the driver wrote it (Prague local time). */
-const clock = (departure: string) => /[T ](\d{2}:\d{2})/.exec(departure)?.[1] ?? departure;
+  `${sender}: ${n} ${czechPlural(n, 'nová zpráva', 'nové zprávy', 'nových zpráv')}`;
 
 export interface Entry {
   userId: number;
@@ -284,7 +284,7 @@ export class Notifier implements FeatureEvents {
           userId: ride.driver_id,
           kind,
           actorId: passengerId,
-          text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+          text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())}`,
           screen: ridePage(rideId),
         },
       ]);
@@ -305,7 +305,7 @@ export class Notifier implements FeatureEvents {
           userId: passenger_id,
           kind: 'ride_deleted' as const,
           actorId: ride.driver_id,
-          text: `Řidič zrušil jízdu ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+          text: `Řidič zrušil jízdu ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())}`,
           screen: '/my-reservations',
         })),
       );
@@ -381,7 +381,7 @@ export class Notifier implements FeatureEvents {
             userId: passenger,
             kind: 'ride_deleted',
             actorId: userId,
-            text: `Jízda ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)} je zrušena: řidič smazal svůj účet`,
+            text: `Jízda ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())} je zrušena: řidič smazal svůj účet`,
             screen: '/my-reservations',
           });
       }
@@ -392,7 +392,7 @@ export class Notifier implements FeatureEvents {
           userId: ride.driver_id,
           kind: 'reservation_cancelled',
           actorId: userId,
-          text: `Zrušená rezervace: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+          text: `Zrušená rezervace: ${name}, ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())}`,
           screen: ridePage(rideId),
         });
       }
@@ -412,7 +412,7 @@ export class Notifier implements FeatureEvents {
             userId: passenger,
             kind: 'ride_deleted',
             actorId: userId,
-            text: `Jízda ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)} je zrušena provozovatelem`,
+            text: `Jízda ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())} je zrušena provozovatelem`,
             screen: '/my-reservations',
           });
       }
@@ -435,27 +435,26 @@ export class Notifier implements FeatureEvents {
         driver_id: number;
         from_location: string;
         to_location: string;
-        from_norm: string;
-        to_norm: string;
         departure_time: string;
+        departure_utc: number;
       }>(
-        'SELECT driver_id, from_location, to_location, from_norm, to_norm, departure_time FROM rides WHERE id = ?',
+        'SELECT driver_id, from_location, to_location, departure_time, departure_utc FROM rides WHERE id = ?',
         [rideId],
       );
       if (!ride) return;
-      // A watch is the start of the texts a search was given, as the search compares them.
-      const watchers = await this.db.all<{ user_id: number; from_location: string; to_location: string }>(
-        `SELECT user_id, MIN(from_location) AS from_location, MIN(to_location) AS to_location FROM watched_searches
-         WHERE user_id <> ? AND substr(?, 1, length(from_norm)) = from_norm AND substr(?, 1, length(to_norm)) = to_norm
-         GROUP BY user_id`,
-        [ride.driver_id, ride.from_norm, ride.to_norm],
+      // A watch is a search kept: it is told of the rides the same search would find.
+      const route = routeMatch('p', { fromColumn: 'w.from_norm', toColumn: 'w.to_norm' });
+      const watchers = await this.db.all<{ user_id: number }>(
+        `SELECT DISTINCT w.user_id FROM watched_searches w JOIN ride_places p ON p.ride_id = ?
+         WHERE w.user_id <> ? AND (w.day = '' OR w.day = ?) AND ${route.sql}`,
+        [rideId, ride.driver_id, pragueLocalIso(Number(ride.departure_utc)).slice(0, 10), ...route.params],
       );
       await this.addAll(
         watchers.map((w) => ({
           userId: w.user_id,
           kind: 'watch_match' as const,
           actorId: ride.driver_id,
-          text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${ride.departure_time.slice(0, 16).replace('T', ' ')}`,
+          text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${czechDayTime(ride.departure_time, Date.now())}`,
           screen: ridePage(rideId),
         })),
       );
@@ -492,7 +491,7 @@ export class Notifier implements FeatureEvents {
           userId: s.driver_id,
           kind: 'reservation_request',
           actorId: s.passenger_id,
-          text: `Žádost o rezervaci: ${s.passenger_name}, ${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}`,
+          text: `Žádost o rezervaci: ${s.passenger_name}, ${s.from_location} → ${s.to_location}, ${czechDayTime(s.departure_time, Date.now())}`,
           screen: ridePage(s.ride_id),
         },
       ]);
@@ -514,7 +513,7 @@ export class Notifier implements FeatureEvents {
     return this.guarded(async () => {
       const s = await this.reservationOf(reservationId);
       if (!s) return;
-      const ride = `${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}`;
+      const ride = `${s.from_location} → ${s.to_location}, ${czechDayTime(s.departure_time, Date.now())}`;
       await this.addAll([
         {
           userId: s.passenger_id,
@@ -544,7 +543,7 @@ export class Notifier implements FeatureEvents {
           userId: s.passenger_id,
           kind: 'reservation_removed',
           actorId: s.driver_id,
-          text: `Řidič vás odebral z jízdy ${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}. Důvod: ${s.removal_reason ?? ''}`,
+          text: `Řidič vás odebral z jízdy ${s.from_location} → ${s.to_location}, ${czechDayTime(s.departure_time, Date.now())}. Důvod: ${s.removal_reason ?? ''}`,
           screen: ridePage(s.ride_id),
         },
       ]);
@@ -560,7 +559,7 @@ export class Notifier implements FeatureEvents {
           userId: s.passenger_id,
           kind,
           actorId: s.driver_id,
-          text: `${title}: ${s.from_location} → ${s.to_location} v ${clock(s.departure_time)}`,
+          text: `${title}: ${s.from_location} → ${s.to_location}, ${czechDayTime(s.departure_time, Date.now())}`,
           screen: ridePage(s.ride_id),
         },
       ]);

@@ -1,3 +1,4 @@
+import { czechDayTime } from '../infra/czech_dates.js';
 import type { Db } from '../infra/db/db.js';
 import { CONFIRMED } from '../reservations/status.js';
 import { deleteExpired, type Notifier, ridePage } from './notifications.js';
@@ -39,14 +40,13 @@ export async function sweepReminders(db: Db, events: Notifier, now: number): Pro
         [row.user_id, row.ride_id, now],
       );
       if (claimed.changes === 0) return null;
-      const time = /[T ](\d{2}:\d{2})/.exec(row.departure_time)?.[1] ?? row.departure_time;
       const id = await events.add(
         tx,
         {
           userId: row.user_id,
           kind: 'reminder',
           actorId: driving ? null : row.driver_id,
-          text: `${driving ? 'Za necelou hodinu řídíte' : 'Za necelou hodinu jedete'}: ${row.from_location} → ${row.to_location} v ${time}`,
+          text: `${driving ? 'Za necelou hodinu řídíte' : 'Za necelou hodinu jedete'}: ${row.from_location} → ${row.to_location}, ${czechDayTime(row.departure_time, now)}`,
           screen: ridePage(row.ride_id),
         },
         now,

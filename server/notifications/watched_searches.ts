@@ -2,24 +2,54 @@ import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, notFound } from '../infra/http/errors.js';
 import { integer, objectBody, text } from '../infra/http/validate.js';
-import { foldText } from '../infra/towns.js';
+import { placeKey } from '../infra/towns.js';
+import { pragueToday } from '../rides/find.js';
 import * as contract from './contract.js';
 
 const MAX_WATCHES = 20;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+interface WatchRow {
+  id: number;
+  from_location: string;
+  to_location: string;
+  day: string;
+}
+
+const watchObject = (row: WatchRow): contract.Watch => ({
+  id: row.id,
+  from_location: row.from_location,
+  to_location: row.to_location,
+  date: row.day === '' ? null : row.day,
+});
+
+/** The day of a watch: '' for any day, else a Prague day from today on. */
+function watchDay(value: unknown, today: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  const day = typeof value === 'string' ? value.trim() : '';
+  const valid =
+    DAY.test(day) && new Date(`${day}T00:00:00Z`).getUTCDate() === Number(day.slice(8, 10)) && day >= today;
+  if (!valid) throw badRequest('Parametr date musí být dnešní nebo pozdější datum ve tvaru RRRR-MM-DD.');
+  return day;
+}
 
 /**
- * Searches a user chose to watch ("Hlídat tuto trasu"): a new ride whose start and destination begin
- * with the watched texts, compared as the search compares them, is an entry for the watcher.
+ * Searches a user chose to watch ("Hlídat tuto trasu"): a new ride the same search would find (see
+ * `routeMatch`), on the watched day or on any day, is an entry for the watcher. A day's watch ends
+ * with that day.
  */
 export function registerWatchRoutes(app: Api, { db }: RouteContext): void {
+  const dropEnded = (me: number, today: string) =>
+    db.run("DELETE FROM watched_searches WHERE user_id = ? AND day <> '' AND day < ?", [me, today]);
+
   app.get('/api/watches', contract.listWatches, async (request) => {
     const me = signedInUser(request);
-    return {
-      watches: await db.all<contract.Watch>(
-        'SELECT id, from_location, to_location FROM watched_searches WHERE user_id = ? ORDER BY id',
-        [me],
-      ),
-    };
+    await dropEnded(me, pragueToday(Date.now()));
+    const rows = await db.all<WatchRow>(
+      'SELECT id, from_location, to_location, day FROM watched_searches WHERE user_id = ? ORDER BY id',
+      [me],
+    );
+    return { watches: rows.map(watchObject) };
   });
 
   app.post('/api/watches', contract.addWatch, async (request, reply) => {
@@ -27,24 +57,30 @@ export function registerWatchRoutes(app: Api, { db }: RouteContext): void {
     const body = objectBody(request.body);
     const from = text(body, 'from', 'odkud', { required: false, max: 100 });
     const to = text(body, 'to', 'kam', { required: false, max: 100 });
-    if (from === '' && to === '') throw badRequest('Zadejte, odkud nebo kam jezdíte.');
+    const today = pragueToday(Date.now());
+    const day = watchDay(body.date, today);
+    const fromKey = placeKey(from);
+    const toKey = placeKey(to);
+    if (fromKey === '' && toKey === '') throw badRequest('Zadejte, odkud nebo kam jezdíte.');
+    await dropEnded(me, today);
     const count = await db.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM watched_searches WHERE user_id = ?',
       [me],
     );
     if (Number(count?.n ?? 0) >= MAX_WATCHES) throw badRequest(`Hlídat lze nejvýše ${MAX_WATCHES} tras.`);
     await db.run(
-      `INSERT INTO watched_searches (user_id, from_location, to_location, from_norm, to_norm, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [me, from, to, foldText(from), foldText(to), Date.now()],
+      `INSERT INTO watched_searches (user_id, from_location, to_location, from_norm, to_norm, day, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [me, from, to, fromKey, toKey, day, Date.now()],
     );
-    const row = await db.get<{ id: number }>(
-      'SELECT id FROM watched_searches WHERE user_id = ? AND from_norm = ? AND to_norm = ?',
-      [me, foldText(from), foldText(to)],
+    const row = await db.get<WatchRow>(
+      `SELECT id, from_location, to_location, day FROM watched_searches
+       WHERE user_id = ? AND from_norm = ? AND to_norm = ? AND day = ?`,
+      [me, fromKey, toKey, day],
     );
     // Deleted in the meantime by another request of the same user.
     if (!row) throw notFound('Hlídaná trasa nenalezena.');
-    return reply.code(201).send({ id: row.id, from_location: from, to_location: to });
+    return reply.code(201).send(watchObject(row));
   });
 
   app.post('/api/watches/delete', contract.deleteWatch, async (request) => {

@@ -4,12 +4,14 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { decodeCursor, encodeCursor } from '../infra/http/cursor.js';
 import { badRequest } from '../infra/http/errors.js';
 import { intText, queryText } from '../infra/http/validate.js';
-import { parseDeparture, pragueLocalIso } from '../infra/time.js';
+import { DEPARTED_GRACE_MS, parseDeparture, pragueLocalIso } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
+import { HOLDING } from '../reservations/status.js';
 import type { FoundCard, FoundRide } from './find_contract.js';
 import * as contract from './find_contract.js';
 import { cardTown, END_POSITION, indexOf, ridePlaces, shortNote } from './places.js';
 import { legPricesOfRow, RIDE_COLUMNS, rideObject, type RideRow, rulesObject } from './ride_rows.js';
+import { laterOnRoute, leavesTown, reachesTown } from './route_match.js';
 
 export const FIND_PAGE = 20;
 
@@ -104,7 +106,11 @@ export const pragueToday = (now: number): string => pragueLocalIso(now).slice(0,
  * day, in departure order, so a page in that order reads about as many index rows as it shows; the
  * other orders sort the day's rides of the town in the query, as a part's price depends on both ends.
  */
-function matching(q: FindQuery, after: { key: number; id: number } | null) {
+function matching(
+  q: FindQuery,
+  after: { key: number; id: number } | null,
+  departedFor: number | null = null,
+) {
   const filters = q.filters ?? NO_FILTERS;
   const [fromHour, toHour] = filters.time ? DAY_TIMES[filters.time] : [0, 24];
   const params: unknown[] = [];
@@ -121,10 +127,10 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
     id = 'p.ride_id';
     if (q.from !== '') {
       fromPos = 'p.position';
-      where.push(`p.place = ? AND p.position < ${END_POSITION}`);
+      where.push(leavesTown('p'));
       if (q.to !== '') {
-        source =
-          'ride_places p JOIN ride_places t ON t.ride_id = p.ride_id AND t.place = ? AND t.position > p.position JOIN rides r ON r.id = p.ride_id';
+        // Joined rather than asked with EXISTS: the part's end gives its price and its seats.
+        source = `ride_places p JOIN ride_places t ON ${laterOnRoute('p', 't')} JOIN rides r ON r.id = p.ride_id`;
         params.push(q.to);
         toPos = 't.position';
         price = 'COALESCE(t.price_at - p.price_at, r.price)';
@@ -133,7 +139,7 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
     } else {
       toPos = 'p.position';
       price = 'COALESCE(p.price_at, r.price)';
-      where.push('p.place = ? AND p.position > 0');
+      where.push(reachesTown('p'));
       params.push(q.to);
     }
   } else {
@@ -141,8 +147,19 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
     time = 'r.departure_utc';
     id = 'r.id';
   }
-  where.push(`${time} >= ? AND ${time} > ? AND ${time} < ?`);
-  params.push(dayHour(q.date, fromHour), q.now, dayHour(q.date, toHour));
+  if (departedFor === null) {
+    where.push(`${time} >= ? AND ${time} > ? AND ${time} < ?`);
+    params.push(dayHour(q.date, fromHour), q.now, dayHour(q.date, toHour));
+  } else {
+    // Gone within the hour, for its driver and passengers only; no seats are asked of it.
+    where.push(`${time} >= ? AND ${time} > ? AND ${time} <= ? AND ${time} < ?`);
+    params.push(dayHour(q.date, fromHour), q.now - DEPARTED_GRACE_MS, q.now, dayHour(q.date, toHour));
+    where.push(
+      `(r.driver_id = ? OR EXISTS (SELECT 1 FROM reservations s WHERE s.ride_id = r.id AND s.passenger_id = ?
+        AND s.status IN ${HOLDING}))`,
+    );
+    params.push(departedFor, departedFor);
+  }
   const order = q.order ?? 'departure';
   const key = order === 'price' ? price : order === 'rating' ? RATING_KEY : time;
   if (after) {
@@ -158,8 +175,10 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
   if (filters.noSmoking) where.push('r.smoking = 0');
   if (filters.pets) where.push('r.pets = 1');
   // Last, so that the cheaper conditions on the ride's own row have ruled out what they can.
-  where.push(`${partSeats(fromPos, toPos)} >= ?`);
-  params.push(q.seats);
+  if (departedFor === null) {
+    where.push(`${partSeats(fromPos, toPos)} >= ?`);
+    params.push(q.seats);
+  }
   if (q.verified)
     where.push('EXISTS (SELECT 1 FROM users v WHERE v.id = r.driver_id AND v.phone_verified_at IS NOT NULL)');
   if (q.caller !== null) {
@@ -177,27 +196,34 @@ function matching(q: FindQuery, after: { key: number; id: number } | null) {
   };
 }
 
-/** One page of matching rides, soonest first, and the cursor of the next page (null after the last). */
+/**
+ * One page of matching rides in the order asked, and the cursor of the next page (null after the
+ * last). The first page of a signed-in caller begins with the caller's own rides that left within
+ * the hour.
+ */
 export async function findRides(
   db: Db,
   q: FindQuery,
   after: { key: number; id: number } | null,
 ): Promise<{ rows: PartRow[]; next: string | null }> {
-  const m = matching(q, after);
   // The page is chosen first, by its keys alone; the columns it shows (ratings, texts) are read for
   // its rides only, never for every ride of the day that an order other than departure sorts.
-  const rows = await db.all<PartRow>(
-    `SELECT ${FOUND_COLUMNS}, k.part_from, k.part_to, k.part_price, k.order_key,
-       ${partSeats('k.part_from', 'k.part_to')} AS part_seats
-     FROM (SELECT ${m.columns} FROM ${m.source} WHERE ${m.where} ORDER BY ${m.order} LIMIT ${FIND_PAGE + 1}) k
-     JOIN rides r ON r.id = k.ride_id JOIN users u ON u.id = r.driver_id
-     ORDER BY k.order_key, k.ride_id`,
-    m.params,
-  );
+  const read = (m: ReturnType<typeof matching>, limit: number) =>
+    db.all<PartRow>(
+      `SELECT ${FOUND_COLUMNS}, k.part_from, k.part_to, k.part_price, k.order_key,
+         ${partSeats('k.part_from', 'k.part_to')} AS part_seats
+       FROM (SELECT ${m.columns} FROM ${m.source} WHERE ${m.where} ORDER BY ${m.order} LIMIT ${limit}) k
+       JOIN rides r ON r.id = k.ride_id JOIN users u ON u.id = r.driver_id
+       ORDER BY k.order_key, k.ride_id`,
+      m.params,
+    );
+  const rows = await read(matching(q, after), FIND_PAGE + 1);
   const page = rows.slice(0, FIND_PAGE);
   const last = page[page.length - 1];
+  const departed =
+    after === null && q.caller !== null ? await read(matching(q, null, q.caller), FIND_PAGE) : [];
   return {
-    rows: page,
+    rows: [...departed, ...page],
     next: rows.length > FIND_PAGE && last ? encodeCursor(Number(last.order_key), Number(last.id)) : null,
   };
 }

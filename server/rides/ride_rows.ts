@@ -102,10 +102,29 @@ function prefixRange(text: string): [string, string] {
   return [prefix, prefix.slice(0, -1) + String.fromCodePoint(last + 1)];
 }
 
+/** The part of a ride list's query that says which start and destination texts it asks for. */
+function routeWhere(
+  from: string | undefined,
+  to: string | undefined,
+): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (from !== undefined && from.trim() !== '') {
+    where.push('r.from_norm >= ? AND r.from_norm < ?');
+    params.push(...prefixRange(from));
+  }
+  if (to !== undefined && to.trim() !== '') {
+    where.push('r.to_norm >= ? AND r.to_norm < ?');
+    params.push(...prefixRange(to));
+  }
+  return { where, params };
+}
+
 /**
- * Upcoming rides, soonest first; with `from` or `to`, those whose start or destination begins with the
- * text, compared without case or accents ("praha" finds "Praha, Florenc"). `after` and `limit` read
- * the list a page at a time: the rides that come after the given one.
+ * Rides still to be booked, soonest first: those whose departure minute has not begun (a booking
+ * closes then). With `from` or `to`, those whose start or destination begins with the text,
+ * compared without case or accents ("praha" finds "Praha, Florenc"). `after` and `limit` read the
+ * list a page at a time: the rides that come after the given one.
  */
 export function searchRides(
   db: Db,
@@ -117,24 +136,39 @@ export function searchRides(
     limit = MAX_RESULTS,
   }: { from?: string; to?: string; now: number; after?: RideRow; limit?: number },
 ): Promise<RideRow[]> {
-  const where = ['r.deleted_at IS NULL', 'r.departure_utc >= ?'];
+  const where = ['r.deleted_at IS NULL', 'r.departure_utc > ?'];
   // A later page starts at its first ride's departure, where the index range begins.
-  const params: unknown[] = [Math.max(now - DEPARTED_GRACE_MS, after?.departure_utc ?? -Infinity)];
+  const params: unknown[] = [Math.max(now, (after?.departure_utc ?? -Infinity) - 1)];
   if (after) {
     where.push('(r.departure_utc > ? OR r.id > ?)');
     params.push(after.departure_utc, after.id);
   }
-  if (from !== undefined && from.trim() !== '') {
-    where.push('r.from_norm >= ? AND r.from_norm < ?');
-    params.push(...prefixRange(from));
-  }
-  if (to !== undefined && to.trim() !== '') {
-    where.push('r.to_norm >= ? AND r.to_norm < ?');
-    params.push(...prefixRange(to));
-  }
+  const route = routeWhere(from, to);
   const sql = `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
-    WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ?`;
-  return db.all<RideRow>(sql, [...params, Math.min(limit, MAX_RESULTS)]);
+    WHERE ${[...where, ...route.where].join(' AND ')} ORDER BY r.departure_utc, r.id LIMIT ?`;
+  return db.all<RideRow>(sql, [...params, ...route.params, Math.min(limit, MAX_RESULTS)]);
+}
+
+/**
+ * The rides of a list that have left within the hour and that `userId` drives or has booked: they
+ * see them still, marked as gone, while nobody else is offered them.
+ */
+export function recentlyDepartedRides(
+  db: Db,
+  { from, to, now, userId }: { from?: string; to?: string; now: number; userId: number },
+): Promise<RideRow[]> {
+  const route = routeWhere(from, to);
+  const where = [
+    'r.deleted_at IS NULL',
+    'r.departure_utc > ? AND r.departure_utc <= ?',
+    '(r.driver_id = ? OR EXISTS (SELECT 1 FROM reservations s WHERE s.ride_id = r.id AND s.passenger_id = ?))',
+    ...route.where,
+  ];
+  return db.all<RideRow>(
+    `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id
+     WHERE ${where.join(' AND ')} ORDER BY r.departure_utc, r.id`,
+    [now - DEPARTED_GRACE_MS, now, userId, userId, ...route.params],
+  );
 }
 
 export interface NewRide {

@@ -10,7 +10,7 @@ import { bookingOf } from '../reservations/status.js';
 import * as contract from './contract.js';
 import { keepOfferDefaults } from './offer_defaults.js';
 import { legPricesOf, MAX_STOPS, placesOf, RULE_KEYS, rulesOf } from './places.js';
-import { insertRide, RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
+import { insertRide, recentlyDepartedRides, RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
 import { SearchCache } from './search_cache.js';
 
 /**
@@ -52,10 +52,13 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const to = queryText(query.to, 'to');
     const me = request.userId;
     const visible = await approvedContacts(db, me);
+    const now = Date.now();
+    const departed = me === null ? [] : await recentlyDepartedRides(db, { from, to, now, userId: me });
     const { body, encoding } = await searches.reply(
-      { from, to, now: Date.now() },
+      { from, to, now },
       visible,
       request.headers['accept-encoding'],
+      departed.map((row) => rideObject(row, visible)),
     );
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (encoding) reply.header('Content-Encoding', encoding);
@@ -72,7 +75,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const departureUtc = parseDeparture(departure);
     if (departureUtc === null) throw badRequest('Čas odjezdu nemá platný tvar.');
     const now = Date.now();
-    if (departureUtc < now - DEPARTED_GRACE_MS) throw badRequest('Čas odjezdu je v minulosti.');
+    if (departureUtc <= now) throw badRequest('Čas odjezdu už minul.');
     if (departureUtc > now + 400 * 24 * 3600_000)
       throw badRequest('Čas odjezdu je příliš daleko v budoucnosti.');
     const seats = integer(body, 'available_seats', 'počet míst', { min: 1, max: 8 });

@@ -5,9 +5,8 @@ import { negotiate } from '@fastify/accept-negotiator';
 import fastJson from 'fast-json-stringify';
 
 import type { Db } from '../infra/db/db.js';
-import { DEPARTED_GRACE_MS } from '../infra/time.js';
 import { foldText } from '../infra/towns.js';
-import { Ride } from './contract.js';
+import { Ride, type Ride as RideObject } from './contract.js';
 import { MAX_RESULTS, rideObject, type RideRow, searchRides } from './ride_rows.js';
 
 const NO_ONE = new Set<number>();
@@ -49,7 +48,7 @@ function phoneOffset(row: RideRow, anonymous: string): number {
 
 interface Entry {
   version: number;
-  /** The first moment a listed ride may drop out (its departure plus the grace). */
+  /** The first moment a listed ride drops out (its departure). */
   validUntil: number;
   /** The list as the anonymous caller sees it. */
   plain: Buffer;
@@ -140,7 +139,7 @@ export class SearchCache {
     chunks.push(Buffer.from(']'));
     return {
       version,
-      validUntil: earliest + DEPARTED_GRACE_MS,
+      validUntil: earliest,
       plain: Buffer.concat(chunks),
       drivers,
       encoded: new Map(),
@@ -148,13 +147,15 @@ export class SearchCache {
   }
 
   /**
-   * The reply for a caller who may see the contact details of `visible` drivers: the shared,
-   * already encoded body when none of them drives a listed ride, else a body made for this caller.
+   * The reply for a caller who may see the contact details of `visible` drivers, with the caller's
+   * own `departed` rides ahead of the list: the shared, already encoded body when the caller has
+   * neither, else a body made for this caller.
    */
   async reply(
     query: { from: string | undefined; to: string | undefined; now: number },
     visible: ReadonlySet<number>,
     acceptEncoding: string | undefined,
+    departed: readonly RideObject[] = [],
   ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
     const entry = await this.entry(query.from, query.to, query.now);
     const inserts: { at: number; text: string }[] = [];
@@ -162,6 +163,11 @@ export class SearchCache {
       const driver = entry.drivers.get(id);
       for (const at of driver?.at ?? [])
         inserts.push({ at, text: `,"driver_phone":${JSON.stringify(driver?.phone)}` });
+    }
+    if (departed.length > 0) {
+      // The departed ones left before every ride of the list, so they go right after its "[".
+      const listed = entry.plain.length > 2 ? ',' : '';
+      inserts.push({ at: 1, text: departed.map((ride) => writeRide(ride)).join(',') + listed });
     }
     if (inserts.length > 0) {
       inserts.sort((x, y) => x.at - y.at);

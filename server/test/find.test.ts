@@ -3,6 +3,7 @@ import { shiftDay } from '../rides/find.js';
 import {
   departedRide,
   departureIn,
+  moveDeparture,
   offerRide,
   startTestServer,
   type TestServer,
@@ -38,7 +39,15 @@ async function find(query: Record<string, string | number>): Promise<Found> {
 
 interface MatchCase {
   rule: string;
-  ride: { from: string; to: string; stops?: string[]; departure: () => string; seats?: number };
+  ride: {
+    from: string;
+    to: string;
+    stops?: string[];
+    departure: () => string;
+    seats?: number;
+    /** Hours from now the departure is moved to once offered, as if time had passed. */
+    movedTo?: number;
+  };
   search: { from: string; to: string; date: () => string; seats?: number };
   found: boolean;
 }
@@ -144,7 +153,7 @@ const matchCases: MatchCase[] = [
   },
   {
     rule: 'a ride of today that has left',
-    ride: { from: 'Praha', to: 'Brno', departure: () => departureIn(-0.25) },
+    ride: { from: 'Praha', to: 'Brno', departure: () => departureIn(1), movedTo: -0.25 },
     search: {
       from: 'Praha',
       to: 'Brno',
@@ -175,6 +184,7 @@ describe('finding rides', () => {
       available_seats: ride.seats ?? 3,
       ...(ride.stops ? { stops: ride.stops } : {}),
     });
+    if (ride.movedTo !== undefined) await moveDeparture(s, id, ride.movedTo);
     const ids: unknown[] = [];
     let cursor = '';
     do {

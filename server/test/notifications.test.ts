@@ -82,7 +82,7 @@ describe('who is told of what', () => {
       },
       told: ['driver'],
       screen: () => '/chat',
-      text: /^1 nová zpráva od Pavel Pasažér$/,
+      text: /^Pavel Pasažér: 1 nová zpráva$/,
     },
     {
       what: 'a reservation',
@@ -94,7 +94,7 @@ describe('who is told of what', () => {
       },
       told: ['driver'],
       screen: (_, ride) => `/ride/${ride}`,
-      text: /^Nová rezervace: Pavel Pasažér, Praha → Brno v \d{2}:\d{2}$/,
+      text: /^Nová rezervace: Pavel Pasažér, Praha → Brno, zítra \d{1,2}:\d{2}$/,
     },
     {
       what: 'a cancelled reservation',
@@ -181,7 +181,7 @@ describe('who is told of what', () => {
       act: async (c) => {
         await s.call('POST', '/api/watches', {
           token: c.passenger.token,
-          body: { from: 'praha', to: 'Brn' },
+          body: { from: 'praha', to: 'Brno' },
         });
         await s.call('POST', '/api/watches', {
           token: c.other.token,
@@ -296,7 +296,7 @@ describe('messages', () => {
     await send(c.driver, t, 'Odpověď');
     const entries = (await list(c.driver)).notifications;
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ kind: 'message', count: 3, text: '3 nové zprávy od Pavel Pasažér' });
+    expect(entries[0]).toMatchObject({ kind: 'message', count: 3, text: 'Pavel Pasažér: 3 nové zprávy' });
     expect(entries[0]?.args).toEqual({
       other_user_id: String(c.passenger.id),
       contact_name: 'Pavel Pasažér',
@@ -328,10 +328,10 @@ describe('messages', () => {
   });
 
   it.each([
-    [1, '1 nová zpráva od Pavel Pasažér'],
-    [2, '2 nové zprávy od Pavel Pasažér'],
-    [4, '4 nové zprávy od Pavel Pasažér'],
-    [5, '5 nových zpráv od Pavel Pasažér'],
+    [1, 'Pavel Pasažér: 1 nová zpráva'],
+    [2, 'Pavel Pasažér: 2 nové zprávy'],
+    [4, 'Pavel Pasažér: 4 nové zprávy'],
+    [5, 'Pavel Pasažér: 5 nových zpráv'],
   ])('%i unread in one conversation read "%s"', async (count, text) => {
     const c = await cast();
     const t = await thread(c.passenger, c.driver);
@@ -514,7 +514,7 @@ describe('reminders', () => {
     );
     expect((await reminders(other)).map((n) => n.screen)).toEqual([`/ride/${rides[1]}`]);
     expect((await reminders(passenger)).map((n) => n.text)).toEqual([
-      expect.stringMatching(/^Za necelou hodinu jedete: Praha → Brno v \d{2}:\d{2}$/),
+      expect.stringMatching(/^Za necelou hodinu jedete: Praha → Brno, (dnes|zítra) \d{1,2}:\d{2}$/),
     ]);
     expect(await reminders(late)).toEqual([]);
     await r.close();

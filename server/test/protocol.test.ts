@@ -1,6 +1,7 @@
 import {
   departedRide,
   departureIn,
+  moveDeparture,
   offerRide,
   startTestServer,
   type TestServer,
@@ -272,17 +273,39 @@ describe('the protocol', () => {
     expect(rides[0]).not.toHaveProperty('driver_phone');
   });
 
-  it('leaves out rides that left more than an hour ago but keeps one offered for now', async () => {
+  it('lists a ride until its departure minute; its driver and passengers see it an hour longer', async () => {
+    const [d, p, other] = [await s.user(), await s.user(), await s.user()];
+    const upcoming = await offerRide(s, d, { from_location: 'Kolín', departure_time: departureIn(0.5) });
+    const left = await departedRide(s, d, p);
+    await s.db.run("UPDATE rides SET from_location = 'Kolín', from_norm = 'kolin' WHERE id = ?", [left]);
+    const gone = await offerRide(s, d, { from_location: 'Kolín' });
+    await moveDeparture(s, gone, -2);
+    const ids = async (token?: string) =>
+      (
+        (await s.call('GET', '/api/rides/search?from=kolin', token ? { token } : {})).body as { id: number }[]
+      ).map((r) => r.id);
+    expect(await ids()).toEqual([upcoming]);
+    expect(await ids(other.token)).toEqual([upcoming]);
+    expect(await ids(d.token)).toEqual([left, upcoming]);
+    expect(await ids(p.token)).toEqual([left, upcoming]);
+  });
+
+  it.each([
+    ['a minute that has begun', 0],
+    ['an hour ago', -1],
+  ])('refuses an offer whose departure is %s', async (_, hours) => {
     const d = await s.user();
-    const now = await offerRide(s, d, { from_location: 'Kolín', departure_time: departureIn(-0.5) });
-    await s.db.run('UPDATE rides SET departure_utc = ? WHERE id = ?', [
-      Date.now() - 2 * 3600_000,
-      await offerRide(s, d, { from_location: 'Kolín' }),
-    ]);
-    const ids = ((await s.call('GET', '/api/rides/search?from=kolin')).body as { id: number }[]).map(
-      (r) => r.id,
-    );
-    expect(ids).toEqual([now]);
+    const res = await s.call('POST', '/api/rides/offer', {
+      token: d.token,
+      body: {
+        from_location: 'Praha',
+        to_location: 'Brno',
+        departure_time: departureIn(hours).slice(0, 16),
+        available_seats: 3,
+        price: 100,
+      },
+    });
+    expect(res).toMatchObject({ status: 400, body: { error: 'Čas odjezdu už minul.' } });
   });
 
   it('reports rating averages at login, contacts from each side, and phones only once approved', async () => {

@@ -25,13 +25,17 @@ describe('the search reply cache', () => {
       token: passenger.token,
       body: { ride_id: departed, rated_id: driver.id, rating: 4, comment: '' },
     });
-    expect((await search(s)).map((r) => r.driver_rating)).toEqual([4, 4]);
+    // The departed ride is listed only for its driver and passenger, who rate it.
+    expect((await search(s, driver.token)).map((r) => r.driver_rating)).toEqual([4, 4]);
     await s.db.run('UPDATE rides SET price = 999 WHERE id = ?', [ride]);
     expect((await search(s)).find((r) => r.id === ride)?.price).toBe(999);
     await s.db.run("UPDATE users SET name = 'Přejmenovaný' WHERE id = ?", [driver.id]);
-    expect((await search(s)).map((r) => r.driver_name)).toEqual(['Přejmenovaný', 'Přejmenovaný']);
+    expect((await search(s, driver.token)).map((r) => r.driver_name)).toEqual([
+      'Přejmenovaný',
+      'Přejmenovaný',
+    ]);
     await s.call('POST', '/api/rides/delete', { token: driver.token, body: { ride_id: ride } });
-    expect((await search(s)).map((r) => r.id)).toEqual([departed]);
+    expect((await search(s, driver.token)).map((r) => r.id)).toEqual([departed]);
     await s.close();
   });
 
@@ -103,7 +107,7 @@ describe('the search reply cache', () => {
   it('ends an entry when its earliest ride leaves the list', async () => {
     const s = await startTestServer();
     const driver = await s.user();
-    const soon = await offerRide(s, driver, { departure_time: departureIn(-0.5) });
+    const soon = await offerRide(s, driver, { departure_time: departureIn(0.5) });
     const later = await offerRide(s, driver, { departure_time: departureIn(5) });
     const cache = new SearchCache(s.db);
     const ids = async (now: number) =>
@@ -154,7 +158,7 @@ describe('the search reply cache', () => {
           `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time,
            departure_utc, available_seats, price, description, created_at)
          VALUES (?, 'Praha', 'Brno', 'praha', 'brno', ?, ?, 3, 100, '', 0)`,
-          [driver.id, at, Date.now() + (i < 95 ? i : 95) * 1000],
+          [driver.id, at, Date.now() + 3600_000 + (i < 95 ? i : 95) * 1000],
         ),
       );
     expect((await search(s)).map((r) => r.id)).toEqual(ids);

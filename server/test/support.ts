@@ -184,6 +184,8 @@ export async function moveDeparture(s: TestServer, ride: number, hours: number):
     at,
     ride,
   ]);
+  // The find walks the place index, which keeps each place's departure.
+  await s.db.run('UPDATE ride_places SET departure_utc = ? WHERE ride_id = ?', [at, ride]);
 }
 
 /** The seats a ride has left, read from the database. */

@@ -21,6 +21,8 @@ export function openTappedScreenEarly(): void {
     event.stopPropagation();
     root.removeEventListener('click', onClick, true);
     history.replaceState(null, '', route);
+    // The app may have read the address already, before this tap: it looks here once it is drawn.
+    root.dataset.tapped = route;
     // The tapped screen's code comes alongside the app's own instead of after it.
     for (const href of (opener.getAttribute('data-opens-code') ?? '').split(' ')) {
       if (href === '') continue;

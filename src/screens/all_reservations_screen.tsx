@@ -6,6 +6,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -20,7 +21,7 @@ import { FutureTracker } from '../framework/future_tracker';
 import { ScreenState } from '../framework/screen_state';
 import { useScreenState } from '../framework/use_screen_state';
 import { queries } from '../services/query_cache';
-import { formatDateTime, type RideRecord } from '../services/ride_record';
+import { formatDateTime, hasDeparted, type RideRecord } from '../services/ride_record';
 import { type Reservation, RideService } from '../services/ride_service';
 import { textOr } from '../services/values';
 import { Palette } from '../theme';
@@ -181,24 +182,29 @@ function OfferedTab({ s }: { s: _AllReservationsScreenState }) {
                     {note !== '' && <Typography sx={{ fontSize: '0.875rem' }}>Poznámka: {note}</Typography>}
                   </Box>
                 </Box>
-                <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-                  <Button
-                    fullWidth
-                    variant="contained"
-                    onClick={() => s.showActive(ride)}
-                    sx={{ backgroundColor: Palette.green }}
-                  >
-                    Aktivní
-                  </Button>
-                  <Button
-                    fullWidth
-                    variant="contained"
-                    onClick={() => void s.onDeletePressed(ride)}
-                    sx={{ backgroundColor: Palette.red }}
-                  >
-                    Smazat jízdu
-                  </Button>
-                </Box>
+                {hasDeparted(ride.departure_time_raw) ? (
+                  // Listed for an hour after it left, for its driver: nothing can be done with it.
+                  <Chip label="Odjela" data-testid="departed-chip" sx={{ mt: 1.5 }} />
+                ) : (
+                  <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+                    <Button
+                      fullWidth
+                      variant="contained"
+                      onClick={() => s.showActive(ride)}
+                      sx={{ backgroundColor: Palette.green }}
+                    >
+                      Aktivní
+                    </Button>
+                    <Button
+                      fullWidth
+                      variant="contained"
+                      onClick={() => void s.onDeletePressed(ride)}
+                      sx={{ backgroundColor: Palette.red }}
+                    >
+                      Smazat jízdu
+                    </Button>
+                  </Box>
+                )}
               </Card>
             );
           })}
@@ -229,7 +235,17 @@ export function AllReservationsScreen() {
             variant="fullWidth"
             slotProps={{ indicator: { sx: { backgroundColor: '#fff' } } }}
             // The toolkit dims the other tab to 60 %, too faint on indigo; the white line marks the chosen one.
-            sx={{ '& .MuiTab-root': { opacity: 0.85 }, '& .MuiTab-root.Mui-selected': { opacity: 1 } }}
+            // At large text a tab's icon and label wrap within the tab instead of spilling out of it.
+            sx={{
+              '& .MuiTab-root': {
+                opacity: 0.85,
+                minWidth: 0,
+                flexWrap: 'wrap',
+                px: 1,
+                overflowWrap: 'anywhere',
+              },
+              '& .MuiTab-root.Mui-selected': { opacity: 1 },
+            }}
           >
             <Tab icon={<EventSeat />} iconPosition="start" label="Moje rezervace" />
             <Tab icon={<DirectionsCar />} iconPosition="start" label="Mnou nabízené" />

@@ -28,8 +28,9 @@ import {
   type FoundRide,
   NO_FILTERS,
 } from '../services/find_service';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService, type WatchedRoute } from '../services/notification_service';
 import { queries } from '../services/query_cache';
+import { hasDeparted } from '../services/ride_record';
 import { textForm } from '../services/values';
 import {
   addDays,
@@ -40,6 +41,7 @@ import {
   priceText,
   ratingText,
   ridesText,
+  seatsText,
 } from '../time/czech_format';
 import { RuleIcons } from '../widgets/ride_rules';
 import { SuggestionCombobox } from '../widgets/suggestion_combobox';
@@ -65,6 +67,28 @@ type Results =
   | { phase: 'error'; message: string }
   | { phase: 'ready'; rides: FoundRide[]; next: string | null; nearby: FindPage['nearbyDays'] };
 
+/** A place as the find compares it: the town before any comma, without case or accents. */
+export const placeKey = (text: string): string =>
+  (text.split(',')[0] ?? '').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+
+/** Whether a watch stands for a search: the same towns, for any day or for the searched one. */
+export function watchesSearch(
+  watch: WatchedRoute,
+  search: { from: string; to: string; date: string },
+): boolean {
+  return (
+    placeKey(watch.from) === placeKey(search.from) &&
+    placeKey(watch.to) === placeKey(search.to) &&
+    (watch.date === null || watch.date === search.date)
+  );
+}
+
+/** The folded form's one line: "Brno → Praha · so 2. 1. · 2 místa". */
+export function searchLine(search: { from: string; to: string; date: string; seats: number }): string {
+  const route = [search.from.trim(), search.to.trim()].filter((t) => t !== '').join(' → ');
+  return `${route} · ${czechDay(search.date)} · ${seatsText(search.seats)}`;
+}
+
 /** The route of a ride with its stops: "Praha → Jihlava → Brno". */
 export const routeText = (ride: Pick<FoundRide, 'from' | 'to' | 'stops'>): string =>
   [ride.from, ...ride.stops, ride.to].join(' → ');
@@ -83,7 +107,11 @@ export class _FindScreenState extends ScreenState {
   /** Filters and order of the results, kept on the phone until changed. */
   filters: FindFilters = NO_FILTERS;
   /** The searched query of the results on show, which "more" pages continue. */
-  private shown: FindQuery | null = null;
+  shown: FindQuery | null = null;
+  /** After "Hledat" the form is one line, so that the results fill the screen; a tap opens it. */
+  folded = false;
+  /** The watch that stands for the results on show, null when none; undefined while not known. */
+  watch: WatchedRoute | null | undefined = undefined;
   private places: PlaceIndex | null = null;
   private todayOf = { minute: NaN, day: '' };
   private readonly searches = new LatestRequest();
@@ -231,15 +259,12 @@ export class _FindScreenState extends ScreenState {
       const page = await FindService.findRides(query, null);
       if (!this.mounted || !isLatest()) return;
       this.shown = query;
-      this.setState(
-        () =>
-          (this.results = {
-            phase: 'ready',
-            rides: page.rides,
-            next: page.nextCursor,
-            nearby: page.nearbyDays,
-          }),
-      );
+      this.setState(() => {
+        this.results = { phase: 'ready', rides: page.rides, next: page.nextCursor, nearby: page.nearbyDays };
+        this.folded = true;
+        this.watch = undefined;
+      });
+      void this._readWatch(query);
     } catch (error) {
       if (!this.mounted || !isLatest()) return;
       this.setState(() => (this.results = { phase: 'error', message: String(error) }));
@@ -302,18 +327,57 @@ export class _FindScreenState extends ScreenState {
 
   open(ride: FoundRide): void {
     const whole = ride.part.from === 0 && ride.part.to === ride.stops.length + 1;
-    openRidePage(this.context.navigator, ride.id, whole ? null : ride.part);
+    openRidePage(this.context.navigator, ride.id, whole ? null : ride.part, this.shown?.seats);
   }
 
-  /** "Hlídat tuto trasu": a new ride on the route of the results on show is an entry under the bell. */
-  async _watchRoute(): Promise<void> {
+  unfold(): void {
+    this.setState(() => (this.folded = false));
+  }
+
+  /** Whether the route of the results is watched already, so the results say so. */
+  private async _readWatch(search: { from: string; to: string; date: string }): Promise<void> {
+    try {
+      const watches = await NotificationService.fetchWatches();
+      if (!this.mounted || this.shown !== search) return;
+      this.setState(() => (this.watch = watches.find((w) => watchesSearch(w, search)) ?? null));
+    } catch {
+      // Not known: "Hlídat tuto trasu" is offered, and the backend keeps one watch per route and day.
+      if (this.mounted && this.shown === search) this.setState(() => (this.watch = null));
+    }
+  }
+
+  /**
+   * "Hlídat tuto trasu", for any day or for the day searched: a new ride on the route of the results
+   * on show is an entry under the bell.
+   */
+  async _watchRoute(day: 'any' | 'searched'): Promise<void> {
     const shown = this.shown;
     if (shown === null) return;
     try {
-      await NotificationService.watchRoute(shown.from.trim(), shown.to.trim());
-      if (this.mounted) this.context.messenger.show('Trasu hlídáme. O nové jízdě vám dáme vědět.');
+      const watch = await NotificationService.watchRoute(
+        shown.from.trim(),
+        shown.to.trim(),
+        day === 'searched' ? shown.date : null,
+      );
+      if (!this.mounted) return;
+      if (this.shown === shown) this.setState(() => (this.watch = watch));
+      this.context.messenger.show('Trasu hlídáme. O nové jízdě vám dáme vědět.');
     } catch (error) {
       if (this.mounted) this.context.messenger.show(`Trasu se nepodařilo hlídat: ${String(error)}`);
+    }
+  }
+
+  /** "Zrušit hlídání" of the watch that stands for the results. */
+  async _unwatchRoute(): Promise<void> {
+    const watch = this.watch;
+    if (!watch) return;
+    try {
+      await NotificationService.unwatchRoute(watch.id);
+      if (!this.mounted) return;
+      if (this.watch === watch) this.setState(() => (this.watch = null));
+      this.context.messenger.show('Trasu už nehlídáme.');
+    } catch (error) {
+      if (this.mounted) this.context.messenger.show(`Hlídání se nepodařilo zrušit: ${String(error)}`);
     }
   }
 }
@@ -361,22 +425,34 @@ export function FoundRideCard({ ride, onOpen }: { ride: FoundRide; onOpen: () =>
           <Typography sx={{ fontWeight: 600 }}>{czechDeparture(ride.part.departure)}</Typography>
           <Typography sx={{ fontWeight: 600 }}>{priceText(ride.part.price)}</Typography>
         </Box>
-        <Typography sx={{ my: 0.5 }}>{routeText(ride)}</Typography>
+        <Typography sx={{ my: 0.5, overflowWrap: 'anywhere' }}>{routeText(ride)}</Typography>
         {part !== null && (
           <Typography sx={{ fontSize: '0.875rem', color: '#616161', mb: 0.5 }}>
             Nástup a výstup: {part}
           </Typography>
         )}
         <RuleIcons rules={ride.rules} />
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, fontSize: '0.875rem' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-between',
+            gap: 1,
+            fontSize: '0.875rem',
+          }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
             <UserAvatar name={ride.driverName} photo={ride.driverPhoto} size={32} />
-            <Typography sx={{ fontSize: 'inherit' }}>
+            <Typography sx={{ fontSize: 'inherit', minWidth: 0, overflowWrap: 'anywhere' }}>
               {ride.driverName} {ratingText(ride.rating, ride.ratingCount)}
               {ride.driverVerified && <VerifiedPhone inline />}
             </Typography>
           </Box>
-          <Typography sx={{ fontSize: 'inherit' }}>{freeSeatsText(ride.seats)}</Typography>
+          {hasDeparted(ride.departure) ? (
+            <Chip size="small" label="Odjela" data-testid="departed-chip" />
+          ) : (
+            <Typography sx={{ fontSize: 'inherit' }}>{freeSeatsText(ride.seats)}</Typography>
+          )}
         </Box>
       </CardActionArea>
     </Card>
@@ -403,9 +479,47 @@ interface ResultsViewProps {
   results: Results;
   loadingMore: boolean;
   moreFailed: boolean;
+  watch: WatchedRoute | null | undefined;
 }
 
-const ResultsView = memo(function ResultsView({ s, results: r, loadingMore, moreFailed }: ResultsViewProps) {
+/** "Hlídat tuto trasu" with its choice of days, or "Hlídáte tuto trasu" with "Zrušit hlídání". */
+function WatchControl({ s, watch }: { s: _FindScreenState; watch: WatchedRoute | null | undefined }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (watch === undefined) return null;
+  if (watch !== null)
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+        <Typography sx={{ fontSize: '0.875rem', color: '#2e7d32' }}>Hlídáte tuto trasu</Typography>
+        <Button size="small" onClick={() => void s._unwatchRoute()}>
+          Zrušit hlídání
+        </Button>
+      </Box>
+    );
+  const day = s.shown?.date;
+  const choose = (which: 'any' | 'searched') => {
+    setAnchor(null);
+    void s._watchRoute(which);
+  };
+  return (
+    <>
+      <Button size="small" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        Hlídat tuto trasu
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose('any')}>Každý den</MenuItem>
+        {day !== undefined && <MenuItem onClick={() => choose('searched')}>Jen {czechDay(day)}</MenuItem>}
+      </Menu>
+    </>
+  );
+}
+
+const ResultsView = memo(function ResultsView({
+  s,
+  results: r,
+  loadingMore,
+  moreFailed,
+  watch,
+}: ResultsViewProps) {
   if (r.phase === 'idle') return null;
   if (r.phase === 'loading') return <LinearProgress aria-label="Hledám jízdy" />;
   if (r.phase === 'error')
@@ -424,9 +538,7 @@ const ResultsView = memo(function ResultsView({ s, results: r, loadingMore, more
         <Typography component="h2" sx={{ fontWeight: 600, flex: 1 }}>
           {r.rides.length === 0 ? 'Výsledky' : `Nalezené jízdy`}
         </Typography>
-        <Button size="small" onClick={() => void s._watchRoute()}>
-          Hlídat tuto trasu
-        </Button>
+        <WatchControl s={s} watch={watch} />
       </Box>
       {r.rides.length === 0 ? (
         <Box sx={{ p: 3, textAlign: 'center' }}>
@@ -655,36 +767,60 @@ export function FindScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       {FIND_TOP_BAR}
-      <Box
-        component="form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void s._search();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <PlaceInput s={s} field="from" label="Odkud" text={s.from} options={s.suggestions.from} />
-            <PlaceInput s={s} field="to" label="Kam" text={s.to} options={s.suggestions.to} />
+      {s.folded && s.shown !== null ? (
+        <Button
+          onClick={() => s.unfold()}
+          aria-expanded={false}
+          aria-label={`Upravit hledání: ${searchLine(s.shown)}`}
+          sx={{
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            textTransform: 'none',
+            mx: 1,
+            my: 0.5,
+            px: 1,
+          }}
+        >
+          {searchLine(s.shown)}
+        </Button>
+      ) : (
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s._search();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <PlaceInput s={s} field="from" label="Odkud" text={s.from} options={s.suggestions.from} />
+              <PlaceInput s={s} field="to" label="Kam" text={s.to} options={s.suggestions.to} />
+            </Box>
+            <SwapButton s={s} />
           </Box>
-          <SwapButton s={s} />
+          <DayRow s={s} day={s.day} today={s.today} />
+          <SeatsField s={s} seats={s.seats} />
+          {SEARCH_BUTTON}
         </Box>
-        <DayRow s={s} day={s.day} today={s.today} />
-        <SeatsField s={s} seats={s.seats} />
-        <Box>
-          <Chip
-            label="Jen ověření řidiči"
-            icon={<VerifiedUser />}
-            color={s.verified ? 'primary' : 'default'}
-            aria-pressed={s.verified}
-            onClick={() => s.toggleVerified()}
-          />
-        </Box>
-        {SEARCH_BUTTON}
+      )}
+      <Box sx={{ px: 2, pt: 0.5 }}>
+        <Chip
+          label="Jen ověření řidiči"
+          icon={<VerifiedUser />}
+          color={s.verified ? 'primary' : 'default'}
+          aria-pressed={s.verified}
+          onClick={() => s.toggleVerified()}
+        />
       </Box>
       <FilterChips s={s} filters={s.filters} />
-      <ResultsView s={s} results={s.results} loadingMore={s.loadingMore} moreFailed={s.moreFailed} />
+      <ResultsView
+        s={s}
+        results={s.results}
+        loadingMore={s.loadingMore}
+        moreFailed={s.moreFailed}
+        watch={s.watch}
+      />
     </Box>
   );
 }

@@ -13,7 +13,9 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
 
+import { storedSession } from '../flows/stored_session';
 import { useScreenContext } from '../framework/use_screen_state';
 import { Palette } from '../theme';
 import {
@@ -112,6 +114,8 @@ export function GuestHomeScreen() {
     onClick: () => navigator.pushNamed(route),
     'data-opens': route,
   });
+  // The prerendered picture has no session: it is the same for everyone.
+  const session = useSyncExternalStore(storedSession.subscribe, storedSession.get, () => null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TopBar
@@ -131,6 +135,18 @@ export function GuestHomeScreen() {
       <Box
         sx={{ ...MENU_PAGE, p: 2, display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 2 }}
       >
+        {session !== null && (
+          // The stack is the home menu alone, as after a sign-in.
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<Person />}
+            onClick={() => navigator.pushNamedAndRemoveAll('/home')}
+            sx={{ backgroundColor: Palette.darkBlue, color: '#fff', py: 1.5, textTransform: 'none' }}
+          >
+            {'Pokračovat jako ' + session.userName}
+          </Button>
+        )}
         <Box
           role="note"
           sx={{

@@ -2,6 +2,7 @@ import MyLocation from '@mui/icons-material/MyLocation';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -29,7 +30,8 @@ import { BRNO, RideGeometry, rideMapPoint } from '../geo/ride_geometry';
 import { AuthService } from '../services/auth_service';
 import { readObjectListInSlices } from '../services/json_list_slices';
 import { queries } from '../services/query_cache';
-import { textOr, textOrNull } from '../services/values';
+import { hasDeparted } from '../services/ride_record';
+import { textForm, textOr, textOrNull } from '../services/values';
 import { ridesText } from '../time/czech_format';
 import { Centred } from '../widgets/centred';
 import { loginPromptMessage, showGuestLoginPrompt } from '../widgets/login_prompt';
@@ -397,9 +399,13 @@ function RideSheet({
             Kontaktovat
           </Button>
         )}
-        <Button variant="contained" onClick={() => onAction('reserve')}>
-          Rezervovat
-        </Button>
+        {hasDeparted(textForm(ride.departure_time)) ? (
+          <Chip label="Odjela" data-testid="departed-chip" />
+        ) : (
+          <Button variant="contained" onClick={() => onAction('reserve')}>
+            Rezervovat
+          </Button>
+        )}
       </Box>
       <Button sx={{ mt: 1 }} onClick={() => onAction('detail')}>
         Detail jízdy

@@ -26,9 +26,9 @@ import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { queries } from '../services/query_cache';
 import { errorField, readJson, readObjectList } from '../services/replies';
-import { normalizeInt } from '../services/ride_record';
+import { hasDeparted, normalizeInt } from '../services/ride_record';
 import { RideService } from '../services/ride_service';
-import { textOr, textOrNull } from '../services/values';
+import { textForm, textOr, textOrNull } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from '../widgets/address_row';
 import { LoadFaces } from '../widgets/load_faces';
@@ -230,7 +230,7 @@ function RideDetails({
           fullWidth
           variant="contained"
           startIcon={<EventAvailable />}
-          disabled={reserved}
+          disabled={reserved || hasDeparted(textForm(ride.departure_time))}
           onClick={() => onAction('reserve')}
         >
           {reserved ? 'Už je rezervováno' : 'Rezervovat'}
@@ -313,7 +313,10 @@ function RideList({ s, rides }: { s: _MatchesScreenState; rides: Ride[] }) {
               pr: 1,
             }}
           >
-            {s.isReserved(ride) ? (
+            {hasDeparted(textForm(ride.departure_time)) ? (
+              // Its driver and passengers still see it for an hour; nothing can be booked on it.
+              <Chip label="Odjela" data-testid="departed-chip" />
+            ) : s.isReserved(ride) ? (
               <Chip label="Rezervováno" sx={{ backgroundColor: Palette.green, color: '#fff' }} />
             ) : (
               <>

@@ -19,7 +19,9 @@ import {
   PushService,
   type WatchedRoute,
 } from '../services/notification_service';
+import { ServiceError } from '../services/service_error';
 import { Palette } from '../theme';
+import { czechDay } from '../time/czech_format';
 import { LoadFaces } from '../widgets/load_faces';
 import { TopBar } from '../widgets/top_bar';
 
@@ -42,9 +44,26 @@ export const browserPush: PushBrowser = {
   unsubscribe: unsubscribeFromPush,
 };
 
-/** A watched route as a line: an empty end is any place. */
+/**
+ * Why the push switch failed, in Czech: the browser's own errors come in English ("AbortError:
+ * Registration failed - permission denied"), the backend's and the app's in Czech already.
+ */
+export function pushFailureReason(error: unknown): string {
+  if (error instanceof ServiceError) return error.message;
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  const message = error instanceof Error || error instanceof DOMException ? error.message : '';
+  if (name === 'NotAllowedError' || /permission/i.test(message)) return 'prohlížeč oznámení nepovolil.';
+  if (name === 'AbortError') return 'prohlížeč přihlášení k oznámením odmítl.';
+  if (name === 'InvalidStateError') return 'prohlížeč je teď nemůže zapnout, zkuste to znovu.';
+  if (name === 'NetworkError' || name === 'TypeError') return 'nepodařilo se spojit se serverem.';
+  if (name === 'TimeoutError') return 'server neodpověděl včas.';
+  return 'prohlížeč je odmítl.';
+}
+
+/** A watched route as a line: an empty end is any place; a watch for one day names it. */
 export function watchedRouteText(w: WatchedRoute): string {
-  return `${w.from === '' ? 'odkudkoli' : w.from} → ${w.to === '' ? 'kamkoli' : w.to}`;
+  const route = `${w.from === '' ? 'odkudkoli' : w.from} → ${w.to === '' ? 'kamkoli' : w.to}`;
+  return w.date === null ? route : `${route}, ${czechDay(w.date)}`;
 }
 
 export class _NotificationSettingsScreenState extends ScreenState {
@@ -133,7 +152,8 @@ export class _NotificationSettingsScreenState extends ScreenState {
         this.setState(() => (this.pushOn = false));
       }
     } catch (error) {
-      if (this.mounted) this.context.messenger.show(`Chyba: ${String(error)}`);
+      const failed = on ? 'Oznámení se nepodařilo zapnout' : 'Oznámení se nepodařilo vypnout';
+      if (this.mounted) this.context.messenger.show(`${failed}: ${pushFailureReason(error)}`);
     } finally {
       this.setState(() => (this.pushBusy = false));
     }

@@ -32,7 +32,6 @@ import {
   ruleKeys,
 } from '../services/offer_defaults';
 import { RideService } from '../services/ride_service';
-import { prefers24HourClock } from '../time/clock_format';
 import { pad2 } from '../time/iso_datetime';
 import { TopBar } from '../widgets/top_bar';
 
@@ -133,11 +132,9 @@ export function dateText(d: CalendarDate): string {
   return `${d.day}.${d.month}.${d.year}`;
 }
 
-/** The time text in the toolkit's en-US time of day: "5:05 PM", or "17:05" on a 24-hour device. */
-export function timeText(t: TimeOfDay, use24HourClock = prefers24HourClock()): string {
-  if (use24HourClock) return `${pad2(t.hour)}:${pad2(t.minute)}`;
-  const hour12 = t.hour % 12 === 0 ? 12 : t.hour % 12;
-  return `${hour12}:${pad2(t.minute)} ${t.hour < 12 ? 'AM' : 'PM'}`;
+/** The time text on the Czech 24-hour clock, "7:30", whatever the device prefers. */
+export function timeText(t: TimeOfDay): string {
+  return `${t.hour}:${pad2(t.minute)}`;
 }
 
 /** An own ride opened for changing: what the form starts with. */
@@ -164,6 +161,10 @@ export function rideToEdit(args: Record<string, unknown> | undefined): RideToEdi
   const e = edit as Partial<RideToEdit>;
   return typeof e.rideId === 'number' && typeof e.departure === 'string' ? (edit as RideToEdit) : null;
 }
+
+/** How far ahead a departure must be: a booking closes at the departure minute, so "now" could never be booked. */
+export const MIN_LEAD_MS = 15 * 60_000;
+export const TOO_SOON = 'Zvolte čas odjezdu alespoň 15 minut od teď.';
 
 export class _OfferRideScreenState extends ScreenState {
   inputs: Record<TextInput, string> = {
@@ -192,6 +193,8 @@ export class _OfferRideScreenState extends ScreenState {
   booking: BookingChoice = 'instant';
   note = '';
   readonly editing: RideToEdit | null;
+  /** A departure less than 15 minutes away: said under the time field, and nothing is sent. */
+  timeError: string | null = null;
 
   constructor(
     context: ScreenContext,
@@ -306,6 +309,7 @@ export class _OfferRideScreenState extends ScreenState {
     this.setState(() => {
       this.selectedDate = date;
       this.dateText = dateText(date);
+      this.timeError = null;
     });
   }
 
@@ -319,6 +323,7 @@ export class _OfferRideScreenState extends ScreenState {
     this.setState(() => {
       this.selectedTime = picked;
       this.timeText = timeText(picked);
+      this.timeError = null;
     });
   }
 
@@ -340,6 +345,11 @@ export class _OfferRideScreenState extends ScreenState {
     // "199,50" would otherwise go out as a free ride, and "abc" seats as one.
     if (!this.checkNumbers()) return;
     const { date, time } = this._buildDateTime();
+    const departure = new Date(date.year, date.month - 1, date.day, time.hour, time.minute);
+    if (departure.getTime() - this.now().getTime() < MIN_LEAD_MS) {
+      this.setState(() => (this.timeError = TOO_SOON));
+      return;
+    }
     const stops = parseStops(this.inputs.stops);
     if (this.editing) {
       await this._saveChange(this.editing, isoLocal(date, time), stops);
@@ -620,6 +630,8 @@ export function OfferRideScreen() {
           id="offer-time"
           label="Čas odjezdu"
           value={s.timeText}
+          error={s.timeError !== null}
+          helperText={s.timeError ?? undefined}
           onClick={() => void s.pickTime()}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') void s.pickTime();

@@ -1,4 +1,5 @@
 import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -87,12 +88,18 @@ export class _ProfileScreenState extends ScreenState {
   }
 }
 
-function Stars({ n }: { n: number }) {
+/** A review's stars: all five, the given ones filled, read as "3 z 5". */
+export function Stars({ n }: { n: number }) {
+  const filled = Math.max(0, Math.min(5, Math.round(n)));
   return (
-    <Box aria-label={`${n} z 5 hvězdiček`} role="img" sx={{ display: 'flex', color: '#FFB300' }}>
-      {Array.from({ length: n }, (_, i) => (
-        <Star key={i} fontSize="small" />
-      ))}
+    <Box aria-label={`${filled} z 5`} role="img" sx={{ display: 'flex', color: '#FFB300' }}>
+      {Array.from({ length: 5 }, (_, i) =>
+        i < filled ? (
+          <Star key={i} fontSize="small" data-star="filled" />
+        ) : (
+          <StarBorder key={i} fontSize="small" data-star="empty" />
+        ),
+      )}
     </Box>
   );
 }

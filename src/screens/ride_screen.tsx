@@ -93,6 +93,8 @@ export class _RideScreenState extends ScreenState {
     const from = normalizeInt(context.route.args?.from_place);
     const to = normalizeInt(context.route.args?.to_place);
     this.part = from !== null && to !== null && from < to ? { from, to } : null;
+    // Opened from a search: the seats it asked for, as far as the ride has them.
+    this.seatsToBook = Math.max(1, normalizeInt(context.route.args?.seats) ?? 1);
   }
 
   override initState(): void {
@@ -314,9 +316,12 @@ export class _RideScreenState extends ScreenState {
 
 function Line({ label, children }: { label: string; children: React.ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+    // The value wraps, and under large text the pair stacks: a long route never widens the page.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
       <Typography sx={{ color: '#616161', minWidth: '6.5rem' }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 500 }}>{children}</Typography>
+      <Typography sx={{ fontWeight: 500, flex: '1 1 10rem', minWidth: 0, overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
     </Box>
   );
 }
@@ -418,7 +423,8 @@ function Actions({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
         <Typography sx={{ color: '#616161' }}>Rezervace se schválením řidiče</Typography>
       )}
       {mine
-        ? holdsSeats(mine.status) && (
+        ? holdsSeats(mine.status) &&
+          !ride.departed && (
             <>
               <Typography sx={{ fontWeight: 600, color: Palette.indigo }}>
                 Máte rezervováno: {seatsText(mine.seats)}
@@ -548,7 +554,7 @@ function RideView({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
   const leaves = ride.places[ride.part.to];
   return (
     <Box sx={{ p: 2 }}>
-      <Typography component="h2" variant="h6">
+      <Typography component="h2" variant="h6" sx={{ overflowWrap: 'anywhere' }}>
         {routeText(ride)}
       </Typography>
       {s.part !== null && boards && leaves && (
@@ -558,7 +564,13 @@ function RideView({ s, ride }: { s: _RideScreenState; ride: RideDetail }) {
       )}
       <Line label="Odjezd">{czechDeparture(ride.part.departure)}</Line>
       <Line label="Cena za místo">{priceText(ride.part.price)}</Line>
-      <Line label="Volno">{freeSeatsText(ride.seats)}</Line>
+      {ride.departed ? (
+        <Typography sx={{ fontWeight: 600, py: 0.5 }} data-testid="ride-departed">
+          Jízda už odjela
+        </Typography>
+      ) : (
+        <Line label="Volno">{freeSeatsText(ride.seats)}</Line>
+      )}
       {ride.note !== '' && <Line label="Poznámka">{ride.note}</Line>}
       <PlaceList ride={ride} />
       <CarAndRules ride={ride} />

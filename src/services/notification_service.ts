@@ -24,6 +24,18 @@ export interface WatchedRoute {
   id: number;
   from: string;
   to: string;
+  /** The Prague day (YYYY-MM-DD) it is for; null for any day. */
+  date: string | null;
+}
+
+function readWatch(w: Record<string, unknown>): WatchedRoute | null {
+  if (typeof w.id !== 'number') return null;
+  return {
+    id: w.id,
+    from: textOr(w.from_location, ''),
+    to: textOr(w.to_location, ''),
+    date: typeof w.date === 'string' && w.date !== '' ? w.date : null,
+  };
 }
 
 export interface MuteSetting {
@@ -116,14 +128,16 @@ export const NotificationService = {
     if (response.statusCode >= 300) throw refusal(response, 'Nastavení se nepodařilo uložit.');
   },
 
-  async watchRoute(from: string, to: string): Promise<void> {
+  /** Watches a route for any day (`date` null) or for one Prague day (YYYY-MM-DD). */
+  async watchRoute(from: string, to: string, date: string | null = null): Promise<WatchedRoute> {
     const headers = await AuthService.authHeaders();
     const response = await Http.post(
       ApiConfig.uri('/api/watches'),
       headers,
-      JSON.stringify({ from, to } satisfies BodyOf<typeof addWatch>),
+      JSON.stringify({ from, to, ...(date !== null ? { date } : {}) } satisfies BodyOf<typeof addWatch>),
     );
     if (response.statusCode >= 300) throw refusal(response, 'Trasu se nepodařilo hlídat.');
+    return readWatch(readObject(response)) ?? { id: 0, from, to, date };
   },
 
   async fetchWatches(): Promise<WatchedRoute[]> {
@@ -131,11 +145,10 @@ export const NotificationService = {
     const response = await Http.get(ApiConfig.uri('/api/watches'), headers);
     if (response.statusCode !== 200) throw new ServiceError('Nepodařilo se načíst hlídané trasy.');
     const watches = readObject(response).watches;
-    return (Array.isArray(watches) ? watches.filter(isJsonObject) : []).flatMap((w) =>
-      typeof w.id === 'number'
-        ? [{ id: w.id, from: textOr(w.from_location, ''), to: textOr(w.to_location, '') }]
-        : [],
-    );
+    return (Array.isArray(watches) ? watches.filter(isJsonObject) : []).flatMap((w) => {
+      const watch = readWatch(w);
+      return watch ? [watch] : [];
+    });
   },
 
   async unwatchRoute(id: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { BuildSettings } from '../config/build_settings';
-import { pad2, parseIsoDateTime, withT } from '../time/iso_datetime';
+import { pad2, parseIsoDateTime, parseIsoInstant, withT } from '../time/iso_datetime';
 import { isPresent, textForm } from './values';
 
 /** A normalised ride: eighteen fixed keys, display-ready, read by every ride list. */
@@ -92,4 +92,13 @@ export function mapRide(ride: Record<string, unknown>, currentUserId: number | n
       driverId !== null &&
       driverId === currentUserId,
   };
+}
+
+/**
+ * Whether a ride has left: its departure minute has begun, and bookings are closed. Only its driver
+ * and passengers are still sent it, for an hour.
+ */
+export function hasDeparted(departure: string, now = Date.now()): boolean {
+  const at = parseIsoInstant(withT(departure.trim()));
+  return at !== null && at <= now;
 }

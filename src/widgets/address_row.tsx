@@ -33,18 +33,29 @@ export function AddressRow({
 }) {
   const Icon = icon === 'from' ? LocationOn : Flag;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: Palette.darkGrey }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 0.5,
+        color: Palette.darkGrey,
+        fontSize: `${fontSize / 16}rem`,
+        containerType: 'inline-size',
+      }}
+    >
       <Icon sx={{ fontSize: '1rem', color: Palette.grey, mt: '0.125rem', flexShrink: 0 }} />
       <Box
         component="span"
         sx={{
-          fontSize: `${fontSize / 16}rem`,
           lineHeight: lineHeight ?? 1.4,
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitLineClamp: maxLines,
           WebkitBoxOrient: 'vertical',
           wordBreak: 'break-word',
+          // A row narrow for its text (large text on a phone) takes three lines rather than leave
+          // only "Odkud:…"; 12em is 168 px at the default 14 px, narrower than any phone's row then.
+          '@container (max-width: 12em)': { WebkitLineClamp: Math.max(maxLines, 3) },
         }}
       >
         {label}: {addressText(address)}

@@ -36,12 +36,11 @@ export const MENU_GRID_AREA = {
 
 /**
  * Two columns on a phone, three from 600 px wide (a phone sideways, a tablet, a desktop); at large
- * text, still two on a phone, closer together.
+ * text still two on a phone, with the screen's own gaps between them.
  */
 export const MENU_GRID = {
   display: 'grid',
   gridTemplateColumns: { xs: 'repeat(2, minmax(0, 1fr))', sm: 'repeat(3, minmax(0, 1fr))' },
-  [LARGE_TEXT]: { gap: '0.25em' },
 } satisfies SxProps<Theme>;
 
 /**

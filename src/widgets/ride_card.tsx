@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-import type { RideRecord } from '../services/ride_record';
+import { hasDeparted, type RideRecord } from '../services/ride_record';
 import { textForm } from '../services/values';
 import { Palette } from '../theme';
 import { AddressRow } from './address_row';
@@ -116,7 +117,14 @@ export function RideCard({
       ) : (
         lines
       )}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>{actions}</Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>
+        {hasDeparted(ride.departure_time_raw) ? (
+          // Its driver and passengers still see it for an hour; nothing can be booked on it.
+          <Chip label="Odjela" data-testid="departed-chip" sx={{ alignSelf: 'flex-start' }} />
+        ) : (
+          actions
+        )}
+      </Box>
     </Card>
   );
 }

@@ -44,7 +44,15 @@ export function TopBar({
           variant="h6"
           component="h1"
           tabIndex={-1}
-          sx={{ flex: '1 1 4rem', fontSize: '1.25rem', '&:focus': { outline: 'none' } }}
+          // As wide as the title needs, the actions moving to a line below when both do not fit:
+          // a title is cut only where it is wider than the bar itself.
+          sx={{
+            flex: '1 0 auto',
+            minWidth: 0,
+            maxWidth: ctx.route.canPop() ? 'calc(100% - 3.5rem)' : '100%',
+            fontSize: '1.25rem',
+            '&:focus': { outline: 'none' },
+          }}
           noWrap
         >
           {title}

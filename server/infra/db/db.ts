@@ -777,6 +777,42 @@ const MIGRATIONS: Migration[] = [
   END $$;
   `,
   },
+  // Watched routes compare whole town names as the find does (the place keys of the ride index), and
+  // a watch is for any day ('') or for one Prague day (YYYY-MM-DD). Watches that fold to the same
+  // town pair are one.
+  {
+    sqlite: `
+  CREATE TABLE watches_by_place (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    from_norm TEXT NOT NULL,
+    to_norm TEXT NOT NULL,
+    day TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, from_norm, to_norm, day)
+  );
+  INSERT OR IGNORE INTO watches_by_place (id, user_id, from_location, to_location, from_norm, to_norm, day, created_at)
+    SELECT id, user_id, from_location, to_location, trim(substr(from_norm, 1, instr(from_norm || ',', ',') - 1)),
+      trim(substr(to_norm, 1, instr(to_norm || ',', ',') - 1)), '', created_at
+    FROM watched_searches ORDER BY id;
+  DROP TABLE watched_searches;
+  ALTER TABLE watches_by_place RENAME TO watched_searches;
+  CREATE INDEX watched_searches_from ON watched_searches(from_norm);
+  CREATE INDEX watched_searches_to ON watched_searches(to_norm);
+  `,
+    postgres: `
+  ALTER TABLE watched_searches ADD COLUMN day TEXT NOT NULL DEFAULT '';
+  ALTER TABLE watched_searches DROP CONSTRAINT watched_searches_user_id_from_norm_to_norm_key;
+  UPDATE watched_searches SET from_norm = trim(split_part(from_norm, ',', 1)), to_norm = trim(split_part(to_norm, ',', 1));
+  DELETE FROM watched_searches w USING watched_searches o
+    WHERE o.user_id = w.user_id AND o.from_norm = w.from_norm AND o.to_norm = w.to_norm AND o.id < w.id;
+  ALTER TABLE watched_searches ADD CONSTRAINT watched_searches_route UNIQUE (user_id, from_norm, to_norm, day);
+  CREATE INDEX watched_searches_from ON watched_searches(from_norm);
+  CREATE INDEX watched_searches_to ON watched_searches(to_norm);
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */
