@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import fastifyUnderPressure from '@fastify/under-pressure';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
@@ -14,12 +15,16 @@ import { registerBlockRoutes } from './blocks.js';
 import { registerChatRoutes } from './chat.js';
 import { registerContactRoutes } from './contacts.js';
 import type { RouteContext } from './context.js';
+import { files } from './contract/fields.js';
 import { checkReplies } from './contract/reply_check.js';
 import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
 import { registerStreamRoutes, StreamHub } from './event_stream.js';
 import { registerFindRoutes } from './find.js';
+import { registerHealthRoute } from './infra/health.js';
+import { RouteLimiter } from './infra/route_limits.js';
+import { isStorageFault, STORAGE_FAULT } from './infra/storage.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
 import { Notifier, registerNotificationRoutes } from './notifications.js';
@@ -36,6 +41,11 @@ import { registerUserRoutes } from './users.js';
 import { registerWatchRoutes } from './watched_searches.js';
 
 const BODY_LIMIT = 64 * 1024;
+class Overloaded extends ApiError {
+  constructor() {
+    super(503, 'Server je právě přetížený. Zkuste to prosím za chvíli znovu.');
+  }
+}
 
 /**
  * Hashes for the CSP of the inline scripts in the served page: exactly those texts may run, as a
@@ -126,7 +136,8 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    trustProxy: false,
+    // Only the proxies named in the settings are believed about the client's address.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Errors met before routing (a URL that does not decode) get the same Czech JSON and headers as
     // any other refusal, and never echo the URL back.
     frameworkErrors: (_error, _request, reply) => {
@@ -155,7 +166,21 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     reminders.stop();
     hub.close();
   });
-  const pluginAccess = enforceAccess(app, sessions);
+  const limiter = new RouteLimiter(db, (error) => app.log.error(error));
+  const pluginAccess = enforceAccess(app, sessions, {
+    limiter,
+    scale: settings.rateLimitScale,
+    ipv6Prefix: settings.ipv6Prefix,
+  });
+
+  // A process whose event loop lags behind turns requests away at once, while a balancer sends them
+  // to another one, instead of letting each wait for seconds. The health check always answers.
+  if (settings.maxEventLoopDelayMs > 0)
+    await app.register(fastifyUnderPressure, {
+      maxEventLoopDelay: settings.maxEventLoopDelayMs,
+      retryAfter: 5,
+      customError: Overloaded,
+    });
 
   // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
   // thousands is mostly repeated keys and place names. Files already pre-compressed are left as
@@ -203,6 +228,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     const refusal = error instanceof ApiError ? error : frameworkRefusal(error);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.message });
     request.log.error(error);
+    if (isStorageFault(error)) return reply.code(503).send({ error: STORAGE_FAULT });
     if (isUnavailable(error))
       return reply.code(503).send({ error: 'Databáze je dočasně nedostupná. Zkuste to prosím za chvíli.' });
     return reply.code(500).send({ error: 'Na serveru došlo k chybě. Zkuste to prosím znovu.' });
@@ -228,6 +254,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerStreamRoutes,
     registerWatchRoutes,
     registerPushRoutes,
+    registerHealthRoute,
   ])
     register(api, context);
 
@@ -235,7 +262,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasClient) {
     // The app's own files, the same for everyone.
-    await pluginAccess('public', () =>
+    await pluginAccess('public', files, () =>
       app.register(fastifyStatic, {
         root: staticDir,
         preCompressed: true,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { isProxyEntry } from './infra/client_address.js';
 import type { PushSettings } from './push.js';
 
 /** The backend's settings, all from the environment (see the README). */
@@ -55,6 +56,45 @@ export interface Settings {
   /** How often the reminder sweep runs (0: never, tests run it themselves). */
   reminderSweepMs: number;
   push: PushSettings;
+  /** Multiplies every route's rate limit (load tests and benchmarks raise it); the named limits keep theirs. */
+  rateLimitScale: number;
+  /** The reverse proxies whose X-Forwarded-For is believed: addresses and networks; none by default. */
+  trustProxy: string[];
+  /** Bits of an IPv6 client address that name one client for the limits. */
+  ipv6Prefix: number;
+  /** SQLite's `synchronous`: NORMAL by default, FULL to keep the last commits across a power cut. */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Event-loop lag past which requests are shed with a 503 at once (0: never). */
+  maxEventLoopDelayMs: number;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number: ${value}`);
+  return n;
+}
+
+/**
+ * The proxies to believe. A bare hop count ("1") is refused: it would believe whatever the client
+ * wrote into X-Forwarded-For whenever it reached the backend directly, and trust nobody when it did not.
+ */
+function proxies(value: string | undefined): string[] {
+  const entries = list(value);
+  if (entries.length === 1 && /^(\d+|true|false|\*)$/i.test(entries[0] ?? ''))
+    throw new Error(
+      `TANDORA_TRUST_PROXY must list the proxies' addresses or networks (such as 127.0.0.1,10.0.0.0/8), not ${entries[0]}`,
+    );
+  const bad = entries.filter((e) => !isProxyEntry(e));
+  if (bad.length > 0) throw new Error(`TANDORA_TRUST_PROXY: not an address or network: ${bad.join(', ')}`);
+  return entries;
+}
+
+function synchronous(value: string | undefined): 'NORMAL' | 'FULL' {
+  const v = (value ?? '').trim().toUpperCase();
+  if (v === '' || v === 'NORMAL') return 'NORMAL';
+  if (v === 'FULL') return 'FULL';
+  throw new Error(`TANDORA_SQLITE_SYNCHRONOUS must be NORMAL or FULL, not ${value}`);
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -144,5 +184,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: env.TANDORA_VAPID_SUBJECT?.trim() || 'mailto:provoz@tandora.invalid',
       allowedOrigin: env.TANDORA_PUSH_TEST_ORIGIN?.trim() || undefined,
     },
+    rateLimitScale: positive(env.TANDORA_RATE_LIMIT_SCALE, 1, 'TANDORA_RATE_LIMIT_SCALE'),
+    trustProxy: proxies(env.TANDORA_TRUST_PROXY),
+    ipv6Prefix: int(env.TANDORA_IPV6_PREFIX, 64),
+    sqliteSynchronous: synchronous(env.TANDORA_SQLITE_SYNCHRONOUS),
+    maxEventLoopDelayMs: int(env.TANDORA_MAX_EVENT_LOOP_DELAY_MS, 1000),
   };
 }

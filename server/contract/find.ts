@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
 
-import { intText, nullableNumber, queryText, refusals, reply, route } from './fields.js';
+import { intText, nullableNumber, queryText, reads, refusals, reply, route, searches } from './fields.js';
 import { Ride } from './rides.js';
 
 /** A ride as the find and the ride page send it: the search's ride with the driver's rating and count. */
@@ -12,7 +12,7 @@ export const FoundRide = reply({
 });
 export type FoundRide = Static<typeof FoundRide>;
 
-export const findRides = route('optional', {
+export const findRides = route('optional', searches, {
   querystring: Type.Object({
     from: queryText('from'),
     to: queryText('to'),
@@ -45,7 +45,7 @@ export const RideDetail = reply({
 });
 export type RideDetail = Static<typeof RideDetail>;
 
-export const getRide = route('optional', {
+export const getRide = route('optional', reads, {
   params: Type.Object({ rideId: intText('id jízdy') }),
   response: { 200: RideDetail, ...refusals },
 });
@@ -72,7 +72,7 @@ export const Profile = reply({
 });
 export type Profile = Static<typeof Profile>;
 
-export const getProfile = route('public', {
+export const getProfile = route('public', reads, {
   params: Type.Object({ userId: intText('id uživatele') }),
   querystring: Type.Object({ cursor: queryText('cursor') }),
   response: { 200: Profile, ...refusals },

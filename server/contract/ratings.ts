@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 
-import { body, integer, optionalInteger, optionalText, refusals, reply, route } from './fields.js';
+import { body, integer, optionalInteger, optionalText, refusals, reply, route, writes } from './fields.js';
 
-export const createRating = route('user', {
+export const createRating = route('user', writes, {
   body: body({
     ride_id: integer('ride_id'),
     /** The rater is the signed-in user; a body naming someone else is refused. */

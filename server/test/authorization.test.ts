@@ -18,6 +18,9 @@ const OPEN: Record<string, Access> = {
   // The deployment's Web Push public key, which a browser needs before it can subscribe.
   'GET /api/push/key': 'public',
   'HEAD /api/push/key': 'public',
+  // For a load balancer: whether this process reaches its database.
+  'GET /healthz': 'public',
+  'HEAD /healthz': 'public',
 };
 
 // The routes as the server has them, each with the access it declares.

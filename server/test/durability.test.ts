@@ -71,7 +71,12 @@ describe.runIf(engine === 'sqlite')('two processes on one SQLite file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-two-sqlite-'));
     const dbFile = path.join(dir, 'tandora.db');
     // One after the other: the second finds the schema made.
-    const env = { TANDORA_DB: dbFile, DATABASE_URL: '', TANDORA_REGISTER_PER_HOUR: '1000' };
+    const env = {
+      TANDORA_DB: dbFile,
+      DATABASE_URL: '',
+      TANDORA_RATE_LIMIT_SCALE: '1000',
+      TANDORA_REGISTER_PER_HOUR: '1000',
+    };
     const a = await startServerProcess(env);
     const b = await startServerProcess(env);
     let phone = 100;

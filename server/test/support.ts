@@ -88,6 +88,7 @@ export async function startTestServer(env: Record<string, string> = {}, database
     // Every test user registers from the one test address; the limits under test set their own.
     TANDORA_REGISTER_PER_HOUR: '100000',
     TANDORA_LOGIN_BURST: '100000',
+    TANDORA_RATE_LIMIT_SCALE: '1000',
     TANDORA_BOOKING_BURST: '100000',
     TANDORA_OFFERS_PER_HOUR: '100000',
     TANDORA_MAX_UPCOMING_RIDES: '100000',
