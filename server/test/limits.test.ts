@@ -1,5 +1,6 @@
 import { declaredRoutes, flushRouteLimits, TOO_MANY_REQUESTS } from '../access.js';
 import { clientKey } from '../infra/client_address.js';
+import { TOO_MANY_AT_ONCE } from '../limits.js';
 import { readSettings } from '../settings.js';
 import { openSharedTestDatabase, startTestServer, type TestServer } from './support.js';
 
@@ -164,4 +165,34 @@ describe('the client address', () => {
       expect(() => readSettings({ TANDORA_TRUST_PROXY: value })).toThrow(/TANDORA_TRUST_PROXY/);
     },
   );
+});
+
+describe('sign-ins in flight', () => {
+  const login = (s: TestServer, phone: string, password: string, from: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/users/login',
+      remoteAddress: from,
+      payload: { phone, password },
+    });
+
+  it('tells sign-ins refused for attempts still being verified so, and failures as failures', async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    const crowd = await Promise.all(
+      Array.from({ length: 12 }, () => login(s, u.phone, 'heslo1234', '10.7.0.1')),
+    );
+    const errors = crowd
+      .filter((r) => r.statusCode === 429)
+      .map((r) => (r.json() as { error: string }).error);
+    expect(crowd.filter((r) => r.statusCode === 200)).toHaveLength(5);
+    expect(new Set(errors)).toEqual(new Set([TOO_MANY_AT_ONCE]));
+    // Five confirmed failures: from then on the refusal names them.
+    for (let i = 0; i < 5; i++)
+      expect((await login(s, u.phone, `hadam-${i}`, '10.7.0.1')).statusCode).toBe(401);
+    const refused = await login(s, u.phone, 'heslo1234', '10.7.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect((refused.json() as { error: string }).error).toMatch(/neúspěšných/);
+    await s.close();
+  });
 });
