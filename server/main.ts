@@ -1,15 +1,23 @@
 import './threadpool.js';
 
 import { buildApp } from './app.js';
-import { openDatabase } from './db.js';
+import { checkWritable, openDatabase } from './db.js';
 import { ApiError } from './errors.js';
+import { StorageUnwritable } from './infra/storage.js';
 import { DEMO_USERS, isEmpty, seedDemoData } from './seed.js';
 import { readSettings } from './settings.js';
 
 /** Starts the backend and the built client in one process; stops cleanly on SIGTERM and SIGINT. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(settings.database, { poolSize: settings.dbPoolSize });
+  const db = await openDatabase(settings.database, {
+    poolSize: settings.dbPoolSize,
+    sqliteSynchronous: settings.sqliteSynchronous,
+  });
+  await checkWritable(db, settings.database).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
   const seeded = settings.seed && (await isEmpty(db));
   if (seeded) {
     // A second process started at the same moment on the same database loses the race to seed: the
@@ -40,6 +48,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof StorageUnwritable ? error.message : error);
   process.exit(1);
 });
