@@ -6,7 +6,7 @@ import { decodeCursor, encodeCursor } from './cursor.js';
 import type { Db } from './db.js';
 import { badRequest } from './errors.js';
 import { RIDE_COLUMNS, rideObject, type RideRow } from './rides.js';
-import { parseDeparture, pragueLocalIso } from './time.js';
+import { existsInCalendar, nonexistentDate, parseDeparture, pragueLocalIso } from './time.js';
 import { placeKey } from './towns.js';
 import { roundRating } from './users.js';
 import { intText, queryText } from './validate.js';
@@ -137,9 +137,8 @@ export async function nearbyDays(db: Db, q: FindQuery): Promise<Record<string, n
 function dateParam(value: unknown): string {
   const text = queryText(value, 'date');
   const m = text === undefined ? null : DATE_TEXT.exec(text);
-  const valid =
-    m && new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDate() === Number(m[3]);
-  if (!valid || !text) throw badRequest('Parametr date musí být platné datum ve tvaru RRRR-MM-DD.');
+  if (!m || !text) throw badRequest('Parametr date musí být platné datum ve tvaru RRRR-MM-DD.');
+  if (!existsInCalendar(Number(m[1]), Number(m[2]), Number(m[3]))) throw badRequest(nonexistentDate(text));
   return text;
 }
 

@@ -7,7 +7,7 @@ import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { lockUser, RateLimit } from './limits.js';
 import { SearchCache } from './search_cache.js';
-import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
+import { DEPARTED_GRACE_MS, isNonexistentDate, nonexistentDate, parseDeparture } from './time.js';
 import { foldText, placeKey, townOf } from './towns.js';
 import { roundRating } from './users.js';
 import { integer, objectBody, queryText, text, wellFormed } from './validate.js';
@@ -223,7 +223,10 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const to = text(body, 'to_location', 'cíl cesty');
     const departure = text(body, 'departure_time', 'čas odjezdu', { max: 40 });
     const departureUtc = parseDeparture(departure);
-    if (departureUtc === null) throw badRequest('Čas odjezdu nemá platný tvar.');
+    if (departureUtc === null)
+      throw badRequest(
+        isNonexistentDate(departure) ? nonexistentDate(departure) : 'Čas odjezdu nemá platný tvar.',
+      );
     const now = Date.now();
     if (departureUtc < now - DEPARTED_GRACE_MS) throw badRequest('Čas odjezdu je v minulosti.');
     if (departureUtc > now + 400 * 24 * 3600_000)
