@@ -2,6 +2,7 @@ import { signedInUser } from './access.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/notifications.js';
 import { badRequest, notFound } from './errors.js';
+import { lockUser } from './limits.js';
 import { foldText } from './towns.js';
 import { integer, objectBody, text } from './validate.js';
 
@@ -28,22 +29,27 @@ export function registerWatchRoutes(app: Api, { db }: RouteContext): void {
     const from = text(body, 'from', 'odkud', { required: false, max: 100 });
     const to = text(body, 'to', 'kam', { required: false, max: 100 });
     if (from === '' && to === '') throw badRequest('Zadejte, odkud nebo kam jezdíte.');
-    const count = await db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM watched_searches WHERE user_id = ?',
-      [me],
-    );
-    if (Number(count?.n ?? 0) >= MAX_WATCHES) throw badRequest(`Hlídat lze nejvýše ${MAX_WATCHES} tras.`);
-    await db.run(
-      `INSERT INTO watched_searches (user_id, from_location, to_location, from_norm, to_norm, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [me, from, to, foldText(from), foldText(to), Date.now()],
-    );
-    const row = await db.get<{ id: number }>(
-      'SELECT id FROM watched_searches WHERE user_id = ? AND from_norm = ? AND to_norm = ?',
-      [me, foldText(from), foldText(to)],
-    );
-    // Deleted in the meantime by another request of the same user.
-    if (!row) throw notFound('Hlídaná trasa nenalezena.');
+    // Counted and written under the user's lock, as the other caps: parallel requests of one user
+    // take turns, in any backend process.
+    const row = await db.transaction(async (tx) => {
+      await lockUser(tx, me);
+      const count = await tx.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM watched_searches WHERE user_id = ?',
+        [me],
+      );
+      const existing = await tx.get<{ id: number }>(
+        'SELECT id FROM watched_searches WHERE user_id = ? AND from_norm = ? AND to_norm = ?',
+        [me, foldText(from), foldText(to)],
+      );
+      if (existing) return existing;
+      if (Number(count?.n ?? 0) >= MAX_WATCHES) throw badRequest(`Hlídat lze nejvýše ${MAX_WATCHES} tras.`);
+      const id = await tx.insert(
+        `INSERT INTO watched_searches (user_id, from_location, to_location, from_norm, to_norm, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [me, from, to, foldText(from), foldText(to), Date.now()],
+      );
+      return { id };
+    });
     return reply.code(201).send({ id: row.id, from_location: from, to_location: to });
   });
 

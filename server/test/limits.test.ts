@@ -196,3 +196,23 @@ describe('sign-ins in flight', () => {
     await s.close();
   });
 });
+
+describe('the watch cap under parallel requests', () => {
+  it('60 parallel watches of one user against a cap of 20 store exactly 20', async () => {
+    const s = await startTestServer();
+    const u = await s.user();
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        s.call('POST', '/api/watches', { token: u.token, body: { from: `Město ${i}`, to: 'Brno' } }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(20);
+    expect(replies.filter((r) => r.status === 400)).toHaveLength(40);
+    const stored = await s.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM watched_searches WHERE user_id = ?',
+      [u.id],
+    );
+    expect(Number(stored?.n)).toBe(20);
+    await s.close();
+  });
+});
