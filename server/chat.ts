@@ -1,5 +1,5 @@
 import { signedInUser } from './access.js';
-import { blockBetween, refuseWhenBlocked } from './blocks.js';
+import { refuseWhenBlocked } from './blocks.js';
 import { contactBetween, threadContactStatus, userExists } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import type { Thread } from './contract/chat.js';
@@ -71,7 +71,8 @@ const THREAD_NOT_FOUND = 'Konverzace nenalezena.';
 
 /**
  * A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). A
- * thread between two users of whom one blocks the other is closed to both.
+ * thread between two users of whom one blocks the other is closed to both: the one blocked meets the
+ * 404 of a thread that does not exist, the one who blocked is told why.
  */
 async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   const row = await db.get<{ user_low: number; user_high: number }>(
@@ -80,7 +81,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   );
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound(THREAD_NOT_FOUND);
   const other = row.user_low === me ? row.user_high : row.user_low;
-  if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
+  await refuseWhenBlocked(db, me, other, () => notFound(THREAD_NOT_FOUND));
 }
 
 export function registerChatRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {

@@ -1,5 +1,5 @@
 import { signedInUser } from './access.js';
-import { blockBetween } from './blocks.js';
+import { blockBetween, refuseWhenBlocked } from './blocks.js';
 import type { Api, RouteContext } from './context.js';
 import type { Notification, NotificationKind, UnreadCounts } from './contract/notifications.js';
 import * as contract from './contract/notifications.js';
@@ -405,13 +405,18 @@ export function profilePage(userId: number): string {
   return `/profile/${userId}`;
 }
 
-/** A thread of the caller's, or a 404 (also for other users' threads: nothing leaks). */
+/**
+ * A thread of the caller's, or a 404 (also for other users' threads: nothing leaks); closed by a
+ * block as the chat closes it.
+ */
 async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   const row = await db.get<{ user_low: number; user_high: number }>(
     'SELECT user_low, user_high FROM chat_threads WHERE id = ?',
     [threadId],
   );
-  if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
+  const missing = () => notFound('Konverzace nenalezena.');
+  if (!row || (row.user_low !== me && row.user_high !== me)) throw missing();
+  await refuseWhenBlocked(db, me, row.user_low === me ? row.user_high : row.user_low, missing);
 }
 
 /** Marks what `me` has read in a thread up to its newest message, and its open entry read. */

@@ -1,3 +1,4 @@
+import { blockBetween } from './blocks.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/find.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
@@ -24,6 +25,9 @@ export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
    */
   app.get('/api/users/:userId/profile', contract.getProfile, async (request) => {
     const userId = intText(request.params.userId, 'id uživatele');
+    // To a user they block, the profile is not there.
+    if (request.userId !== null && (await blockBetween(db, request.userId, userId)) === 'theirs')
+      throw notFound('Uživatel nenalezen.');
     const after = decodeCursor(queryText(request.query.cursor, 'cursor'));
     const user = await db.get<{
       name: string;

@@ -1,4 +1,5 @@
 import { signedInUser } from './access.js';
+import { refuseWhenBlocked } from './blocks.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/ratings.js';
 import type { Db } from './db.js';
@@ -50,6 +51,9 @@ export function registerRatingRoutes(app: Api, { db, events }: RouteContext): vo
     const rating = integer(body, 'rating', 'hodnocení', { min: 1, max: 5 });
     const comment = text(body, 'comment', 'komentář', { required: false, max: 1000 });
     if (ratedId === me) throw badRequest('Sami sebe hodnotit nemůžete.');
+    await refuseWhenBlocked(db, me, ratedId, () =>
+      forbidden('Hodnotit lze jen spolucestující z této jízdy.'),
+    );
     if (!(await sharedRide(db, rideId, me, ratedId)))
       throw forbidden('Hodnotit lze jen spolucestující z této jízdy.');
     const id = await uniqueOr409(

@@ -1,4 +1,5 @@
 import { signedInUser } from './access.js';
+import { blockedEitherWay } from './blocks.js';
 import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import type { Ride } from './contract/rides.js';
@@ -205,10 +206,13 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const to = queryText(query.to, 'to');
     const me = request.userId;
     const visible = await approvedContacts(db, me);
+    // Rides of a driver with a block between them and the caller are not there for the caller.
+    const hidden = me === null ? new Set<number>() : await blockedEitherWay(db, me);
     const { body, encoding } = await searches.reply(
       { from, to, now: Date.now() },
       visible,
       request.headers['accept-encoding'],
+      hidden,
     );
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (encoding) reply.header('Content-Encoding', encoding);

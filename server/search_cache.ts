@@ -47,14 +47,26 @@ function phoneOffset(row: RideRow, anonymous: string): number {
   return Buffer.byteLength(anonymous.slice(0, anonymous.lastIndexOf(',', i)));
 }
 
+const COMMA = ','.charCodeAt(0);
+
+interface Driver {
+  phone: string;
+  at: number[];
+  /** Start and end of each ride, one after the other. */
+  spans: number[];
+}
+
 interface Entry {
   version: number;
   /** The first moment a listed ride may drop out (its departure plus the grace). */
   validUntil: number;
   /** The list as the anonymous caller sees it. */
   plain: Buffer;
-  /** Per listed driver: their phone, and where in `plain` it goes for a caller who may see it. */
-  drivers: Map<number, { phone: string; at: number[] }>;
+  /**
+   * Per listed driver: their phone, where in `plain` it goes for a caller who may see it, and the
+   * byte ranges of their rides (each with the comma before it) for a caller who may not see them.
+   */
+  drivers: Map<number, Driver>;
   /** Each encoding made once, by the first caller who asks for it; those asking meanwhile wait for it. */
   encoded: Map<'br' | 'gzip', Promise<Buffer>>;
 }
@@ -115,7 +127,7 @@ export class SearchCache {
     let listed = 0;
     let last: RideRow | undefined;
     let earliest = Infinity;
-    const drivers = new Map<number, { phone: string; at: number[] }>();
+    const drivers = new Map<number, Driver>();
     for (;;) {
       const page = await searchRides(this.db, { from, to, now, after: last, limit: PAGE });
       let text = '';
@@ -123,8 +135,9 @@ export class SearchCache {
       for (const row of page) {
         const separator = listed++ === 0 ? '' : ',';
         const ride = writeRide(rideObject(row, NO_ONE));
-        const driver = drivers.get(row.driver_id) ?? { phone: row.driver_phone, at: [] };
+        const driver = drivers.get(row.driver_id) ?? { phone: row.driver_phone, at: [], spans: [] };
         driver.at.push(bytes + Buffer.byteLength(separator) + phoneOffset(row, ride));
+        driver.spans.push(bytes, bytes + Buffer.byteLength(separator + ride));
         drivers.set(row.driver_id, driver);
         text += separator + ride;
         bytes += Buffer.byteLength(separator + ride);
@@ -148,31 +161,45 @@ export class SearchCache {
   }
 
   /**
-   * The reply for a caller who may see the contact details of `visible` drivers: the shared,
-   * already encoded body when none of them drives a listed ride, else a body made for this caller.
+   * The reply for a caller who may see the contact details of `visible` drivers and may not see the
+   * rides of `hidden` ones (a block between them): the shared, already encoded body when none of
+   * them drives a listed ride, else a body made for this caller.
    */
   async reply(
     query: { from: string | undefined; to: string | undefined; now: number },
     visible: ReadonlySet<number>,
     acceptEncoding: string | undefined,
+    hidden: ReadonlySet<number> = new Set(),
   ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
     const entry = await this.entry(query.from, query.to, query.now);
-    const inserts: { at: number; text: string }[] = [];
+    // Edits of the shared text: a phone inserted at `at`, or a hidden ride cut from `at` to `end`.
+    const edits: { at: number; end: number; text: string }[] = [];
     for (const id of visible) {
       const driver = entry.drivers.get(id);
-      for (const at of driver?.at ?? [])
-        inserts.push({ at, text: `,"driver_phone":${JSON.stringify(driver?.phone)}` });
+      if (driver === undefined || hidden.has(id)) continue;
+      for (const at of driver.at)
+        edits.push({ at, end: at, text: `,"driver_phone":${JSON.stringify(driver.phone)}` });
     }
-    if (inserts.length > 0) {
-      inserts.sort((x, y) => x.at - y.at);
+    for (const id of hidden) {
+      const spans = entry.drivers.get(id)?.spans ?? [];
+      for (let i = 0; i < spans.length; i += 2)
+        edits.push({ at: spans[i] ?? 0, end: spans[i + 1] ?? 0, text: '' });
+    }
+    if (edits.length > 0) {
+      edits.sort((x, y) => x.at - y.at);
       const pieces: Buffer[] = [];
       let start = 0;
-      for (const { at, text } of inserts) {
+      for (const { at, end, text } of edits) {
         pieces.push(entry.plain.subarray(start, at), Buffer.from(text));
-        start = at;
+        start = end;
       }
       pieces.push(entry.plain.subarray(start));
-      return { body: Buffer.concat(pieces), encoding: undefined };
+      const body = Buffer.concat(pieces);
+      // With the first ride cut, the next one's comma would open the list.
+      return {
+        body: body[1] === COMMA ? Buffer.concat([body.subarray(0, 1), body.subarray(2)]) : body,
+        encoding: undefined,
+      };
     }
     const encoding = entry.plain.length < 1024 ? undefined : negotiate(acceptEncoding ?? '', ['br', 'gzip']);
     if (encoding !== 'br' && encoding !== 'gzip') return { body: entry.plain, encoding: undefined };

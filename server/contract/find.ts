@@ -72,7 +72,7 @@ export const Profile = reply({
 });
 export type Profile = Static<typeof Profile>;
 
-export const getProfile = route('public', reads, {
+export const getProfile = route('optional', reads, {
   params: Type.Object({ userId: intText('id uživatele') }),
   querystring: Type.Object({ cursor: queryText('cursor') }),
   response: { 200: Profile, ...refusals },

@@ -13,8 +13,8 @@ const OPEN: Record<string, Access> = {
   'HEAD /api/rides/find': 'optional',
   'GET /api/rides/:rideId': 'optional',
   'HEAD /api/rides/:rideId': 'optional',
-  'GET /api/users/:userId/profile': 'public',
-  'HEAD /api/users/:userId/profile': 'public',
+  'GET /api/users/:userId/profile': 'optional',
+  'HEAD /api/users/:userId/profile': 'optional',
   // The deployment's Web Push public key, which a browser needs before it can subscribe.
   'GET /api/push/key': 'public',
   'HEAD /api/push/key': 'public',

@@ -182,9 +182,7 @@ describe('sign-ins in flight', () => {
     const crowd = await Promise.all(
       Array.from({ length: 12 }, () => login(s, u.phone, 'heslo1234', '10.7.0.1')),
     );
-    const errors = crowd
-      .filter((r) => r.statusCode === 429)
-      .map((r) => (r.json() as { error: string }).error);
+    const errors = crowd.filter((r) => r.statusCode === 429).map((r) => r.json<{ error: string }>().error);
     expect(crowd.filter((r) => r.statusCode === 200)).toHaveLength(5);
     expect(new Set(errors)).toEqual(new Set([TOO_MANY_AT_ONCE]));
     // Five confirmed failures: from then on the refusal names them.
@@ -192,7 +190,7 @@ describe('sign-ins in flight', () => {
       expect((await login(s, u.phone, `hadam-${i}`, '10.7.0.1')).statusCode).toBe(401);
     const refused = await login(s, u.phone, 'heslo1234', '10.7.0.1');
     expect(refused.statusCode).toBe(429);
-    expect((refused.json() as { error: string }).error).toMatch(/neúspěšných/);
+    expect(refused.json<{ error: string }>().error).toMatch(/neúspěšných/);
     await s.close();
   });
 });
