@@ -174,16 +174,22 @@ async function backend(
   });
   children.push(child);
   const port = Number(new URL(base).port);
-  const phone = `+420777${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
-  const reg = await request(port, 'POST', '/api/users/register', {
-    name: 'Měřič',
-    email: '',
-    phone,
-    password: PASSWORD,
-    password_confirm: PASSWORD,
-  });
-  if (reg.status !== 201) throw new Error(`registration refused: ${reg.body}`);
-  return { port, phone, token: String((JSON.parse(reg.body) as { token: string }).token) };
+  const register = async () => {
+    const phone = `+420777${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+    const reg = await request(port, 'POST', '/api/users/register', {
+      name: 'Měřič',
+      email: '',
+      phone,
+      password: PASSWORD,
+      password_confirm: PASSWORD,
+    });
+    if (reg.status !== 201) throw new Error(`registration refused: ${reg.body}`);
+    return { phone, token: String((JSON.parse(reg.body) as { token: string }).token) };
+  };
+  // The sign-in flood has an account of its own: its new tokens would end the other's.
+  const { token } = await register();
+  const { phone } = await register();
+  return { port, phone, token };
 }
 
 async function flood(

@@ -83,8 +83,26 @@ export type PluginAccess = (
   register: () => PromiseLike<unknown>,
 ) => Promise<void>;
 
-const refuse = (reply: FastifyReply, retryAfter: number) =>
-  reply.code(429).header('Retry-After', String(retryAfter)).send({ error: TOO_MANY_REQUESTS });
+/** How long a refused request waits for its refusal, and how many may wait at once in a process. */
+const REFUSAL_DELAY_MS = 250;
+const MAX_HELD_REFUSALS = 512;
+let heldRefusals = 0;
+
+/**
+ * A refusal is held back a moment: a client that floods one request after another then sends a few
+ * a second, not thousands, and the process's time goes to everyone else. Past a few hundred held at
+ * once (a client that does not wait for its replies), refusals go out at once.
+ */
+function refuse(reply: FastifyReply, retryAfter: number): void {
+  const send = () =>
+    void reply.code(429).header('Retry-After', String(retryAfter)).send({ error: TOO_MANY_REQUESTS });
+  if (heldRefusals >= MAX_HELD_REFUSALS) return send();
+  heldRefusals++;
+  setTimeout(() => {
+    heldRefusals--;
+    send();
+  }, REFUSAL_DELAY_MS);
+}
 
 /**
  * Enforces each route's declared access and limit in one place. The client address's count is
@@ -107,7 +125,7 @@ export function enforceAccess(app: FastifyInstance, sessions: Sessions, policy: 
     return (request, reply, done) => {
       const retryAfter = limiter.take(`route ${scope} a`, request.client, max);
       if (retryAfter === undefined) done();
-      else void refuse(reply, retryAfter);
+      else refuse(reply, retryAfter);
     };
   };
   const accountHook = (scope: string, limit: RouteLimit): preValidationHookHandler => {
@@ -116,7 +134,7 @@ export function enforceAccess(app: FastifyInstance, sessions: Sessions, policy: 
       if (request.userId === null) return done();
       const retryAfter = limiter.take(`route ${scope} u`, String(request.userId), max);
       if (retryAfter === undefined) done();
-      else void refuse(reply, retryAfter);
+      else refuse(reply, retryAfter);
     };
   };
   // A signed-in user is looked up on the routes that need one only, once the body is read and
@@ -147,8 +165,8 @@ export function enforceAccess(app: FastifyInstance, sessions: Sessions, policy: 
     const hook = access === undefined ? undefined : lookUp[access];
     const before = [route.preValidation ?? []].flat();
     const limit = route.config?.limit;
-    // Each route counts apart. A HEAD route copied from its GET route comes with the GET's hooks
-    // and counts with it.
+    // Each route counts apart, the HEAD route of a GET too. A route that already has the checks (a
+    // copy made with them) keeps those.
     if (limit !== undefined && !before.some((h) => h.name === 'accountCheck')) {
       const scope = `${[route.method].flat().join(',')} ${route.url}`;
       route.onRequest = [named(addressHook(scope, limit), 'addressCheck'), ...[route.onRequest ?? []].flat()];

@@ -90,6 +90,12 @@ function proxies(value: string | undefined): string[] {
   return entries;
 }
 
+function prefixBits(value: string | undefined): number {
+  const bits = int(value, 64);
+  if (bits < 1 || bits > 128) throw new Error(`TANDORA_IPV6_PREFIX must be 1 to 128 bits, not ${value}`);
+  return bits;
+}
+
 function synchronous(value: string | undefined): 'NORMAL' | 'FULL' {
   const v = (value ?? '').trim().toUpperCase();
   if (v === '' || v === 'NORMAL') return 'NORMAL';
@@ -186,7 +192,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     rateLimitScale: positive(env.TANDORA_RATE_LIMIT_SCALE, 1, 'TANDORA_RATE_LIMIT_SCALE'),
     trustProxy: proxies(env.TANDORA_TRUST_PROXY),
-    ipv6Prefix: int(env.TANDORA_IPV6_PREFIX, 64),
+    ipv6Prefix: prefixBits(env.TANDORA_IPV6_PREFIX),
     sqliteSynchronous: synchronous(env.TANDORA_SQLITE_SYNCHRONOUS),
     maxEventLoopDelayMs: int(env.TANDORA_MAX_EVENT_LOOP_DELAY_MS, 1000),
   };

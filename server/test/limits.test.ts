@@ -58,6 +58,11 @@ describe('rate limits', () => {
     const retryAfter = Number(res.headers['retry-after']);
     expect(retryAfter).toBeGreaterThanOrEqual(1);
     expect(retryAfter).toBeLessThanOrEqual(60);
+    // HEAD of the route is limited too.
+    const head = await passedBeforeRefusal(() =>
+      s.app.inject({ method: 'HEAD', url: '/api/push/key', remoteAddress: '10.0.0.1' }),
+    );
+    expect(head.passed).toBe(48);
     // Another address, and another route from the same address, count apart.
     expect((await get(s, '/api/push/key', '10.0.0.2')).statusCode).toBe(200);
     expect((await get(s, '/healthz', '10.0.0.1')).statusCode).toBe(200);

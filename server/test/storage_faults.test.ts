@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkWritable, openDatabase } from '../db.js';
+import { checkWritable, openDatabase, openSqliteFile } from '../db.js';
 import { STORAGE_FAULT } from '../infra/storage.js';
+import { readSettings } from '../settings.js';
 import { setSqliteFaultHook } from '../sql.js';
 import { engine, startTestServer } from './support.js';
 
@@ -47,6 +48,20 @@ describe.runIf(engine === 'sqlite')('storage faults', () => {
     expect([res.status, res.body]).toEqual([200, []]);
     setSqliteFaultHook(s.db, undefined);
     await s.close();
+  });
+
+  it.each([
+    ['NORMAL', 1],
+    ['FULL', 2],
+  ] as const)('opens the file with synchronous=%s as the setting says', (mode, value) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-sync-'));
+    const db = openSqliteFile(
+      path.join(dir, 'sync.db'),
+      readSettings({ TANDORA_SQLITE_SYNCHRONOUS: mode }).sqliteSynchronous,
+    );
+    expect(db.pragma('synchronous', { simple: true })).toBe(value);
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('stops at start-up with one line when the database file is read-only', async () => {
