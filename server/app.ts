@@ -117,7 +117,11 @@ function frameworkRefusal(error: FastifyError): ApiError | undefined {
 const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
 const BAD_URL = 'Adresa požadavku není platná.';
 
-export async function buildApp(db: Db, settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(
+  db: Db,
+  settings: Settings,
+  { now = Date.now }: { now?: () => number } = {},
+): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(settings, servedPageHashes(settings.staticDir));
   const cors = new Set(settings.corsOrigins);
   // Every reply carries these, whatever produced it: a route, a refusal, the framework or a file.
@@ -166,7 +170,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     reminders.stop();
     hub.close();
   });
-  const limiter = new RouteLimiter(db, (error) => app.log.error(error));
+  const limiter = new RouteLimiter(db, (error) => app.log.error(error), 500, now);
   const pluginAccess = enforceAccess(app, sessions, {
     limiter,
     scale: settings.rateLimitScale,

@@ -13,7 +13,16 @@ interface Count {
   pending: number;
   /** The store's count at the last write, every process's requests included. */
   shared: number;
+  /** The second of the last request passed here, and how many passed in it. */
+  second: number;
+  inSecond: number;
 }
+
+/**
+ * Requests of one key a second, in one process: a minute's limit is not spent in its first moments,
+ * so a flood that the limit admits comes spread over the minute rather than all at once.
+ */
+export const perSecond = (max: number) => Math.max(10, Math.ceil(max / 10));
 
 /**
  * Requests per route per client per minute, counted in this process and written to the shared
@@ -55,11 +64,15 @@ export class RouteLimiter {
     const id = `${scope}\u0000${key}`;
     let count = this.counts.get(id);
     if (count === undefined || count.window !== window) {
-      count = { window, pending: 0, shared: 0 };
+      count = { window, pending: 0, shared: 0, second: 0, inSecond: 0 };
       this.counts.set(id, count);
     }
     if (count.shared + count.pending >= max)
       return Math.max(1, Math.ceil(((window + 1) * WINDOW_MS - now) / 1000));
+    const second = Math.floor(now / 1000);
+    if (count.second !== second) [count.second, count.inSecond] = [second, 0];
+    if (count.inSecond >= perSecond(max)) return 1;
+    count.inSecond++;
     count.pending++;
     return undefined;
   }
