@@ -3,7 +3,7 @@
 // local cluster), each with 5,000 upcoming rides. Each flooder opens a new connection per request and
 // sends the next as soon as the reply is in; they all come from one address (127.0.0.1), or carry one
 // account's token. The probe runs in a process of its own, from another address (127.0.1.x, one per phase, so its
-// own per-address counts are apart), fetching "/" one request after another (1 ms apart) over a
+// own per-address counts are apart), fetching "/" one request after another (5 ms apart) over a
 // keep-alive connection as a browser holds one. Rounds interleave idle and each flood; the figures are medians
 // over the rounds of each phase's p99.
 // Goal: every flood's "/" p99 at most 3x the idle p99 (the valid-login flood included).
@@ -52,8 +52,8 @@ if (process.argv[2] === 'probe') {
     const until = performance.now() + Number(ms);
     while (performance.now() < until) {
       times.push(await get(Number(port)));
-      // A pause between two: a few hundred a second stay within the per-address limit of "/".
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      // A pause between two: under 200 a second stay within the per-address limits of "/".
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     process.stdout.write(`${JSON.stringify(times)}\n`);
   }
