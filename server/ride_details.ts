@@ -1,4 +1,4 @@
-import { refuseWhenBlocked } from './blocks.js';
+import { blockBetween } from './blocks.js';
 import { approvedContacts } from './contacts.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/find.js';
@@ -23,10 +23,9 @@ export function registerRideDetailRoutes(app: Api, { db }: RouteContext): void {
       [rideId],
     );
     const me = request.userId;
-    if (!row) throw notFound('Jízda nenalezena.');
-    // To a user the driver blocks, the ride is not there; one who blocks the driver is told why.
-    if (me !== null)
-      await refuseWhenBlocked(db, me, Number(row.driver_id), () => notFound('Jízda nenalezena.'));
+    // A ride of someone with a block between them and the caller is not there for the caller.
+    if (!row || (me !== null && (await blockBetween(db, me, Number(row.driver_id))) !== 'none'))
+      throw notFound('Jízda nenalezena.');
     const passengers = await db.all<{
       id: number;
       passenger_id: number;

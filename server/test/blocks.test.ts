@@ -85,10 +85,18 @@ describe('a block, one rule', () => {
     },
   );
 
-  it.each(REQUESTS)('tells the one who blocked, trying to %s, why', async (...request) => {
+  // Opening a ride is no act on its driver: the ride page is hidden both ways, as the ride list hides it.
+  const ACTS = REQUESTS.filter(([what]) => what !== 'open the ride');
+
+  it.each(ACTS)('tells the one who blocked, trying to %s, why', async (...request) => {
     const { ride, departed, thread } = of.get(blocked) ?? { ride: 0, departed: 0, thread: 0 };
     const res = await send(blocker, request, { user: blocked.id, ride, departed, thread });
     expect([res.status, res.body]).toEqual([409, { error: BLOCKED_BY_ME }]);
+  });
+
+  it('hides the ride page of a blocked driver from the one who blocked', async () => {
+    const res = await s.call('GET', `/api/rides/${of.get(blocked)?.ride}`, { token: blocker.token });
+    expect([res.status, res.body]).toEqual([404, { error: 'Jízda nenalezena.' }]);
   });
 
   it("hides the blocker's profile from the blocked user only", async () => {
