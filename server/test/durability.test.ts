@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import { post, startServerProcess } from './server_process.js';
 import { departureIn, engine } from './support.js';
 
-const startServer = (dbFile: string) => startServerProcess({ TANDORA_DB: dbFile, DATABASE_URL: '' });
+// The writers offer rides as fast as they can, far past any user's rate.
+const startServer = (dbFile: string) =>
+  startServerProcess({ TANDORA_DB: dbFile, DATABASE_URL: '', TANDORA_RATE_LIMIT_SCALE: '1000' });
 
 // A killed process and its SQLite file; PostgreSQL keeps its own journal.
 describe.runIf(engine === 'sqlite')('durability', () => {
