@@ -34,6 +34,7 @@ export const serverEnv = {
   TANDORA_LOGIN_BURST: '100000',
   TANDORA_BOOKING_BURST: '100000',
   TANDORA_REGISTER_PER_HOUR: '100000',
+  TANDORA_RATE_LIMIT_SCALE: '1000',
   TANDORA_OFFERS_PER_HOUR: '100000',
   TANDORA_MAX_UPCOMING_RIDES: '100000',
   // A long conversation is written straight through the protocol, faster than a person types.

@@ -52,6 +52,7 @@ for (const [name, target] of Object.entries(targets)) {
   const { child, base } = await startServerProcess({
     ...(name === 'SQLite' ? { TANDORA_DB: target } : { DATABASE_URL: target }),
     TANDORA_REGISTER_PER_HOUR: '100000',
+    TANDORA_RATE_LIMIT_SCALE: '1000',
   });
   children.push(child);
   const tokens: string[] = [];

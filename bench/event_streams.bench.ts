@@ -18,6 +18,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-streams-'));
 const { child, base } = await startServerProcess({
   TANDORA_DB: path.join(dir, 'bench.db'),
   TANDORA_REGISTER_PER_HOUR: '1000000',
+  TANDORA_RATE_LIMIT_SCALE: '1000',
   TANDORA_CHAT_BURST: '1000000',
   TANDORA_CHAT_THREADS_PER_HOUR: '1000000',
   TANDORA_HASH_QUEUE: '100000',

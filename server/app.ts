@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fastifyUnderPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { registerAccountDeletionRoutes } from './accounts/deletion.js';
@@ -17,14 +18,18 @@ import { registerChatRoutes } from './chat/chat.js';
 import { registerContactRoutes } from './contacts/contacts.js';
 import type { Db } from './infra/db/db.js';
 import { isUnavailable } from './infra/db/sql.js';
+import { registerHealthRoute } from './infra/health.js';
 import { enforceAccess } from './infra/http/access.js';
 import { Sessions } from './infra/http/auth.js';
 import type { RouteContext } from './infra/http/context.js';
+import { files } from './infra/http/contract/fields.js';
 import { checkReplies } from './infra/http/contract/reply_check.js';
 import { validatorCompiler } from './infra/http/contract/validator.js';
 import { ApiError } from './infra/http/errors.js';
 import { LimitStore } from './infra/limits/limits.js';
+import { RouteLimiter } from './infra/route_limits.js';
 import type { Settings } from './infra/settings.js';
+import { isStorageFault, STORAGE_FAULT } from './infra/storage.js';
 import { registerLocationRoutes } from './locations/locations.js';
 import { registerStreamRoutes, StreamHub } from './notifications/event_stream.js';
 import { Notifier, registerNotificationRoutes } from './notifications/notifications.js';
@@ -44,6 +49,11 @@ import { registerRideRoutes } from './rides/rides.js';
 import { registerRideUpdateRoutes } from './rides/update.js';
 
 const BODY_LIMIT = 64 * 1024;
+class Overloaded extends ApiError {
+  constructor() {
+    super(503, 'Server je právě přetížený. Zkuste to prosím za chvíli znovu.');
+  }
+}
 
 /**
  * Hashes for the CSP of the inline scripts in the served page: exactly those texts may run, as a
@@ -115,7 +125,11 @@ function frameworkRefusal(error: FastifyError): ApiError | undefined {
 const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
 const BAD_URL = 'Adresa požadavku není platná.';
 
-export async function buildApp(db: Db, settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(
+  db: Db,
+  settings: Settings,
+  { now = Date.now }: { now?: () => number } = {},
+): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(settings, servedPageHashes(settings.staticDir));
   const cors = new Set(settings.corsOrigins);
   // Every reply carries these, whatever produced it: a route, a refusal, the framework or a file.
@@ -134,7 +148,8 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    trustProxy: false,
+    // Only the proxies named in the settings are believed about the client's address.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Errors met before routing (a URL that does not decode) get the same Czech JSON and headers as
     // any other refusal, and never echo the URL back.
     frameworkErrors: (_error, _request, reply) => {
@@ -165,7 +180,21 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     requests.stop();
     hub.close();
   });
-  const pluginAccess = enforceAccess(app, sessions);
+  const limiter = new RouteLimiter(db, (error) => app.log.error(error), 500, now);
+  const pluginAccess = enforceAccess(app, sessions, {
+    limiter,
+    scale: settings.rateLimitScale,
+    ipv6Prefix: settings.ipv6Prefix,
+  });
+
+  // A process whose event loop lags behind turns requests away at once, while a balancer sends them
+  // to another one, instead of letting each wait for seconds. The health check always answers.
+  if (settings.maxEventLoopDelayMs > 0)
+    await app.register(fastifyUnderPressure, {
+      maxEventLoopDelay: settings.maxEventLoopDelayMs,
+      retryAfter: 5,
+      customError: Overloaded,
+    });
 
   // Replies above a kilobyte travel compressed, brotli or gzip as the client accepts: a ride list of
   // thousands is mostly repeated keys and place names. Files already pre-compressed are left as
@@ -213,6 +242,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     const refusal = error instanceof ApiError ? error : frameworkRefusal(error);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.message });
     request.log.error(error);
+    if (isStorageFault(error)) return reply.code(503).send({ error: STORAGE_FAULT });
     if (isUnavailable(error))
       return reply.code(503).send({ error: 'Databáze je dočasně nedostupná. Zkuste to prosím za chvíli.' });
     return reply.code(500).send({ error: 'Na serveru došlo k chybě. Zkuste to prosím znovu.' });
@@ -243,6 +273,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerAccountExportRoutes,
     registerReportRoutes,
     registerAccountArea,
+    registerHealthRoute,
   ])
     register(api, context);
   // The live streams and the push subscriptions are the notification area's own means of telling.
@@ -253,7 +284,7 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasClient) {
     // The app's own files, the same for everyone.
-    await pluginAccess('public', () =>
+    await pluginAccess('public', files, () =>
       app.register(fastifyStatic, {
         root: staticDir,
         preCompressed: true,

@@ -2,15 +2,23 @@ import './infra/threadpool.js';
 
 import { smsSender } from './accounts/sms.js';
 import { buildApp } from './app.js';
-import { openDatabase } from './infra/db/db.js';
+import { checkWritable, openDatabase } from './infra/db/db.js';
 import { ApiError } from './infra/http/errors.js';
 import { readSettings } from './infra/settings.js';
+import { StorageUnwritable } from './infra/storage.js';
 import { DEMO_USERS, isEmpty, seedDemoData } from './seed.js';
 
 /** Starts the backend and the built client in one process; stops cleanly on SIGTERM and SIGINT. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(settings.database, { poolSize: settings.dbPoolSize });
+  const db = await openDatabase(settings.database, {
+    poolSize: settings.dbPoolSize,
+    sqliteSynchronous: settings.sqliteSynchronous,
+  });
+  await checkWritable(db, settings.database).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
   const seeded = settings.seed && (await isEmpty(db));
   if (seeded) {
     // A second process started at the same moment on the same database loses the race to seed: the
@@ -42,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof StorageUnwritable ? error.message : error);
   process.exit(1);
 });

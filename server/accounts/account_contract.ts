@@ -1,6 +1,16 @@
 import { type Static, Type } from 'typebox';
 
-import { body, optionalText, refusals, reply, route, text } from '../infra/http/contract/fields.js';
+import {
+  body,
+  files,
+  optionalText,
+  reads,
+  refusals,
+  reply,
+  route,
+  text,
+  writes,
+} from '../infra/http/contract/fields.js';
 
 /** The signed-in member's own account, as "Můj účet" shows it. */
 export const Account = reply({
@@ -18,19 +28,19 @@ export type Account = Static<typeof Account>;
 
 const accountReply = { response: { 200: Account, ...refusals } };
 
-export const getAccount = route('user', accountReply);
+export const getAccount = route('user', reads, accountReply);
 
-export const updateAccount = route('user', {
+export const updateAccount = route('user', writes, {
   body: body({ name: text('jméno', { max: 100 }), about: optionalText('o mně', { max: 500 }) }),
   ...accountReply,
 });
 
 /** The image itself is the body, its type in `Content-Type`. */
-export const uploadPhoto = route('user', accountReply);
+export const uploadPhoto = route('user', writes, accountReply);
 
-export const deletePhoto = route('user', accountReply);
+export const deletePhoto = route('user', writes, accountReply);
 
-export const changePassword = route('user', {
+export const changePassword = route('user', writes, {
   body: body({
     current: text('současné heslo', { trim: false }),
     password: text('heslo', { trim: false }),
@@ -39,17 +49,17 @@ export const changePassword = route('user', {
   response: { 200: reply({ status: Type.Literal('changed') }), ...refusals },
 });
 
-export const requestPhoneCheck = route('user', {
+export const requestPhoneCheck = route('user', writes, {
   response: { 200: reply({ status: Type.Literal('sent') }), ...refusals },
 });
 
-export const confirmPhoneCheck = route('user', {
+export const confirmPhoneCheck = route('user', writes, {
   body: body({ code: text('kód', { max: 20 }) }),
   ...accountReply,
 });
 
 /** A photo by its content hash: `<hash>.webp`. */
-export const servePhoto = route('public', {
+export const servePhoto = route('public', files, {
   params: Type.Object({ file: Type.String() }),
   /** The WebP bytes themselves, sent as they are stored. */
   response: { 200: Type.Unsafe<Buffer>({}), ...refusals },

@@ -1,6 +1,15 @@
 import { type Static, Type } from 'typebox';
 
-import { body, optionalText, refusals, reply, route, text } from '../infra/http/contract/fields.js';
+import {
+  body,
+  optionalText,
+  refusals,
+  reply,
+  route,
+  signIns,
+  text,
+  writes,
+} from '../infra/http/contract/fields.js';
 
 export const SignedIn = reply({
   user_id: Type.Integer(),
@@ -11,7 +20,7 @@ export const SignedIn = reply({
 });
 export type SignedIn = Static<typeof SignedIn>;
 
-export const register = route('public', {
+export const register = route('public', signIns, {
   body: body({
     name: text('jméno', { max: 100 }),
     email: optionalText('e-mail', { max: 200 }),
@@ -22,11 +31,11 @@ export const register = route('public', {
   response: { 201: Type.Omit(SignedIn, ['rating']), ...refusals },
 });
 
-export const login = route('public', {
+export const login = route('public', signIns, {
   body: body({ phone: text('telefon', { max: 30 }), password: text('heslo', { trim: false }) }),
   response: { 200: SignedIn, ...refusals },
 });
 
-export const logout = route('user', {
+export const logout = route('user', writes, {
   response: { 200: reply({ status: Type.Literal('signed_out') }), ...refusals },
 });

@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
 
-import { refusals, reply, route } from '../infra/http/contract/fields.js';
+import { refusals, reply, route, writes } from '../infra/http/contract/fields.js';
 
 /** One stored row as the export writes it: its columns by name. */
 const Row = Type.Record(Type.String(), Type.Unknown());
@@ -33,4 +33,4 @@ export const AccountExport = reply({
 export type AccountExport = Static<typeof AccountExport>;
 
 /** Everything the service holds about the caller, as one JSON file to keep. */
-export const exportAccount = route('user', { response: { 200: AccountExport, ...refusals } });
+export const exportAccount = route('user', writes, { response: { 200: AccountExport, ...refusals } });

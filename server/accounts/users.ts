@@ -80,12 +80,12 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
     checkPasswordRules(password, { phone, name });
     // Every well-formed attempt counts, taken or not: probing which phones have accounts costs the
     // same. Counted before the costly work, the strength estimate and the hash.
-    await registrations.take(request.ip);
+    await registrations.take(request.client);
     await checkPasswordStrength(password, { phone, name });
     if (await db.get('SELECT 1 FROM users WHERE phone = ?', [phone])) throw conflict(ACCOUNT_EXISTS);
     const passwordHash = await hashing.run(
       () => hashPassword(password, settings.scryptN),
-      forWhom(request.ip, phone),
+      forWhom(request.client, phone),
     );
     const userId = await createUser(db, { name, email, phone, passwordHash });
     return reply.code(201).send({ user_id: userId, name, token: await sessions.issue(userId) });
@@ -95,7 +95,7 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
     const body = objectBody(request.body);
     const phone = requirePhone(text(body, 'phone', 'telefon', { max: 30 }));
     const password = text(body, 'password', 'heslo', { trim: false, max: 200 });
-    const attempt = await throttle.begin(phone, request.ip);
+    const attempt = await throttle.begin(phone, request.client);
     const user = await db.get<{ id: number; name: string; password_hash: string; banned_at: number | null }>(
       'SELECT id, name, password_hash, banned_at FROM users WHERE phone = ?',
       [phone],
@@ -104,12 +104,15 @@ export function registerUserRoutes(app: Api, { db, settings, sessions, limits }:
       user?.password_hash ?? (await (decoy ??= hashPassword('decoy-password', settings.scryptN)));
     let ok: boolean;
     try {
-      ok = await hashing.run(() => verifyPassword(password, stored), forWhom(request.ip, phone));
+      ok = await hashing.run(() => verifyPassword(password, stored), forWhom(request.client, phone));
     } catch (error) {
       await throttle.withdraw(attempt); // never verified: no guess was spent
       throw error;
     }
-    if (!user || !ok) throw new ApiError(401, 'Nesprávný telefon nebo heslo.');
+    if (!user || !ok) {
+      throttle.failed(attempt);
+      throw new ApiError(401, 'Nesprávný telefon nebo heslo.');
+    }
     await throttle.succeeded(attempt);
     // Told only to whoever knows the password: a ban is not announced to anyone trying numbers.
     if (user.banned_at !== null) throw forbidden(BANNED);

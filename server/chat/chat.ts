@@ -1,5 +1,5 @@
 import { photoPath } from '../accounts/photo_address.js';
-import { blockBetween, refuseWhenBlocked } from '../blocks/block_rules.js';
+import { refuseWhenBlocked } from '../blocks/block_rules.js';
 import { contactBetween, threadContactStatus, userExists } from '../contacts/contacts.js';
 import type { Db } from '../infra/db/db.js';
 import { signedInUser } from '../infra/http/access.js';
@@ -72,7 +72,8 @@ const THREAD_NOT_FOUND = 'Konverzace nenalezena.';
 
 /**
  * A thread the caller takes part in, or a 404 (also for threads of other users: nothing leaks). A
- * thread between two users of whom one blocks the other is closed to both.
+ * thread between two users of whom one blocks the other is closed to both: the one blocked meets the
+ * 404 of a thread that does not exist, the one who blocked is told why.
  */
 async function ownThread(db: Db, threadId: number, me: number): Promise<number> {
   const row = await db.get<{ user_low: number; user_high: number }>(
@@ -81,7 +82,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<number> 
   );
   if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound(THREAD_NOT_FOUND);
   const other = row.user_low === me ? row.user_high : row.user_low;
-  if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
+  await refuseWhenBlocked(db, me, other, () => notFound(THREAD_NOT_FOUND));
   return other;
 }
 

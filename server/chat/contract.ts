@@ -5,10 +5,12 @@ import {
   integer,
   intText,
   oneOf,
+  reads,
   refusals,
   reply,
   route,
   text,
+  writes,
 } from '../infra/http/contract/fields.js';
 
 export const Thread = reply({
@@ -39,19 +41,19 @@ export const Message = reply({
 });
 export type Message = Static<typeof Message>;
 
-export const listThreads = route('user', { response: { 200: Type.Array(Thread), ...refusals } });
+export const listThreads = route('user', reads, { response: { 200: Type.Array(Thread), ...refusals } });
 
-export const listMessages = route('user', {
+export const listMessages = route('user', reads, {
   querystring: Type.Object({ thread_id: intText('thread_id') }),
   response: { 200: Type.Array(Message), ...refusals },
 });
 
-export const postMessage = route('user', {
+export const postMessage = route('user', writes, {
   body: body({ thread_id: integer('thread_id'), message: text('zpráva', { max: 2000 }) }),
   response: { 201: Message, ...refusals },
 });
 
-export const openThread = route('user', {
+export const openThread = route('user', writes, {
   body: body({ other_user_id: integer('other_user_id') }),
   response: { 200: reply({ thread_id: Type.Integer() }), ...refusals },
 });

@@ -145,6 +145,7 @@ export function registerContactRoutes(app: Api, { db, settings, limits, events }
     const requester = integer(body, 'requester_id', 'requester_id');
     const approve = bool(body, 'approve', 'approve');
     const status = approve ? 'approved' : 'rejected';
+    await refuseWhenBlocked(db, me, requester, () => notFound('Žádost o kontakt nenalezena.'));
     // Only the user who was asked can answer, and only a pending request.
     const result = await db.run(
       "UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'",
@@ -159,6 +160,7 @@ export function registerContactRoutes(app: Api, { db, settings, limits, events }
   app.post('/api/contacts/revoke', contract.revokeContact, async (request) => {
     const me = signedInUser(request);
     const other = integer(objectBody(request.body), 'user_id', 'user_id');
+    await refuseWhenBlocked(db, me, other, () => notFound('Sdílený kontakt s tímto uživatelem nemáte.'));
     await db.transaction(async (tx) => {
       const existing = await contactBetween(tx, me, other);
       if (existing?.status !== 'approved') throw notFound('Sdílený kontakt s tímto uživatelem nemáte.');

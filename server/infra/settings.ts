@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { isProxyEntry } from './client_address.js';
+
 /** The deployment's Web Push (VAPID) key pair. */
 export interface VapidKeys {
   /** The uncompressed P-256 public key, base64url: the browser's applicationServerKey. */
@@ -88,6 +90,51 @@ export interface Settings {
   /** Photos decoded at once, and waiting behind them. */
   photoConcurrency: number;
   photoQueue: number;
+  /** Multiplies every route's rate limit (load tests and benchmarks raise it); the named limits keep theirs. */
+  rateLimitScale: number;
+  /** The reverse proxies whose X-Forwarded-For is believed: addresses and networks; none by default. */
+  trustProxy: string[];
+  /** Bits of an IPv6 client address that name one client for the limits. */
+  ipv6Prefix: number;
+  /** SQLite's `synchronous`: NORMAL by default, FULL to keep the last commits across a power cut. */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Event-loop lag past which requests are shed with a 503 at once (0: never). */
+  maxEventLoopDelayMs: number;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number: ${value}`);
+  return n;
+}
+
+/**
+ * The proxies to believe. A bare hop count ("1") is refused: it would believe whatever the client
+ * wrote into X-Forwarded-For whenever it reached the backend directly, and trust nobody when it did not.
+ */
+function proxies(value: string | undefined): string[] {
+  const entries = list(value);
+  if (entries.length === 1 && /^(\d+|true|false|\*)$/i.test(entries[0] ?? ''))
+    throw new Error(
+      `TANDORA_TRUST_PROXY must list the proxies' addresses or networks (such as 127.0.0.1,10.0.0.0/8), not ${entries[0]}`,
+    );
+  const bad = entries.filter((e) => !isProxyEntry(e));
+  if (bad.length > 0) throw new Error(`TANDORA_TRUST_PROXY: not an address or network: ${bad.join(', ')}`);
+  return entries;
+}
+
+function prefixBits(value: string | undefined): number {
+  const bits = int(value, 64);
+  if (bits < 1 || bits > 128) throw new Error(`TANDORA_IPV6_PREFIX must be 1 to 128 bits, not ${value}`);
+  return bits;
+}
+
+function synchronous(value: string | undefined): 'NORMAL' | 'FULL' {
+  const v = (value ?? '').trim().toUpperCase();
+  if (v === '' || v === 'NORMAL') return 'NORMAL';
+  if (v === 'FULL') return 'FULL';
+  throw new Error(`TANDORA_SQLITE_SYNCHRONOUS must be NORMAL or FULL, not ${value}`);
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -192,5 +239,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codesPerAddressPerHour: int(env.TANDORA_CODES_PER_ADDRESS_PER_HOUR, 10),
     photoConcurrency: int(env.TANDORA_PHOTO_CONCURRENCY, 2),
     photoQueue: int(env.TANDORA_PHOTO_QUEUE, 16),
+    rateLimitScale: positive(env.TANDORA_RATE_LIMIT_SCALE, 1, 'TANDORA_RATE_LIMIT_SCALE'),
+    trustProxy: proxies(env.TANDORA_TRUST_PROXY),
+    ipv6Prefix: prefixBits(env.TANDORA_IPV6_PREFIX),
+    sqliteSynchronous: synchronous(env.TANDORA_SQLITE_SYNCHRONOUS),
+    maxEventLoopDelayMs: int(env.TANDORA_MAX_EVENT_LOOP_DELAY_MS, 1000),
   };
 }

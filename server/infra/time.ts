@@ -50,17 +50,38 @@ function offsetMs(utcMs: number): number {
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
 
-/** Epoch milliseconds of an ISO date-time; a time without zone is Prague time. Null when unreadable. */
+/**
+ * Whether a date (and time) in the calendar exists: month 1 to 12, a day its month has (29 February
+ * in leap years only), hour 0 to 23, minute and second 0 to 59. Date.UTC would roll any of them over
+ * into the next month or day instead.
+ */
+export function existsInCalendar(year: number, month: number, day: number, hour = 0, minute = 0, second = 0) {
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The refusal of a date written in a form the protocol reads that names no day of the calendar. */
+export const nonexistentDate = (text: string) => `Datum ${text.trim()} neexistuje.`;
+
+/** True when `text` has the form of a date-time but names a date or time the calendar does not have. */
+export function isNonexistentDate(text: string): boolean {
+  const m = ISO.exec(text.trim());
+  if (!m) return false;
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+  return !existsInCalendar(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s));
+}
+
+/**
+ * Epoch milliseconds of an ISO date-time; a time without zone is Prague time. Null when unreadable
+ * or not in the calendar (tell the two apart with isNonexistentDate).
+ */
 export function parseDeparture(text: string): number | null {
   const m = ISO.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = m;
   const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59)
-    return null;
+  if (!existsInCalendar(fields[0], fields[1] + 1, fields[2], fields[3], fields[4], fields[5])) return null;
   const wall = Date.UTC(...fields);
-  const check = new Date(wall);
-  if (check.getUTCDate() !== fields[2]) return null; // 31 February and the like
   if (zone) {
     if (zone.toUpperCase() === 'Z') return wall;
     const sign = zone.startsWith('-') ? -1 : 1;

@@ -1,6 +1,16 @@
 import { type Static, Type } from 'typebox';
 
-import { body, oneOf, real, realText, refusals, reply, route } from '../infra/http/contract/fields.js';
+import {
+  body,
+  oneOf,
+  reads,
+  real,
+  realText,
+  refusals,
+  reply,
+  route,
+  writes,
+} from '../infra/http/contract/fields.js';
 
 export const ContactStatus = oneOf('none', 'pending_outgoing', 'pending_incoming', 'approved');
 
@@ -22,7 +32,7 @@ export const Neighbour = reply({
 });
 export type Neighbour = Static<typeof Neighbour>;
 
-export const updatePosition = route('user', {
+export const updatePosition = route('user', writes, {
   body: body({
     lat: real('zeměpisná šířka', { min: -90, max: 90 }),
     lng: real('zeměpisná délka', { min: -180, max: 180 }),
@@ -31,21 +41,21 @@ export const updatePosition = route('user', {
   response: { 200: reply({ status: Type.Literal('ok') }), ...refusals },
 });
 
-export const listNeighbours = route('user', {
+export const listNeighbours = route('user', reads, {
   querystring: Type.Object({ radius_km: realText('radius_km', { min: 0, max: 1e9 }) }),
   response: { 200: Type.Array(Neighbour), ...refusals },
 });
 
 /** The account's choice of sharing its position, kept here since signing out clears the phone. */
-export const sharingChoice = route('user', {
+export const sharingChoice = route('user', reads, {
   response: { 200: reply({ sharing: Type.Boolean() }), ...refusals },
 });
 
 /** Stops sharing: the position is deleted at once and uploads are refused until a start. */
-export const stopSharing = route('user', {
+export const stopSharing = route('user', writes, {
   response: { 200: reply({ status: Type.Literal('stopped') }), ...refusals },
 });
 
-export const startSharing = route('user', {
+export const startSharing = route('user', writes, {
   response: { 200: reply({ status: Type.Literal('sharing') }), ...refusals },
 });

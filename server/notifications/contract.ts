@@ -7,10 +7,12 @@ import {
   integer,
   oneOf,
   optionalText,
+  reads,
   refusals,
   reply,
   route,
   text,
+  writes,
 } from '../infra/http/contract/fields.js';
 
 export const NOTIFICATION_KINDS = [
@@ -70,7 +72,7 @@ export const Watch = reply({
 export type Watch = Static<typeof Watch>;
 
 /** Newest first, a page at a time; `next_cursor` goes with the next page's request, null after the last. */
-export const listNotifications = route('user', {
+export const listNotifications = route('user', reads, {
   // The cursor is read by the handler, which refuses anything but digits in its own words.
   querystring: Type.Object({ cursor: Type.Optional(Type.Unknown()) }),
   response: {
@@ -82,13 +84,13 @@ export const listNotifications = route('user', {
   },
 });
 
-export const unreadCounts = route('user', { response: { 200: UnreadCounts, ...refusals } });
+export const unreadCounts = route('user', reads, { response: { 200: UnreadCounts, ...refusals } });
 
 /**
  * Either `all: true` or `ids`, a list of entry ids. The handler reads them: whichever of the two
  * is wrong, and how, is in its words.
  */
-export const markRead = route('user', {
+export const markRead = route('user', writes, {
   body: body({ ids: Type.Optional(Type.Unknown()), all: Type.Optional(Type.Unknown()) }),
   response: {
     200: reply({ status: Type.Literal('read'), marked: Type.Integer(), unread: UnreadCounts }),
@@ -96,7 +98,7 @@ export const markRead = route('user', {
   },
 });
 
-export const markThreadRead = route('user', {
+export const markThreadRead = route('user', writes, {
   body: body({ thread_id: integer('thread_id') }),
   response: {
     200: reply({ status: Type.Literal('read'), thread_id: Type.Integer(), unread: UnreadCounts }),
@@ -104,11 +106,11 @@ export const markThreadRead = route('user', {
   },
 });
 
-export const muteSettings = route('user', {
+export const muteSettings = route('user', reads, {
   response: { 200: reply({ kinds: Type.Array(MuteSetting) }), ...refusals },
 });
 
-export const setMuted = route('user', {
+export const setMuted = route('user', writes, {
   body: body({
     kind: choice('Neznámý druh oznámení.', ...NOTIFICATION_KINDS),
     muted: bool('muted'),
@@ -116,12 +118,12 @@ export const setMuted = route('user', {
   response: { 200: reply({ kind: Kind, muted: Type.Boolean() }), ...refusals },
 });
 
-export const listWatches = route('user', {
+export const listWatches = route('user', reads, {
   response: { 200: reply({ watches: Type.Array(Watch) }), ...refusals },
 });
 
 /** A watched search: either text may be empty, not both; without a date it is for any day. */
-export const addWatch = route('user', {
+export const addWatch = route('user', writes, {
   body: body({
     from: optionalText('odkud', { max: 100 }),
     to: optionalText('kam', { max: 100 }),
@@ -130,17 +132,17 @@ export const addWatch = route('user', {
   response: { 201: Watch, ...refusals },
 });
 
-export const deleteWatch = route('user', {
+export const deleteWatch = route('user', writes, {
   body: body({ id: integer('id') }),
   response: { 200: reply({ status: Type.Literal('deleted'), id: Type.Integer() }), ...refusals },
 });
 
 /** The server's public key for Web Push (VAPID), base64url. */
-export const pushKey = route('public', {
+export const pushKey = route('public', reads, {
   response: { 200: reply({ public_key: Type.String() }), ...refusals },
 });
 
-export const pushSubscribe = route('user', {
+export const pushSubscribe = route('user', writes, {
   body: body({
     endpoint: text('endpoint', { max: 1000 }),
     // The browser's keys of the subscription; the handler says which of them is wrong.
@@ -149,7 +151,7 @@ export const pushSubscribe = route('user', {
   response: { 201: reply({ status: Type.Literal('subscribed') }), ...refusals },
 });
 
-export const pushUnsubscribe = route('user', {
+export const pushUnsubscribe = route('user', writes, {
   body: body({ endpoint: text('endpoint', { max: 1000 }) }),
   response: { 200: reply({ status: Type.Literal('unsubscribed') }), ...refusals },
 });
@@ -158,7 +160,7 @@ export const pushUnsubscribe = route('user', {
  * Server-Sent Events (text/event-stream), so no reply schema but its refusals. A reconnecting
  * client names the last event it saw; a header that is not an id starts after the newest entry.
  */
-export const eventStream = route('user', {
+export const eventStream = route('user', reads, {
   headers: Type.Object({ 'last-event-id': Type.Optional(Type.String()) }),
   response: { ...refusals },
 });

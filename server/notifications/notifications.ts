@@ -1,4 +1,4 @@
-import { blockBetween } from '../blocks/block_rules.js';
+import { blockBetween, refuseWhenBlocked } from '../blocks/block_rules.js';
 import { czechDayTime } from '../infra/czech_dates.js';
 import type { Db } from '../infra/db/db.js';
 import { isUniqueViolation } from '../infra/db/sql.js';
@@ -610,13 +610,18 @@ export function profilePage(userId: number): string {
   return `/profile/${userId}`;
 }
 
-/** A thread of the caller's, or a 404 (also for other users' threads: nothing leaks). */
+/**
+ * A thread of the caller's, or a 404 (also for other users' threads: nothing leaks); closed by a
+ * block as the chat closes it.
+ */
 async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   const row = await db.get<{ user_low: number; user_high: number }>(
     'SELECT user_low, user_high FROM chat_threads WHERE id = ?',
     [threadId],
   );
-  if (!row || (row.user_low !== me && row.user_high !== me)) throw notFound('Konverzace nenalezena.');
+  const missing = () => notFound('Konverzace nenalezena.');
+  if (!row || (row.user_low !== me && row.user_high !== me)) throw missing();
+  await refuseWhenBlocked(db, me, row.user_low === me ? row.user_high : row.user_low, missing);
 }
 
 /** Marks what `me` has read in a thread up to its newest message, and its open entry read. */

@@ -2,6 +2,8 @@ import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, notFound } from '../infra/http/errors.js';
 import { integer, objectBody, text } from '../infra/http/validate.js';
+import { lockUser } from '../infra/limits/limits.js';
+import { existsInCalendar, nonexistentDate } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
 import { pragueToday } from '../rides/find.js';
 import * as contract from './contract.js';
@@ -27,9 +29,10 @@ const watchObject = (row: WatchRow): contract.Watch => ({
 function watchDay(value: unknown, today: string): string {
   if (value === undefined || value === null || value === '') return '';
   const day = typeof value === 'string' ? value.trim() : '';
-  const valid =
-    DAY.test(day) && new Date(`${day}T00:00:00Z`).getUTCDate() === Number(day.slice(8, 10)) && day >= today;
-  if (!valid) throw badRequest('Parametr date musí být dnešní nebo pozdější datum ve tvaru RRRR-MM-DD.');
+  if (!DAY.test(day) || day < today)
+    throw badRequest('Parametr date musí být dnešní nebo pozdější datum ve tvaru RRRR-MM-DD.');
+  if (!existsInCalendar(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10))))
+    throw badRequest(nonexistentDate(day));
   return day;
 }
 
@@ -63,23 +66,28 @@ export function registerWatchRoutes(app: Api, { db }: RouteContext): void {
     const toKey = placeKey(to);
     if (fromKey === '' && toKey === '') throw badRequest('Zadejte, odkud nebo kam jezdíte.');
     await dropEnded(me, today);
-    const count = await db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM watched_searches WHERE user_id = ?',
-      [me],
-    );
-    if (Number(count?.n ?? 0) >= MAX_WATCHES) throw badRequest(`Hlídat lze nejvýše ${MAX_WATCHES} tras.`);
-    await db.run(
-      `INSERT INTO watched_searches (user_id, from_location, to_location, from_norm, to_norm, day, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [me, from, to, fromKey, toKey, day, Date.now()],
-    );
-    const row = await db.get<WatchRow>(
-      `SELECT id, from_location, to_location, day FROM watched_searches
-       WHERE user_id = ? AND from_norm = ? AND to_norm = ? AND day = ?`,
-      [me, fromKey, toKey, day],
-    );
-    // Deleted in the meantime by another request of the same user.
-    if (!row) throw notFound('Hlídaná trasa nenalezena.');
+    // Counted and written under the user's lock, as the other caps: parallel requests of one user
+    // take turns, in any backend process.
+    const row = await db.transaction(async (tx) => {
+      await lockUser(tx, me);
+      const existing = await tx.get<WatchRow>(
+        `SELECT id, from_location, to_location, day FROM watched_searches
+         WHERE user_id = ? AND from_norm = ? AND to_norm = ? AND day = ?`,
+        [me, fromKey, toKey, day],
+      );
+      if (existing) return existing;
+      const count = await tx.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM watched_searches WHERE user_id = ?',
+        [me],
+      );
+      if (Number(count?.n ?? 0) >= MAX_WATCHES) throw badRequest(`Hlídat lze nejvýše ${MAX_WATCHES} tras.`);
+      const id = await tx.insert(
+        `INSERT INTO watched_searches (user_id, from_location, to_location, from_norm, to_norm, day, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [me, from, to, fromKey, toKey, day, Date.now()],
+      );
+      return { id, from_location: from, to_location: to, day };
+    });
     return reply.code(201).send(watchObject(row));
   });
 

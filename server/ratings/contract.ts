@@ -8,9 +8,10 @@ import {
   refusals,
   reply,
   route,
+  writes,
 } from '../infra/http/contract/fields.js';
 
-export const createRating = route('user', {
+export const createRating = route('user', writes, {
   body: body({
     ride_id: integer('ride_id'),
     /** The rater is the signed-in user; a body naming someone else is refused. */

@@ -1,5 +1,6 @@
 import { photoPath } from '../accounts/photo_address.js';
 import { roundRating } from '../accounts/users.js';
+import { blockBetween } from '../blocks/block_rules.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { decodeCursor, encodeCursor } from '../infra/http/cursor.js';
 import { notFound } from '../infra/http/errors.js';
@@ -26,6 +27,9 @@ export function registerProfileRoutes(app: Api, { db }: RouteContext): void {
    */
   app.get('/api/users/:userId/profile', contract.getProfile, async (request) => {
     const userId = intText(request.params.userId, 'id uživatele');
+    // To a user they block, the profile is not there.
+    if (request.userId !== null && (await blockBetween(db, request.userId, userId)) === 'theirs')
+      throw notFound('Uživatel nenalezen.');
     const after = decodeCursor(queryText(request.query.cursor, 'cursor'));
     const user = await db.get<{
       name: string;

@@ -1,3 +1,4 @@
+import { refuseWhenBlocked } from '../blocks/block_rules.js';
 import type { Db } from '../infra/db/db.js';
 import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
@@ -53,6 +54,9 @@ export function registerRatingRoutes(app: Api, { db, events }: RouteContext): vo
     const rating = integer(body, 'rating', 'hodnocení', { min: 1, max: 5 });
     const comment = text(body, 'comment', 'komentář', { required: false, max: 1000 });
     if (ratedId === me) throw badRequest('Sami sebe hodnotit nemůžete.');
+    await refuseWhenBlocked(db, me, ratedId, () =>
+      forbidden('Hodnotit lze jen spolucestující z této jízdy.'),
+    );
     if (!(await sharedRide(db, rideId, me, ratedId)))
       throw forbidden('Hodnotit lze jen spolucestující z této jízdy.');
     const id = await uniqueOr409(

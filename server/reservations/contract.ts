@@ -5,9 +5,11 @@ import {
   integer,
   intText,
   optionalInteger,
+  reads,
   refusals,
   reply,
   route,
+  writes,
 } from '../infra/http/contract/fields.js';
 
 export const Reservation = reply({
@@ -40,7 +42,7 @@ export const DriverReservation = reply({
 });
 export type DriverReservation = Static<typeof DriverReservation>;
 
-export const reserveSeats = route('user', {
+export const reserveSeats = route('user', writes, {
   body: body({
     ride_id: integer('ride_id'),
     seats_reserved: integer('počet míst', { min: 1, max: 8 }),
@@ -59,14 +61,16 @@ export const reserveSeats = route('user', {
   },
 });
 
-export const listReservations = route('user', { response: { 200: Type.Array(Reservation), ...refusals } });
+export const listReservations = route('user', reads, {
+  response: { 200: Type.Array(Reservation), ...refusals },
+});
 
-export const driverReservations = route('user', {
+export const driverReservations = route('user', reads, {
   params: Type.Object({ userId: intText('id uživatele') }),
   response: { 200: Type.Array(DriverReservation), ...refusals },
 });
 
-export const cancelReservation = route('user', {
+export const cancelReservation = route('user', writes, {
   body: body({ reservation_id: integer('reservation_id') }),
   response: { 200: reply({ status: Type.Literal('cancelled'), id: Type.Integer() }), ...refusals },
 });

@@ -10,7 +10,9 @@ import {
   refusals,
   reply,
   route,
+  searches,
   text,
+  writes,
 } from '../infra/http/contract/fields.js';
 
 export const Ride = reply({
@@ -47,12 +49,12 @@ export const Ride = reply({
 });
 export type Ride = Static<typeof Ride>;
 
-export const searchRides = route('optional', {
+export const searchRides = route('optional', searches, {
   querystring: Type.Object({ from: queryText('from'), to: queryText('to') }),
   response: { 200: Type.Array(Ride), ...refusals },
 });
 
-export const offerRide = route('user', {
+export const offerRide = route('user', writes, {
   body: body({
     from_location: text('místo odjezdu'),
     to_location: text('cíl cesty'),
@@ -77,7 +79,7 @@ export const offerRide = route('user', {
 });
 export type RideOffer = Static<typeof offerRide.schema.body>;
 
-export const deleteRide = route('user', {
+export const deleteRide = route('user', writes, {
   body: body({ ride_id: integer('ride_id') }),
   response: {
     200: reply({ status: Type.Literal('deleted'), ride_id: Type.Integer() }),

@@ -4,7 +4,13 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { decodeCursor, encodeCursor } from '../infra/http/cursor.js';
 import { badRequest } from '../infra/http/errors.js';
 import { intText, queryText } from '../infra/http/validate.js';
-import { DEPARTED_GRACE_MS, parseDeparture, pragueLocalIso } from '../infra/time.js';
+import {
+  DEPARTED_GRACE_MS,
+  existsInCalendar,
+  nonexistentDate,
+  parseDeparture,
+  pragueLocalIso,
+} from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
 import { HOLDING } from '../reservations/status.js';
 import type { FoundCard, FoundRide } from './find_contract.js';
@@ -246,9 +252,8 @@ export async function nearbyDays(db: Db, q: FindQuery): Promise<Record<string, n
 function dateParam(value: unknown): string {
   const text = queryText(value, 'date');
   const m = text === undefined ? null : DATE_TEXT.exec(text);
-  const valid =
-    m && new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDate() === Number(m[3]);
-  if (!valid || !text) throw badRequest('Parametr date musí být platné datum ve tvaru RRRR-MM-DD.');
+  if (!m || !text) throw badRequest('Parametr date musí být platné datum ve tvaru RRRR-MM-DD.');
+  if (!existsInCalendar(Number(m[1]), Number(m[2]), Number(m[3]))) throw badRequest(nonexistentDate(text));
   return text;
 }
 

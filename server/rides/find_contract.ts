@@ -1,6 +1,15 @@
 import { type Static, Type } from 'typebox';
 
-import { intText, nullableNumber, queryText, refusals, reply, route } from '../infra/http/contract/fields.js';
+import {
+  intText,
+  nullableNumber,
+  queryText,
+  reads,
+  refusals,
+  reply,
+  route,
+  searches,
+} from '../infra/http/contract/fields.js';
 import { Ride } from './contract.js';
 
 /** A ride as the find and the ride page send it: the search's ride with the driver's rating and count. */
@@ -60,7 +69,7 @@ export const FoundCard = reply({
 });
 export type FoundCard = Static<typeof FoundCard>;
 
-export const findRides = route('optional', {
+export const findRides = route('optional', searches, {
   querystring: Type.Object({
     from: queryText('from'),
     to: queryText('to'),
@@ -130,7 +139,7 @@ export const RideDetail = reply({
 });
 export type RideDetail = Static<typeof RideDetail>;
 
-export const getRide = route('optional', {
+export const getRide = route('optional', reads, {
   params: Type.Object({ rideId: intText('id jízdy') }),
   /** The part the page is about, as place indexes; the whole ride when absent. */
   querystring: Type.Object({ from_place: queryText('from_place'), to_place: queryText('to_place') }),
@@ -166,7 +175,7 @@ export const Profile = reply({
 });
 export type Profile = Static<typeof Profile>;
 
-export const getProfile = route('public', {
+export const getProfile = route('optional', reads, {
   params: Type.Object({ userId: intText('id uživatele') }),
   querystring: Type.Object({ cursor: queryText('cursor') }),
   response: { 200: Profile, ...refusals },

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { refusals, reply, route } from '../infra/http/contract/fields.js';
+import { reads, refusals, reply, route } from '../infra/http/contract/fields.js';
 
 /** The car and the rules of a driver's last offer that named them; nulls before the first. */
 export const OfferDefaults = reply({
@@ -11,4 +11,4 @@ export const OfferDefaults = reply({
   max_two_back: Type.Union([Type.Boolean(), Type.Null()]),
 });
 
-export const offerDefaults = route('user', { response: { 200: OfferDefaults, ...refusals } });
+export const offerDefaults = route('user', reads, { response: { 200: OfferDefaults, ...refusals } });

@@ -1,10 +1,11 @@
+import { blockedEitherWay } from '../blocks/block_rules.js';
 import { approvedContacts } from '../contacts/contacts.js';
 import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { ApiError, badRequest, forbidden, notFound } from '../infra/http/errors.js';
 import { integer, objectBody, queryText, text, wellFormed } from '../infra/http/validate.js';
 import { lockUser, RateLimit } from '../infra/limits/limits.js';
-import { DEPARTED_GRACE_MS, parseDeparture } from '../infra/time.js';
+import { DEPARTED_GRACE_MS, isNonexistentDate, nonexistentDate, parseDeparture } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
 import { bookingOf } from '../reservations/status.js';
 import * as contract from './contract.js';
@@ -54,11 +55,14 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const visible = await approvedContacts(db, me);
     const now = Date.now();
     const departed = me === null ? [] : await recentlyDepartedRides(db, { from, to, now, userId: me });
+    // Rides of a driver with a block between them and the caller are not there for the caller.
+    const hidden = me === null ? new Set<number>() : await blockedEitherWay(db, me);
     const { body, encoding } = await searches.reply(
       { from, to, now },
       visible,
       request.headers['accept-encoding'],
       departed.map((row) => rideObject(row, visible)),
+      hidden,
     );
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (encoding) reply.header('Content-Encoding', encoding);
@@ -73,7 +77,10 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const to = text(body, 'to_location', 'cíl cesty');
     const departure = text(body, 'departure_time', 'čas odjezdu', { max: 40 });
     const departureUtc = parseDeparture(departure);
-    if (departureUtc === null) throw badRequest('Čas odjezdu nemá platný tvar.');
+    if (departureUtc === null)
+      throw badRequest(
+        isNonexistentDate(departure) ? nonexistentDate(departure) : 'Čas odjezdu nemá platný tvar.',
+      );
     const now = Date.now();
     if (departureUtc <= now) throw badRequest('Čas odjezdu už minul.');
     if (departureUtc > now + 400 * 24 * 3600_000)

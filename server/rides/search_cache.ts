@@ -46,14 +46,26 @@ function phoneOffset(row: RideRow, anonymous: string): number {
   return Buffer.byteLength(anonymous.slice(0, anonymous.lastIndexOf(',', i)));
 }
 
+const COMMA = ','.charCodeAt(0);
+
+interface Driver {
+  phone: string;
+  at: number[];
+  /** Start and end of each ride, one after the other. */
+  spans: number[];
+}
+
 interface Entry {
   version: number;
   /** The first moment a listed ride drops out (its departure). */
   validUntil: number;
   /** The list as the anonymous caller sees it. */
   plain: Buffer;
-  /** Per listed driver: their phone, and where in `plain` it goes for a caller who may see it. */
-  drivers: Map<number, { phone: string; at: number[] }>;
+  /**
+   * Per listed driver: their phone, where in `plain` it goes for a caller who may see it, and the
+   * byte ranges of their rides (each with the comma before it) for a caller who may not see them.
+   */
+  drivers: Map<number, Driver>;
   /** Each encoding made once, by the first caller who asks for it; those asking meanwhile wait for it. */
   encoded: Map<'br' | 'gzip', Promise<Buffer>>;
 }
@@ -114,7 +126,7 @@ export class SearchCache {
     let listed = 0;
     let last: RideRow | undefined;
     let earliest = Infinity;
-    const drivers = new Map<number, { phone: string; at: number[] }>();
+    const drivers = new Map<number, Driver>();
     for (;;) {
       const page = await searchRides(this.db, { from, to, now, after: last, limit: PAGE });
       let text = '';
@@ -122,8 +134,9 @@ export class SearchCache {
       for (const row of page) {
         const separator = listed++ === 0 ? '' : ',';
         const ride = writeRide(rideObject(row, NO_ONE));
-        const driver = drivers.get(row.driver_id) ?? { phone: row.driver_phone, at: [] };
+        const driver = drivers.get(row.driver_id) ?? { phone: row.driver_phone, at: [], spans: [] };
         driver.at.push(bytes + Buffer.byteLength(separator) + phoneOffset(row, ride));
+        driver.spans.push(bytes, bytes + Buffer.byteLength(separator + ride));
         drivers.set(row.driver_id, driver);
         text += separator + ride;
         bytes += Buffer.byteLength(separator + ride);
@@ -147,38 +160,52 @@ export class SearchCache {
   }
 
   /**
-   * The reply for a caller who may see the contact details of `visible` drivers, with the caller's
-   * own `departed` rides ahead of the list: the shared, already encoded body when the caller has
-   * neither, else a body made for this caller.
+   * The reply for a caller who may see the contact details of `visible` drivers and may not see the
+   * rides of `hidden` ones (a block between them), with the caller's own `departed` rides ahead of the
+   * list: the shared, already encoded body when none of that applies, else a body made for this
+   * caller.
    */
   async reply(
     query: { from: string | undefined; to: string | undefined; now: number },
     visible: ReadonlySet<number>,
     acceptEncoding: string | undefined,
     departed: readonly RideObject[] = [],
+    hidden: ReadonlySet<number> = new Set(),
   ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
     const entry = await this.entry(query.from, query.to, query.now);
-    const inserts: { at: number; text: string }[] = [];
+    // Edits of the shared text: a phone inserted at `at`, or a hidden ride cut from `at` to `end`.
+    const edits: { at: number; end: number; text: string }[] = [];
     for (const id of visible) {
       const driver = entry.drivers.get(id);
-      for (const at of driver?.at ?? [])
-        inserts.push({ at, text: `,"driver_phone":${JSON.stringify(driver?.phone)}` });
+      if (driver === undefined || hidden.has(id)) continue;
+      for (const at of driver.at)
+        edits.push({ at, end: at, text: `,"driver_phone":${JSON.stringify(driver.phone)}` });
     }
-    if (departed.length > 0) {
-      // The departed ones left before every ride of the list, so they go right after its "[".
-      const listed = entry.plain.length > 2 ? ',' : '';
-      inserts.push({ at: 1, text: departed.map((ride) => writeRide(ride)).join(',') + listed });
+    for (const id of hidden) {
+      const spans = entry.drivers.get(id)?.spans ?? [];
+      for (let i = 0; i < spans.length; i += 2)
+        edits.push({ at: spans[i] ?? 0, end: spans[i + 1] ?? 0, text: '' });
     }
-    if (inserts.length > 0) {
-      inserts.sort((x, y) => x.at - y.at);
+    const ahead = departed.filter((ride) => !hidden.has(ride.driver_id));
+    if (edits.length > 0 || ahead.length > 0) {
+      edits.sort((x, y) => x.at - y.at);
       const pieces: Buffer[] = [];
       let start = 0;
-      for (const { at, text } of inserts) {
+      for (const { at, end, text } of edits) {
         pieces.push(entry.plain.subarray(start, at), Buffer.from(text));
-        start = at;
+        start = end;
       }
       pieces.push(entry.plain.subarray(start));
-      return { body: Buffer.concat(pieces), encoding: undefined };
+      let body = Buffer.concat(pieces);
+      // With the first ride cut, the next one's comma would open the list.
+      if (body[1] === COMMA) body = Buffer.concat([body.subarray(0, 1), body.subarray(2)]);
+      if (ahead.length > 0) {
+        // The departed ones left before every ride of the list, so they go right after its "[".
+        const listed = body.length > 2 ? ',' : '';
+        const text = ahead.map((ride) => writeRide(ride)).join(',') + listed;
+        body = Buffer.concat([body.subarray(0, 1), Buffer.from(text), body.subarray(1)]);
+      }
+      return { body, encoding: undefined };
     }
     const encoding = entry.plain.length < 1024 ? undefined : negotiate(acceptEncoding ?? '', ['br', 'gzip']);
     if (encoding !== 'br' && encoding !== 'gzip') return { body: entry.plain, encoding: undefined };

@@ -1,13 +1,22 @@
 import { Type } from 'typebox';
 
-import { body, choice, integer, optionalText, refusals, route, text } from '../infra/http/contract/fields.js';
+import {
+  body,
+  choice,
+  integer,
+  optionalText,
+  refusals,
+  route,
+  text,
+  writes,
+} from '../infra/http/contract/fields.js';
 import { Ride } from './contract.js';
 
 /**
  * A ride changed by its driver: the offer's keys (the start and the end as they were) and the ride's
  * id. It keeps its id, its reservations and its chats.
  */
-export const updateRide = route('user', {
+export const updateRide = route('user', writes, {
   body: body({
     ride_id: integer('ride_id'),
     from_location: Type.Optional(text('místo odjezdu')),

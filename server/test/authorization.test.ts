@@ -13,8 +13,8 @@ const OPEN: Record<string, Access> = {
   'HEAD /api/rides/find': 'optional',
   'GET /api/rides/:rideId': 'optional',
   'HEAD /api/rides/:rideId': 'optional',
-  'GET /api/users/:userId/profile': 'public',
-  'HEAD /api/users/:userId/profile': 'public',
+  'GET /api/users/:userId/profile': 'optional',
+  'HEAD /api/users/:userId/profile': 'optional',
   // The deployment's Web Push public key, which a browser needs before it can subscribe.
   'GET /api/push/key': 'public',
   'HEAD /api/push/key': 'public',
@@ -23,6 +23,9 @@ const OPEN: Record<string, Access> = {
   'POST /api/password-reset/confirm': 'public',
   'GET /photos/:file': 'public',
   'HEAD /photos/:file': 'public',
+  // For a load balancer: whether this process reaches its database.
+  'GET /healthz': 'public',
+  'HEAD /healthz': 'public',
 };
 
 // The routes as the server has them, each with the access it declares.

@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import { post, startServerProcess } from './server_process.js';
 import { departureIn, engine } from './support.js';
 
-const startServer = (dbFile: string) => startServerProcess({ TANDORA_DB: dbFile, DATABASE_URL: '' });
+// The writers offer rides as fast as they can, far past any user's rate.
+const startServer = (dbFile: string) =>
+  startServerProcess({ TANDORA_DB: dbFile, DATABASE_URL: '', TANDORA_RATE_LIMIT_SCALE: '1000' });
 
 // A killed process and its SQLite file; PostgreSQL keeps its own journal.
 describe.runIf(engine === 'sqlite')('durability', () => {
@@ -75,7 +77,12 @@ describe.runIf(engine === 'sqlite')('two processes on one SQLite file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-two-sqlite-'));
     const dbFile = path.join(dir, 'tandora.db');
     // One after the other: the second finds the schema made.
-    const env = { TANDORA_DB: dbFile, DATABASE_URL: '', TANDORA_REGISTER_PER_HOUR: '1000' };
+    const env = {
+      TANDORA_DB: dbFile,
+      DATABASE_URL: '',
+      TANDORA_RATE_LIMIT_SCALE: '1000',
+      TANDORA_REGISTER_PER_HOUR: '1000',
+    };
     const a = await startServerProcess(env);
     const b = await startServerProcess(env);
     let phone = 100;

@@ -313,7 +313,7 @@ describe.runIf(engine === 'postgres')('the event stream with two backend process
 describe.runIf(engine === 'postgres')('the event stream across two backend processes of their own', () => {
   it('reaches a stream held by one process from a booking and a message written on the other', async () => {
     const url = await freshDatabase('two_process_streams');
-    const env = { DATABASE_URL: url, TANDORA_REGISTER_PER_HOUR: '1000' };
+    const env = { DATABASE_URL: url, TANDORA_RATE_LIMIT_SCALE: '1000', TANDORA_REGISTER_PER_HOUR: '1000' };
     const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     const [a, b] = started.map((p) => p.base) as [string, string];
     try {

@@ -310,7 +310,7 @@ describe('finding rides', () => {
 
   it.each([
     { query: 'from=Praha', error: 'date' },
-    { query: 'date=2027-02-30', error: 'date' },
+    { query: 'date=2027-02-30', error: 'Datum 2027-02-30 neexistuje.' },
     { query: 'date=27.3.2027', error: 'date' },
     { query: 'date=2027-03-27&seats=0', error: 'seats' },
     { query: 'date=2027-03-27&seats=9', error: 'seats' },

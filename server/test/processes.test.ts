@@ -25,6 +25,7 @@ describe.runIf(engine === 'postgres')('two backend processes on one PostgreSQL d
     const env = {
       DATABASE_URL: url,
       TANDORA_REGISTER_PER_HOUR: '1000',
+      TANDORA_RATE_LIMIT_SCALE: '1000',
       TANDORA_LOGIN_MAX_FAILURES: '4',
       TANDORA_MAX_UPCOMING_RIDES: '20',
       // The reserve test signs up 25 passengers at once on each process, all from one address: a

@@ -77,7 +77,12 @@ export async function freshDatabase(name: string): Promise<string> {
 }
 
 /** The backend in-process on a fresh database, without seeding and with a cheap hash. */
-export async function startTestServer(env: Record<string, string> = {}, database?: Db): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  database?: Db,
+  /** The clock of the route limits, where a test needs one. */
+  clock?: () => number,
+): Promise<TestServer> {
   const settings = readSettings({
     TANDORA_SCRYPT_N: '1024',
     TANDORA_SEED: '0',
@@ -88,6 +93,7 @@ export async function startTestServer(env: Record<string, string> = {}, database
     // Every test user registers from the one test address; the limits under test set their own.
     TANDORA_REGISTER_PER_HOUR: '100000',
     TANDORA_LOGIN_BURST: '100000',
+    TANDORA_RATE_LIMIT_SCALE: '1000',
     TANDORA_BOOKING_BURST: '100000',
     TANDORA_OFFERS_PER_HOUR: '100000',
     TANDORA_MAX_UPCOMING_RIDES: '100000',
@@ -96,7 +102,7 @@ export async function startTestServer(env: Record<string, string> = {}, database
     ...env,
   });
   const db = database ?? (await openTestDatabase());
-  const app = await buildApp(db, settings);
+  const app = await buildApp(db, settings, { now: clock });
   const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;

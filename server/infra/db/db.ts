@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { e164 } from '../phone.js';
+import { isStorageFault, StorageUnwritable } from '../storage.js';
 import { type Db, type ListenerEvent, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
 
 export type { Db } from './sql.js';
@@ -816,13 +817,13 @@ const MIGRATIONS: Migration[] = [
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */
-export function openSqliteFile(file: string): Sqlite {
+export function openSqliteFile(file: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): Sqlite {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL keeps every committed transaction across a crash of this process (the WAL is in the OS);
-  // only a power cut could drop the last ones.
-  db.pragma('synchronous = NORMAL');
+  // only a power cut could drop the last ones. FULL syncs the WAL at every commit: none is lost.
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -888,14 +889,56 @@ export interface OpenOptions {
   schema?: string;
   /** Told when the listener behind the search cache is lost, fails a try to listen again, or listens. */
   onListener?: (event: ListenerEvent) => void;
+  /** SQLite's `synchronous` (see openSqliteFile). */
+  sqliteSynchronous?: 'NORMAL' | 'FULL';
 }
+
+/**
+ * Writes and commits a row and takes it away again: a database the backend cannot write to (a
+ * read-only file or server, a full disk) stops it at start-up in one line, rather than failing
+ * every sign-in later.
+ */
+export async function checkWritable(db: Db, target: string): Promise<void> {
+  const shown = isPostgresUrl(target) ? 'PostgreSQL' : target;
+  try {
+    await db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO limit_windows (scope, key, count, ends_at) VALUES ('start-up check', ?, 0, 0)
+         ON CONFLICT (scope, key) DO UPDATE SET count = 0`,
+        [String(process.pid)],
+      );
+      await tx.run("DELETE FROM limit_windows WHERE scope = 'start-up check' AND key = ?", [
+        String(process.pid),
+      ]);
+    });
+  } catch (error) {
+    if (!isStorageFault(error)) throw error;
+    throw new StorageUnwritable(
+      `Do databáze ${shown} nelze zapisovat (${describe(error)}); Tandora nespuštěna.`,
+    );
+  }
+}
+
+const describe = (error: unknown) => {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return [code, message].filter((part) => typeof part === 'string' && part !== '').join(': ');
+};
 
 /**
  * Opens the database the backend works on, upgraded to the newest schema: a PostgreSQL URL
  * (`postgres://…`), else an SQLite file (or ":memory:").
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
-  if (!isPostgresUrl(target)) return sqliteDb(openSqliteFile(target));
+  if (!isPostgresUrl(target)) {
+    try {
+      return sqliteDb(openSqliteFile(target, options.sqliteSynchronous));
+    } catch (error) {
+      if (!isStorageFault(error)) throw error;
+      throw new StorageUnwritable(
+        `Databázi ${target} nelze otevřít pro zápis (${describe(error)}); Tandora nespuštěna.`,
+      );
+    }
+  }
   const client = new pg.Client({ connectionString: target });
   await client.connect();
   try {

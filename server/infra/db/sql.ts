@@ -61,12 +61,14 @@ class SqliteDb implements Db {
     statements?: Map<string, Database.Statement>,
     private readonly handlers: NoticeHandlers = new Map(),
     private readonly pending?: [string, string][],
+    readonly faults: { hook?: (sql: string) => void } = {},
   ) {
     if (statements) this.statements = statements;
     this.version = this.statement('SELECT v FROM search_version WHERE id = 1').pluck();
   }
 
   private statement(sql: string): Database.Statement {
+    this.faults.hook?.(sql);
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.raw.prepare(sql);
@@ -111,7 +113,9 @@ class SqliteDb implements Db {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
         const pending: [string, string][] = [];
-        const out = await work(new SqliteDb(this.raw, true, this.statements, this.handlers, pending));
+        const out = await work(
+          new SqliteDb(this.raw, true, this.statements, this.handlers, pending, this.faults),
+        );
         this.raw.exec('COMMIT');
         for (const [channel, payload] of pending) this.deliver(channel, payload);
         return out;
@@ -152,6 +156,15 @@ class SqliteDb implements Db {
 
 export function sqliteDb(raw: Database.Database): Db {
   return new SqliteDb(raw);
+}
+
+/**
+ * Has every statement of an SQLite database (transactions' too) first run `hook`, which may throw
+ * as the file would (a full disk, a read-only file): how the tests meet storage faults.
+ */
+export function setSqliteFaultHook(db: Db, hook: ((sql: string) => void) | undefined): void {
+  if (!(db instanceof SqliteDb)) throw new Error('fault hooks are for SQLite');
+  db.faults.hook = hook;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -131,8 +131,11 @@ export class Sessions {
       [hash, now, now - this.policy.idleMs],
     );
     if (!row) return null;
+    // The last use only ages the token out: a write that fails (a full disk) never fails the request.
     if (now - row.last_used_at > TOUCH_EVERY_MS)
-      await this.db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [now, hash]);
+      await this.db
+        .run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [now, hash])
+        .catch(() => undefined);
     return row.user_id;
   }
 

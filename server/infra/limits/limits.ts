@@ -104,6 +104,7 @@ export class LimitStore {
 
 const tooManyLogins = () =>
   new ApiError(429, 'Příliš mnoho neúspěšných pokusů o přihlášení. Zkuste to znovu za několik minut.');
+export const TOO_MANY_AT_ONCE = 'Příliš mnoho přihlášení najednou. Zkuste to prosím za chvíli.';
 
 export interface LoginAttempt {
   phone: string;
@@ -131,9 +132,13 @@ export interface LoginLimits {
  * of parallel guesses verifies no more of them than the limits; a success takes back only its own
  * attempt, never the counts of attempts still in flight. A stranger's guesses lock the account only on
  * the stranger's address; past the per-account ceiling every address that has failed is refused too,
- * while one that has not (the owner at home) still gets its attempt.
+ * while one that has not (the owner at home) still gets its attempt. A refusal that attempts still
+ * being verified here brought about says so: those are no failures yet, and may turn out none.
  */
 export class LoginThrottle {
+  /** Attempts of this process taken and not yet judged, per counter. */
+  private readonly inFlight = new Map<string, number>();
+
   constructor(
     private readonly store: LimitStore,
     private readonly limits: LoginLimits,
@@ -150,10 +155,12 @@ export class LoginThrottle {
     const take = async (scope: string, key: string, max: number) => {
       const count = await this.store.takeCount(scope, key, max, this.limits.windowMs);
       if (count === undefined) {
+        const crowded = (this.inFlight.get(`${scope} ${key}`) ?? 0) > 0;
         await this.withdraw(attempt);
-        throw tooManyLogins();
+        throw crowded ? new ApiError(429, TOO_MANY_AT_ONCE) : tooManyLogins();
       }
       attempt.taken.push([scope, key]);
+      add(this.inFlight, [`${scope} ${key}`], 1);
       return count;
     };
     await take('login-pair', `${address} ${phone}`, this.limits.perAddress);
@@ -168,9 +175,24 @@ export class LoginThrottle {
     return this.withdraw(attempt);
   }
 
+  /** A wrong password: its counts stay, now as a failure. */
+  failed(attempt: LoginAttempt): void {
+    this.judged(attempt.taken.splice(0));
+  }
+
   /** An attempt that was never judged (the server was too busy to verify it). */
   async withdraw(attempt: LoginAttempt): Promise<void> {
-    for (const [scope, key] of attempt.taken.splice(0)) await this.store.giveBack(scope, key);
+    const taken = attempt.taken.splice(0);
+    this.judged(taken);
+    for (const [scope, key] of taken) await this.store.giveBack(scope, key);
+  }
+
+  private judged(taken: [scope: string, key: string][]): void {
+    add(
+      this.inFlight,
+      taken.map(([scope, key]) => `${scope} ${key}`),
+      -1,
+    );
   }
 }
 

@@ -10,6 +10,32 @@ import { type Static, type TInteger, type TSchema, type TString, Type } from 'ty
 export type Access = 'public' | 'optional' | 'user';
 
 /**
+ * How often one client may call a route: requests a minute per signed-in account and per client
+ * address (an IPv6 client by its network, see infra/client_address.ts). An address may be
+ * several people behind one router, so it gets `perAddress`, by default four accounts' worth. Every
+ * route states one beside its access; a route without one keeps the server from starting.
+ * `TANDORA_RATE_LIMIT_SCALE` multiplies both.
+ */
+export interface RouteLimit {
+  perMinute: number;
+  perAddress?: number;
+}
+
+/**
+ * What a page asks for by itself: the chat's 5 s poll is 12 a minute, the map's 15 s refresh 4 a
+ * minute, so four tabs at once stay far below.
+ */
+export const reads: RouteLimit = { perMinute: 240 };
+/** Searches over many rides: a person starts one by hand, a page refreshes one now and then. */
+export const searches: RouteLimit = { perMinute: 60 };
+/** What a person does by hand (and the map's 15 s position upload). */
+export const writes: RouteLimit = { perMinute: 60 };
+/** Sign-ins and sign-ups: counted by address only; their own limits (settings) are stricter still. */
+export const signIns: RouteLimit = { perMinute: 30, perAddress: 30 };
+/** The app's own files: a page load asks for a few dozen. */
+export const files: RouteLimit = { perMinute: 1200, perAddress: 2400 };
+
+/**
  * How the server refuses a bad value of a field: the check of infra/http/validate.ts that runs on it and
  * its words. The schema says which values pass; this says in which Czech words the others are turned
  * away, the same words the check has always used.
@@ -112,11 +138,16 @@ export const nullableNumber = () => Type.Unsafe<number | null>({ type: ['number'
 export const refusals = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
 
 /**
- * A route's declaration: who may call it (see infra/http/access.ts) and the schemas of its request
- * parts and replies, as the options of its registration: `app.post(url, route('user', {...}), handler)`.
+ * A route's declaration: who may call it (see infra/http/access.ts), how often (a `RouteLimit`) and the
+ * schemas of its request parts and replies, as the options of its registration:
+ * `app.post(url, route('user', writes, {...}), handler)`.
  */
-export const route = <const A extends Access, const S extends FastifySchema>(access: A, schema: S) => ({
-  config: { access },
+export const route = <const A extends Access, const S extends FastifySchema>(
+  access: A,
+  limit: RouteLimit,
+  schema: S,
+) => ({
+  config: { access, limit },
   schema,
 });
 
