@@ -18,11 +18,13 @@ import { checkReplies } from './contract/reply_check.js';
 import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
-import { registerStreamRoutes, StreamHub } from './event_stream.js';
+import { registerStreamRoutes, STREAMS_PER_ACCOUNT, STREAMS_PER_ADDRESS, StreamHub } from './event_stream.js';
 import { registerFindRoutes } from './find.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
-import { Notifier, registerNotificationRoutes } from './notifications.js';
+import { Outbox, type OutboxOptions, requestScope } from './infra/outbox.js';
+import { registerNotificationRoutes } from './notifications.js';
+import { entryWriter } from './notifications/entries.js';
 import { registerProfileRoutes } from './profiles.js';
 import { PushSender, registerPushRoutes } from './push.js';
 import { registerRatingRoutes } from './ratings.js';
@@ -30,6 +32,7 @@ import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
+import { SearchCache } from './search_cache.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
 import { registerUserRoutes } from './users.js';
@@ -107,7 +110,19 @@ function frameworkRefusal(error: FastifyError): ApiError | undefined {
 const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
 const BAD_URL = 'Adresa požadavku není platná.';
 
-export async function buildApp(db: Db, settings: Settings): Promise<FastifyInstance> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What this process does with recorded events (tests wait on it and sweep it). */
+    outbox: Outbox;
+  }
+}
+
+/** What tests change of how the app runs inside: the outbox's timings and its fault hook. */
+export interface AppOptions {
+  outbox?: Partial<OutboxOptions>;
+}
+
+export async function buildApp(db: Db, settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(settings, servedPageHashes(settings.staticDir));
   const cors = new Set(settings.corsOrigins);
   // Every reply carries these, whatever produced it: a route, a refusal, the framework or a file.
@@ -143,17 +158,32 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     idleMs: settings.tokenIdleMs,
     maxPerUser: settings.maxTokensPerUser,
   });
-  const events = new Notifier(db, (error) => app.log.error(error));
-  const hub = new StreamHub(db, settings.streamHeartbeatMs);
+  const scale = settings.rateLimitScale;
+  const hub = new StreamHub(db, settings.streamHeartbeatMs, {
+    perAccount: Math.max(1, Math.round(STREAMS_PER_ACCOUNT * scale)),
+    perAddress: Math.max(1, Math.round(STREAMS_PER_ADDRESS * scale)),
+  });
   const push = new PushSender(db, settings.push, (error) => app.log.error(error));
-  events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
-  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events, hub, push };
-  const reminders = startReminders(db, events, settings.reminderSweepMs);
+  const searches = new SearchCache(db);
+  // What writes set off: the entries (with their stream notices) in the database, then the pushes;
+  // in every process the search cache and the streams of tokens that ended.
+  const outbox = new Outbox(db, { onError: (error) => app.log.error(error), ...options.outbox })
+    .use(entryWriter)
+    .use(push.consumer)
+    .use(searches.consumer)
+    .use(hub.consumer);
+  outbox.onResume(() => searches.changed());
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), searches };
+  const reminders = startReminders(db, settings.reminderSweepMs);
+  app.decorate('outbox', outbox);
   // Before the server stops listening: it waits for every open connection, and a stream never ends
   // by itself.
   app.addHook('preClose', async () => {
     reminders.stop();
     hub.close();
+  });
+  app.addHook('onClose', async () => {
+    await outbox.close();
   });
   const pluginAccess = enforceAccess(app, sessions);
 
@@ -194,8 +224,13 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     return undefined;
   });
 
+  // Each request collects the events its writes recorded; its reply waits until their entries are
+  // written (their pushes go on after).
+  app.addHook('onRequest', (_request, _reply, done) => requestScope.run([], done));
   app.addHook('onSend', async (request, reply, payload) => {
     secure(reply, request.url);
+    const applied = requestScope.getStore();
+    if (applied && applied.length > 0) await Promise.all(applied.splice(0));
     return payload;
   });
 
@@ -225,11 +260,12 @@ export async function buildApp(db: Db, settings: Settings): Promise<FastifyInsta
     registerProfileRoutes,
     registerBlockRoutes,
     registerNotificationRoutes,
-    registerStreamRoutes,
     registerWatchRoutes,
-    registerPushRoutes,
   ])
     register(api, context);
+  // The only routes that reach the streams and the push sender.
+  registerStreamRoutes(api, context, hub);
+  registerPushRoutes(api, context, push);
 
   const staticDir = settings.staticDir;
   const hasClient = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));

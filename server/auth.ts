@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db.js';
 import { unauthorized } from './errors.js';
+import { recordEvent } from './infra/outbox.js';
 import { lockUser } from './limits.js';
 
 const KEY_LENGTH = 32;
@@ -65,11 +66,14 @@ export async function issueToken(db: Db, userId: number, policy: TokenPolicy): P
       'INSERT INTO tokens (token_hash, user_id, expires_at, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
       [sha256(token), userId, now + policy.ttlMs, now, now],
     );
-    await tx.run(
+    // A token pushed out by a newer one ends like a signed-out one, streams and all.
+    const ended = await tx.all<{ token_hash: string }>(
       `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
-         SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
+         SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)
+       RETURNING token_hash`,
       [userId, userId, policy.maxPerUser],
     );
+    for (const { token_hash } of ended) await recordEvent(tx, { type: 'token_ended', userId, tokenHash: token_hash });
   });
   return token;
 }
@@ -91,7 +95,15 @@ export function requestTokenHash(request: FastifyRequest): string | null {
 export async function revokeToken(db: Db, request: FastifyRequest): Promise<boolean> {
   const token = bearer(request);
   if (token === null) return false;
-  return (await db.run('DELETE FROM tokens WHERE token_hash = ?', [sha256(token)])).changes > 0;
+  const tokenHash = sha256(token);
+  return db.transaction(async (tx) => {
+    const ended = await tx.get<{ user_id: number }>('DELETE FROM tokens WHERE token_hash = ? RETURNING user_id', [
+      tokenHash,
+    ]);
+    if (!ended) return false;
+    await recordEvent(tx, { type: 'token_ended', userId: ended.user_id, tokenHash });
+    return true;
+  });
 }
 
 /**

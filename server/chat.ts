@@ -6,6 +6,7 @@ import type { Thread } from './contract/chat.js';
 import * as contract from './contract/chat.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
+import { recordEvent } from './infra/outbox.js';
 import { RateLimit, TokenBucket } from './limits.js';
 import { pragueLocalIso } from './time.js';
 import { integer, intText, objectBody, text } from './validate.js';
@@ -83,7 +84,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<void> {
   if ((await blockBetween(db, me, other)) !== 'none') throw notFound(THREAD_NOT_FOUND);
 }
 
-export function registerChatRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
+export function registerChatRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const posting = new TokenBucket(
     limits,
     'chat-post',
@@ -164,8 +165,13 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
     const message = text(body, 'message', 'zpráva', { max: 2000 });
     await ownThread(db, threadId, me);
     await posting.take(me);
-    const sent = messageObject(await insertMessage(db, threadId, me, message));
-    await events.messageSent(threadId, me);
+    const sent = messageObject(
+      await db.transaction(async (tx) => {
+        const row = await insertMessage(tx, threadId, me, message);
+        await recordEvent(tx, { type: 'message_sent', threadId, senderId: me });
+        return row;
+      }),
+    );
     return reply.code(201).send(sent);
   });
 

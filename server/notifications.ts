@@ -5,7 +5,6 @@ import type { Notification, NotificationKind, UnreadCounts } from './contract/no
 import * as contract from './contract/notifications.js';
 import type { Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
-import { isUniqueViolation } from './sql.js';
 import { pragueLocalIso } from './time.js';
 import { bool, integer, objectBody } from './validate.js';
 
@@ -51,20 +50,9 @@ export function czechPlural(n: number, one: string, few: string, many: string): 
 export const messagesText = (n: number, sender: string) =>
   `${n} ${czechPlural(n, 'nová zpráva', 'nové zprávy', 'nových zpráv')} od ${sender}`;
 
-/** "HH:MM" of a departure as the driver wrote it (Prague local time). */
-const clock = (departure: string) => /[T ](\d{2}:\d{2})/.exec(departure)?.[1] ?? departure;
-
-export interface Entry {
-  userId: number;
-  kind: NotificationKind;
-  actorId: number | null;
-  text: string;
-  screen: string;
-  args?: Record<string, string>;
-}
-
 interface NotificationRow {
   id: number;
+  seq: number;
   kind: string;
   count: number;
   text: string;
@@ -74,11 +62,12 @@ interface NotificationRow {
   read_at: number | null;
 }
 
-export const NOTIFICATION_COLUMNS = 'id, kind, count, text, screen, args, created_at, read_at';
+export const NOTIFICATION_COLUMNS = 'id, seq, kind, count, text, screen, args, created_at, read_at';
 
 export function notificationObject(row: NotificationRow): Notification {
   return {
     id: row.id,
+    seq: row.seq,
     // Written only from the kinds above.
     kind: row.kind as NotificationKind,
     text: row.text,
@@ -104,295 +93,6 @@ export async function unreadCounts(db: Db, userId: number): Promise<UnreadCounts
     if (group) counts[group] += value;
   }
   return counts;
-}
-
-/** Something that is told of every entry written, after its commit (Web Push). */
-export type EntryListener = (userId: number, entryId: number) => void;
-
-/**
- * Writes the entries of what happened, one per recipient, and tells every backend process which user
- * has news (a notice naming the user, at the commit). Failing to tell never fails what the user did:
- * the request that caused it has already been carried out.
- */
-export class Notifier {
-  private readonly listeners: EntryListener[] = [];
-
-  constructor(
-    private readonly db: Db,
-    private readonly onError: (error: unknown) => void = () => undefined,
-  ) {}
-
-  onEntry(listener: EntryListener): void {
-    this.listeners.push(listener);
-  }
-
-  private async guarded(work: () => Promise<void>): Promise<void> {
-    try {
-      await work();
-    } catch (error) {
-      this.onError(error);
-    }
-  }
-
-  /** Tells the listeners of an entry written (after its transaction has committed). */
-  announce(userId: number, entryId: number): void {
-    for (const listener of this.listeners) listener(userId, entryId);
-  }
-
-  /** Writes one entry unless the recipient muted its kind or the two users are blocked. */
-  async add(tx: Db, entry: Entry, now = Date.now()): Promise<number | undefined> {
-    if (entry.actorId !== null && (await isBlockedEitherWay(tx, entry.userId, entry.actorId)))
-      return undefined;
-    const muted = await tx.get('SELECT 1 FROM notification_mutes WHERE user_id = ? AND kind = ?', [
-      entry.userId,
-      entry.kind,
-    ]);
-    if (muted) return undefined;
-    const id = await tx.insert(
-      `INSERT INTO notifications (user_id, kind, actor_id, text, screen, args, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [
-        entry.userId,
-        entry.kind,
-        entry.actorId,
-        entry.text,
-        entry.screen,
-        entry.args ? JSON.stringify(entry.args) : null,
-        now,
-      ],
-    );
-    await tx.notify(EVENTS_CHANNEL, String(entry.userId));
-    return id;
-  }
-
-  private async addAll(entries: Entry[]): Promise<void> {
-    const ids = await this.db.transaction(async (tx) => {
-      const out: [number, number][] = [];
-      for (const entry of entries) {
-        const id = await this.add(tx, entry);
-        if (id !== undefined) out.push([entry.userId, id]);
-      }
-      return out;
-    });
-    for (const [userId, id] of ids) this.announce(userId, id);
-  }
-
-  /**
-   * A message: one open entry per recipient and conversation, its count raised per message. The
-   * entry moves to the top of the list (a new id) each time; the thread's own notice opens the
-   * conversation live, muted or not.
-   */
-  messageSent(threadId: number, senderId: number): Promise<void> {
-    return this.guarded(async () => {
-      const thread = await this.db.get<{ other: number; sender_name: string }>(
-        `SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other, u.name AS sender_name
-         FROM chat_threads t JOIN users u ON u.id = ? WHERE t.id = ?`,
-        [senderId, senderId, threadId],
-      );
-      if (!thread) return;
-      const recipient = thread.other;
-      if (await isBlockedEitherWay(this.db, recipient, senderId)) return;
-      const group = `thread:${threadId}`;
-      // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
-      // SQLite writes one at a time), so each reads the count the one before it wrote. The unique
-      // index of open entries stands behind that: a second open entry is refused and tried again.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const id = await this.db.transaction(async (tx) => {
-            await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
-            await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
-            if (
-              await tx.get('SELECT 1 FROM notification_mutes WHERE user_id = ? AND kind = ?', [
-                recipient,
-                'message',
-              ])
-            )
-              return undefined;
-            const open = await tx.get<{ id: number; count: number }>(
-              'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
-              [recipient, group],
-            );
-            if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
-            const count = (open?.count ?? 0) + 1;
-            const entryId = await tx.insert(
-              `INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at)
-               VALUES (?, 'message', ?, ?, ?, ?, '/chat', ?, ?)`,
-              [
-                recipient,
-                senderId,
-                group,
-                count,
-                messagesText(count, thread.sender_name),
-                JSON.stringify({ other_user_id: String(senderId), contact_name: thread.sender_name }),
-                Date.now(),
-              ],
-            );
-            await tx.notify(EVENTS_CHANNEL, String(recipient));
-            return entryId;
-          });
-          if (id !== undefined) this.announce(recipient, id);
-          return;
-        } catch (error) {
-          if (!isUniqueViolation(error) || attempt >= 5) throw error;
-        }
-      }
-    });
-  }
-
-  private async rideOf(rideId: number) {
-    return this.db.get<{
-      driver_id: number;
-      from_location: string;
-      to_location: string;
-      departure_time: string;
-    }>('SELECT driver_id, from_location, to_location, departure_time FROM rides WHERE id = ?', [rideId]);
-  }
-
-  private name(userId: number): Promise<string> {
-    return this.db
-      .get<{ name: string }>('SELECT name FROM users WHERE id = ?', [userId])
-      .then((row) => row?.name ?? '');
-  }
-
-  /** A new reservation, to the ride's driver. */
-  reservationMade(rideId: number, passengerId: number): Promise<void> {
-    return this.reservationChanged('reservation_new', 'Nová rezervace', rideId, passengerId);
-  }
-
-  /** A cancelled reservation, to the ride's driver. */
-  reservationCancelled(rideId: number, passengerId: number): Promise<void> {
-    return this.reservationChanged('reservation_cancelled', 'Zrušená rezervace', rideId, passengerId);
-  }
-
-  private reservationChanged(
-    kind: 'reservation_new' | 'reservation_cancelled',
-    title: string,
-    rideId: number,
-    passengerId: number,
-  ): Promise<void> {
-    return this.guarded(async () => {
-      const ride = await this.rideOf(rideId);
-      if (!ride) return;
-      const name = await this.name(passengerId);
-      await this.addAll([
-        {
-          userId: ride.driver_id,
-          kind,
-          actorId: passengerId,
-          text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
-          screen: ridePage(rideId),
-        },
-      ]);
-    });
-  }
-
-  /** A ride deleted by its driver, to each of its passengers. */
-  rideDeleted(rideId: number): Promise<void> {
-    return this.guarded(async () => {
-      const ride = await this.rideOf(rideId);
-      if (!ride) return;
-      const passengers = await this.db.all<{ passenger_id: number }>(
-        'SELECT passenger_id FROM reservations WHERE ride_id = ?',
-        [rideId],
-      );
-      await this.addAll(
-        passengers.map(({ passenger_id }) => ({
-          userId: passenger_id,
-          kind: 'ride_deleted' as const,
-          actorId: ride.driver_id,
-          text: `Řidič zrušil jízdu ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
-          screen: '/my-reservations',
-        })),
-      );
-    });
-  }
-
-  /**
-   * A contact request, to its target; asking someone who had already asked is agreeing, and then the
-   * one who asked first hears of the approval instead.
-   */
-  contactRequested(requesterId: number, targetId: number, status: string): Promise<void> {
-    if (status === 'approved') return this.contactApproved(targetId, requesterId);
-    return this.guarded(async () => {
-      const name = await this.name(requesterId);
-      await this.addAll([
-        {
-          userId: targetId,
-          kind: 'contact_request',
-          actorId: requesterId,
-          text: `${name} vás žádá o kontakt`,
-          screen: '/map',
-        },
-      ]);
-    });
-  }
-
-  /** An approved contact request, to the one who asked. */
-  contactApproved(requesterId: number, approverId: number): Promise<void> {
-    return this.guarded(async () => {
-      const name = await this.name(approverId);
-      await this.addAll([
-        {
-          userId: requesterId,
-          kind: 'contact_approved',
-          actorId: approverId,
-          text: `${name} přijal(a) vaši žádost o kontakt`,
-          screen: '/map',
-        },
-      ]);
-    });
-  }
-
-  /** A rating, to the one rated. */
-  ratingReceived(raterId: number, ratedId: number, rating: number): Promise<void> {
-    return this.guarded(async () => {
-      const name = await this.name(raterId);
-      await this.addAll([
-        {
-          userId: ratedId,
-          kind: 'rating',
-          actorId: raterId,
-          text: `${name} vás ohodnotil(a): ${rating} z 5`,
-          // The review shows on one's own profile.
-          screen: profilePage(ratedId),
-        },
-      ]);
-    });
-  }
-
-  /** A new ride, to each user who watches a search it matches (not its driver). */
-  rideOffered(rideId: number): Promise<void> {
-    return this.guarded(async () => {
-      const ride = await this.db.get<{
-        driver_id: number;
-        from_location: string;
-        to_location: string;
-        from_norm: string;
-        to_norm: string;
-        departure_time: string;
-      }>(
-        'SELECT driver_id, from_location, to_location, from_norm, to_norm, departure_time FROM rides WHERE id = ?',
-        [rideId],
-      );
-      if (!ride) return;
-      // A watch is the start of the texts a search was given, as the search compares them.
-      const watchers = await this.db.all<{ user_id: number; from_location: string; to_location: string }>(
-        `SELECT user_id, MIN(from_location) AS from_location, MIN(to_location) AS to_location FROM watched_searches
-         WHERE user_id <> ? AND substr(?, 1, length(from_norm)) = from_norm AND substr(?, 1, length(to_norm)) = to_norm
-         GROUP BY user_id`,
-        [ride.driver_id, ride.from_norm, ride.to_norm],
-      );
-      await this.addAll(
-        watchers.map((w) => ({
-          userId: w.user_id,
-          kind: 'watch_match' as const,
-          actorId: ride.driver_id,
-          text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${ride.departure_time.slice(0, 16).replace('T', ' ')}`,
-          screen: ridePage(rideId),
-        })),
-      );
-    });
-  }
 }
 
 /** The address of a ride's page, which opens it by address as well as from an entry. */
@@ -455,17 +155,17 @@ export function registerNotificationRoutes(app: Api, { db }: RouteContext): void
         throw badRequest('Parametr cursor není platný.');
       cursor = Number(raw);
     }
-    // Newest first by id, one user's rows through (user_id, id): a page costs the same however many
-    // entries others have.
+    // Newest first in the user's own sequence, through (user_id, seq): a page costs the same however
+    // many entries others have, and it agrees with the order the stream sends.
     const rows = await db.all<NotificationRow>(
-      `SELECT ${NOTIFICATION_COLUMNS} FROM notifications WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+      `SELECT ${NOTIFICATION_COLUMNS} FROM notifications WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
       [me, cursor, PAGE + 1],
     );
     const page = rows.slice(0, PAGE);
     const last = page[page.length - 1];
     return {
       notifications: page.map(notificationObject),
-      next_cursor: rows.length > PAGE && last ? String(last.id) : null,
+      next_cursor: rows.length > PAGE && last ? String(last.seq) : null,
     };
   });
 

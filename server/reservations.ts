@@ -6,6 +6,7 @@ import type { DriverReservation, Reservation } from './contract/reservations.js'
 import * as contract from './contract/reservations.js';
 import type { Db } from './db.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from './errors.js';
+import { recordEvent } from './infra/outbox.js';
 import { TokenBucket } from './limits.js';
 import { integer, intText, objectBody } from './validate.js';
 
@@ -47,7 +48,7 @@ export function reserveSeats(
     }
     // Two parallel reserves of one passenger both pass the check above; the unique key refuses the
     // second, and its seats go back with its transaction.
-    return uniqueOr409(
+    const id = await uniqueOr409(
       () =>
         tx.insert(
           'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)',
@@ -55,6 +56,8 @@ export function reserveSeats(
         ),
       ALREADY_RESERVED,
     );
+    await recordEvent(tx, { type: 'booking_made', rideId, passengerId });
+    return id;
   });
 }
 
@@ -90,7 +93,7 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Reservati
   };
 }
 
-export function registerReservationRoutes(app: Api, { db, events, settings, limits }: RouteContext): void {
+export function registerReservationRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   // Every booked or cancelled seat changes what the rides list shows, and the next search makes it
   // anew: one user looping bookings would keep that work going for everyone.
   const bookings = new TokenBucket(
@@ -111,7 +114,6 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
     const id = await reserveSeats(db, me, rideId, seats, Date.now());
-    await events.reservationMade(rideId, me);
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 
@@ -148,7 +150,7 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     await bookings.take(me);
-    const rideId = await db.transaction(async (tx) => {
+    await db.transaction(async (tx) => {
       const row = await tx.get<{
         ride_id: number;
         passenger_id: number;
@@ -169,9 +171,8 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
         row.seats_reserved,
         row.ride_id,
       ]);
-      return row.ride_id;
+      await recordEvent(tx, { type: 'booking_cancelled', rideId: row.ride_id, passengerId: me });
     });
-    await events.reservationCancelled(rideId, me);
     return { status: 'cancelled' as const, id: reservationId };
   });
 }

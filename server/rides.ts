@@ -5,8 +5,8 @@ import type { Ride } from './contract/rides.js';
 import * as contract from './contract/rides.js';
 import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
+import { recordEvent } from './infra/outbox.js';
 import { lockUser, RateLimit } from './limits.js';
-import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, placeKey, townOf } from './towns.js';
 import { roundRating } from './users.js';
@@ -189,7 +189,7 @@ function stopsOf(body: Record<string, unknown>, from: string, to: string): strin
   return stops;
 }
 
-export function registerRideRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
+export function registerRideRoutes(app: Api, { db, settings, limits, searches }: RouteContext): void {
   const offers = new RateLimit(
     limits,
     'offer',
@@ -198,7 +198,6 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     'Za poslední hodinu jste nabídli příliš mnoho jízd. Zkuste to znovu později.',
   );
 
-  const searches = new SearchCache(db);
   app.get('/api/rides/search', contract.searchRides, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
@@ -249,7 +248,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
             `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
           );
         }
-        return insertRide(tx, {
+        const rideId = await insertRide(tx, {
           driverId: me,
           from,
           to,
@@ -260,6 +259,8 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
           description,
           stops,
         });
+        await recordEvent(tx, { type: 'ride_offered', rideId });
+        return rideId;
       });
     } catch (error) {
       // An offer that was not made does not count towards the hourly limit.
@@ -271,7 +272,6 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
       [id],
     );
     if (!row) throw notFound('Jízda nenalezena.');
-    await events.rideOffered(id);
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
@@ -285,12 +285,14 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id !== me) throw forbidden('Smazat jízdu může jen její řidič.');
     // A delete that lost a race with another finds the ride gone, as a later one would.
-    const deleted = await db.run('UPDATE rides SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [
-      Date.now(),
-      rideId,
-    ]);
-    if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
-    await events.rideDeleted(rideId);
+    await db.transaction(async (tx) => {
+      const deleted = await tx.run('UPDATE rides SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [
+        Date.now(),
+        rideId,
+      ]);
+      if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
+      await recordEvent(tx, { type: 'ride_deleted', rideId });
+    });
     return { status: 'deleted' as const, ride_id: rideId };
   });
 }

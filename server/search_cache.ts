@@ -6,6 +6,7 @@ import fastJson from 'fast-json-stringify';
 
 import { Ride } from './contract/rides.js';
 import type { Db } from './db.js';
+import type { Consumer, EventType } from './infra/outbox.js';
 import { MAX_RESULTS, rideObject, type RideRow, searchRides } from './rides.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { foldText } from './towns.js';
@@ -60,10 +61,23 @@ interface Entry {
 }
 
 /**
- * Search replies, kept per query while nothing they show has changed: the rides, seats, ratings and
- * names behind them carry a version that the database's own triggers move on every write, in any
- * backend process, so no write path can forget to invalidate; and each entry ends when its earliest ride leaves the
- * list. What the entry holds is what every caller sees; a caller's own view (the phones of drivers
+ * Events that leave every search as it was. Any other event may change what a search shows (a new
+ * kind of event too, until it is listed here), and ends every entry.
+ */
+const SEARCH_UNCHANGED: ReadonlySet<EventType> = new Set<EventType>([
+  'message_sent',
+  'contact_asked',
+  'contact_answered',
+  'token_ended',
+  'reminder_due',
+]);
+
+/**
+ * Search replies, kept per query while nothing they show has changed: every write that changes
+ * rides, seats, ratings or names records an event, and the cache hears each event in every process
+ * (the writer at its commit, before its reply; the others from the database's notice), so checking
+ * an entry costs no statement. While this process cannot hear the others, nothing is kept. Each
+ * entry also ends when its earliest ride leaves the list. What the entry holds is what every caller sees; a caller's own view (the phones of drivers
  * they exchanged contacts with) is added per request and never stored. An entry is made a page of
  * rides at a time and compressed off the event loop, so the first search after a write holds no
  * other request for long.
@@ -73,15 +87,31 @@ export class SearchCache {
   /** Entries being made, so that parallel searches of one query make it once. */
   private readonly making = new Map<string, { version: number; entry: Promise<Entry> }>();
 
+  /** Moved by every event that may change a search. */
+  private version = 0;
+
   constructor(
     private readonly db: Db,
     private readonly capacity = 256,
   ) {}
 
+  /** Ends every entry: something a search shows may have changed. */
+  changed(): void {
+    this.version++;
+    this.entries.clear();
+  }
+
+  readonly consumer: Consumer = {
+    everywhere: (event) => {
+      if (!SEARCH_UNCHANGED.has(event.type)) this.changed();
+    },
+  };
+
   private async entry(from: string | undefined, to: string | undefined, now: number): Promise<Entry> {
     const key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
     // Read before the rides: a write landing in between leaves the entry behind the version, never ahead.
-    const version = await this.db.searchVersion();
+    if (!this.db.listening()) this.version++;
+    const version = this.version;
     const cached = this.entries.get(key);
     if (cached && cached.version === version && now < cached.validUntil) return cached;
     const pending = this.making.get(key);
@@ -91,6 +121,8 @@ export class SearchCache {
     try {
       const entry = await making;
       this.entries.delete(key);
+      // Made from rows read before a later change: it would be stale the moment it is kept.
+      if (entry.version !== this.version) return entry;
       this.entries.set(key, entry);
       while (this.entries.size > this.capacity)
         this.entries.delete(this.entries.keys().next().value as string);

@@ -50,6 +50,8 @@ export interface Settings {
   positionPerMinute: number;
   hsts: boolean;
   quiet: boolean;
+  /** Multiplies the per-route limits and the stream caps (load tests and benchmarks raise it). */
+  rateLimitScale: number;
   /** How often an event stream sends a heartbeat. */
   streamHeartbeatMs: number;
   /** How often the reminder sweep runs (0: never, tests run it themselves). */
@@ -61,6 +63,13 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n)) throw new Error(`Not an integer setting: ${value}`);
+  return n;
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Not a positive number setting: ${value}`);
   return n;
 }
 
@@ -128,6 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hsts: env.TANDORA_HSTS === '1',
     quiet: env.TANDORA_QUIET === '1',
     checkReplies: env.TANDORA_CHECK_REPLIES === '1',
+    rateLimitScale: positive(env.TANDORA_RATE_LIMIT_SCALE, 1),
     streamHeartbeatMs: int(env.TANDORA_STREAM_HEARTBEAT_S, 15) * 1000,
     reminderSweepMs: int(env.TANDORA_REMINDER_SWEEP_S, 60) * 1000,
     push: {

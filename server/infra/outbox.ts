@@ -1,0 +1,289 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import type { Db } from '../db.js';
+
+/**
+ * What a write can set off, by type, with the ids its consumers need. A new kind of event is one
+ * more line here; consumers that have nothing to do with it need no change.
+ */
+export interface EventPayloads {
+  booking_made: { rideId: number; passengerId: number };
+  booking_cancelled: { rideId: number; passengerId: number };
+  message_sent: { threadId: number; senderId: number };
+  ride_offered: { rideId: number };
+  ride_changed: { rideId: number };
+  ride_deleted: { rideId: number };
+  contact_asked: { requesterId: number; targetId: number };
+  contact_answered: { requesterId: number; approverId: number; approved: boolean };
+  rating_given: { raterId: number; ratedId: number; rating: number };
+  /** A token signed out or replaced; without a hash every token of the user ended. */
+  token_ended: { userId: number; tokenHash?: string };
+  reminder_due: { userId: number; rideId: number };
+}
+
+export type EventType = keyof EventPayloads;
+export type OutboxEvent = { [K in EventType]: { type: K } & EventPayloads[K] }[EventType];
+/** An event as recorded: its id keys every consumer's effect. */
+export type RecordedEvent = OutboxEvent & { id: number };
+
+/** The notice of a recorded event, heard by the writer at its commit and by every other process. */
+export const OUTBOX_CHANNEL = 'tandora_outbox';
+
+/**
+ * Records an event in the transaction of the write that caused it: it exists exactly when the write
+ * committed. Its consumers run after the commit (see `Outbox`).
+ */
+export async function recordEvent(tx: Db, event: OutboxEvent, now = Date.now()): Promise<number> {
+  const { type, ...payload } = event;
+  const body = JSON.stringify(payload);
+  const id = await tx.insert('INSERT INTO outbox (type, payload, created_at) VALUES (?, ?, ?)', [
+    type,
+    body,
+    now,
+  ]);
+  await tx.notify(OUTBOX_CHANNEL, `${id}:${type}:${body}`);
+  return id;
+}
+
+function parseNotice(payload: string): RecordedEvent | undefined {
+  const match = /^(\d+):([a-z_]+):(.*)$/s.exec(payload);
+  if (!match) return undefined;
+  try {
+    return { id: Number(match[1]), type: match[2], ...(JSON.parse(match[3] ?? '') as object) } as RecordedEvent;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The events a request's writes applied, so that its reply waits for their entries: whoever the
+ * reply goes to then finds what it set off already written, as before there was an outbox. What
+ * comes after (pushes) does not hold the reply.
+ */
+export const requestScope = new AsyncLocalStorage<Promise<void>[]>();
+
+/** One thing done with events; each part optional. */
+export interface Consumer {
+  /** In every process, for what it keeps in memory: at the writer's commit, on hearing it elsewhere. */
+  everywhere?(event: RecordedEvent): void;
+  /** Effects in the database, in the one transaction that marks the event applied: exactly once. */
+  apply?(tx: Db, event: RecordedEvent): Promise<void>;
+  /** Effects outside the database, after that commit: at least once (a lapsed claim repeats them). */
+  after?(event: RecordedEvent): Promise<void>;
+}
+
+/** Where a test stops the process, as if it died there. */
+export type OutboxStage = 'committed' | 'claimed' | 'applied';
+
+export interface OutboxOptions {
+  /** How long a claim holds before another process may take the event over. */
+  leaseMs: number;
+  /** How often this process looks for events nobody finished (0: never, tests sweep themselves). */
+  sweepMs: number;
+  /** How long finished events are kept before they are deleted. */
+  keepMs: number;
+  /** Throws to stand for a process that died at that stage (tests only). */
+  fault?: (stage: OutboxStage, event: RecordedEvent) => void;
+  onError?: (error: unknown) => void;
+}
+
+const DEFAULTS: OutboxOptions = { leaseMs: 5000, sweepMs: 1000, keepMs: 60_000 };
+const BATCH = 50;
+
+interface OutboxRow {
+  id: number;
+  type: string;
+  payload: string;
+  applied_at: number | null;
+}
+
+const eventOf = (row: OutboxRow) =>
+  ({ id: row.id, type: row.type, ...(JSON.parse(row.payload) as object) }) as RecordedEvent;
+
+/**
+ * Runs the consumers of recorded events. The writing process applies its own events right after
+ * their commit; a sweep in every process takes over events whose claim lapsed (their writer died),
+ * picking them with `FOR UPDATE SKIP LOCKED` on PostgreSQL so that sweeps of several processes share
+ * the work. An event is applied once: the transaction of its database effects first marks it
+ * applied, and a second try finds it marked.
+ */
+export class Outbox {
+  private readonly consumers: Consumer[] = [];
+  private readonly options: OutboxOptions;
+  private timer: NodeJS.Timeout | undefined;
+  private sweeping: Promise<void> | undefined;
+  private readonly inFlight = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    options: Partial<OutboxOptions> = {},
+  ) {
+    this.options = { ...DEFAULTS, ...options };
+    db.onCommitted(OUTBOX_CHANNEL, (payload) => {
+      const event = parseNotice(payload);
+      if (!event) return;
+      this.everywhere(event);
+      let applied = () => {};
+      requestScope.getStore()?.push(new Promise<void>((resolve) => (applied = resolve)));
+      this.track(this.dispatch(event.id, event).finally(applied));
+    });
+    // Others' events: what this process keeps in memory follows them; applying is their writer's.
+    db.listen(
+      OUTBOX_CHANNEL,
+      (payload) => {
+        const event = parseNotice(payload);
+        if (event && !this.mine.has(event.id)) this.everywhere(event);
+      },
+      () => this.resumed.forEach((r) => r()),
+    );
+    if (this.options.sweepMs > 0) {
+      this.timer = setInterval(() => void this.sweep(), this.options.sweepMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Events this process recorded lately (on SQLite it hears its own notices once more). */
+  private readonly mine = new Set<number>();
+  private readonly resumed: (() => void)[] = [];
+
+  use(consumer: Consumer): this {
+    this.consumers.push(consumer);
+    return this;
+  }
+
+  /** Called when notices may have been missed (the listening connection came back). */
+  onResume(listener: () => void): void {
+    this.resumed.push(listener);
+  }
+
+  private everywhere(event: RecordedEvent): void {
+    this.mine.add(event.id);
+    if (this.mine.size > 10_000) this.mine.delete(this.mine.values().next().value as number);
+    for (const consumer of this.consumers) {
+      try {
+        consumer.everywhere?.(event);
+      } catch (error) {
+        this.options.onError?.(error);
+      }
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work));
+  }
+
+  /** Waits for what this process has started (tests, and a graceful stop). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /** Claims one event and runs its consumers; an event claimed by another live process is left. */
+  private async dispatch(id: number, known: RecordedEvent): Promise<void> {
+    try {
+      this.options.fault?.('committed', known);
+      const now = Date.now();
+      const row = await this.db.get<OutboxRow>(
+        `UPDATE outbox SET claimed_until = ?, attempts = attempts + 1
+         WHERE id = ? AND done_at IS NULL AND claimed_until < ? RETURNING id, type, payload, applied_at`,
+        [now + this.options.leaseMs, id, now],
+      );
+      if (!row) return;
+      const { after } = await this.run(row);
+      // The rest goes on without the request that caused it.
+      this.track(after);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  private report(error: unknown): void {
+    if (!(error instanceof Died)) this.options.onError?.(error);
+  }
+
+  /** Applies an event; resolves once its database effects committed, with what follows them. */
+  private async run(row: OutboxRow): Promise<{ after: Promise<void> }> {
+    const event = eventOf(row);
+    this.options.fault?.('claimed', event);
+    // A failed try rolls back whole; one more at once outlasts a lost race (a deadlock on
+    // PostgreSQL), and past that the claim's lapse brings the next.
+    for (let attempt = 0; row.applied_at === null; attempt++) {
+      try {
+        await this.db.transaction(async (tx) => {
+          // The mark first: it locks the row, and a second try (a claim that lapsed) finds it taken.
+          const marked = await tx.run(
+            'UPDATE outbox SET applied_at = ? WHERE id = ? AND applied_at IS NULL',
+            [Date.now(), event.id],
+          );
+          if (marked.changes === 0) return;
+          for (const consumer of this.consumers) await consumer.apply?.(tx, event);
+        });
+        break;
+      } catch (error) {
+        if (attempt >= 2) throw error;
+      }
+    }
+    return { after: this.finish(event).catch((error: unknown) => this.report(error)) };
+  }
+
+  private async finish(event: RecordedEvent): Promise<void> {
+    this.options.fault?.('applied', event);
+    for (const consumer of this.consumers) {
+      try {
+        await consumer.after?.(event);
+      } catch (error) {
+        this.report(error);
+      }
+    }
+    await this.db.run('UPDATE outbox SET done_at = ? WHERE id = ?', [Date.now(), event.id]);
+  }
+
+  /** Takes over the events whose claim lapsed (or that nobody claimed), and drops old finished ones. */
+  sweep(now = Date.now()): Promise<void> {
+    this.sweeping ??= this.sweepOnce(now).finally(() => (this.sweeping = undefined));
+    return this.sweeping;
+  }
+
+  private async sweepOnce(now: number): Promise<void> {
+    if (this.closed) return;
+    try {
+      for (;;) {
+        const lock = this.db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+        const rows = await this.db.all<OutboxRow>(
+          `UPDATE outbox SET claimed_until = ?, attempts = attempts + 1 WHERE id IN (
+             SELECT id FROM outbox WHERE done_at IS NULL AND claimed_until < ? ORDER BY id LIMIT ${BATCH} ${lock})
+           RETURNING id, type, payload, applied_at`,
+          [now + this.options.leaseMs, now],
+        );
+        for (const row of rows.sort((a, b) => a.id - b.id)) {
+          try {
+            await (await this.run(row)).after;
+          } catch (error) {
+            this.report(error);
+          }
+        }
+        if (rows.length < BATCH) break;
+      }
+      await this.db.run('DELETE FROM outbox WHERE done_at IS NOT NULL AND done_at < ?', [
+        now - this.options.keepMs,
+      ]);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    await this.sweeping;
+    await this.settled();
+  }
+}
+
+/** What a fault hook throws: the process "died" there, which is not an error to report. */
+export class Died extends Error {
+  constructor(stage: OutboxStage) {
+    super(`stopped at ${stage}`);
+  }
+}

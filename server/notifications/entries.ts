@@ -1,0 +1,262 @@
+import type { Db } from '../db.js';
+import type { Consumer, EventPayloads, EventType, RecordedEvent } from '../infra/outbox.js';
+import {
+  EVENTS_CHANNEL,
+  isBlockedEitherWay,
+  messagesText,
+  type NotificationKind,
+  profilePage,
+  ridePage,
+} from '../notifications.js';
+
+export interface Entry {
+  userId: number;
+  kind: NotificationKind;
+  actorId: number | null;
+  text: string;
+  screen: string;
+  args?: Record<string, string>;
+  groupKey?: string;
+  count?: number;
+}
+
+/** "HH:MM" of a departure as the driver wrote it (Prague local time). */
+const clock = (departure: string) => /[T ](\d{2}:\d{2})/.exec(departure)?.[1] ?? departure;
+
+/**
+ * The next entry number of a user. Taken by updating the user's row, which holds its lock to the
+ * commit: entries of one user commit in the order of their numbers, so a stream that has sent
+ * number n never meets a lower one later.
+ */
+async function nextSeq(tx: Db, userId: number): Promise<number | undefined> {
+  const row = await tx.get<{ seq: number }>(
+    'UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq AS seq',
+    [userId],
+  );
+  return row?.seq;
+}
+
+async function muted(tx: Db, userId: number, kind: NotificationKind): Promise<boolean> {
+  return (
+    (await tx.get('SELECT 1 FROM notification_mutes WHERE user_id = ? AND kind = ?', [userId, kind])) !==
+    undefined
+  );
+}
+
+/**
+ * Writes one entry of an event unless its recipient muted the kind or the two users are blocked,
+ * and tells the recipient's streams at the commit. The event's id goes with it: one event gives a
+ * user one entry at most.
+ */
+export async function writeEntry(tx: Db, eventId: number, entry: Entry, now = Date.now()): Promise<void> {
+  if (entry.actorId !== null && (await isBlockedEitherWay(tx, entry.userId, entry.actorId))) return;
+  if (await muted(tx, entry.userId, entry.kind)) return;
+  const seq = await nextSeq(tx, entry.userId);
+  if (seq === undefined) return;
+  await tx.run(
+    `INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, seq, event_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      entry.userId,
+      entry.kind,
+      entry.actorId,
+      entry.groupKey ?? null,
+      entry.count ?? 1,
+      entry.text,
+      entry.screen,
+      entry.args ? JSON.stringify(entry.args) : null,
+      now,
+      seq,
+      eventId,
+    ],
+  );
+  await tx.notify(EVENTS_CHANNEL, String(entry.userId));
+}
+
+interface RideRow {
+  driver_id: number;
+  from_location: string;
+  to_location: string;
+  from_norm: string;
+  to_norm: string;
+  departure_time: string;
+}
+
+const rideOf = (tx: Db, rideId: number) =>
+  tx.get<RideRow>(
+    'SELECT driver_id, from_location, to_location, from_norm, to_norm, departure_time FROM rides WHERE id = ?',
+    [rideId],
+  );
+
+const nameOf = async (tx: Db, userId: number) =>
+  (await tx.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [userId]))?.name ?? '';
+
+/**
+ * A message: one open entry per recipient and conversation, its count raised per message. The
+ * entry moves to the top of the list (a new id and number) each time; the thread's own notice opens
+ * the conversation live, muted or not.
+ */
+async function messageSent(tx: Db, eventId: number, { threadId, senderId }: EventPayloads['message_sent']) {
+  const thread = await tx.get<{ other: number; sender_name: string }>(
+    `SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other, u.name AS sender_name
+     FROM chat_threads t JOIN users u ON u.id = ? WHERE t.id = ?`,
+    [senderId, senderId, threadId],
+  );
+  if (!thread) return;
+  const recipient = thread.other;
+  if (await isBlockedEitherWay(tx, recipient, senderId)) return;
+  // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
+  // SQLite writes one at a time), so each reads the count the one before it wrote.
+  await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
+  await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
+  if (await muted(tx, recipient, 'message')) return;
+  const group = `thread:${threadId}`;
+  const open = await tx.get<{ id: number; count: number }>(
+    'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
+    [recipient, group],
+  );
+  if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
+  const count = (open?.count ?? 0) + 1;
+  await writeEntry(tx, eventId, {
+    userId: recipient,
+    kind: 'message',
+    actorId: senderId,
+    groupKey: group,
+    count,
+    text: messagesText(count, thread.sender_name),
+    screen: '/chat',
+    args: { other_user_id: String(senderId), contact_name: thread.sender_name },
+  });
+}
+
+async function bookingChanged(
+  tx: Db,
+  eventId: number,
+  kind: 'reservation_new' | 'reservation_cancelled',
+  { rideId, passengerId }: EventPayloads['booking_made'],
+) {
+  const ride = await rideOf(tx, rideId);
+  if (!ride) return;
+  const title = kind === 'reservation_new' ? 'Nová rezervace' : 'Zrušená rezervace';
+  const name = await nameOf(tx, passengerId);
+  await writeEntry(tx, eventId, {
+    userId: ride.driver_id,
+    kind,
+    actorId: passengerId,
+    text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+    screen: ridePage(rideId),
+  });
+}
+
+/** Each recipient of one event in id order: their rows are locked in one order, never in a circle. */
+async function toEach(tx: Db, eventId: number, entries: Entry[]) {
+  for (const entry of entries.sort((a, b) => a.userId - b.userId)) await writeEntry(tx, eventId, entry);
+}
+
+async function rideDeleted(tx: Db, eventId: number, { rideId }: EventPayloads['ride_deleted']) {
+  const ride = await rideOf(tx, rideId);
+  if (!ride) return;
+  const passengers = await tx.all<{ passenger_id: number }>(
+    'SELECT passenger_id FROM reservations WHERE ride_id = ?',
+    [rideId],
+  );
+  await toEach(
+    tx,
+    eventId,
+    passengers.map(({ passenger_id }) => ({
+      userId: passenger_id,
+      kind: 'ride_deleted' as const,
+      actorId: ride.driver_id,
+      text: `Řidič zrušil jízdu ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+      screen: '/my-reservations',
+    })),
+  );
+}
+
+/** A new ride, to each user who watches a search it matches (not its driver). */
+async function rideOffered(tx: Db, eventId: number, { rideId }: EventPayloads['ride_offered']) {
+  const ride = await rideOf(tx, rideId);
+  if (!ride) return;
+  // A watch is the start of the texts a search was given, as the search compares them.
+  const watchers = await tx.all<{ user_id: number }>(
+    `SELECT DISTINCT user_id FROM watched_searches
+     WHERE user_id <> ? AND substr(?, 1, length(from_norm)) = from_norm AND substr(?, 1, length(to_norm)) = to_norm`,
+    [ride.driver_id, ride.from_norm, ride.to_norm],
+  );
+  await toEach(
+    tx,
+    eventId,
+    watchers.map((w) => ({
+      userId: w.user_id,
+      kind: 'watch_match' as const,
+      actorId: ride.driver_id,
+      text: `Nová jízda na hlídané trase: ${ride.from_location} → ${ride.to_location}, ${ride.departure_time.slice(0, 16).replace('T', ' ')}`,
+      screen: ridePage(rideId),
+    })),
+  );
+}
+
+async function contactApproved(tx: Db, eventId: number, requesterId: number, approverId: number) {
+  await writeEntry(tx, eventId, {
+    userId: requesterId,
+    kind: 'contact_approved',
+    actorId: approverId,
+    text: `${await nameOf(tx, approverId)} přijal(a) vaši žádost o kontakt`,
+    screen: '/map',
+  });
+}
+
+async function reminderDue(tx: Db, eventId: number, { userId, rideId }: EventPayloads['reminder_due']) {
+  const ride = await rideOf(tx, rideId);
+  if (!ride) return;
+  const driving = userId === ride.driver_id;
+  await writeEntry(tx, eventId, {
+    userId,
+    kind: 'reminder',
+    actorId: driving ? null : ride.driver_id,
+    text: `${driving ? 'Za necelou hodinu řídíte' : 'Za necelou hodinu jedete'}: ${ride.from_location} → ${ride.to_location} v ${clock(ride.departure_time)}`,
+    screen: ridePage(rideId),
+  });
+}
+
+type Handlers = { [K in EventType]?: (tx: Db, eventId: number, event: EventPayloads[K]) => Promise<void> };
+
+/** Which events tell whom what; an event without a line here writes no entry. */
+const HANDLERS: Handlers = {
+  message_sent: messageSent,
+  booking_made: (tx, id, e) => bookingChanged(tx, id, 'reservation_new', e),
+  booking_cancelled: (tx, id, e) => bookingChanged(tx, id, 'reservation_cancelled', e),
+  ride_deleted: rideDeleted,
+  ride_offered: rideOffered,
+  contact_asked: async (tx, id, { requesterId, targetId }) =>
+    writeEntry(tx, id, {
+      userId: targetId,
+      kind: 'contact_request',
+      actorId: requesterId,
+      text: `${await nameOf(tx, requesterId)} vás žádá o kontakt`,
+      screen: '/map',
+    }),
+  contact_answered: async (tx, id, { requesterId, approverId, approved }) => {
+    if (approved) await contactApproved(tx, id, requesterId, approverId);
+  },
+  rating_given: async (tx, id, { raterId, ratedId, rating }) =>
+    writeEntry(tx, id, {
+      userId: ratedId,
+      kind: 'rating',
+      actorId: raterId,
+      text: `${await nameOf(tx, raterId)} vás ohodnotil(a): ${rating} z 5`,
+      // The review shows on one's own profile.
+      screen: profilePage(ratedId),
+    }),
+  reminder_due: reminderDue,
+};
+
+/** Writes the entries of each event, in the transaction that marks it applied. */
+export const entryWriter: Consumer = {
+  async apply(tx, event: RecordedEvent) {
+    const handler = HANDLERS[event.type] as
+      | ((tx: Db, eventId: number, event: RecordedEvent) => Promise<void>)
+      | undefined;
+    await handler?.(tx, event.id, event);
+  },
+};
