@@ -48,7 +48,7 @@ export function reserveSeats(
     }
     // Two parallel reserves of one passenger both pass the check above; the unique key refuses the
     // second, and its seats go back with its transaction.
-    const id = await uniqueOr409(
+    return uniqueOr409(
       () =>
         tx.insert(
           'INSERT INTO reservations (ride_id, passenger_id, seats_reserved, created_at) VALUES (?, ?, ?, ?)',
@@ -56,8 +56,6 @@ export function reserveSeats(
         ),
       ALREADY_RESERVED,
     );
-    await recordEvent(tx, { type: 'booking_made', rideId, passengerId });
-    return id;
   });
 }
 
@@ -113,7 +111,11 @@ export function registerReservationRoutes(app: Api, { db, settings, limits }: Ro
     // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
-    const id = await reserveSeats(db, me, rideId, seats, Date.now());
+    const id = await db.transaction(async (tx) => {
+      const reserved = await reserveSeats(tx, me, rideId, seats, Date.now());
+      await recordEvent(tx, { type: 'booking_made', rideId, passengerId: me });
+      return reserved;
+    });
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status: 'potvrzeno' });
   });
 

@@ -16,6 +16,8 @@ export interface EventPayloads {
   contact_asked: { requesterId: number; targetId: number };
   contact_answered: { requesterId: number; approverId: number; approved: boolean };
   rating_given: { raterId: number; ratedId: number; rating: number };
+  /** A user's name or phone changed (what rides and profiles show of them). */
+  user_changed: { userId: number };
   /** A token signed out or replaced; without a hash every token of the user ended. */
   token_ended: { userId: number; tokenHash?: string };
   reminder_due: { userId: number; rideId: number };
