@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 
-import { buildApp } from '../app.js';
+import { type AppOptions, buildApp } from '../app.js';
 import { type Db, openDatabase } from '../db.js';
 import { readSettings, type Settings } from '../settings.js';
 import { pragueLocalIso } from '../time.js';
@@ -77,7 +77,11 @@ export async function freshDatabase(name: string): Promise<string> {
 }
 
 /** The backend in-process on a fresh database, without seeding and with a cheap hash. */
-export async function startTestServer(env: Record<string, string> = {}, database?: Db): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  database?: Db,
+  options: AppOptions = {},
+): Promise<TestServer> {
   const settings = readSettings({
     TANDORA_SCRYPT_N: '1024',
     TANDORA_SEED: '0',
@@ -96,7 +100,7 @@ export async function startTestServer(env: Record<string, string> = {}, database
     ...env,
   });
   const db = database ?? (await openTestDatabase());
-  const app = await buildApp(db, settings);
+  const app = await buildApp(db, settings, options);
   const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
