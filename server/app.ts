@@ -18,11 +18,11 @@ import { checkReplies } from './contract/reply_check.js';
 import { validatorCompiler } from './contract/validator.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
-import { registerStreamRoutes, STREAMS_PER_ACCOUNT, STREAMS_PER_ADDRESS, StreamHub } from './event_stream.js';
+import { registerStreamRoutes, StreamHub, STREAMS_PER_ACCOUNT, STREAMS_PER_ADDRESS } from './event_stream.js';
 import { registerFindRoutes } from './find.js';
+import { Outbox, type OutboxOptions, requestScope } from './infra/outbox.js';
 import { LimitStore } from './limits.js';
 import { registerLocationRoutes } from './locations.js';
-import { Outbox, type OutboxOptions, requestScope } from './infra/outbox.js';
 import { registerNotificationRoutes } from './notifications.js';
 import { entryWriter } from './notifications/entries.js';
 import { registerProfileRoutes } from './profiles.js';
@@ -32,7 +32,6 @@ import { startReminders } from './reminders.js';
 import { registerReservationRoutes } from './reservations.js';
 import { registerRideDetailRoutes } from './ride_details.js';
 import { registerRideRoutes } from './rides.js';
-import { SearchCache } from './search_cache.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql.js';
 import { registerUserRoutes } from './users.js';
@@ -122,7 +121,11 @@ export interface AppOptions {
   outbox?: Partial<OutboxOptions>;
 }
 
-export async function buildApp(db: Db, settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  db: Db,
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(settings, servedPageHashes(settings.staticDir));
   const cors = new Set(settings.corsOrigins);
   // Every reply carries these, whatever produced it: a route, a refusal, the framework or a file.
@@ -164,16 +167,13 @@ export async function buildApp(db: Db, settings: Settings, options: AppOptions =
     perAddress: Math.max(1, Math.round(STREAMS_PER_ADDRESS * scale)),
   });
   const push = new PushSender(db, settings.push, (error) => app.log.error(error));
-  const searches = new SearchCache(db);
   // What writes set off: the entries (with their stream notices) in the database, then the pushes;
-  // in every process the search cache and the streams of tokens that ended.
+  // in every process the streams of tokens that ended. (The search cache hears the events itself.)
   const outbox = new Outbox(db, { onError: (error) => app.log.error(error), ...options.outbox })
     .use(entryWriter)
     .use(push.consumer)
-    .use(searches.consumer)
     .use(hub.consumer);
-  outbox.onResume(() => searches.changed());
-  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), searches };
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db) };
   const reminders = startReminders(db, settings.reminderSweepMs);
   app.decorate('outbox', outbox);
   // Before the server stops listening: it waits for every open connection, and a stream never ends

@@ -73,7 +73,8 @@ export async function issueToken(db: Db, userId: number, policy: TokenPolicy): P
        RETURNING token_hash`,
       [userId, userId, policy.maxPerUser],
     );
-    for (const { token_hash } of ended) await recordEvent(tx, { type: 'token_ended', userId, tokenHash: token_hash });
+    for (const { token_hash } of ended)
+      await recordEvent(tx, { type: 'token_ended', userId, tokenHash: token_hash });
   });
   return token;
 }
@@ -97,9 +98,10 @@ export async function revokeToken(db: Db, request: FastifyRequest): Promise<bool
   if (token === null) return false;
   const tokenHash = sha256(token);
   return db.transaction(async (tx) => {
-    const ended = await tx.get<{ user_id: number }>('DELETE FROM tokens WHERE token_hash = ? RETURNING user_id', [
-      tokenHash,
-    ]);
+    const ended = await tx.get<{ user_id: number }>(
+      'DELETE FROM tokens WHERE token_hash = ? RETURNING user_id',
+      [tokenHash],
+    );
     if (!ended) return false;
     await recordEvent(tx, { type: 'token_ended', userId: ended.user_id, tokenHash });
     return true;

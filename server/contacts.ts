@@ -119,7 +119,12 @@ export function registerContactRoutes(app: Api, { db, settings, limits }: RouteC
           "UPDATE contacts SET status = 'approved', updated_at = ? WHERE requester_id = ? AND target_id = ?",
           [now, target, me],
         );
-        await recordEvent(tx, { type: 'contact_answered', requesterId: target, approverId: me, approved: true });
+        await recordEvent(tx, {
+          type: 'contact_answered',
+          requesterId: target,
+          approverId: me,
+          approved: true,
+        });
         return 'approved';
       }
       if (mine?.status === 'pending') return 'pending';
@@ -152,7 +157,12 @@ export function registerContactRoutes(app: Api, { db, settings, limits }: RouteC
         [status, Date.now(), requester, me],
       );
       if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
-      await recordEvent(tx, { type: 'contact_answered', requesterId: requester, approverId: me, approved: approve });
+      await recordEvent(tx, {
+        type: 'contact_answered',
+        requesterId: requester,
+        approverId: me,
+        approved: approve,
+      });
     });
     return { status } as const;
   });

@@ -10,20 +10,18 @@ import type {
 import type { Sessions } from './auth.js';
 import type { Db } from './db.js';
 import type { LimitStore } from './limits.js';
-import type { SearchCache } from './search_cache.js';
 import type { Settings } from './settings.js';
 
 /**
- * What every API area's routes are given: the database, the settings, the session reader, the limits
- * and the search cache. What a write sets off is recorded with `recordEvent` in the write's own
- * transaction; nothing here sends anything.
+ * What every API area's routes are given: the database, the settings, the session reader and the
+ * limits. What a write sets off is recorded with `recordEvent` in the write's own transaction;
+ * nothing here tells anyone anything.
  */
 export interface RouteContext {
   db: Db;
   settings: Settings;
   sessions: Sessions;
   limits: LimitStore;
-  searches: SearchCache;
 }
 
 /** The server as the API's routes see it: each route's schemas type its request and its reply. */

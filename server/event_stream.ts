@@ -6,8 +6,8 @@ import { requestTokenHash } from './auth.js';
 import type { Api, RouteContext } from './context.js';
 import * as contract from './contract/notifications.js';
 import type { Db } from './db.js';
-import type { Consumer } from './infra/outbox.js';
 import { unauthorized } from './errors.js';
+import type { Consumer } from './infra/outbox.js';
 import { lockUser } from './limits.js';
 import { EVENTS_CHANNEL, NOTIFICATION_COLUMNS, notificationObject, unreadCounts } from './notifications.js';
 
@@ -20,7 +20,8 @@ const STALE_BEATS = 3;
 /** Streams per account and per client address, before `TANDORA_RATE_LIMIT_SCALE`. */
 export const STREAMS_PER_ACCOUNT = 5;
 export const STREAMS_PER_ADDRESS = 20;
-const TOO_MANY_STREAMS = 'Máte otevřeno příliš mnoho spojení pro oznámení. Zavřete prosím některé okno aplikace.';
+const TOO_MANY_STREAMS =
+  'Máte otevřeno příliš mnoho spojení pro oznámení. Zavřete prosím některé okno aplikace.';
 /** The longest a timer may be set for (Node's limit): a later expiry is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -105,7 +106,8 @@ export class StreamHub {
     if (thread !== undefined) {
       const threadId = Number(thread);
       if (Number.isInteger(threadId))
-        for (const stream of group.streams) stream.res.write(`event: message\ndata: {"thread_id":${threadId}}\n\n`);
+        for (const stream of group.streams)
+          stream.res.write(`event: message\ndata: {"thread_id":${threadId}}\n\n`);
       return;
     }
     this.poke(userId);
@@ -135,7 +137,11 @@ export class StreamHub {
         );
         const counts = `event: unread\ndata: ${JSON.stringify(await unreadCounts(this.db, userId))}\n\n`;
         const written = rows.map(
-          (row) => [row.seq, `id: ${row.seq}\nevent: notification\ndata: ${JSON.stringify(notificationObject(row))}\n\n`] as const,
+          (row) =>
+            [
+              row.seq,
+              `id: ${row.seq}\nevent: notification\ndata: ${JSON.stringify(notificationObject(row))}\n\n`,
+            ] as const,
         );
         for (const stream of group.streams) {
           let out = '';
@@ -199,13 +205,10 @@ export class StreamHub {
       );
       if (Number(counts?.mine) >= this.caps.perAccount || Number(counts?.here) >= this.caps.perAddress)
         return false;
-      await tx.run('INSERT INTO open_streams (id, user_id, address, process, seen_at) VALUES (?, ?, ?, ?, ?)', [
-        id,
-        userId,
-        address,
-        this.process,
-        now,
-      ]);
+      await tx.run(
+        'INSERT INTO open_streams (id, user_id, address, process, seen_at) VALUES (?, ?, ?, ?, ?)',
+        [id, userId, address, this.process, now],
+      );
       return true;
     });
     return admitted ? id : null;
@@ -307,7 +310,14 @@ export function registerStreamRoutes(
     });
     res.socket?.setNoDelay(true);
     res.write(`retry: 2000\nevent: hello\ndata: {"heartbeat_ms":${hub.heartbeatMs}}\n\n`);
-    hub.open(id, me, tokenHash, token.expires_at, res, after, async () => (await sessions.optionalUser(request)) === me);
+    hub.open(
+      id,
+      me,
+      tokenHash,
+      token.expires_at,
+      res,
+      after,
+      async () => (await sessions.optionalUser(request)) === me,
+    );
   });
 }
-

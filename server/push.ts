@@ -326,7 +326,9 @@ export class PushSender {
       ]);
     } else {
       // A service that keeps failing is as good as gone; each failure costs a delivery's deadline.
-      await this.db.run('UPDATE push_subscriptions SET failures = failures + 1 WHERE id = ?', [subscription.id]);
+      await this.db.run('UPDATE push_subscriptions SET failures = failures + 1 WHERE id = ?', [
+        subscription.id,
+      ]);
       await this.db.run('DELETE FROM push_subscriptions WHERE id = ? AND failures >= ?', [
         subscription.id,
         MAX_FAILURES,
@@ -345,7 +347,10 @@ export class PushSender {
       signal.addEventListener('abort', () => reject(new Error('push deadline')), { once: true }),
     );
     // Its address has turned private since it was made: never called, and dropped.
-    const target = await Promise.race([pushTarget(subscription.endpoint, this.settings.allowedOrigin), abandoned]);
+    const target = await Promise.race([
+      pushTarget(subscription.endpoint, this.settings.allowedOrigin),
+      abandoned,
+    ]);
     if (!target) return 'gone';
     const body = encryptPayload(payload, fromB64url(subscription.p256dh), fromB64url(subscription.auth));
     return post(
@@ -397,13 +402,17 @@ export function registerPushRoutes(app: Api, { db }: Pick<RouteContext, 'db'>, p
     const p256dh = subscriptionKey((keys as Record<string, unknown>).p256dh, 'p256dh', 65);
     const auth = subscriptionKey((keys as Record<string, unknown>).auth, 'auth', 16);
     const point = fromB64url(p256dh);
-    if (point[0] !== 4 || !isP256PublicKey(point)) throw badRequest('Klíč p256dh odběru oznámení není platný.');
+    if (point[0] !== 4 || !isP256PublicKey(point))
+      throw badRequest('Klíč p256dh odběru oznámení není platný.');
     if (!(await pushTarget(endpoint, push.allowedOrigin))) throw badRequest(REFUSED);
     await db.transaction(async (tx) => {
       // Subscribes of one account take turns on its row, in this process or another: the caps hold.
       await lockUser(tx, me);
       // One token, one browser: a new subscription of the token replaces its old one.
-      await tx.run('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint <> ?', [tokenHash, endpoint]);
+      await tx.run('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint <> ?', [
+        tokenHash,
+        endpoint,
+      ]);
       // One browser's endpoint belongs to whoever subscribed with it last, with that token.
       await tx.run(
         `INSERT INTO push_subscriptions (user_id, token_hash, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)

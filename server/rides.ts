@@ -7,6 +7,7 @@ import type { Db } from './db.js';
 import { ApiError, badRequest, forbidden, notFound } from './errors.js';
 import { recordEvent } from './infra/outbox.js';
 import { lockUser, RateLimit } from './limits.js';
+import { SearchCache } from './search_cache.js';
 import { DEPARTED_GRACE_MS, parseDeparture } from './time.js';
 import { foldText, placeKey, townOf } from './towns.js';
 import { roundRating } from './users.js';
@@ -189,7 +190,7 @@ function stopsOf(body: Record<string, unknown>, from: string, to: string): strin
   return stops;
 }
 
-export function registerRideRoutes(app: Api, { db, settings, limits, searches }: RouteContext): void {
+export function registerRideRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const offers = new RateLimit(
     limits,
     'offer',
@@ -198,6 +199,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, searches }:
     'Za poslední hodinu jste nabídli příliš mnoho jízd. Zkuste to znovu později.',
   );
 
+  const searches = new SearchCache(db);
   app.get('/api/rides/search', contract.searchRides, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');

@@ -6,7 +6,7 @@ import fastJson from 'fast-json-stringify';
 
 import { Ride } from './contract/rides.js';
 import type { Db } from './db.js';
-import type { Consumer, EventType } from './infra/outbox.js';
+import { type EventType, hearEvents } from './infra/outbox.js';
 import { MAX_RESULTS, rideObject, type RideRow, searchRides } from './rides.js';
 import { DEPARTED_GRACE_MS } from './time.js';
 import { foldText } from './towns.js';
@@ -93,19 +93,22 @@ export class SearchCache {
   constructor(
     private readonly db: Db,
     private readonly capacity = 256,
-  ) {}
+  ) {
+    hearEvents(
+      db,
+      (event) => {
+        if (!SEARCH_UNCHANGED.has(event.type)) this.changed();
+      },
+      // Back after a cut: what happened meanwhile was not heard.
+      () => this.changed(),
+    );
+  }
 
   /** Ends every entry: something a search shows may have changed. */
   changed(): void {
     this.version++;
     this.entries.clear();
   }
-
-  readonly consumer: Consumer = {
-    everywhere: (event) => {
-      if (!SEARCH_UNCHANGED.has(event.type)) this.changed();
-    },
-  };
 
   private async entry(from: string | undefined, to: string | undefined, now: number): Promise<Entry> {
     const key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;

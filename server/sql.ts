@@ -41,7 +41,8 @@ type NoticeHandlers = Map<string, { onNotice: (payload: string) => void; onResum
 type LocalHandlers = Map<string, ((payload: string) => void)[]>;
 
 function deliverLocally(local: LocalHandlers, notices: readonly [string, string][]): void {
-  for (const [channel, payload] of notices) for (const listener of local.get(channel) ?? []) listener(payload);
+  for (const [channel, payload] of notices)
+    for (const listener of local.get(channel) ?? []) listener(payload);
 }
 
 function addHandler(

@@ -51,10 +51,39 @@ function parseNotice(payload: string): RecordedEvent | undefined {
   const match = /^(\d+):([a-z_]+):(.*)$/s.exec(payload);
   if (!match) return undefined;
   try {
-    return { id: Number(match[1]), type: match[2], ...(JSON.parse(match[3] ?? '') as object) } as RecordedEvent;
+    return {
+      id: Number(match[1]),
+      type: match[2],
+      ...(JSON.parse(match[3] ?? '') as object),
+    } as RecordedEvent;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Hears every recorded event in this process: its own at their commit (before the writer's reply),
+ * other processes' from the database's notice; `onResume` when notices may have been missed. For
+ * what a process keeps in memory (each process hears each event; applying is the `Outbox`'s).
+ */
+export function hearEvents(db: Db, listener: (event: RecordedEvent) => void, onResume?: () => void): void {
+  // The database's notice of this process's own events comes back too: heard once is enough.
+  const own = new Set<number>();
+  db.onCommitted(OUTBOX_CHANNEL, (payload) => {
+    const event = parseNotice(payload);
+    if (!event) return;
+    own.add(event.id);
+    if (own.size > 10_000) own.delete(own.values().next().value as number);
+    listener(event);
+  });
+  db.listen(
+    OUTBOX_CHANNEL,
+    (payload) => {
+      const event = parseNotice(payload);
+      if (event && !own.delete(event.id)) listener(event);
+    },
+    onResume,
+  );
 }
 
 /**
@@ -122,46 +151,27 @@ export class Outbox {
     options: Partial<OutboxOptions> = {},
   ) {
     this.options = { ...DEFAULTS, ...options };
+    // What every process keeps in memory follows every event; applying one is its writer's.
+    hearEvents(db, (event) => this.everywhere(event));
     db.onCommitted(OUTBOX_CHANNEL, (payload) => {
       const event = parseNotice(payload);
       if (!event) return;
-      this.everywhere(event);
       let applied = () => {};
       requestScope.getStore()?.push(new Promise<void>((resolve) => (applied = resolve)));
       this.track(this.dispatch(event.id, event).finally(applied));
     });
-    // Others' events: what this process keeps in memory follows them; applying is their writer's.
-    db.listen(
-      OUTBOX_CHANNEL,
-      (payload) => {
-        const event = parseNotice(payload);
-        if (event && !this.mine.has(event.id)) this.everywhere(event);
-      },
-      () => this.resumed.forEach((r) => r()),
-    );
     if (this.options.sweepMs > 0) {
       this.timer = setInterval(() => void this.sweep(), this.options.sweepMs);
       this.timer.unref();
     }
   }
 
-  /** Events this process recorded lately (on SQLite it hears its own notices once more). */
-  private readonly mine = new Set<number>();
-  private readonly resumed: (() => void)[] = [];
-
   use(consumer: Consumer): this {
     this.consumers.push(consumer);
     return this;
   }
 
-  /** Called when notices may have been missed (the listening connection came back). */
-  onResume(listener: () => void): void {
-    this.resumed.push(listener);
-  }
-
   private everywhere(event: RecordedEvent): void {
-    this.mine.add(event.id);
-    if (this.mine.size > 10_000) this.mine.delete(this.mine.values().next().value as number);
     for (const consumer of this.consumers) {
       try {
         consumer.everywhere?.(event);
@@ -241,7 +251,11 @@ export class Outbox {
     await this.db.run('UPDATE outbox SET done_at = ? WHERE id = ?', [Date.now(), event.id]);
   }
 
-  /** Takes over the events whose claim lapsed (or that nobody claimed), and drops old finished ones. */
+  /**
+   * Takes over the events whose claim lapsed, and drops old finished ones. Its writer holds a new
+   * event as if claimed from its commit: it is left to the writer, whose reply waits for it, for as
+   * long as a claim would be.
+   */
   sweep(now = Date.now()): Promise<void> {
     this.sweeping ??= this.sweepOnce(now).finally(() => (this.sweeping = undefined));
     return this.sweeping;
@@ -254,13 +268,16 @@ export class Outbox {
         const lock = this.db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
         const rows = await this.db.all<OutboxRow>(
           `UPDATE outbox SET claimed_until = ?, attempts = attempts + 1 WHERE id IN (
-             SELECT id FROM outbox WHERE done_at IS NULL AND claimed_until < ? ORDER BY id LIMIT ${BATCH} ${lock})
+             SELECT id FROM outbox WHERE done_at IS NULL AND claimed_until < ? AND created_at < ?
+             ORDER BY id LIMIT ${BATCH} ${lock})
            RETURNING id, type, payload, applied_at`,
-          [now + this.options.leaseMs, now],
+          [now + this.options.leaseMs, now, now - this.options.leaseMs],
         );
         for (const row of rows.sort((a, b) => a.id - b.id)) {
           try {
-            await (await this.run(row)).after;
+            await (
+              await this.run(row)
+            ).after;
           } catch (error) {
             this.report(error);
           }

@@ -255,8 +255,7 @@ const HANDLERS: Handlers = {
 export const entryWriter: Consumer = {
   async apply(tx, event: RecordedEvent) {
     const handler = HANDLERS[event.type] as
-      | ((tx: Db, eventId: number, event: RecordedEvent) => Promise<void>)
-      | undefined;
+      ((tx: Db, eventId: number, event: RecordedEvent) => Promise<void>) | undefined;
     await handler?.(tx, event.id, event);
   },
 };

@@ -444,10 +444,12 @@ describe('reminders', () => {
     const now = Date.now();
     // The fake clock: both processes sweep at the same moment, `hours` from now.
     const at = async (hours: number) => {
-      const swept = await Promise.all([first, second].map((db) => sweepReminders(db, now + hours * 3600_000)));
+      const swept = await Promise.all(
+        [first, second].map((db) => sweepReminders(db, now + hours * 3600_000)),
+      );
       // The second process has no app of its own here: the first's outbox takes its events over.
       await r.app.outbox.settled();
-      await r.app.outbox.sweep();
+      await r.app.outbox.sweep(now + hours * 3600_000);
       return swept.reduce((a, b) => a + b, 0);
     };
     expect(await at(1.5)).toBe(0);

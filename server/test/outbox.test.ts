@@ -104,9 +104,10 @@ describe('the outbox', () => {
         const kinds = async () => (await entries(living, driver)).map((e) => e.kind).sort();
         const all = ['contact_request', 'message', 'reservation_new'];
         expect(await kinds()).toEqual(stage === 'applied' ? all : []);
-        // An event nobody claimed is the other process's at once; a claimed one once the claim lapsed.
+        // Before the claim (or, never claimed, the writer's hold) lapses the other process leaves them;
+        // after it, it takes them over.
         await living.app.outbox.sweep(Date.now());
-        expect(await kinds()).toEqual(stage === 'claimed' ? [] : all);
+        expect(await kinds()).toEqual(stage === 'applied' ? all : []);
         armed.on = false;
         const later = Date.now() + LEASE_MS + 1;
         await living.app.outbox.sweep(later);
