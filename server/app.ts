@@ -198,6 +198,8 @@ export async function buildApp(
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    // Set first, so that every reply has them, also one a route writes itself (the cached search).
+    secure(reply, request.url);
     const origin = request.headers.origin;
     // Cross-origin calls only from the configured client origins.
     if (typeof origin === 'string' && cors.has(origin)) {
@@ -226,9 +228,11 @@ export async function buildApp(
 
   // Each request collects the events its writes recorded; its reply waits until their entries are
   // written (their pushes go on after).
-  app.addHook('onRequest', (_request, _reply, done) => requestScope.run([], done));
-  app.addHook('onSend', async (request, reply, payload) => {
-    secure(reply, request.url);
+  // A read records nothing.
+  app.addHook('onRequest', (request, _reply, done) =>
+    request.method === 'GET' ? done() : requestScope.run([], done),
+  );
+  app.addHook('onSend', async (_request, _reply, payload) => {
     const applied = requestScope.getStore();
     if (applied && applied.length > 0) await Promise.all(applied.splice(0));
     return payload;

@@ -200,21 +200,29 @@ export function registerRideRoutes(app: Api, { db, settings, limits }: RouteCont
   );
 
   const searches = new SearchCache(db);
-  app.get('/api/rides/search', contract.searchRides, async (request, reply) => {
+  // Compressed in the cache already, and written out here.
+  app.get('/api/rides/search', { ...contract.searchRides, compress: false }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
     const me = request.userId;
     const visible = await approvedContacts(db, me);
-    const { body, encoding } = await searches.reply(
+    const { wire, length, encoding } = await searches.reply(
       { from, to, now: Date.now() },
       visible,
       request.headers['accept-encoding'],
     );
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (encoding) reply.header('Content-Encoding', encoding);
-    // The body is the reply already written by the ride schema, and maybe compressed, in the cache.
-    return reply.send(body as never);
+    // The body is the reply already written by the ride schema, and maybe compressed, in the cache:
+    // it leaves with its headers in one write (as one latin1 text, byte for byte), not two.
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'application/json; charset=utf-8',
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      'Content-Length': String(length),
+    });
+    reply.raw.end(wire, 'latin1');
   });
 
   app.post('/api/rides/offer', contract.offerRide, async (request, reply) => {

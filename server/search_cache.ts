@@ -58,6 +58,8 @@ interface Entry {
   drivers: Map<number, { phone: string; at: number[] }>;
   /** Each encoding made once, by the first caller who asks for it; those asking meanwhile wait for it. */
   encoded: Map<'br' | 'gzip', Promise<Buffer>>;
+  /** The shared bodies as latin1 texts (one char per byte), made once: a text leaves with its headers. */
+  wire: Map<string, string>;
 }
 
 /**
@@ -104,6 +106,20 @@ export class SearchCache {
     );
   }
 
+  /** Queries as typed, by their folded key: folding is the costliest step of a cached reply. */
+  private readonly keys = new Map<string, string>();
+
+  private keyOf(from: string | undefined, to: string | undefined): string {
+    const typed = `${from ?? ''}\u0000${to ?? ''}`;
+    let key = this.keys.get(typed);
+    if (key === undefined) {
+      key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
+      if (this.keys.size >= 4 * this.capacity) this.keys.clear();
+      this.keys.set(typed, key);
+    }
+    return key;
+  }
+
   /** Ends every entry: something a search shows may have changed. */
   changed(): void {
     this.version++;
@@ -111,7 +127,7 @@ export class SearchCache {
   }
 
   private async entry(from: string | undefined, to: string | undefined, now: number): Promise<Entry> {
-    const key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
+    const key = this.keyOf(from, to);
     // Read before the rides: a write landing in between leaves the entry behind the version, never ahead.
     if (!this.db.listening()) this.version++;
     const version = this.version;
@@ -179,6 +195,7 @@ export class SearchCache {
       plain: Buffer.concat(chunks),
       drivers,
       encoded: new Map(),
+      wire: new Map(),
     };
   }
 
@@ -190,8 +207,24 @@ export class SearchCache {
     query: { from: string | undefined; to: string | undefined; now: number },
     visible: ReadonlySet<number>,
     acceptEncoding: string | undefined,
-  ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
+  ): Promise<{ body: Buffer; wire: string; length: number; encoding: string | undefined }> {
     const entry = await this.entry(query.from, query.to, query.now);
+    const { body, encoding } = await this.body(entry, visible, acceptEncoding);
+    const shared = body === entry.plain || encoding !== undefined;
+    const key = encoding ?? 'identity';
+    let wire = shared ? entry.wire.get(key) : undefined;
+    if (wire === undefined) {
+      wire = body.toString('latin1');
+      if (shared) entry.wire.set(key, wire);
+    }
+    return { body, wire, length: body.length, encoding };
+  }
+
+  private async body(
+    entry: Entry,
+    visible: ReadonlySet<number>,
+    acceptEncoding: string | undefined,
+  ): Promise<{ body: Buffer; encoding: string | undefined }> {
     const inserts: { at: number; text: string }[] = [];
     for (const id of visible) {
       const driver = entry.drivers.get(id);
