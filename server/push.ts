@@ -257,6 +257,13 @@ export class PushSender {
 
   /** Delivers the entries of each event after they were written: at least once. */
   readonly consumer: Consumer = {
+    // Whether anyone the event's entries went to has a subscription: most have none.
+    apply: async (tx, event) =>
+      (await tx.get(
+        `SELECT 1 FROM notifications n JOIN push_subscriptions p ON p.user_id = n.user_id
+         WHERE n.event_id = ? LIMIT 1`,
+        [event.id],
+      )) !== undefined,
     after: async (event) => {
       const entries = await this.db.all<{ id: number; user_id: number }>(
         'SELECT id, user_id FROM notifications WHERE event_id = ?',

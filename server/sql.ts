@@ -119,13 +119,13 @@ class SqliteDb implements Db {
     try {
       // IMMEDIATE takes the write lock at once: another process on the file waits here, not at a
       // later write where it would have to give up its transaction.
-      this.raw.exec('BEGIN IMMEDIATE');
+      this.statement('BEGIN IMMEDIATE').run();
       try {
         const pending: [string, string][] = [];
         const out = await work(
           new SqliteDb(this.raw, true, this.statements, this.handlers, pending, this.local),
         );
-        this.raw.exec('COMMIT');
+        this.statement('COMMIT').run();
         deliverLocally(this.local, pending);
         for (const [channel, payload] of pending) this.deliver(channel, payload);
         return out;

@@ -97,8 +97,11 @@ export const requestScope = new AsyncLocalStorage<Promise<void>[]>();
 export interface Consumer {
   /** In every process, for what it keeps in memory: at the writer's commit, on hearing it elsewhere. */
   everywhere?(event: RecordedEvent): void;
-  /** Effects in the database, in the one transaction that marks the event applied: exactly once. */
-  apply?(tx: Db, event: RecordedEvent): Promise<void>;
+  /**
+   * Effects in the database, in the one transaction that marks the event applied: exactly once.
+   * True when `after` has work for this event (else the event is finished with that transaction).
+   */
+  apply?(tx: Db, event: RecordedEvent): Promise<boolean | void>;
   /** Effects outside the database, after that commit: at least once (a lapsed claim repeats them). */
   after?(event: RecordedEvent): Promise<void>;
 }
@@ -191,18 +194,15 @@ export class Outbox {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
-  /** Claims one event and runs its consumers; an event claimed by another live process is left. */
+  /**
+   * Applies one event its writer just committed: claiming it is the first statement of the
+   * transaction that applies it, so the writer's path costs no commit of its own for the claim. An
+   * event another process took over meanwhile is left to it.
+   */
   private async dispatch(id: number, known: RecordedEvent): Promise<void> {
     try {
       this.options.fault?.('committed', known);
-      const now = Date.now();
-      const row = await this.db.get<OutboxRow>(
-        `UPDATE outbox SET claimed_until = ?, attempts = attempts + 1
-         WHERE id = ? AND done_at IS NULL AND claimed_until < ? RETURNING id, type, payload, applied_at`,
-        [now + this.options.leaseMs, id, now],
-      );
-      if (!row) return;
-      const { after } = await this.run(row);
+      const { after } = await this.run(id, known, true);
       // The rest goes on without the request that caused it.
       this.track(after);
     } catch (error) {
@@ -214,33 +214,51 @@ export class Outbox {
     if (!(error instanceof Died)) this.options.onError?.(error);
   }
 
-  /** Applies an event; resolves once its database effects committed, with what follows them. */
-  private async run(row: OutboxRow): Promise<{ after: Promise<void> }> {
-    const event = eventOf(row);
-    this.options.fault?.('claimed', event);
+  /**
+   * Applies an event; resolves once its database effects committed, with what follows them. The
+   * mark comes first in the transaction: it locks the row, and a second try (a claim that lapsed)
+   * finds it taken. When nothing follows (no consumer has work after the commit) the event is
+   * finished in the same transaction.
+   */
+  private async run(id: number, event: RecordedEvent, claim: boolean): Promise<{ after: Promise<void> }> {
+    let follows = false;
     // A failed try rolls back whole; one more at once outlasts a lost race (a deadlock on
     // PostgreSQL), and past that the claim's lapse brings the next.
-    for (let attempt = 0; row.applied_at === null; attempt++) {
+    for (let attempt = 0; ; attempt++) {
       try {
-        await this.db.transaction(async (tx) => {
-          // The mark first: it locks the row, and a second try (a claim that lapsed) finds it taken.
-          const marked = await tx.run(
-            'UPDATE outbox SET applied_at = ? WHERE id = ? AND applied_at IS NULL',
-            [Date.now(), event.id],
-          );
-          if (marked.changes === 0) return;
-          for (const consumer of this.consumers) await consumer.apply?.(tx, event);
+        const applied = await this.db.transaction(async (tx) => {
+          const now = Date.now();
+          const marked = claim
+            ? await tx.run(
+                `UPDATE outbox SET applied_at = ?, claimed_until = ?, attempts = attempts + 1
+                 WHERE id = ? AND applied_at IS NULL AND claimed_until < ?`,
+                [now, now + this.options.leaseMs, id, now],
+              )
+            : await tx.run('UPDATE outbox SET applied_at = ? WHERE id = ? AND applied_at IS NULL', [now, id]);
+          if (marked.changes === 0) return false;
+          this.options.fault?.('claimed', event);
+          follows = false;
+          for (const consumer of this.consumers)
+            if ((await consumer.apply?.(tx, event)) === true) follows = true;
+          // Finished with its own transaction: nothing is left to keep.
+          if (!follows) await tx.run('DELETE FROM outbox WHERE id = ?', [id]);
+          return true;
         });
+        // Not applied here: taken by another process, or applied before (its after-work may remain).
+        if (!applied && claim) return { after: Promise.resolve() };
+        if (!applied) follows = true;
         break;
       } catch (error) {
-        if (attempt >= 2) throw error;
+        if (error instanceof Died || attempt >= 2) throw error;
       }
     }
-    return { after: this.finish(event).catch((error: unknown) => this.report(error)) };
+    this.options.fault?.('applied', event);
+    return {
+      after: follows ? this.finish(event).catch((error: unknown) => this.report(error)) : Promise.resolve(),
+    };
   }
 
   private async finish(event: RecordedEvent): Promise<void> {
-    this.options.fault?.('applied', event);
     for (const consumer of this.consumers) {
       try {
         await consumer.after?.(event);
@@ -276,7 +294,7 @@ export class Outbox {
         for (const row of rows.sort((a, b) => a.id - b.id)) {
           try {
             await (
-              await this.run(row)
+              await this.run(row.id, eventOf(row), false)
             ).after;
           } catch (error) {
             this.report(error);

@@ -48,9 +48,16 @@ async function muted(tx: Db, userId: number, kind: NotificationKind): Promise<bo
  * and tells the recipient's streams at the commit. The event's id goes with it: one event gives a
  * user one entry at most.
  */
-export async function writeEntry(tx: Db, eventId: number, entry: Entry, now = Date.now()): Promise<void> {
-  if (entry.actorId !== null && (await isBlockedEitherWay(tx, entry.userId, entry.actorId))) return;
-  if (await muted(tx, entry.userId, entry.kind)) return;
+export async function writeEntry(
+  tx: Db,
+  eventId: number,
+  entry: Entry,
+  { checked = false, now = Date.now() }: { checked?: boolean; now?: number } = {},
+): Promise<void> {
+  if (!checked) {
+    if (entry.actorId !== null && (await isBlockedEitherWay(tx, entry.userId, entry.actorId))) return;
+    if (await muted(tx, entry.userId, entry.kind)) return;
+  }
   const seq = await nextSeq(tx, entry.userId);
   if (seq === undefined) return;
   await tx.run(
@@ -117,16 +124,22 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
   );
   if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
   const count = (open?.count ?? 0) + 1;
-  await writeEntry(tx, eventId, {
-    userId: recipient,
-    kind: 'message',
-    actorId: senderId,
-    groupKey: group,
-    count,
-    text: messagesText(count, thread.sender_name),
-    screen: '/chat',
-    args: { other_user_id: String(senderId), contact_name: thread.sender_name },
-  });
+  // Blocks and mutes were looked at above.
+  await writeEntry(
+    tx,
+    eventId,
+    {
+      userId: recipient,
+      kind: 'message',
+      actorId: senderId,
+      groupKey: group,
+      count,
+      text: messagesText(count, thread.sender_name),
+      screen: '/chat',
+      args: { other_user_id: String(senderId), contact_name: thread.sender_name },
+    },
+    { checked: true },
+  );
 }
 
 async function bookingChanged(
