@@ -558,7 +558,8 @@ const MIGRATIONS: Migration[] = [
   `,
   },
   // What a write sets off is recorded in the write's own transaction (the outbox) and applied after
-  // its commit, by the writer or, when it died, by another process once the claim lapses. An entry
+  // its commit, by the writer or, when it died, by another process once the claim lapses; a row
+  // lives until its event is finished, so the table holds only what is under way. An entry
   // keeps the event it came from, so that applying one twice is refused by the key; its per-user
   // sequence is taken under the user's row, so a lower one never commits after a higher one. The
   // search cache hears of changes from the events, so the triggers that counted writes go; the open
@@ -572,11 +573,8 @@ const MIGRATIONS: Migration[] = [
     created_at INTEGER NOT NULL,
     claimed_until INTEGER NOT NULL DEFAULT 0,
     attempts INTEGER NOT NULL DEFAULT 0,
-    applied_at INTEGER,
-    done_at INTEGER
+    applied_at INTEGER
   );
-  CREATE INDEX outbox_pending ON outbox(id) WHERE done_at IS NULL;
-  CREATE INDEX outbox_done ON outbox(done_at) WHERE done_at IS NOT NULL;
   ALTER TABLE users ADD COLUMN notification_seq INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE notifications ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE notifications ADD COLUMN event_id INTEGER;
@@ -614,11 +612,8 @@ const MIGRATIONS: Migration[] = [
     created_at BIGINT NOT NULL,
     claimed_until BIGINT NOT NULL DEFAULT 0,
     attempts INTEGER NOT NULL DEFAULT 0,
-    applied_at BIGINT,
-    done_at BIGINT
+    applied_at BIGINT
   );
-  CREATE INDEX outbox_pending ON outbox(id) WHERE done_at IS NULL;
-  CREATE INDEX outbox_done ON outbox(done_at) WHERE done_at IS NOT NULL;
   ALTER TABLE users ADD COLUMN notification_seq BIGINT NOT NULL DEFAULT 0;
   ALTER TABLE notifications ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
   ALTER TABLE notifications ADD COLUMN event_id BIGINT;

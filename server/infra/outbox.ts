@@ -114,14 +114,12 @@ export interface OutboxOptions {
   leaseMs: number;
   /** How often this process looks for events nobody finished (0: never, tests sweep themselves). */
   sweepMs: number;
-  /** How long finished events are kept before they are deleted. */
-  keepMs: number;
   /** Throws to stand for a process that died at that stage (tests only). */
   fault?: (stage: OutboxStage, event: RecordedEvent) => void;
   onError?: (error: unknown) => void;
 }
 
-const DEFAULTS: OutboxOptions = { leaseMs: 5000, sweepMs: 1000, keepMs: 60_000 };
+const DEFAULTS: OutboxOptions = { leaseMs: 5000, sweepMs: 1000 };
 const BATCH = 50;
 
 interface OutboxRow {
@@ -266,11 +264,11 @@ export class Outbox {
         this.report(error);
       }
     }
-    await this.db.run('UPDATE outbox SET done_at = ? WHERE id = ?', [Date.now(), event.id]);
+    await this.db.run('DELETE FROM outbox WHERE id = ?', [event.id]);
   }
 
   /**
-   * Takes over the events whose claim lapsed, and drops old finished ones. Its writer holds a new
+   * Takes over the events whose claim lapsed (a finished event is deleted). Its writer holds a new
    * event as if claimed from its commit: it is left to the writer, whose reply waits for it, for as
    * long as a claim would be.
    */
@@ -286,7 +284,7 @@ export class Outbox {
         const lock = this.db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
         const rows = await this.db.all<OutboxRow>(
           `UPDATE outbox SET claimed_until = ?, attempts = attempts + 1 WHERE id IN (
-             SELECT id FROM outbox WHERE done_at IS NULL AND claimed_until < ? AND created_at < ?
+             SELECT id FROM outbox WHERE claimed_until < ? AND created_at < ?
              ORDER BY id LIMIT ${BATCH} ${lock})
            RETURNING id, type, payload, applied_at`,
           [now + this.options.leaseMs, now, now - this.options.leaseMs],
@@ -302,9 +300,6 @@ export class Outbox {
         }
         if (rows.length < BATCH) break;
       }
-      await this.db.run('DELETE FROM outbox WHERE done_at IS NOT NULL AND done_at < ?', [
-        now - this.options.keepMs,
-      ]);
     } catch (error) {
       this.report(error);
     }

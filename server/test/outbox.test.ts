@@ -118,9 +118,7 @@ describe('the outbox', () => {
         const final = await entries(living, driver);
         expect(final.map((e) => e.kind).sort()).toEqual(all);
         expect(final.find((e) => e.kind === 'message')?.count).toBe(1);
-        expect(
-          await living.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE done_at IS NULL'),
-        ).toEqual({ n: 0 });
+        expect(await living.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
       } finally {
         await cleanUp();
       }
