@@ -161,15 +161,27 @@ describe('the event stream', () => {
     resumed.close();
   });
 
-  it("ends a stream within four heartbeats of its token's end", async () => {
-    const quick = await startTestServer({ TANDORA_STREAM_HEARTBEAT_S: '1' });
-    const quickBase = await listening(quick);
-    const u = await quick.user();
-    const stream = await openStream(quickBase, u.token);
+  it.each([
+    {
+      how: 'signed out',
+      end: (t: TestServer, u: TestUser) => t.call('POST', '/api/auth/logout', { token: u.token, body: {} }),
+    },
+    {
+      how: 'pushed out by a newer sign-in',
+      end: (t: TestServer, u: TestUser) =>
+        t.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'heslo1234' } }),
+    },
+  ])('ends a stream within 2 s of its token being $how, long before a heartbeat', async ({ end }) => {
+    const own = await startTestServer({ TANDORA_MAX_TOKENS_PER_USER: '1' });
+    const ownBase = await listening(own);
+    const u = await own.user();
+    const stream = await openStream(ownBase, u.token);
     await stream.next((e) => e.event === 'hello');
-    await quick.call('POST', '/api/auth/logout', { token: u.token, body: {} });
-    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 6000, interval: 100 });
-    await quick.close();
+    const ended = Date.now();
+    await end(own, u);
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 2000, interval: 20 });
+    expect(Date.now() - ended).toBeLessThan(2000);
+    await own.close();
   });
 
   it.each([
