@@ -287,8 +287,8 @@ export function registerStreamRoutes(
     const me = signedInUser(request);
     const tokenHash = requestTokenHash(request);
     const token = await db.get<{ expires_at: number; newest: number }>(
-      `SELECT t.expires_at, u.notification_seq AS newest FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ?`,
+      `SELECT t.expires_at, (SELECT COALESCE(MAX(seq), 0) FROM notifications WHERE user_id = t.user_id) AS newest
+       FROM tokens t WHERE t.token_hash = ?`,
       [tokenHash],
     );
     if (tokenHash === null || !token) throw unauthorized();

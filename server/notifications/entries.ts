@@ -2,7 +2,6 @@ import type { Db } from '../db.js';
 import type { Consumer, EventPayloads, EventType, RecordedEvent } from '../infra/outbox.js';
 import {
   EVENTS_CHANNEL,
-  isBlockedEitherWay,
   messagesText,
   type NotificationKind,
   profilePage,
@@ -24,23 +23,41 @@ export interface Entry {
 const clock = (departure: string) => /[T ](\d{2}:\d{2})/.exec(departure)?.[1] ?? departure;
 
 /**
- * The next entry number of a user. Taken by updating the user's row, which holds its lock to the
- * commit: entries of one user commit in the order of their numbers, so a stream that has sent
- * number n never meets a lower one later.
+ * The next entry number of a user. Entries of one user commit in the order of their numbers, so a
+ * stream that has sent number n never meets a lower one later: on PostgreSQL the number is taken
+ * by updating the user's row, which holds its lock to the commit; SQLite writes one transaction at
+ * a time, and the newest entry's number is the count (an entry replaced gets its successor's
+ * number before it goes).
  */
 async function nextSeq(tx: Db, userId: number): Promise<number | undefined> {
-  const row = await tx.get<{ seq: number }>(
-    'UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq AS seq',
-    [userId],
-  );
+  const row =
+    tx.dialect === 'postgres'
+      ? await tx.get<{ seq: number }>(
+          'UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq AS seq',
+          [userId],
+        )
+      : await tx.get<{ seq: number }>(
+          `SELECT MAX(COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = u.id), 0), u.notification_seq) + 1
+             AS seq FROM users u WHERE u.id = ?`,
+          [userId],
+        );
   return row?.seq;
 }
 
-async function muted(tx: Db, userId: number, kind: NotificationKind): Promise<boolean> {
-  return (
-    (await tx.get('SELECT 1 FROM notification_mutes WHERE user_id = ? AND kind = ?', [userId, kind])) !==
-    undefined
+/** Whether the two users are blocked either way, and whether the recipient muted the kind: one query. */
+async function hindrances(
+  tx: Db,
+  userId: number,
+  actorId: number | null,
+  kind: NotificationKind,
+): Promise<{ blocked: boolean; muted: boolean }> {
+  const row = await tx.get<{ blocked: number | null; muted: number | null }>(
+    `SELECT (SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)
+               LIMIT 1) AS blocked,
+            (SELECT 1 FROM notification_mutes WHERE user_id = ? AND kind = ?) AS muted`,
+    [userId, actorId, actorId, userId, userId, kind],
   );
+  return { blocked: row?.blocked != null, muted: row?.muted != null };
 }
 
 /**
@@ -52,13 +69,13 @@ export async function writeEntry(
   tx: Db,
   eventId: number,
   entry: Entry,
-  { checked = false, now = Date.now() }: { checked?: boolean; now?: number } = {},
+  { checked = false, now = Date.now(), seq: given }: { checked?: boolean; now?: number; seq?: number } = {},
 ): Promise<void> {
   if (!checked) {
-    if (entry.actorId !== null && (await isBlockedEitherWay(tx, entry.userId, entry.actorId))) return;
-    if (await muted(tx, entry.userId, entry.kind)) return;
+    const { blocked, muted } = await hindrances(tx, entry.userId, entry.actorId, entry.kind);
+    if (blocked || muted) return;
   }
-  const seq = await nextSeq(tx, entry.userId);
+  const seq = given ?? (await nextSeq(tx, entry.userId));
   if (seq === undefined) return;
   await tx.run(
     `INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, seq, event_id)
@@ -111,17 +128,21 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
   );
   if (!thread) return;
   const recipient = thread.other;
-  if (await isBlockedEitherWay(tx, recipient, senderId)) return;
+  const { blocked, muted } = await hindrances(tx, recipient, senderId, 'message');
+  if (blocked) return;
   // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
   // SQLite writes one at a time), so each reads the count the one before it wrote.
   await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
   await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
-  if (await muted(tx, recipient, 'message')) return;
+  if (muted) return;
   const group = `thread:${threadId}`;
   const open = await tx.get<{ id: number; count: number }>(
     'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
     [recipient, group],
   );
+  // Numbered before the entry it replaces goes, so that the number is past it.
+  const seq = await nextSeq(tx, recipient);
+  if (seq === undefined) return;
   if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
   const count = (open?.count ?? 0) + 1;
   // Blocks and mutes were looked at above.
@@ -138,7 +159,7 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
       screen: '/chat',
       args: { other_user_id: String(senderId), contact_name: thread.sender_name },
     },
-    { checked: true },
+    { checked: true, seq },
   );
 }
 
@@ -148,10 +169,14 @@ async function bookingChanged(
   kind: 'reservation_new' | 'reservation_cancelled',
   { rideId, passengerId }: EventPayloads['booking_made'],
 ) {
-  const ride = await rideOf(tx, rideId);
+  const ride = await tx.get<RideRow & { name: string }>(
+    `SELECT r.driver_id, r.from_location, r.to_location, r.departure_time, u.name
+     FROM rides r JOIN users u ON u.id = ? WHERE r.id = ?`,
+    [passengerId, rideId],
+  );
   if (!ride) return;
   const title = kind === 'reservation_new' ? 'Nová rezervace' : 'Zrušená rezervace';
-  const name = await nameOf(tx, passengerId);
+  const name = ride.name;
   await writeEntry(tx, eventId, {
     userId: ride.driver_id,
     kind,
