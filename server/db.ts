@@ -635,6 +635,12 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX open_streams_user ON open_streams(user_id);
   CREATE INDEX open_streams_address ON open_streams(address);
   CREATE INDEX open_streams_process ON open_streams(process);
+  CREATE FUNCTION outbox_recorded() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('tandora_outbox', NEW.id || ':' || NEW.type || ':' || NEW.payload);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER outbox_recorded AFTER INSERT ON outbox FOR EACH ROW EXECUTE FUNCTION outbox_recorded();
   DROP TRIGGER rides_search ON rides;
   DROP TRIGGER ratings_search ON ratings;
   DROP TRIGGER users_search ON users;

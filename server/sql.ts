@@ -34,6 +34,11 @@ export interface Db {
    * current before its reply goes out. Other processes hear them through `listen`.
    */
   onCommitted(channel: string, listener: (payload: string) => void): void;
+  /**
+   * Tells only this process's `onCommitted` listeners, at the commit: for a notice the database
+   * sends to the other processes itself (a trigger).
+   */
+  committed(channel: string, payload: string): void;
   close(): Promise<void>;
 }
 
@@ -145,6 +150,11 @@ class SqliteDb implements Db {
 
   onCommitted(channel: string, listener: (payload: string) => void): void {
     this.local.set(channel, [...(this.local.get(channel) ?? []), listener]);
+  }
+
+  committed(channel: string, payload: string): void {
+    if (this.pending) this.pending.push([channel, payload]);
+    else deliverLocally(this.local, [[channel, payload]]);
   }
 
   listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {
@@ -283,6 +293,11 @@ class PostgresDb implements Db {
 
   onCommitted(channel: string, listener: (payload: string) => void): void {
     this.changes.local.set(channel, [...(this.changes.local.get(channel) ?? []), listener]);
+  }
+
+  committed(channel: string, payload: string): void {
+    if (this.pending) this.pending.push([channel, payload]);
+    else deliverLocally(this.changes.local, [[channel, payload]]);
   }
 
   listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {

@@ -43,7 +43,9 @@ export async function recordEvent(tx: Db, event: OutboxEvent, now = Date.now()):
     body,
     now,
   ]);
-  await tx.notify(OUTBOX_CHANNEL, `${id}:${type}:${body}`);
+  // On PostgreSQL the table's trigger sends the same notice to every process at the commit.
+  if (tx.dialect === 'postgres') tx.committed(OUTBOX_CHANNEL, `${id}:${type}:${body}`);
+  else await tx.notify(OUTBOX_CHANNEL, `${id}:${type}:${body}`);
   return id;
 }
 
