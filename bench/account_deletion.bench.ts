@@ -1,7 +1,7 @@
 // Deleting an account that has written 1,000 messages, offers 200 upcoming rides (each with a
 // passenger) and holds 500 reservations, in one transaction, on SQLite and on PostgreSQL, among other
 // users' data. Rounds interleave the engines (alternating which goes first); medians. Goal: under 2 s
-// on each engine. The telling of passengers and drivers after the commit is timed apart.
+// on each engine. The events that tell passengers and drivers are recorded in the same transaction.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startPostgres } from '../scripts/postgres_cluster.mjs';
 import { deleteAccount } from '../server/accounts/deletion.js';
 import { type Db, openDatabase } from '../server/infra/db/db.js';
-import { Notifier } from '../server/notifications/notifications.js';
+import { recordEvent } from '../server/infra/outbox.js';
 import { median } from './browser.js';
 
 const MESSAGES = 1000;
@@ -103,9 +103,9 @@ async function account(db: Db): Promise<number> {
   });
 }
 
-const engines: { name: string; db: Db; delete: number[]; tell: number[] }[] = [
-  { name: 'SQLite', db: await openDatabase(path.join(dir, 'bench.db')), delete: [], tell: [] },
-  { name: 'PostgreSQL', db: await openDatabase(cluster.url), delete: [], tell: [] },
+const engines: { name: string; db: Db; delete: number[] }[] = [
+  { name: 'SQLite', db: await openDatabase(path.join(dir, 'bench.db')), delete: [] },
+  { name: 'PostgreSQL', db: await openDatabase(cluster.url), delete: [] },
 ];
 
 for (let round = 0; round < ROUNDS; round++) {
@@ -113,11 +113,18 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const engine of order) {
     const leaver = await account(engine.db);
     const started = performance.now();
-    const deleted = await engine.db.transaction((tx) => deleteAccount(tx, leaver, Date.now()));
+    // As the route does it: the deletion and the events that tell the others, in one transaction.
+    const deleted = await engine.db.transaction(async (tx) => {
+      const gone = await deleteAccount(tx, leaver, Date.now());
+      await recordEvent(tx, {
+        type: 'account_deleted',
+        userId: leaver,
+        rideIds: gone.rideIds,
+        cancelledOn: gone.cancelledOn,
+      });
+      return gone;
+    });
     engine.delete.push(performance.now() - started);
-    const told = performance.now();
-    await new Notifier(engine.db).accountDeleted(leaver, deleted.rideIds, deleted.cancelledOn);
-    engine.tell.push(performance.now() - told);
     if (deleted.rideIds.length !== RIDES || deleted.cancelledOn.length !== RESERVATIONS)
       throw new Error(`deleted ${deleted.rideIds.length} rides, ${deleted.cancelledOn.length} reservations`);
   }
@@ -132,8 +139,7 @@ for (const engine of engines) {
   const ok = ms < GOAL_MS;
   failed ||= !ok;
   console.log(
-    `  ${engine.name.padEnd(10)} transaction ${ms.toFixed(0).padStart(5)} ms (goal < ${GOAL_MS} ms: ${ok ? 'met' : 'MISSED'}),` +
-      ` telling the others afterwards ${median(engine.tell).toFixed(0)} ms`,
+    `  ${engine.name.padEnd(10)} transaction ${ms.toFixed(0).padStart(5)} ms (goal < ${GOAL_MS} ms: ${ok ? 'met' : 'MISSED'})`,
   );
   await engine.db.close();
 }

@@ -5,8 +5,6 @@
 //   unban <phone>           lets a banned account sign in again
 import { openDatabase } from '../server/infra/db/db.js';
 import { readSettings } from '../server/infra/settings.js';
-import { Notifier } from '../server/notifications/notifications.js';
-import { PushSender } from '../server/notifications/push.js';
 import { banUser, formatReports, listReports, OperatorError, unbanUser } from '../server/reports/operator.js';
 
 const USAGE = `Použití: npm run admin -- reports | ban <telefon> [důvod] | unban <telefon>`;
@@ -33,13 +31,9 @@ async function main(args: string[]): Promise<number> {
       console.log(`Účet ${name} je znovu povolen.`);
       return 0;
     }
-    // The passengers are told as the server would tell them: an entry each, and a push to their phones.
-    const deliveries: Promise<void>[] = [];
-    const events = new Notifier(db, (error) => console.error(error));
-    const push = new PushSender(db, settings.push, (error) => console.error(error));
-    events.onEntry((userId, entryId) => deliveries.push(push.deliver(userId, entryId)));
-    const { name, rideIds } = await banUser(db, events, phone as string, rest.join(' ').trim());
-    await Promise.all(deliveries);
+    // The ban's events wait in the database: a running backend tells the passengers (entries and
+    // pushes) and ends the account's live streams within seconds.
+    const { name, rideIds } = await banUser(db, phone as string, rest.join(' ').trim());
     console.log(`Účet ${name} je zablokován; zrušené nadcházející jízdy: ${rideIds.length}.`);
     return 0;
   } catch (error) {

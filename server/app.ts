@@ -27,12 +27,19 @@ import { checkReplies } from './infra/http/contract/reply_check.js';
 import { validatorCompiler } from './infra/http/contract/validator.js';
 import { ApiError } from './infra/http/errors.js';
 import { LimitStore } from './infra/limits/limits.js';
+import { Outbox, type OutboxOptions, requestScope } from './infra/outbox.js';
 import { RouteLimiter } from './infra/route_limits.js';
 import type { Settings } from './infra/settings.js';
 import { isStorageFault, STORAGE_FAULT } from './infra/storage.js';
 import { registerLocationRoutes } from './locations/locations.js';
-import { registerStreamRoutes, StreamHub } from './notifications/event_stream.js';
-import { Notifier, registerNotificationRoutes } from './notifications/notifications.js';
+import { entryWriter } from './notifications/entries.js';
+import {
+  registerStreamRoutes,
+  StreamHub,
+  STREAMS_PER_ACCOUNT,
+  STREAMS_PER_ADDRESS,
+} from './notifications/event_stream.js';
+import { registerNotificationRoutes } from './notifications/notifications.js';
 import { PushSender, registerPushRoutes } from './notifications/push.js';
 import { startReminders } from './notifications/reminders.js';
 import { registerWatchRoutes } from './notifications/watched_searches.js';
@@ -125,10 +132,24 @@ function frameworkRefusal(error: FastifyError): ApiError | undefined {
 const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
 const BAD_URL = 'Adresa požadavku není platná.';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What this process does with recorded events (tests wait on it and sweep it). */
+    outbox: Outbox;
+  }
+}
+
+/** What tests change of how the app runs inside: the outbox's timings and its fault hook. */
+export interface AppOptions {
+  outbox?: Partial<OutboxOptions>;
+  /** The clock of the route limits. */
+  now?: () => number;
+}
+
 export async function buildApp(
   db: Db,
   settings: Settings,
-  { now = Date.now }: { now?: () => number } = {},
+  options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(settings, servedPageHashes(settings.staticDir));
   const cors = new Set(settings.corsOrigins);
@@ -166,13 +187,22 @@ export async function buildApp(
     idleMs: settings.tokenIdleMs,
     maxPerUser: settings.maxTokensPerUser,
   });
-  const events = new Notifier(db, (error) => app.log.error(error));
-  const hub = new StreamHub(db, settings.streamHeartbeatMs);
+  const scale = settings.rateLimitScale;
+  const hub = new StreamHub(db, settings.streamHeartbeatMs, {
+    perAccount: Math.max(1, Math.round(STREAMS_PER_ACCOUNT * scale)),
+    perAddress: Math.max(1, Math.round(STREAMS_PER_ADDRESS * scale)),
+  });
   const push = new PushSender(db, settings.push, (error) => app.log.error(error));
-  events.onEntry((userId, entryId) => void push.deliver(userId, entryId));
-  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db), events };
-  const reminders = startReminders(db, events, settings.reminderSweepMs);
-  const requests = startRequestExpiry(db, events, settings.requestSweepMs, (error) => app.log.error(error));
+  // What writes set off: the entries (with their stream notices) in the database, then the pushes;
+  // in every process the streams of tokens that ended. (The search cache hears the events itself.)
+  const outbox = new Outbox(db, { onError: (error) => app.log.error(error), ...options.outbox })
+    .use(entryWriter)
+    .use(push.consumer)
+    .use(hub.consumer);
+  const context: RouteContext = { db, settings, sessions, limits: new LimitStore(db) };
+  const reminders = startReminders(db, settings.reminderSweepMs);
+  app.decorate('outbox', outbox);
+  const requests = startRequestExpiry(db, settings.requestSweepMs, (error) => app.log.error(error));
   // Before the server stops listening: it waits for every open connection, and a stream never ends
   // by itself.
   app.addHook('preClose', async () => {
@@ -180,7 +210,10 @@ export async function buildApp(
     requests.stop();
     hub.close();
   });
-  const limiter = new RouteLimiter(db, (error) => app.log.error(error), 500, now);
+  app.addHook('onClose', async () => {
+    await outbox.close();
+  });
+  const limiter = new RouteLimiter(db, (error) => app.log.error(error), 500, options.now ?? Date.now);
   const pluginAccess = enforceAccess(app, sessions, {
     limiter,
     scale: settings.rateLimitScale,
@@ -207,6 +240,8 @@ export async function buildApp(
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    // Set first, so that every reply has them, also one a route writes itself (the cached search).
+    secure(reply, request.url);
     const origin = request.headers.origin;
     // Cross-origin calls only from the configured client origins.
     if (typeof origin === 'string' && cors.has(origin)) {
@@ -233,8 +268,15 @@ export async function buildApp(
     return undefined;
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    secure(reply, request.url);
+  // Each request collects the events its writes recorded; its reply waits until their entries are
+  // written (their pushes go on after).
+  // A read records nothing.
+  app.addHook('onRequest', (request, _reply, done) =>
+    request.method === 'GET' ? done() : requestScope.run([], done),
+  );
+  app.addHook('onSend', async (_request, _reply, payload) => {
+    const applied = requestScope.getStore();
+    if (applied && applied.length > 0) await Promise.all(applied.splice(0));
     return payload;
   });
 
@@ -276,7 +318,7 @@ export async function buildApp(
     registerHealthRoute,
   ])
     register(api, context);
-  // The live streams and the push subscriptions are the notification area's own means of telling.
+  // The only routes that reach the streams and the push sender.
   registerStreamRoutes(api, context, hub);
   registerPushRoutes(api, context, push);
 

@@ -7,6 +7,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { ApiError, badRequest, notFound } from '../infra/http/errors.js';
 import { objectBody, text } from '../infra/http/validate.js';
 import { RateLimit, WorkQueue } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 import type { Account } from './account_contract.js';
 import * as contract from './account_contract.js';
 import type { Codes } from './codes.js';
@@ -86,7 +87,11 @@ export function registerAccountRoutes(
     const body = objectBody(request.body);
     const name = text(body, 'name', 'jméno', { max: 100 });
     const about = text(body, 'about', 'o mně', { required: false, max: ABOUT_MAX });
-    await db.run('UPDATE users SET name = ?, about = ? WHERE id = ?', [name, about, me]);
+    await db.transaction(async (tx) => {
+      await tx.run('UPDATE users SET name = ?, about = ? WHERE id = ?', [name, about, me]);
+      // Rides and profiles show the name: cached searches go.
+      await recordEvent(tx, { type: 'user_changed', userId: me });
+    });
     return accountOf(db, me);
   });
 
@@ -196,10 +201,13 @@ export function registerAccountRoutes(
     const user = await db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [me]);
     if (!user) throw notFound('Uživatel nenalezen.');
     await codes.consume('verify', user.phone, code);
-    await db.run('UPDATE users SET phone_verified_at = ? WHERE id = ? AND phone_verified_at IS NULL', [
-      Date.now(),
-      me,
-    ]);
+    await db.transaction(async (tx) => {
+      await tx.run('UPDATE users SET phone_verified_at = ? WHERE id = ? AND phone_verified_at IS NULL', [
+        Date.now(),
+        me,
+      ]);
+      await recordEvent(tx, { type: 'user_changed', userId: me });
+    });
     return accountOf(db, me);
   });
 }

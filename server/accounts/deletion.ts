@@ -5,6 +5,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { ApiError, notFound } from '../infra/http/errors.js';
 import { objectBody, text } from '../infra/http/validate.js';
 import { lockUser, RateLimit, WorkQueue } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 import { giveSeatsBack } from '../reservations/seats.js';
 import * as contract from './deletion_contract.js';
 import { DELETED_NAME } from './user_data.js';
@@ -118,6 +119,7 @@ export async function deleteAccount(
     'DELETE FROM ride_reminders WHERE user_id = ?',
     'DELETE FROM photos WHERE user_id = ?',
     'DELETE FROM offer_defaults WHERE driver_id = ?',
+    'DELETE FROM open_streams WHERE user_id = ?',
   ])
     await tx.run(sql, [userId]);
   for (const sql of [
@@ -148,7 +150,7 @@ export async function isDeleted(db: Db, userId: number): Promise<boolean> {
 
 export function registerAccountDeletionRoutes(
   app: Api,
-  { db, settings, limits, events }: RouteContext,
+  { db, settings, limits }: RouteContext,
   owners: readonly UserFiles[] = [],
 ): void {
   // A token alone, taken from a lost phone, must not be enough to try passwords until one deletes.
@@ -175,11 +177,20 @@ export function registerAccountDeletionRoutes(
       stored !== undefined &&
       (await hashing.run(() => verifyPassword(password, stored.password_hash), [`account ${me}`]));
     if (!ok) throw new ApiError(403, 'Nesprávné heslo.');
-    const deleted = await db.transaction((tx) => deleteAccount(tx, me, Date.now(), owners));
+    const deleted = await db.transaction(async (tx) => {
+      const gone = await deleteAccount(tx, me, Date.now(), owners);
+      await recordEvent(tx, {
+        type: 'account_deleted',
+        userId: me,
+        rideIds: gone.rideIds,
+        cancelledOn: gone.cancelledOn,
+      });
+      await recordEvent(tx, { type: 'token_ended', userId: me });
+      return gone;
+    });
     for (const { owner, paths } of deleted.files) {
       await owner.remove(paths).catch((error: unknown) => request.log.error(error));
     }
-    await events.accountDeleted(me, deleted.rideIds, deleted.cancelledOn);
     return reply.send({ status: 'deleted' as const });
   });
 }

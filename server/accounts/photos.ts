@@ -5,6 +5,7 @@ import sharp, { type SharpOptions } from 'sharp';
 import type { Db } from '../infra/db/db.js';
 import { ApiError, badRequest } from '../infra/http/errors.js';
 import type { WorkQueue } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const PHOTO_SIZE = 512;
@@ -104,6 +105,7 @@ export async function storePhoto(db: Db, userId: number, { photo, thumb }: Proce
         now,
       ]);
     await tx.run('UPDATE users SET photo = ?, photo_thumb = ? WHERE id = ?', [...hashes, userId]);
+    await recordEvent(tx, { type: 'user_changed', userId });
   });
 }
 
@@ -111,6 +113,7 @@ export async function deletePhoto(db: Db, userId: number): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run('DELETE FROM photos WHERE user_id = ?', [userId]);
     await tx.run('UPDATE users SET photo = NULL, photo_thumb = NULL WHERE id = ?', [userId]);
+    await recordEvent(tx, { type: 'user_changed', userId });
   });
 }
 

@@ -49,6 +49,8 @@ export const USER_COLUMNS: Readonly<Record<string, UserColumn>> = {
   // The photo's bytes go with the account; the export names its addresses, not the pixels twice.
   'photos.user_id': { exported: 'photos', deletion: 'removed' },
   'offer_defaults.driver_id': { exported: 'offer_defaults', deletion: 'removed' },
+  // The live connections of the moment, counted for their caps; they end with the sessions.
+  'open_streams.user_id': { exported: null, deletion: 'removed' },
   // Reports are the operator's record of abuse, kept whoever leaves.
   'reports.reporter_id': { exported: 'reports', deletion: 'kept' },
   'reports.reported_id': { exported: null, deletion: 'kept' },

@@ -7,6 +7,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, conflict, notFound } from '../infra/http/errors.js';
 import { integer, intText, objectBody, text } from '../infra/http/validate.js';
 import { RateLimit, TokenBucket } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 import { pragueLocalIso } from '../infra/time.js';
 import type { Thread } from './contract.js';
 import * as contract from './contract.js';
@@ -86,7 +87,7 @@ async function ownThread(db: Db, threadId: number, me: number): Promise<number> 
   return other;
 }
 
-export function registerChatRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
+export function registerChatRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const posting = new TokenBucket(
     limits,
     'chat-post',
@@ -172,8 +173,13 @@ export function registerChatRoutes(app: Api, { db, settings, limits, events }: R
     if (!(await userExists(db, other)))
       throw conflict('Tento uživatel smazal svůj účet, zprávu už mu poslat nelze.');
     await posting.take(me);
-    const sent = messageObject(await insertMessage(db, threadId, me, message));
-    await events.messageSent(threadId, me);
+    const sent = messageObject(
+      await db.transaction(async (tx) => {
+        const row = await insertMessage(tx, threadId, me, message);
+        await recordEvent(tx, { type: 'message_sent', threadId, senderId: me });
+        return row;
+      }),
+    );
     return reply.code(201).send(sent);
   });
 

@@ -6,6 +6,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { ApiError, badRequest, notFound } from '../infra/http/errors.js';
 import { bool, integer, objectBody } from '../infra/http/validate.js';
 import { RateLimit } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 import type { Neighbour } from '../locations/contract.js';
 import * as contract from './contract.js';
 
@@ -86,7 +87,7 @@ export async function endContact(tx: Db, me: number, other: number, now: number)
 
 const USER_NOT_FOUND = 'Uživatel nenalezen.';
 
-export function registerContactRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
+export function registerContactRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const asking = new RateLimit(
     limits,
     'contact-request',
@@ -102,7 +103,6 @@ export function registerContactRoutes(app: Api, { db, settings, limits, events }
     await asking.take(me);
     if (!(await userExists(db, target))) throw notFound(USER_NOT_FOUND);
     await refuseWhenBlocked(db, me, target, () => notFound(USER_NOT_FOUND));
-    let news = true;
     const status = await db.transaction(async (tx) => {
       const rows = await tx.all<ContactRow & { updated_at: number }>(
         `SELECT requester_id, target_id, status, updated_at FROM contacts
@@ -113,16 +113,22 @@ export function registerContactRoutes(app: Api, { db, settings, limits, events }
       const theirs = rows.find((r) => r.requester_id === target);
       const now = Date.now();
       // Asking again what stands already tells nobody anything new.
-      news = !(mine?.status === 'approved' || theirs?.status === 'approved' || mine?.status === 'pending');
       if (mine?.status === 'approved' || theirs?.status === 'approved') return 'approved';
-      // The other user already asked: asking back is agreeing.
+      // The other user already asked: asking back is agreeing, and they hear of the approval.
       if (theirs?.status === 'pending') {
         await tx.run(
           "UPDATE contacts SET status = 'approved', updated_at = ? WHERE requester_id = ? AND target_id = ?",
           [now, target, me],
         );
+        await recordEvent(tx, {
+          type: 'contact_answered',
+          requesterId: target,
+          approverId: me,
+          approved: true,
+        });
         return 'approved';
       }
+      if (mine?.status === 'pending') return 'pending';
       if (mine?.status === 'rejected' && mine.updated_at > now - REFUSAL_HOLDS_MS)
         throw new ApiError(
           409,
@@ -133,9 +139,9 @@ export function registerContactRoutes(app: Api, { db, settings, limits, events }
          ON CONFLICT (requester_id, target_id) DO UPDATE SET status = 'pending', updated_at = excluded.updated_at`,
         [me, target, now],
       );
+      await recordEvent(tx, { type: 'contact_asked', requesterId: me, targetId: target });
       return 'pending';
     });
-    if (news) await events.contactRequested(me, target, status);
     return { status } as const;
   });
 
@@ -147,12 +153,19 @@ export function registerContactRoutes(app: Api, { db, settings, limits, events }
     const status = approve ? 'approved' : 'rejected';
     await refuseWhenBlocked(db, me, requester, () => notFound('Žádost o kontakt nenalezena.'));
     // Only the user who was asked can answer, and only a pending request.
-    const result = await db.run(
-      "UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'",
-      [status, Date.now(), requester, me],
-    );
-    if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
-    if (approve) await events.contactApproved(requester, me);
+    await db.transaction(async (tx) => {
+      const result = await tx.run(
+        "UPDATE contacts SET status = ?, updated_at = ? WHERE requester_id = ? AND target_id = ? AND status = 'pending'",
+        [status, Date.now(), requester, me],
+      );
+      if (result.changes === 0) throw notFound('Žádost o kontakt nenalezena.');
+      await recordEvent(tx, {
+        type: 'contact_answered',
+        requesterId: requester,
+        approverId: me,
+        approved: approve,
+      });
+    });
     return { status } as const;
   });
 

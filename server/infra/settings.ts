@@ -90,7 +90,10 @@ export interface Settings {
   /** Photos decoded at once, and waiting behind them. */
   photoConcurrency: number;
   photoQueue: number;
-  /** Multiplies every route's rate limit (load tests and benchmarks raise it); the named limits keep theirs. */
+  /**
+   * Multiplies every route's rate limit and the stream caps (load tests and benchmarks raise it); the
+   * named limits keep theirs.
+   */
   rateLimitScale: number;
   /** The reverse proxies whose X-Forwarded-For is believed: addresses and networks; none by default. */
   trustProxy: string[];

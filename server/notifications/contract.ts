@@ -36,6 +36,8 @@ const Kind = oneOf(...NOTIFICATION_KINDS);
 
 export const Notification = reply({
   id: Type.Integer(),
+  /** The entry's place in its user's sequence: the stream's event id, and what a resume names. */
+  seq: Type.Integer(),
   kind: Kind,
   /** Czech, written when the entry was: it does not change with later renames. */
   text: Type.String(),
@@ -158,7 +160,8 @@ export const pushUnsubscribe = route('user', writes, {
 
 /**
  * Server-Sent Events (text/event-stream), so no reply schema but its refusals. A reconnecting
- * client names the last event it saw; a header that is not an id starts after the newest entry.
+ * client names the last event it saw (an entry's `seq`); a header that is not one starts after the
+ * newest entry.
  */
 export const eventStream = route('user', reads, {
   headers: Type.Object({ 'last-event-id': Type.Optional(Type.String()) }),

@@ -4,6 +4,7 @@ import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, forbidden, notFound, uniqueOr409 } from '../infra/http/errors.js';
 import { integer, objectBody, text } from '../infra/http/validate.js';
+import { recordEvent } from '../infra/outbox.js';
 import { CONFIRMED } from '../reservations/status.js';
 import * as contract from './contract.js';
 
@@ -37,7 +38,7 @@ export async function sharedRide(
   );
 }
 
-export function registerRatingRoutes(app: Api, { db, events }: RouteContext): void {
+export function registerRatingRoutes(app: Api, { db }: RouteContext): void {
   app.post('/api/ratings/create', contract.createRating, async (request, reply) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
@@ -61,13 +62,16 @@ export function registerRatingRoutes(app: Api, { db, events }: RouteContext): vo
       throw forbidden('Hodnotit lze jen spolucestující z této jízdy.');
     const id = await uniqueOr409(
       () =>
-        db.insert(
-          'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [rideId, me, ratedId, rating, comment, Date.now()],
-        ),
+        db.transaction(async (tx) => {
+          const ratingId = await tx.insert(
+            'INSERT INTO ratings (ride_id, rater_id, rated_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            [rideId, me, ratedId, rating, comment, Date.now()],
+          );
+          await recordEvent(tx, { type: 'rating_given', raterId: me, ratedId, rating });
+          return ratingId;
+        }),
       'Tohoto uživatele jste za tuto jízdu už hodnotili.',
     );
-    await events.ratingReceived(me, ratedId, rating);
     return reply.code(201).send({ id, ride_id: rideId, rated_id: ratedId, rating });
   });
 }

@@ -1,8 +1,8 @@
 import type { Db } from '../infra/db/db.js';
 import { lockUser } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 import { e164 } from '../infra/phone.js';
 import { pragueLocalIso } from '../infra/time.js';
-import type { Notifier } from '../notifications/notifications.js';
 
 export const BANNED = 'Účet je zablokován provozovatelem.';
 
@@ -30,7 +30,6 @@ async function userByPhone(
  */
 export async function banUser(
   db: Db,
-  events: Notifier,
   phone: string,
   reason: string,
   now = Date.now(),
@@ -49,9 +48,11 @@ export async function banUser(
     );
     await tx.run('DELETE FROM push_subscriptions WHERE user_id = ?', [user.id]);
     await tx.run('DELETE FROM tokens WHERE user_id = ?', [user.id]);
-    return rides.map((r) => Number(r.id));
+    const ids = rides.map((r) => Number(r.id));
+    await recordEvent(tx, { type: 'user_banned', userId: user.id, rideIds: ids });
+    await recordEvent(tx, { type: 'token_ended', userId: user.id });
+    return ids;
   });
-  await events.userBanned(user.id, rideIds);
   return { userId: user.id, name: user.name, rideIds };
 }
 

@@ -4,6 +4,7 @@ import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { conflict, notFound } from '../infra/http/errors.js';
 import { integer, objectBody, text } from '../infra/http/validate.js';
+import { recordEvent } from '../infra/outbox.js';
 import * as contract from './approval_contract.js';
 import { giveSeatsBack } from './seats.js';
 import { CONFIRMED, DECLINED, EXPIRED, HOLDING, PENDING, REMOVED } from './status.js';
@@ -47,7 +48,7 @@ function answeredAlready(status: string): never {
   }
 }
 
-export function registerApprovalRoutes(app: Api, { db, events }: RouteContext): void {
+export function registerApprovalRoutes(app: Api, { db }: RouteContext): void {
   app.post('/api/reservations/approve', contract.approveReservation, async (request) => {
     const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
@@ -66,9 +67,9 @@ export function registerApprovalRoutes(app: Api, { db, events }: RouteContext): 
         const row = await driversReservation(tx, me, reservationId);
         answeredAlready(row.status === PENDING ? EXPIRED : row.status);
       }
+      await recordEvent(tx, { type: 'reservation_approved', reservationId });
       return Number(held.ride_id);
     });
-    await events.reservationApproved(reservationId);
     return { id: reservationId, ride_id: rideId, status: CONFIRMED };
   });
 
@@ -83,9 +84,9 @@ export function registerApprovalRoutes(app: Api, { db, events }: RouteContext): 
       );
       if (declined.changes === 0) answeredAlready((await driversReservation(tx, me, reservationId)).status);
       await giveSeatsBack(tx, Number(row.ride_id));
+      await recordEvent(tx, { type: 'reservation_declined', reservationId });
       return Number(row.ride_id);
     });
-    await events.reservationDeclined(reservationId);
     return { id: reservationId, ride_id: rideId, status: DECLINED };
   });
 
@@ -105,9 +106,9 @@ export function registerApprovalRoutes(app: Api, { db, events }: RouteContext): 
       );
       if (removed.changes === 0) answeredAlready((await driversReservation(tx, me, reservationId)).status);
       await giveSeatsBack(tx, Number(row.ride_id));
+      await recordEvent(tx, { type: 'passenger_removed', reservationId });
       return Number(row.ride_id);
     });
-    await events.passengerRemoved(reservationId);
     return { id: reservationId, ride_id: rideId, status: REMOVED };
   });
 }

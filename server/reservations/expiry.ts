@@ -1,5 +1,5 @@
 import type { Db } from '../infra/db/db.js';
-import type { Notifier } from '../notifications/notifications.js';
+import { recordEvent } from '../infra/outbox.js';
 import { giveSeatsBack } from './seats.js';
 import { EXPIRED, PENDING } from './status.js';
 
@@ -12,7 +12,7 @@ const BATCH = 500;
  * again) or a driver answering at the same moment finds it taken and does nothing: it ends once.
  * Returns how many this sweep ended.
  */
-export async function expireRequests(db: Db, events: Notifier, now: number): Promise<number> {
+export async function expireRequests(db: Db, now: number): Promise<number> {
   let ended = 0;
   for (;;) {
     const due = await db.all<{ id: number; ride_id: number; seats_reserved: number }>(
@@ -28,11 +28,11 @@ export async function expireRequests(db: Db, events: Notifier, now: number): Pro
         );
         if (expired.changes === 0) return false;
         await giveSeatsBack(tx, Number(row.ride_id));
+        await recordEvent(tx, { type: 'reservation_expired', reservationId: Number(row.id) });
         return true;
       });
       if (!claimed) continue;
       ended++;
-      await events.reservationExpired(Number(row.id));
     }
     if (due.length < BATCH) return ended;
   }
@@ -41,7 +41,6 @@ export async function expireRequests(db: Db, events: Notifier, now: number): Pro
 /** Runs the sweep every `everyMs` (0 runs nothing: tests sweep themselves). */
 export function startRequestExpiry(
   db: Db,
-  events: Notifier,
   everyMs: number,
   onError: (error: unknown) => void,
 ): { stop: () => void } {
@@ -50,7 +49,7 @@ export function startRequestExpiry(
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    void expireRequests(db, events, Date.now())
+    void expireRequests(db, Date.now())
       .catch(onError)
       .finally(() => (running = false));
   }, everyMs);

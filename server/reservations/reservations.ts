@@ -6,6 +6,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, conflict, forbidden, notFound, uniqueOr409 } from '../infra/http/errors.js';
 import { integer, intText, objectBody } from '../infra/http/validate.js';
 import { TokenBucket } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 import { parseDeparture } from '../infra/time.js';
 import { partPrice, partTexts, positionOf, ridePlaces } from '../rides/places.js';
 import type { DriverReservation, Reservation } from './contract.js';
@@ -168,7 +169,7 @@ function reservationObject(row: ReservationRow, visible: Set<number>): Reservati
   };
 }
 
-export function registerReservationRoutes(app: Api, { db, events, settings, limits }: RouteContext): void {
+export function registerReservationRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   // Every booked or cancelled seat changes what the rides list shows, and the next search makes it
   // anew: one user looping bookings would keep that work going for everyone.
   const bookings = new TokenBucket(
@@ -198,9 +199,16 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     // Two users of whom one blocks the other do not ride together; to the blocked one the ride is gone.
     const ride = await db.get<{ driver_id: number }>('SELECT driver_id FROM rides WHERE id = ?', [rideId]);
     if (ride) await refuseWhenBlocked(db, me, ride.driver_id, () => notFound('Jízda nenalezena.'));
-    const { id, status } = await reserveSeats(db, me, rideId, seats, Date.now(), part);
-    if (status === PENDING) await events.reservationRequested(id);
-    else await events.reservationMade(rideId, me);
+    const { id, status } = await db.transaction(async (tx) => {
+      const reserved = await reserveSeats(tx, me, rideId, seats, Date.now(), part);
+      await recordEvent(
+        tx,
+        reserved.status === PENDING
+          ? { type: 'reservation_requested', reservationId: reserved.id }
+          : { type: 'booking_made', rideId, passengerId: me },
+      );
+      return reserved;
+    });
     return reply.code(201).send({ id, ride_id: rideId, seats_reserved: seats, status });
   });
 
@@ -255,7 +263,7 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
     const me = signedInUser(request);
     const reservationId = integer(objectBody(request.body), 'reservation_id', 'reservation_id');
     await bookings.take(me);
-    const rideId = await db.transaction(async (tx) => {
+    await db.transaction(async (tx) => {
       const owner = await tx.get<{ ride_id: number }>('SELECT ride_id FROM reservations WHERE id = ?', [
         reservationId,
       ]);
@@ -284,9 +292,8 @@ export function registerReservationRoutes(app: Api, { db, events, settings, limi
       ]);
       if (deleted.changes === 0) throw notFound('Rezervace nenalezena.');
       await writeSeats(tx, row.ride_id, await seatState(tx, row.ride_id, count));
-      return row.ride_id;
+      await recordEvent(tx, { type: 'booking_cancelled', rideId: row.ride_id, passengerId: me });
     });
-    await events.reservationCancelled(rideId, me);
     return { status: 'cancelled' as const, id: reservationId };
   });
 }

@@ -5,6 +5,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { ApiError, badRequest, forbidden, notFound } from '../infra/http/errors.js';
 import { integer, objectBody, queryText, text, wellFormed } from '../infra/http/validate.js';
 import { lockUser, RateLimit } from '../infra/limits/limits.js';
+import { recordEvent } from '../infra/outbox.js';
 import { DEPARTED_GRACE_MS, isNonexistentDate, nonexistentDate, parseDeparture } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
 import { bookingOf } from '../reservations/status.js';
@@ -37,7 +38,7 @@ export function stopsOf(body: Record<string, unknown>, from: string, to: string)
   return stops;
 }
 
-export function registerRideRoutes(app: Api, { db, settings, limits, events }: RouteContext): void {
+export function registerRideRoutes(app: Api, { db, settings, limits }: RouteContext): void {
   const offers = new RateLimit(
     limits,
     'offer',
@@ -47,7 +48,8 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
   );
 
   const searches = new SearchCache(db);
-  app.get('/api/rides/search', contract.searchRides, async (request, reply) => {
+  // Compressed in the cache already, and written out here.
+  app.get('/api/rides/search', { ...contract.searchRides, compress: false }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
@@ -57,17 +59,24 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     const departed = me === null ? [] : await recentlyDepartedRides(db, { from, to, now, userId: me });
     // Rides of a driver with a block between them and the caller are not there for the caller.
     const hidden = me === null ? new Set<number>() : await blockedEitherWay(db, me);
-    const { body, encoding } = await searches.reply(
+    const { wire, length, encoding } = await searches.reply(
       { from, to, now },
       visible,
       request.headers['accept-encoding'],
       departed.map((row) => rideObject(row, visible)),
       hidden,
     );
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (encoding) reply.header('Content-Encoding', encoding);
-    // The body is the reply already written by the ride schema, and maybe compressed, in the cache.
-    return reply.send(body as never);
+    // The body is the reply already written by the ride schema, and maybe compressed, in the cache:
+    // it leaves with its headers in one write (as one latin1 text, byte for byte), not two.
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'application/json; charset=utf-8',
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      'Content-Length': String(length),
+    });
+    reply.raw.end(wire, 'latin1');
   });
 
   app.post('/api/rides/offer', contract.offerRide, async (request, reply) => {
@@ -111,7 +120,7 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
             `Nabízíte už ${upcoming.n} nadcházejících jízd, víc najednou nabídnout nelze. Smažte jízdu, kterou nepojedete.`,
           );
         }
-        return insertRide(tx, {
+        const rideId = await insertRide(tx, {
           driverId: me,
           from,
           to,
@@ -127,6 +136,8 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
           legPrices,
           rules,
         });
+        await recordEvent(tx, { type: 'ride_offered', rideId });
+        return rideId;
       });
     } catch (error) {
       // An offer that was not made does not count towards the hourly limit.
@@ -141,7 +152,6 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
       [id],
     );
     if (!row) throw notFound('Jízda nenalezena.');
-    await events.rideOffered(id);
     return reply.code(201).send(rideObject(row, new Set([me])));
   });
 
@@ -155,12 +165,14 @@ export function registerRideRoutes(app: Api, { db, settings, limits, events }: R
     if (!ride) throw notFound('Jízda nenalezena.');
     if (ride.driver_id !== me) throw forbidden('Smazat jízdu může jen její řidič.');
     // A delete that lost a race with another finds the ride gone, as a later one would.
-    const deleted = await db.run('UPDATE rides SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [
-      Date.now(),
-      rideId,
-    ]);
-    if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
-    await events.rideDeleted(rideId);
+    await db.transaction(async (tx) => {
+      const deleted = await tx.run('UPDATE rides SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [
+        Date.now(),
+        rideId,
+      ]);
+      if (deleted.changes === 0) throw notFound('Jízda nenalezena.');
+      await recordEvent(tx, { type: 'ride_deleted', rideId });
+    });
     return { status: 'deleted' as const, ride_id: rideId };
   });
 }

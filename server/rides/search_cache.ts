@@ -5,6 +5,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import fastJson from 'fast-json-stringify';
 
 import type { Db } from '../infra/db/db.js';
+import { type EventType, hearEvents } from '../infra/outbox.js';
 import { foldText } from '../infra/towns.js';
 import { Ride, type Ride as RideObject } from './contract.js';
 import { MAX_RESULTS, rideObject, type RideRow, searchRides } from './ride_rows.js';
@@ -68,13 +69,28 @@ interface Entry {
   drivers: Map<number, Driver>;
   /** Each encoding made once, by the first caller who asks for it; those asking meanwhile wait for it. */
   encoded: Map<'br' | 'gzip', Promise<Buffer>>;
+  /** The shared bodies as latin1 texts (one char per byte), made once: a text leaves with its headers. */
+  wire: Map<string, string>;
 }
 
 /**
- * Search replies, kept per query while nothing they show has changed: the rides, seats, ratings and
- * names behind them carry a version that the database's own triggers move on every write, in any
- * backend process, so no write path can forget to invalidate; and each entry ends when its earliest ride leaves the
- * list. What the entry holds is what every caller sees; a caller's own view (the phones of drivers
+ * Events that leave every search as it was. Any other event may change what a search shows (a new
+ * kind of event too, until it is listed here), and ends every entry.
+ */
+const SEARCH_UNCHANGED: ReadonlySet<EventType> = new Set<EventType>([
+  'message_sent',
+  'contact_asked',
+  'contact_answered',
+  'token_ended',
+  'reminder_due',
+]);
+
+/**
+ * Search replies, kept per query while nothing they show has changed: every write that changes
+ * rides, seats, ratings or names records an event, and the cache hears each event in every process
+ * (the writer at its commit, before its reply; the others from the database's notice), so checking
+ * an entry costs no statement. While this process cannot hear the others, nothing is kept. Each
+ * entry also ends when its earliest ride leaves the list. What the entry holds is what every caller sees; a caller's own view (the phones of drivers
  * they exchanged contacts with) is added per request and never stored. An entry is made a page of
  * rides at a time and compressed off the event loop, so the first search after a write holds no
  * other request for long.
@@ -84,15 +100,48 @@ export class SearchCache {
   /** Entries being made, so that parallel searches of one query make it once. */
   private readonly making = new Map<string, { version: number; entry: Promise<Entry> }>();
 
+  /** Moved by every event that may change a search. */
+  private version = 0;
+
   constructor(
     private readonly db: Db,
     private readonly capacity = 256,
-  ) {}
+  ) {
+    hearEvents(
+      db,
+      (event) => {
+        if (!SEARCH_UNCHANGED.has(event.type)) this.changed();
+      },
+      // Back after a cut: what happened meanwhile was not heard.
+      () => this.changed(),
+    );
+  }
+
+  /** Queries as typed, by their folded key: folding is the costliest step of a cached reply. */
+  private readonly keys = new Map<string, string>();
+
+  private keyOf(from: string | undefined, to: string | undefined): string {
+    const typed = `${from ?? ''}\u0000${to ?? ''}`;
+    let key = this.keys.get(typed);
+    if (key === undefined) {
+      key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
+      if (this.keys.size >= 4 * this.capacity) this.keys.clear();
+      this.keys.set(typed, key);
+    }
+    return key;
+  }
+
+  /** Ends every entry: something a search shows may have changed. */
+  changed(): void {
+    this.version++;
+    this.entries.clear();
+  }
 
   private async entry(from: string | undefined, to: string | undefined, now: number): Promise<Entry> {
-    const key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
+    const key = this.keyOf(from, to);
     // Read before the rides: a write landing in between leaves the entry behind the version, never ahead.
-    const version = await this.db.searchVersion();
+    if (!this.db.listening()) this.version++;
+    const version = this.version;
     const cached = this.entries.get(key);
     if (cached && cached.version === version && now < cached.validUntil) return cached;
     const pending = this.making.get(key);
@@ -102,6 +151,8 @@ export class SearchCache {
     try {
       const entry = await making;
       this.entries.delete(key);
+      // Made from rows read before a later change: it would be stale the moment it is kept.
+      if (entry.version !== this.version) return entry;
       this.entries.set(key, entry);
       while (this.entries.size > this.capacity)
         this.entries.delete(this.entries.keys().next().value as string);
@@ -156,6 +207,7 @@ export class SearchCache {
       plain: Buffer.concat(chunks),
       drivers,
       encoded: new Map(),
+      wire: new Map(),
     };
   }
 
@@ -171,8 +223,26 @@ export class SearchCache {
     acceptEncoding: string | undefined,
     departed: readonly RideObject[] = [],
     hidden: ReadonlySet<number> = new Set(),
-  ): Promise<{ body: Buffer | string; encoding: string | undefined }> {
+  ): Promise<{ body: Buffer; wire: string; length: number; encoding: string | undefined }> {
     const entry = await this.entry(query.from, query.to, query.now);
+    const { body, encoding } = await this.body(entry, visible, acceptEncoding, departed, hidden);
+    const shared = body === entry.plain || encoding !== undefined;
+    const key = encoding ?? 'identity';
+    let wire = shared ? entry.wire.get(key) : undefined;
+    if (wire === undefined) {
+      wire = body.toString('latin1');
+      if (shared) entry.wire.set(key, wire);
+    }
+    return { body, wire, length: body.length, encoding };
+  }
+
+  private async body(
+    entry: Entry,
+    visible: ReadonlySet<number>,
+    acceptEncoding: string | undefined,
+    departed: readonly RideObject[],
+    hidden: ReadonlySet<number>,
+  ): Promise<{ body: Buffer; encoding: string | undefined }> {
     // Edits of the shared text: a phone inserted at `at`, or a hidden ride cut from `at` to `end`.
     const edits: { at: number; end: number; text: string }[] = [];
     for (const id of visible) {

@@ -3,6 +3,7 @@ import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, conflict, notFound } from '../infra/http/errors.js';
 import { integer, objectBody, text } from '../infra/http/validate.js';
+import { recordEvent } from '../infra/outbox.js';
 import { DEPARTED_GRACE_MS, parseDeparture, pragueLocalIso } from '../infra/time.js';
 import { placeKey } from '../infra/towns.js';
 import { freePerLeg, lockRide, seatState, writeSeats } from '../reservations/legs.js';
@@ -172,16 +173,21 @@ export function changeRide(db: Db, rideId: number, me: number, after: RideChange
         ]);
     }
     const lines = changeLines({ ...before, departure_utc: Number(before.departure_utc) }, offered, after);
-    if (lines.length === 0 || state.parts.length === 0) return null;
-    return tx.insert('INSERT INTO ride_changes (ride_id, lines, created_at) VALUES (?, ?, ?)', [
-      rideId,
-      JSON.stringify(lines),
-      now,
-    ]);
+    // Searches show the change in any case; passengers are told of what they would notice.
+    const changeId =
+      lines.length === 0 || state.parts.length === 0
+        ? null
+        : await tx.insert('INSERT INTO ride_changes (ride_id, lines, created_at) VALUES (?, ?, ?)', [
+            rideId,
+            JSON.stringify(lines),
+            now,
+          ]);
+    await recordEvent(tx, { type: 'ride_changed', rideId, ...(changeId === null ? {} : { changeId }) });
+    return changeId;
   });
 }
 
-export function registerRideUpdateRoutes(app: Api, { db, events }: RouteContext): void {
+export function registerRideUpdateRoutes(app: Api, { db }: RouteContext): void {
   app.post('/api/rides/update', contract.updateRide, async (request) => {
     const me = signedInUser(request);
     const body = objectBody(request.body);
@@ -224,8 +230,7 @@ export function registerRideUpdateRoutes(app: Api, { db, events }: RouteContext)
           : stopsOf(body, current.from_location, current.to_location),
       booking: body.booking === undefined ? (current.booking as RideChange['booking']) : bookingOf(body),
     };
-    const changeId = await changeRide(db, rideId, me, change, now);
-    if (changeId !== null) await events.rideChanged(changeId);
+    await changeRide(db, rideId, me, change, now);
     const row = await db.get<RideRow>(
       `SELECT ${RIDE_COLUMNS} FROM rides r JOIN users u ON u.id = r.driver_id WHERE r.id = ?`,
       [rideId],

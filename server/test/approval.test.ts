@@ -1,4 +1,3 @@
-import { Notifier } from '../notifications/notifications.js';
 import { expireRequests } from '../reservations/expiry.js';
 import { requestExpiry } from '../reservations/status.js';
 import { czechDayTime, movedDeparture } from '../rides/czech_dates.js';
@@ -85,10 +84,11 @@ async function expireAtItsTime(c: Cast, due: (t: { created: number; departure: n
   const t = await expiresAt(c);
   const end = due(t);
   expect(t.expires).toBe(end);
-  const events = new Notifier(s.db);
-  await expireRequests(s.db, events, end - 1000);
+  await expireRequests(s.db, end - 1000);
   expect((await myOnPage(c))?.status).toBe('čeká na schválení');
-  await expireRequests(s.db, events, end + 1000);
+  await expireRequests(s.db, end + 1000);
+  // What the expiry told is written by the events it recorded.
+  await s.app.outbox.settled();
 }
 
 describe('a request for seats through its life', () => {
@@ -269,7 +269,7 @@ describe('answering requests', () => {
     const { expires } = await expiresAt(c);
     await s.db.run('UPDATE reservations SET expires_at = ? WHERE id = ?', [Date.now() - 1, c.reservation]);
     expect(await answer(c, 'approve')).toMatchObject({ status: 409, body: { error: 'Žádost už vypršela.' } });
-    expect(await expireRequests(s.db, new Notifier(s.db), Date.now())).toBe(1);
+    expect(await expireRequests(s.db, Date.now())).toBe(1);
     expect(expires).toBeGreaterThan(Date.now());
     const retry = await post(c.passenger, '/api/rides/reserve', { ride_id: c.ride, seats_reserved: 1 });
     expect(retry).toMatchObject({ status: 201, body: { status: 'čeká na schválení' } });
@@ -309,17 +309,20 @@ describe('the expiry sweep', () => {
       });
     expect(await seatsLeft(r, ride)).toBe(1);
     const at = Date.now() + 13 * HOUR;
-    const ended = await Promise.all([
-      expireRequests(first, new Notifier(first), at),
-      expireRequests(second, new Notifier(second), at),
-    ]);
+    const ended = await Promise.all([expireRequests(first, at), expireRequests(second, at)]);
     expect(ended[0] + ended[1]).toBe(3);
     expect(await seatsLeft(r, ride)).toBe(4);
-    const entries = await first.all<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND text LIKE 'Žádost o rezervaci vypršela%'",
-      [driver.id],
+    // The events recorded on the other connection reach this process's outbox by the database's notice.
+    await vi.waitFor(
+      async () => {
+        const entries = await first.all<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND text LIKE 'Žádost o rezervaci vypršela%'",
+          [driver.id],
+        );
+        expect(Number(entries[0]?.n)).toBe(3);
+      },
+      { timeout: 10_000, interval: 50 },
     );
-    expect(Number(entries[0]?.n)).toBe(3);
     await r.close();
     if (second !== first) await second.close();
   });

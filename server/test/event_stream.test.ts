@@ -195,19 +195,92 @@ describe('the event stream', () => {
     stream.close();
   });
 
-  it("ends a stream within four heartbeats of its token's end", async () => {
-    const quick = await startTestServer({ TANDORA_STREAM_HEARTBEAT_S: '1' });
-    const quickBase = await listening(quick);
-    const u = await quick.user();
-    const stream = await openStream(quickBase, u.token);
+  it.each([
+    {
+      how: 'signed out',
+      end: (t: TestServer, u: TestUser) => t.call('POST', '/api/auth/logout', { token: u.token, body: {} }),
+    },
+    {
+      how: 'pushed out by a newer sign-in',
+      end: (t: TestServer, u: TestUser) =>
+        t.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'heslo1234' } }),
+    },
+  ])('ends a stream within 2 s of its token being $how, long before a heartbeat', async ({ end }) => {
+    const own = await startTestServer({ TANDORA_MAX_TOKENS_PER_USER: '1' });
+    const ownBase = await listening(own);
+    const u = await own.user();
+    const stream = await openStream(ownBase, u.token);
     await stream.next((e) => e.event === 'hello');
-    await quick.call('POST', '/api/auth/logout', { token: u.token, body: {} });
-    const before = stream.beats();
-    // Counted in heartbeats, not seconds: a busy machine delays each of them alike.
-    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 15_000, interval: 100 });
-    // One more than four: a beat written before the sign-out may still have been on its way.
-    expect(stream.beats() - before).toBeLessThanOrEqual(5);
-    await quick.close();
+    const ended = Date.now();
+    await end(own, u);
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 2000, interval: 20 });
+    expect(Date.now() - ended).toBeLessThan(2000);
+    await own.close();
+  });
+
+  it.each([
+    { scale: '1', perAccount: 5 },
+    { scale: '2', perAccount: 10 },
+  ])(
+    'holds $perAccount streams per account at scale $scale, also opened in parallel, then a Czech 429',
+    async ({ scale, perAccount }) => {
+      const own = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: scale });
+      const ownBase = await listening(own);
+      const u = await own.user();
+      const streams = await Promise.all(
+        Array.from({ length: perAccount + 2 }, () => openStream(ownBase, u.token)),
+      );
+      expect(streams.filter((st) => st.status === 200)).toHaveLength(perAccount);
+      const refused = await fetch(`${ownBase}/api/notifications/stream`, {
+        headers: { Authorization: `Bearer ${u.token}` },
+      });
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '30']);
+      expect(((await refused.json()) as { error: string }).error).toMatch(
+        /^Máte otevřeno příliš mnoho spojení/,
+      );
+      // A closed stream makes room for another.
+      streams.find((st) => st.status === 200)?.close();
+      await vi.waitFor(async () => expect((await openStream(ownBase, u.token)).status).toBe(200));
+      for (const st of streams) st.close();
+      await own.close();
+    },
+  );
+
+  it('holds 20 streams per client address across accounts', async () => {
+    // The accounts are made on a server whose route limits let 21 sign-ups through in a moment; the
+    // streams are opened on one with the caps as deployed, over the same database.
+    const maker = await startTestServer();
+    const own = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' }, maker.db);
+    const ownBase = await listening(own);
+    const users = await Promise.all(Array.from({ length: 21 }, () => maker.user()));
+    const streams = [];
+    for (const u of users) streams.push(await openStream(ownBase, u.token));
+    expect(streams.map((st) => st.status)).toEqual([...Array<number>(20).fill(200), 429]);
+    for (const st of streams) st.close();
+    // The database is the maker's: it goes with it.
+    await own.app.close();
+    await maker.close();
+  });
+
+  it('sends a user with several streams each entry on every one, reading it once for all', async () => {
+    const [driver, passenger] = [await s.user('Dana'), await s.user('Pavel')];
+    const streams = await Promise.all([1, 2, 3].map(() => openStream(base, driver.token)));
+    await Promise.all(streams.map((st) => st.next((e) => e.event === 'unread')));
+    const reads: string[] = [];
+    const all = s.db.all.bind(s.db);
+    s.db.all = <T>(sql: string, params?: readonly unknown[]) => {
+      if (/FROM notifications WHERE user_id = \? AND seq > \?/.test(sql)) reads.push(sql);
+      return all<T>(sql, params);
+    };
+    try {
+      await reserve(passenger, await offerRide(s, driver));
+      const seen = await Promise.all(streams.map((st) => st.next(isEntry('reservation_new'))));
+      expect(new Set(seen.map((e) => e.id)).size).toBe(1);
+      expect(reads).toHaveLength(1);
+    } finally {
+      s.db.all = all;
+      for (const st of streams) st.close();
+    }
   });
 
   it('refuses a stream without a token in the header, and never takes one from the address', async () => {
@@ -228,7 +301,7 @@ describe('the event stream while it is catching up', () => {
         if (key === 'all')
           return async <T>(sql: string, params?: readonly unknown[]): Promise<T[]> => {
             const rows = await target.all<T>(sql, params);
-            const h = /FROM notifications\b[^]*ORDER BY id\b/.test(sql) ? hold : undefined;
+            const h = /FROM notifications\b[^]*ORDER BY seq\b/.test(sql) ? hold : undefined;
             if (h) {
               hold = undefined;
               h.reached();
@@ -280,7 +353,8 @@ describe.runIf(engine === 'postgres')('the event stream with two backend process
   let bClose: () => Promise<void>;
   beforeAll(async () => {
     dbs = await openSharedTestDatabase();
-    a = await startTestServer({}, dbs[0]);
+    // The stream caps as deployed, on both processes (the test server's default scale raises them).
+    a = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' }, dbs[0]);
     const b = await buildApp(
       dbs[1],
       readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' }),
@@ -307,6 +381,26 @@ describe.runIf(engine === 'postgres')('the event stream with two backend process
     });
     await stream.next(isEntry('reservation_new'));
     stream.close();
+  });
+
+  it('ends a stream within 2 s of its token signing out on the other process', async () => {
+    const u = await a.user();
+    const stream = await openStream(bBase, u.token);
+    await stream.next((e) => e.event === 'hello');
+    const signedOut = Date.now();
+    await a.call('POST', '/api/auth/logout', { token: u.token, body: {} });
+    await vi.waitFor(() => expect(stream.ended()).toBe(true), { timeout: 2000, interval: 20 });
+    expect(Date.now() - signedOut).toBeLessThan(2000);
+  });
+
+  it('holds the streams cap of an account across both processes', async () => {
+    const u = await a.user();
+    const aBase = await listening(a);
+    const streams = await Promise.all(
+      [aBase, bBase, aBase, bBase, aBase, bBase, aBase].map((at) => openStream(at, u.token)),
+    );
+    expect(streams.filter((st) => st.status === 200)).toHaveLength(5);
+    for (const st of streams) st.close();
   });
 });
 
@@ -354,6 +448,87 @@ describe.runIf(engine === 'postgres')('the event stream across two backend proce
         passenger.token,
       );
       await stream.next((e) => e.event === 'message');
+      stream.close();
+    } finally {
+      await Promise.all(
+        started.map(
+          ({ child }) => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))),
+        ),
+      );
+    }
+  }, 60_000);
+});
+
+describe.runIf(engine === 'postgres')('entries committed out of order on two backend processes', () => {
+  it('reach a stream on the other process each once, in order: 40 senders, 5 messages each', async () => {
+    const url = await freshDatabase('stream_order');
+    const env = {
+      DATABASE_URL: url,
+      TANDORA_RATE_LIMIT_SCALE: '1000',
+      TANDORA_REGISTER_PER_HOUR: '1000',
+      TANDORA_CHAT_BURST: '100000',
+      TANDORA_CHAT_THREADS_PER_HOUR: '100000',
+      // The 41 sign-ups at once all wait for their hash.
+      TANDORA_HASH_QUEUE: '1000',
+    };
+    const started = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const [a, b] = started.map((p) => p.base) as [string, string];
+    try {
+      const register = async (i: number) => {
+        const reg = await post(a, '/api/users/register', {
+          name: `U${i}`,
+          email: '',
+          phone: `+420604${String(i).padStart(6, '0')}`,
+          password: 'heslo1234',
+          password_confirm: 'heslo1234',
+        });
+        if (reg.status !== 201) throw new Error(`sign-up ${i}: ${reg.status} ${JSON.stringify(reg.body)}`);
+        return { id: Number(reg.body.user_id), token: String(reg.body.token) };
+      };
+      const recipient = await register(0);
+      // Signed up one by one: what runs at once here is the sending.
+      const senders = [];
+      for (let i = 1; i <= 40; i++) senders.push(await register(i));
+      const threads = await Promise.all(
+        senders.map(async (sender) =>
+          Number(
+            (await post(a, '/api/chat/thread', { other_user_id: recipient.id }, sender.token)).body.thread_id,
+          ),
+        ),
+      );
+      const stream = await openStream(b, recipient.token);
+      await stream.next((e) => e.event === 'unread');
+      await Promise.all(
+        senders.map(async (sender, i) => {
+          for (let m = 0; m < 5; m++)
+            await post(
+              a,
+              '/api/chat/messages',
+              { thread_id: threads[i], message: `Zpráva ${m}` },
+              sender.token,
+            );
+        }),
+      );
+      const final: { seq: number; count: number }[] = [];
+      for (let cursor = ''; ;) {
+        const page = (await (
+          await fetch(`${a}/api/notifications${cursor}`, {
+            headers: { Authorization: `Bearer ${recipient.token}` },
+          })
+        ).json()) as { notifications: { seq: number; count: number }[]; next_cursor: string | null };
+        final.push(...page.notifications);
+        if (page.next_cursor === null) break;
+        cursor = `?cursor=${page.next_cursor}`;
+      }
+      // One open entry per conversation, standing for its five messages.
+      expect(final.map((n) => n.count)).toEqual(Array<number>(40).fill(5));
+      const newest = Math.max(...final.map((n) => n.seq));
+      await stream.next((e) => e.event === 'notification' && Number(e.id) === newest, 10_000);
+      const sent = stream.events.filter((e) => e.event === 'notification').map((e) => Number(e.id));
+      // Each entry at most once and in its order (one replaced before the stream read it is rightly
+      // left out), and every entry that stands at the end was sent.
+      expect(sent.every((seq, i) => i === 0 || seq > (sent[i - 1] ?? 0))).toBe(true);
+      expect(final.filter((n) => !sent.includes(n.seq))).toEqual([]);
       stream.close();
     } finally {
       await Promise.all(

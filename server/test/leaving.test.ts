@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import { deleteAccount, type UserFiles, withoutName } from '../accounts/deletion.js';
 import { DELETED_NAME, USER_COLUMNS } from '../accounts/user_data.js';
 import type { Db } from '../infra/db/db.js';
-import { Notifier } from '../notifications/notifications.js';
 import { banUser, listReports, unbanUser } from '../reports/operator.js';
 import {
   departedRide,
@@ -124,6 +123,13 @@ async function fullAccount(s: TestServer) {
   await s.db.run('INSERT INTO offer_defaults (driver_id, car) VALUES (?, ?)', [
     leaver.id,
     'Škoda Fabia, bílá',
+  ]);
+  await s.db.run('INSERT INTO open_streams (id, user_id, address, process, seen_at) VALUES (?, ?, ?, ?, ?)', [
+    'stream-of-leaver',
+    leaver.id,
+    '127.0.0.1',
+    'test',
+    now,
   ]);
   await s.db.run('INSERT INTO photos (hash, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
     'h'.repeat(32),
@@ -454,7 +460,7 @@ describe("the operator's ban", () => {
       while (!(await reader.read()).done);
     })();
 
-    const banned = await banUser(s.db, new Notifier(s.db), driver.phone, 'Nebezpečná jízda');
+    const banned = await banUser(s.db, driver.phone, 'Nebezpečná jízda');
     expect(banned.rideIds).toEqual([ride]);
     await ended;
     const login = await s.call('POST', '/api/users/login', {
@@ -490,7 +496,7 @@ describe("the operator's ban", () => {
   it('gives a wrong password its usual refusal, not the news of the ban', async () => {
     const s = await startTestServer();
     const u = await s.user();
-    await banUser(s.db, new Notifier(s.db), u.phone, '');
+    await banUser(s.db, u.phone, '');
     expect(
       (await s.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'spatne-heslo' } }))
         .status,

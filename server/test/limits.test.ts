@@ -60,7 +60,7 @@ describe('every route has a rate limit', () => {
 
 describe('rate limits', () => {
   it('counts a client address per route, with a Czech 429 and Retry-After', async () => {
-    const s = await startTestServer(SCALE, undefined, steadyClock());
+    const s = await startTestServer(SCALE, undefined, { now: steadyClock() });
     const { passed, res } = await passedBeforeRefusal(() => get(s, '/api/push/key', '10.0.0.1'));
     expect(passed).toBe(48);
     expect(res.json()).toEqual({ error: TOO_MANY_REQUESTS });
@@ -79,7 +79,7 @@ describe('rate limits', () => {
   });
 
   it('counts an account whatever address it calls from', async () => {
-    const s = await startTestServer(SCALE, undefined, steadyClock());
+    const s = await startTestServer(SCALE, undefined, { now: steadyClock() });
     const user = await s.user();
     let n = 0;
     const { passed, res } = await passedBeforeRefusal(() =>
@@ -99,8 +99,8 @@ describe('rate limits', () => {
   it('holds one limit for every process on the database', async () => {
     const [first, second] = await openSharedTestDatabase();
     const [clockA, clockB] = [steadyClock(), steadyClock()];
-    const a = await startTestServer(SCALE, first, clockA);
-    const b = await startTestServer(SCALE, second, clockB);
+    const a = await startTestServer(SCALE, first, { now: clockA });
+    const b = await startTestServer(SCALE, second, { now: clockB });
     for (let i = 0; i < 40; i++) expect((await get(a, '/api/push/key', '10.2.0.1')).statusCode).toBe(200);
     await flushRouteLimits(a.app);
     expect((await get(b, '/api/push/key', '10.2.0.1')).statusCode).toBe(200);
@@ -119,7 +119,7 @@ describe('rate limits', () => {
   });
 
   it('counts the addresses of one IPv6 /64 as one client, an IPv4-mapped address as IPv4', async () => {
-    const s = await startTestServer(SCALE, undefined, steadyClock());
+    const s = await startTestServer(SCALE, undefined, { now: steadyClock() });
     let n = 0;
     const { passed } = await passedBeforeRefusal(() =>
       get(s, '/api/push/key', `2001:db8:1:2:${(++n).toString(16)}::1`),
@@ -133,7 +133,7 @@ describe('rate limits', () => {
 
   it("spreads a minute's requests: no more than a tenth of them in one second", async () => {
     const frozen = (Math.floor(Date.now() / 60_000) + 1) * 60_000 + 5_000;
-    const s = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' }, undefined, () => frozen);
+    const s = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' }, undefined, { now: () => frozen });
     const { passed, res } = await passedBeforeRefusal(() => get(s, '/api/push/key', '10.4.0.1'));
     // 960 a minute from one address: 96 within the second, then the next second.
     expect(passed).toBe(96);
@@ -142,7 +142,7 @@ describe('rate limits', () => {
   });
 
   it('scales every route limit by TANDORA_RATE_LIMIT_SCALE', async () => {
-    const s = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '0.1' }, undefined, steadyClock());
+    const s = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '0.1' }, undefined, { now: steadyClock() });
     const { passed } = await passedBeforeRefusal(() => get(s, '/api/push/key', '10.3.0.1'));
     expect(passed).toBe(96);
     await s.close();
@@ -171,9 +171,9 @@ describe('the client address', () => {
     const behind = await startTestServer(
       { ...SCALE, TANDORA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' },
       undefined,
-      steadyClock(),
+      { now: steadyClock() },
     );
-    const direct = await startTestServer(SCALE, undefined, steadyClock());
+    const direct = await startTestServer(SCALE, undefined, { now: steadyClock() });
     for (const s of [behind, direct])
       for (let i = 0; i < 48; i++)
         await get(s, '/api/push/key', '10.9.9.9', { headers: { 'x-forwarded-for': `198.51.100.${i}` } });

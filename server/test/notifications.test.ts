@@ -1,4 +1,4 @@
-import { Notifier } from '../notifications/notifications.js';
+import { type OutboxEvent, recordEvent } from '../infra/outbox.js';
 import { sweepReminders } from '../notifications/reminders.js';
 import {
   departedRide,
@@ -216,11 +216,14 @@ describe('who is told of what', () => {
     await s.call('POST', '/api/users/block', { token: c.driver.token, body: { user_id: c.passenger.id } });
     await s.call('POST', '/api/users/block', { token: c.other.token, body: { user_id: c.driver.id } });
     const before = await kinds(c.driver);
-    // What the handlers would tell after these acts: both are between blocked users.
-    const events = new Notifier(s.db);
-    await events.reservationCancelled(ride, c.passenger.id);
-    await events.reservationCancelled(ride, c.other.id);
-    await events.ratingReceived(c.bystander.id, c.driver.id, 4);
+    // What the handlers would record after these acts: both are between blocked users.
+    const events: OutboxEvent[] = [
+      { type: 'booking_cancelled', rideId: ride, passengerId: c.passenger.id },
+      { type: 'booking_cancelled', rideId: ride, passengerId: c.other.id },
+      { type: 'rating_given', raterId: c.bystander.id, ratedId: c.driver.id, rating: 4 },
+    ];
+    for (const event of events) await s.db.transaction((tx) => recordEvent(tx, event));
+    await s.app.outbox.settled();
     expect(await kinds(c.driver)).toEqual(['rating', ...before]);
   });
 
@@ -490,15 +493,16 @@ describe('reminders', () => {
     await book(other, rides[1] ?? 0);
     await book(late, await offerRide(r, driver, { departure_time: departureIn(6) }));
     const now = Date.now();
-    const processes = [
-      { db: first, events: new Notifier(first) },
-      { db: second, events: new Notifier(second) },
-    ];
     // The fake clock: both processes sweep at the same moment, `hours` from now.
-    const at = async (hours: number) =>
-      (
-        await Promise.all(processes.map((p) => sweepReminders(p.db, p.events, now + hours * 3600_000)))
-      ).reduce((a, b) => a + b, 0);
+    const at = async (hours: number) => {
+      const swept = await Promise.all(
+        [first, second].map((db) => sweepReminders(db, now + hours * 3600_000)),
+      );
+      // The second process has no app of its own here: the first's outbox takes its events over.
+      await r.app.outbox.settled();
+      await r.app.outbox.sweep(now + hours * 3600_000);
+      return swept.reduce((a, b) => a + b, 0);
+    };
     expect(await at(1.5)).toBe(0);
     expect(await at(2.1)).toBe(2); // the first ride's driver and passenger
     expect(await at(2.5)).toBe(0);

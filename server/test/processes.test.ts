@@ -5,6 +5,7 @@ import pg from 'pg';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../infra/db/db.js';
 import type { ListenerEvent } from '../infra/db/sql.js';
+import { recordEvent } from '../infra/outbox.js';
 import { readSettings } from '../infra/settings.js';
 import { savePosition, usersNear } from '../locations/locations.js';
 import { post, startServerProcess } from './server_process.js';
@@ -231,13 +232,18 @@ describe.runIf(engine === 'postgres')('the search cache when its listener is cut
     const driver = await other.insert(
       "INSERT INTO users (name, phone, password_hash, created_at) VALUES ('D', '+420605100000', 'x', 0)",
     );
-    const offer = () =>
-      other.run(
-        `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time,
-           departure_utc, available_seats, price, description, created_at)
-         VALUES (?, 'Tábor', 'Praha', 'tabor', 'praha', 't', ?, 3, 100, '', 0)`,
-        [driver, Date.now() + 3600_000],
-      );
+    // An offer as the other process writes it, with its event (or, to show what hears of it,
+    // without one).
+    const offer = (recorded = true) =>
+      other.transaction(async (tx) => {
+        const rideId = await tx.insert(
+          `INSERT INTO rides (driver_id, from_location, to_location, from_norm, to_norm, departure_time,
+             departure_utc, available_seats, price, description, created_at)
+           VALUES (?, 'Tábor', 'Praha', 'tabor', 'praha', 't', ?, 3, 100, '', 0)`,
+          [driver, Date.now() + 3600_000],
+        );
+        if (recorded) await recordEvent(tx, { type: 'ride_offered', rideId });
+      });
     await admin.query('ALTER DATABASE deaf_listener ALLOW_CONNECTIONS false');
     await admin.query('SELECT pg_terminate_backend($1)', [mineListening]);
     await events.reached('lost', 1);
@@ -249,13 +255,11 @@ describe.runIf(engine === 'postgres')('the search cache when its listener is cut
     await admin.query('ALTER DATABASE deaf_listener ALLOW_CONNECTIONS true');
     await admin.end();
     await events.reached('listening', 2);
-    // Listening again, it caches again: a write that sends no notice stays unseen...
+    // Listening again, it caches again: a write that records no event stays unseen...
     expect(await found()).toBe(1);
-    await other.run('ALTER TABLE rides DISABLE TRIGGER rides_search');
-    await offer();
+    await offer(false);
     expect(await found()).toBe(1);
-    await other.run('ALTER TABLE rides ENABLE TRIGGER rides_search');
-    // ...and the next notice brings both.
+    // ...and the next event brings both.
     await offer();
     await expect.poll(found, { timeout: 10_000, interval: 20 }).toBe(3);
     await app.close();

@@ -6,6 +6,12 @@ import { isPublicAddress, PushSender, pushTarget } from '../notifications/push.j
 import { b64url, decryptPayload, verifyVapid } from '../notifications/web_push_crypto.js';
 import { offerRide, startTestServer, type TestServer, type TestUser } from './support.js';
 
+/** A valid P-256 public key (a point of the curve). */
+function receiverKey(): Buffer {
+  const ecdh = crypto.createECDH('prime256v1');
+  return ecdh.generateKeys();
+}
+
 /** A push service of the tests' own: decrypts what it is sent as a browser would (RFC 8291). */
 class PushReceiver {
   readonly ecdh = crypto.createECDH('prime256v1');
@@ -172,6 +178,14 @@ describe('Web Push', () => {
     { endpoint: 'https://192.168.0.1/x', why: 'a home network' },
     { endpoint: 'https://169.254.169.254/latest', why: 'a link-local metadata address' },
     { endpoint: 'https://[::ffff:10.0.0.1]/x', why: 'a private address inside IPv6' },
+    { endpoint: 'https://[::ffff:7f00:1]/x', why: 'loopback IPv4-mapped, in hex' },
+    { endpoint: 'https://[::127.0.0.1]/x', why: 'loopback IPv4-compatible' },
+    { endpoint: 'https://[64:ff9b::127.0.0.1]/x', why: 'loopback through NAT64' },
+    { endpoint: 'https://[64:ff9b:1::7f00:1]/x', why: 'loopback through local-use NAT64' },
+    { endpoint: 'https://[64:ff9b:1:7f00:1::]/x', why: 'loopback through local-use NAT64 at /48' },
+    { endpoint: 'https://[2002:7f00:1::]/x', why: 'loopback through 6to4' },
+    { endpoint: 'https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x', why: 'Teredo' },
+    { endpoint: 'https://[fec0::1]/x', why: 'site-local' },
     { endpoint: 'https://user:pw@push.example.com/x', why: 'credentials in the address' },
     { endpoint: 'https://push.tandora.invalid/x', why: 'a name that does not resolve' },
     { endpoint: 'nic', why: 'no address' },
@@ -186,7 +200,8 @@ describe('Web Push', () => {
   it.each([
     { keys: undefined, error: /Chybí klíče/ },
     { keys: { p256dh: 'abc', auth: b64url(crypto.randomBytes(16)) }, error: /p256dh/ },
-    { keys: { p256dh: b64url(Buffer.alloc(65, 4)), auth: 'x' }, error: /auth/ },
+    { keys: { p256dh: b64url(Buffer.alloc(65, 4)), auth: b64url(crypto.randomBytes(16)) }, error: /p256dh/ },
+    { keys: { p256dh: b64url(receiverKey()), auth: b64url(crypto.randomBytes(15)) }, error: /auth/ },
   ])('refuses subscription keys $keys', async ({ keys, error }) => {
     const u = await s.user();
     const res = await subscribe(u, { endpoint: receiver.subscription().endpoint, keys });
@@ -217,6 +232,11 @@ describe('push addresses', () => {
     { address: 'fd00::1', public: false },
     { address: 'fe80::1', public: false },
     { address: '::ffff:127.0.0.1', public: false },
+    { address: '::ffff:808:808', public: true },
+    { address: '64:ff9b::808:808', public: true },
+    { address: '64:ff9b::a00:1', public: false },
+    { address: '2002:808:808::1', public: true },
+    { address: '2002:c0a8:1::1', public: false },
     { address: '0.0.0.0', public: false },
   ])('$address is public: $public', ({ address, public: expected }) => {
     expect(isPublicAddress(address)).toBe(expected);
@@ -227,5 +247,75 @@ describe('push addresses', () => {
     expect(await pushTarget('http://127.0.0.1:2/x', 'http://127.0.0.1:2')).toMatchObject({
       address: '127.0.0.1',
     });
+  });
+});
+
+describe('push caps', () => {
+  it('keeps one subscription per token and the newest ten per account, also when asked in parallel', async () => {
+    const own = await startTestServer({
+      TANDORA_PUSH_TEST_ORIGIN: receiver.origin,
+      TANDORA_MAX_TOKENS_PER_USER: '20',
+    });
+    try {
+      const u = await own.user();
+      const tokens = [u.token];
+      for (let i = 0; i < 11; i++)
+        tokens.push(
+          (
+            (await own.call('POST', '/api/users/login', { body: { phone: u.phone, password: 'heslo1234' } }))
+              .body as { token: string }
+          ).token,
+        );
+      const statuses = await Promise.all(
+        tokens.map((token, i) =>
+          own.call('POST', '/api/push/subscribe', { token, body: receiver.subscription(`/push/cap/${i}`) }),
+        ),
+      );
+      expect(statuses.every((r) => r.status === 201)).toBe(true);
+      const kept = await own.db.all<{ token_hash: string }>(
+        'SELECT token_hash FROM push_subscriptions WHERE user_id = ?',
+        [u.id],
+      );
+      expect(kept).toHaveLength(10);
+      expect(new Set(kept.map((k) => k.token_hash)).size).toBe(10);
+      // A token subscribing again (another browser profile, a new endpoint) replaces its own.
+      await own.call('POST', '/api/push/subscribe', {
+        token: tokens[11],
+        body: receiver.subscription('/push/cap/new'),
+      });
+      await own.call('POST', '/api/push/subscribe', {
+        token: tokens[11],
+        body: receiver.subscription('/push/cap/newer'),
+      });
+      const endpoints = (
+        await own.db.all<{ endpoint: string }>('SELECT endpoint FROM push_subscriptions WHERE user_id = ?', [
+          u.id,
+        ])
+      ).map((r) => r.endpoint.replace(receiver.origin, ''));
+      expect(endpoints).toHaveLength(10);
+      expect(endpoints.filter((e) => e.startsWith('/push/cap/new'))).toEqual(['/push/cap/newer']);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('removes a subscription after five failed deliveries in a row, not after four', async () => {
+    const [driver, passenger] = [await s.user('Dana'), await s.user('Pavel')];
+    await subscribe(driver, receiver.subscription('/push/failing'));
+    receiver.status = 500;
+    try {
+      for (let i = 1; i <= 5; i++) {
+        const before = receiver.received.length;
+        await s.call('POST', '/api/rides/reserve', {
+          token: passenger.token,
+          body: { ride_id: await offerRide(s, driver), seats_reserved: 1 },
+        });
+        await receiver.next(before + 1);
+        await s.app.outbox.settled();
+        expect(await subscriptions(driver), `after ${i}`).toHaveLength(i < 5 ? 1 : 0);
+      }
+    } finally {
+      receiver.status = 201;
+    }
   });
 });

@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 
+import { recordEvent } from '../infra/outbox.js';
 import { SearchCache } from '../rides/search_cache.js';
 import { departedRide, departureIn, offerRide, startTestServer } from './support.js';
 
@@ -10,7 +11,7 @@ const search = async (s: Awaited<ReturnType<typeof startTestServer>>, token?: st
   >[];
 
 describe('the search reply cache', () => {
-  it('sees every write that changes a search: offers, seats, deletions, ratings, direct changes', async () => {
+  it('sees every write that changes a search: offers, seats, deletions, ratings, other recorded changes', async () => {
     const s = await startTestServer();
     const [driver, passenger] = [await s.user('Řidič'), await s.user('Pasažér')];
     const ride = await offerRide(s, driver, { available_seats: 3 });
@@ -27,9 +28,16 @@ describe('the search reply cache', () => {
     });
     // The departed ride is listed only for its driver and passenger, who rate it.
     expect((await search(s, driver.token)).map((r) => r.driver_rating)).toEqual([4, 4]);
-    await s.db.run('UPDATE rides SET price = 999 WHERE id = ?', [ride]);
+    // A write elsewhere is seen through the event it records with it.
+    await s.db.transaction(async (tx) => {
+      await tx.run('UPDATE rides SET price = 999 WHERE id = ?', [ride]);
+      await recordEvent(tx, { type: 'ride_changed', rideId: ride });
+    });
     expect((await search(s)).find((r) => r.id === ride)?.price).toBe(999);
-    await s.db.run("UPDATE users SET name = 'Přejmenovaný' WHERE id = ?", [driver.id]);
+    await s.db.transaction(async (tx) => {
+      await tx.run("UPDATE users SET name = 'Přejmenovaný' WHERE id = ?", [driver.id]);
+      await recordEvent(tx, { type: 'user_changed', userId: driver.id });
+    });
     expect((await search(s, driver.token)).map((r) => r.driver_name)).toEqual([
       'Přejmenovaný',
       'Přejmenovaný',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 
-import { buildApp } from '../app.js';
+import { type AppOptions, buildApp } from '../app.js';
 import { type Db, openDatabase } from '../infra/db/db.js';
 import { readSettings, type Settings } from '../infra/settings.js';
 import { pragueLocalIso } from '../infra/time.js';
@@ -80,8 +80,7 @@ export async function freshDatabase(name: string): Promise<string> {
 export async function startTestServer(
   env: Record<string, string> = {},
   database?: Db,
-  /** The clock of the route limits, where a test needs one. */
-  clock?: () => number,
+  options: AppOptions = {},
 ): Promise<TestServer> {
   const settings = readSettings({
     TANDORA_SCRYPT_N: '1024',
@@ -102,7 +101,7 @@ export async function startTestServer(
     ...env,
   });
   const db = database ?? (await openTestDatabase());
-  const app = await buildApp(db, settings, { now: clock });
+  const app = await buildApp(db, settings, options);
   const call: TestServer['call'] = async (method, url, { body, token, raw } = {}) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;

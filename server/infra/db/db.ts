@@ -6,7 +6,7 @@ import pg from 'pg';
 
 import { e164 } from '../phone.js';
 import { isStorageFault, StorageUnwritable } from '../storage.js';
-import { type Db, type ListenerEvent, postgresDb, SEARCH_CHANNEL, sqliteDb } from './sql.js';
+import { type Db, type ListenerEvent, postgresDb, sqliteDb } from './sql.js';
 
 export type { Db } from './sql.js';
 
@@ -322,7 +322,7 @@ const MIGRATIONS: Migration[] = [
     postgres: `
   CREATE FUNCTION search_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    PERFORM pg_notify('${SEARCH_CHANNEL}', '');
+    PERFORM pg_notify('tandora_search', '');
     RETURN NULL;
   END $$;
   CREATE TRIGGER rides_search AFTER INSERT OR UPDATE OR DELETE ON rides
@@ -812,6 +812,96 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE watched_searches ADD CONSTRAINT watched_searches_route UNIQUE (user_id, from_norm, to_norm, day);
   CREATE INDEX watched_searches_from ON watched_searches(from_norm);
   CREATE INDEX watched_searches_to ON watched_searches(to_norm);
+  `,
+  },
+  // What a write sets off is recorded in the write's own transaction (the outbox) and applied after
+  // its commit, by the writer or, when it died, by another process once the claim lapses; a row
+  // lives until its event is finished, so the table holds only what is under way. An entry
+  // keeps the event it came from, so that applying one twice is refused by the key; its per-user
+  // sequence is taken under the user's row, so a lower one never commits after a higher one. The
+  // search cache hears of changes from the events, so the triggers that counted writes go; the open
+  // streams are counted here so that their caps hold across processes.
+  {
+    sqlite: `
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    claimed_until INTEGER NOT NULL DEFAULT 0,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    applied_at INTEGER
+  );
+  ALTER TABLE users ADD COLUMN notification_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notifications ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notifications ADD COLUMN event_id INTEGER;
+  UPDATE notifications SET seq = (SELECT COUNT(*) FROM notifications n
+    WHERE n.user_id = notifications.user_id AND n.id <= notifications.id);
+  UPDATE users SET notification_seq = COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = users.id), 0);
+  CREATE UNIQUE INDEX notifications_user_seq ON notifications(user_id, seq);
+  CREATE UNIQUE INDEX notifications_event ON notifications(event_id, user_id) WHERE event_id IS NOT NULL;
+  ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE open_streams (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    process TEXT NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX open_streams_user ON open_streams(user_id);
+  CREATE INDEX open_streams_address ON open_streams(address);
+  CREATE INDEX open_streams_process ON open_streams(process);
+  DROP TRIGGER rides_insert_search;
+  DROP TRIGGER rides_update_search;
+  DROP TRIGGER rides_delete_search;
+  DROP TRIGGER ratings_insert_search;
+  DROP TRIGGER ratings_update_search;
+  DROP TRIGGER ratings_delete_search;
+  DROP TRIGGER users_update_search;
+  DROP TRIGGER users_delete_search;
+  DROP TABLE search_version;
+  `,
+    postgres: `
+  CREATE TABLE outbox (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    claimed_until BIGINT NOT NULL DEFAULT 0,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    applied_at BIGINT
+  );
+  ALTER TABLE users ADD COLUMN notification_seq BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE notifications ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE notifications ADD COLUMN event_id BIGINT;
+  UPDATE notifications n SET seq = r.rn
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS rn FROM notifications) r
+    WHERE r.id = n.id;
+  UPDATE users u SET notification_seq = m.seq
+    FROM (SELECT user_id, MAX(seq) AS seq FROM notifications GROUP BY user_id) m WHERE m.user_id = u.id;
+  CREATE UNIQUE INDEX notifications_user_seq ON notifications(user_id, seq);
+  CREATE UNIQUE INDEX notifications_event ON notifications(event_id, user_id) WHERE event_id IS NOT NULL;
+  ALTER TABLE push_subscriptions ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE open_streams (
+    id TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    process TEXT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX open_streams_user ON open_streams(user_id);
+  CREATE INDEX open_streams_address ON open_streams(address);
+  CREATE INDEX open_streams_process ON open_streams(process);
+  CREATE FUNCTION outbox_recorded() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('tandora_outbox', NEW.id || ':' || NEW.type || ':' || NEW.payload);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER outbox_recorded AFTER INSERT ON outbox FOR EACH ROW EXECUTE FUNCTION outbox_recorded();
+  DROP TRIGGER rides_search ON rides;
+  DROP TRIGGER ratings_search ON ratings;
+  DROP TRIGGER users_search ON users;
+  DROP FUNCTION search_changed();
   `,
   },
 ];

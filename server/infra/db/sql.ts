@@ -17,10 +17,10 @@ export interface Db {
   /** Runs `work` in one transaction (inside one already open, as part of it). */
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   /**
-   * A number that changes whenever what a ride search shows may have changed (rides, ratings, the
-   * names and phones of users), in this process or any other on the same database.
+   * Whether this process hears the notices of every other process on the database now (SQLite: one
+   * process holds the file, always); while it does not, nothing kept in memory from notices holds.
    */
-  searchVersion(): Promise<number> | number;
+  listening(): boolean;
   /**
    * Hears the notices sent on `channel` by every process on the database (on SQLite: this one), and
    * `onResume` once the listening connection is back after a cut, when notices may have been missed.
@@ -28,10 +28,27 @@ export interface Db {
   listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void;
   /** Sends a notice to every listener of `channel`; inside a transaction it goes out at its commit. */
   notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Hears the notices this process sends on `channel`, synchronously right after the commit that sends
+   * them (before the transaction's promise settles), so that what the writer keeps in memory is
+   * current before its reply goes out. Other processes hear them through `listen`.
+   */
+  onCommitted(channel: string, listener: (payload: string) => void): void;
+  /**
+   * Tells only this process's `onCommitted` listeners, at the commit: for a notice the database
+   * sends to the other processes itself (a trigger).
+   */
+  committed(channel: string, payload: string): void;
   close(): Promise<void>;
 }
 
 type NoticeHandlers = Map<string, { onNotice: (payload: string) => void; onResume?: () => void }[]>;
+type LocalHandlers = Map<string, ((payload: string) => void)[]>;
+
+function deliverLocally(local: LocalHandlers, notices: readonly [string, string][]): void {
+  for (const [channel, payload] of notices)
+    for (const listener of local.get(channel) ?? []) listener(payload);
+}
 
 function addHandler(
   handlers: NoticeHandlers,
@@ -53,7 +70,6 @@ class SqliteDb implements Db {
   readonly dialect = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private open: Promise<void> | undefined;
-  private readonly version: Database.Statement;
 
   constructor(
     readonly raw: Database.Database,
@@ -62,9 +78,9 @@ class SqliteDb implements Db {
     private readonly handlers: NoticeHandlers = new Map(),
     private readonly pending?: [string, string][],
     readonly faults: { hook?: (sql: string) => void } = {},
+    private readonly local: LocalHandlers = new Map(),
   ) {
     if (statements) this.statements = statements;
-    this.version = this.statement('SELECT v FROM search_version WHERE id = 1').pluck();
   }
 
   private statement(sql: string): Database.Statement {
@@ -110,13 +126,14 @@ class SqliteDb implements Db {
     try {
       // IMMEDIATE takes the write lock at once: another process on the file waits here, not at a
       // later write where it would have to give up its transaction.
-      this.raw.exec('BEGIN IMMEDIATE');
+      this.statement('BEGIN IMMEDIATE').run();
       try {
         const pending: [string, string][] = [];
         const out = await work(
-          new SqliteDb(this.raw, true, this.statements, this.handlers, pending, this.faults),
+          new SqliteDb(this.raw, true, this.statements, this.handlers, pending, this.faults, this.local),
         );
         this.raw.exec('COMMIT');
+        deliverLocally(this.local, pending);
         for (const [channel, payload] of pending) this.deliver(channel, payload);
         return out;
       } catch (error) {
@@ -129,8 +146,17 @@ class SqliteDb implements Db {
     }
   }
 
-  searchVersion(): number {
-    return this.version.get() as number;
+  listening(): boolean {
+    return true;
+  }
+
+  onCommitted(channel: string, listener: (payload: string) => void): void {
+    this.local.set(channel, [...(this.local.get(channel) ?? []), listener]);
+  }
+
+  committed(channel: string, payload: string): void {
+    if (this.pending) this.pending.push([channel, payload]);
+    else deliverLocally(this.local, [[channel, payload]]);
   }
 
   listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {
@@ -139,7 +165,10 @@ class SqliteDb implements Db {
 
   notify(channel: string, payload: string): Promise<void> {
     if (this.pending) this.pending.push([channel, payload]);
-    else this.deliver(channel, payload);
+    else {
+      deliverLocally(this.local, [[channel, payload]]);
+      this.deliver(channel, payload);
+    }
     return Promise.resolve();
   }
 
@@ -206,14 +235,9 @@ function preparedStatement(sql: string): { name?: string; text: string } {
   return statement;
 }
 
-/** Tables whose writes can change what a search shows, as the search triggers list them. */
-const SEARCHED_WRITE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(rides|ratings|users)\b/i;
-
-export const SEARCH_CHANNEL = 'tandora_search';
-
 class Changes {
-  version = 0;
   listening = false;
+  readonly local: LocalHandlers = new Map();
 }
 
 class PostgresDb implements Db {
@@ -224,7 +248,7 @@ class PostgresDb implements Db {
     private readonly changes: Changes,
     private readonly listener: Listener | undefined,
     private readonly client?: pg.PoolClient,
-    private readonly written?: { searched: boolean },
+    private readonly pending?: [string, string][],
   ) {}
 
   private async query<T>(
@@ -235,12 +259,6 @@ class PostgresDb implements Db {
       ...preparedStatement(sql),
       values: params as unknown[],
     });
-    if (SEARCHED_WRITE.test(sql)) {
-      // Another process learns of the write from the triggers' notice; this one knows it now, and
-      // after the commit when the write is part of a transaction.
-      if (this.written) this.written.searched = true;
-      else this.changes.version++;
-    }
     return { rows: result.rows as T[], rowCount: result.rowCount };
   }
 
@@ -265,12 +283,12 @@ class PostgresDb implements Db {
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.client) return work(this);
     const client = await this.pool.connect();
-    const written = { searched: false };
+    const pending: [string, string][] = [];
     try {
       await client.query('BEGIN');
-      const out = await work(new PostgresDb(this.pool, this.changes, undefined, client, written));
+      const out = await work(new PostgresDb(this.pool, this.changes, undefined, client, pending));
       await client.query('COMMIT');
-      if (written.searched) this.changes.version++;
+      deliverLocally(this.changes.local, pending);
       return out;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -280,10 +298,17 @@ class PostgresDb implements Db {
     }
   }
 
-  searchVersion(): number {
-    // Without the notices of other processes nothing cached can be trusted: every call is new.
-    if (!this.changes.listening) this.changes.version++;
-    return this.changes.version;
+  listening(): boolean {
+    return this.changes.listening;
+  }
+
+  onCommitted(channel: string, listener: (payload: string) => void): void {
+    this.changes.local.set(channel, [...(this.changes.local.get(channel) ?? []), listener]);
+  }
+
+  committed(channel: string, payload: string): void {
+    if (this.pending) this.pending.push([channel, payload]);
+    else deliverLocally(this.changes.local, [[channel, payload]]);
   }
 
   listen(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {
@@ -293,6 +318,8 @@ class PostgresDb implements Db {
 
   async notify(channel: string, payload: string): Promise<void> {
     await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
+    if (this.pending) this.pending.push([channel, payload]);
+    else deliverLocally(this.changes.local, [[channel, payload]]);
   }
 
   async close(): Promise<void> {
@@ -321,9 +348,8 @@ function connectionConfig({ url, schema }: PostgresOptions): pg.ClientConfig {
 export type ListenerEvent = 'listening' | 'lost' | 'refused';
 
 /**
- * Hears the search triggers' notices of every process. While it is cut off nothing cached is trusted;
- * it tries to connect again after a pause, as long as it takes, and what changed meanwhile is covered
- * by moving the version.
+ * Hears the notices of every process. While it is cut off nothing kept from notices is trusted; it
+ * tries to connect again after a pause, as long as it takes, and tells its handlers when it is back.
  */
 class Listener {
   private client: pg.Client | undefined;
@@ -339,8 +365,7 @@ class Listener {
   async connect(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('notification', (notice) => {
-      if (notice.channel === SEARCH_CHANNEL) this.changes.version++;
-      else for (const { onNotice } of this.handlers.get(notice.channel) ?? []) onNotice(notice.payload ?? '');
+      for (const { onNotice } of this.handlers.get(notice.channel) ?? []) onNotice(notice.payload ?? '');
     });
     const lost = () => {
       if (this.client !== client) return;
@@ -354,7 +379,6 @@ class Listener {
     client.on('end', lost);
     try {
       await client.connect();
-      await client.query(`LISTEN ${SEARCH_CHANNEL}`);
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${channel}`);
     } catch (error) {
       await client.end().catch(() => undefined);
@@ -365,7 +389,6 @@ class Listener {
       return;
     }
     this.client = client;
-    this.changes.version++;
     this.changes.listening = true;
     this.observe('listening');
     const resumed = this.everConnected;

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/db.js';
 import { lockUser } from '../limits/limits.js';
+import { recordEvent } from '../outbox.js';
 import { unauthorized } from './errors.js';
 
 const KEY_LENGTH = 32;
@@ -65,11 +66,15 @@ export async function issueToken(db: Db, userId: number, policy: TokenPolicy): P
       'INSERT INTO tokens (token_hash, user_id, expires_at, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
       [sha256(token), userId, now + policy.ttlMs, now, now],
     );
-    await tx.run(
+    // A token pushed out by a newer one ends like a signed-out one, streams and all.
+    const ended = await tx.all<{ token_hash: string }>(
       `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
-         SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
+         SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)
+       RETURNING token_hash`,
       [userId, userId, policy.maxPerUser],
     );
+    for (const { token_hash } of ended)
+      await recordEvent(tx, { type: 'token_ended', userId, tokenHash: token_hash });
   });
   return token;
 }
@@ -91,19 +96,39 @@ export function requestTokenHash(request: FastifyRequest): string | null {
 export async function revokeToken(db: Db, request: FastifyRequest): Promise<boolean> {
   const token = bearer(request);
   if (token === null) return false;
-  return (await db.run('DELETE FROM tokens WHERE token_hash = ?', [sha256(token)])).changes > 0;
+  const tokenHash = sha256(token);
+  return db.transaction(async (tx) => {
+    const ended = await tx.get<{ user_id: number }>(
+      'DELETE FROM tokens WHERE token_hash = ? RETURNING user_id',
+      [tokenHash],
+    );
+    if (!ended) return false;
+    await recordEvent(tx, { type: 'token_ended', userId: ended.user_id, tokenHash });
+    return true;
+  });
 }
 
 /**
  * Ends every token of a user but `keep` (the hash of the session that asked, or null for all): their
  * event streams close at their next check and their push subscriptions go with them.
  */
-export async function revokeUserTokens(db: Db, userId: number, keep: string | null): Promise<number> {
-  const { changes } =
-    keep === null
-      ? await db.run('DELETE FROM tokens WHERE user_id = ?', [userId])
-      : await db.run('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?', [userId, keep]);
-  return changes;
+export function revokeUserTokens(db: Db, userId: number, keep: string | null): Promise<number> {
+  return db.transaction(async (tx) => {
+    if (keep === null) {
+      const { changes } = await tx.run('DELETE FROM tokens WHERE user_id = ?', [userId]);
+      if (changes > 0) await recordEvent(tx, { type: 'token_ended', userId });
+      return changes;
+    }
+    // Each ended token's streams end with it; the one kept goes on.
+    const ended = await tx.all<{ token_hash: string }>(
+      'SELECT token_hash FROM tokens WHERE user_id = ? AND token_hash != ?',
+      [userId, keep],
+    );
+    await tx.run('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?', [userId, keep]);
+    for (const { token_hash } of ended)
+      await recordEvent(tx, { type: 'token_ended', userId, tokenHash: token_hash });
+    return ended.length;
+  });
 }
 
 /**

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type Db, openDatabase } from '../infra/db/db.js';
+import { Died, type OutboxOptions, type OutboxStage } from '../infra/outbox.js';
+import {
+  engine,
+  offerRide,
+  openSharedTestDatabase,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './support.js';
+
+const LEASE_MS = 5000;
+
+/**
+ * One database as two backend processes see it, each with its own connection: on SQLite one file
+ * opened twice (a commit on one is not heard by the other, as across processes).
+ */
+async function twoHandles(): Promise<[Db, Db, () => void]> {
+  if (engine === 'postgres') {
+    const [a, b] = await openSharedTestDatabase();
+    return [a, b, () => undefined];
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-outbox-'));
+  const file = path.join(dir, 'two.db');
+  const a = await openDatabase(file);
+  return [a, await openDatabase(file), () => fs.rmSync(dir, { recursive: true, force: true })];
+}
+
+interface Pair {
+  dying: TestServer;
+  living: TestServer;
+  cleanUp: () => Promise<void>;
+}
+
+/** A process whose outbox stops at `stage` while `armed`, and another that sweeps when told to. */
+async function pair(stage: OutboxStage, armed: { on: boolean }): Promise<Pair> {
+  const [a, b, removeFiles] = await twoHandles();
+  const quiet: Partial<OutboxOptions> = { sweepMs: 0, leaseMs: LEASE_MS };
+  const dying = await startTestServer({}, a, {
+    outbox: {
+      ...quiet,
+      fault: (at) => {
+        if (armed.on && at === stage) throw new Died(at);
+      },
+    },
+  });
+  const living = await startTestServer({}, b, { outbox: quiet });
+  return {
+    dying,
+    living,
+    cleanUp: async () => {
+      await dying.close();
+      await living.close();
+      removeFiles();
+    },
+  };
+}
+
+const entries = async (s: TestServer, u: TestUser) =>
+  (
+    (await s.call('GET', '/api/notifications', { token: u.token })).body as {
+      notifications: { kind: string; count: number; seq: number }[];
+    }
+  ).notifications;
+
+describe('the outbox', () => {
+  it.each<OutboxStage>(['committed', 'claimed', 'applied'])(
+    'ends every write whose process stopped at "%s" with its entry exactly once, applied by another',
+    async (stage) => {
+      const armed = { on: false };
+      const { dying, living, cleanUp } = await pair(stage, armed);
+      try {
+        const [driver, passenger, asker] = [
+          await dying.user('Dana'),
+          await dying.user('Pavel'),
+          await dying.user('Olga'),
+        ];
+        const ride = await offerRide(dying, driver);
+        const thread = (
+          await dying.call('POST', '/api/chat/thread', {
+            token: passenger.token,
+            body: { other_user_id: driver.id },
+          })
+        ).body as { thread_id: number };
+        armed.on = true;
+        // Each write commits and answers; what it sets off stops where the process "died".
+        const writes = await Promise.all([
+          dying.call('POST', '/api/rides/reserve', {
+            token: passenger.token,
+            body: { ride_id: ride, seats_reserved: 1 },
+          }),
+          dying.call('POST', '/api/chat/messages', {
+            token: passenger.token,
+            body: { thread_id: thread.thread_id, message: 'Ahoj' },
+          }),
+          dying.call('POST', '/api/contacts/request', { token: asker.token, body: { target_id: driver.id } }),
+        ]);
+        expect(writes.map((w) => w.status)).toEqual([201, 201, 200]);
+        await dying.app.outbox.settled();
+        const kinds = async () => (await entries(living, driver)).map((e) => e.kind).sort();
+        const all = ['contact_request', 'message', 'reservation_new'];
+        expect(await kinds()).toEqual(stage === 'applied' ? all : []);
+        // Before the claim (or, never claimed, the writer's hold) lapses the other process leaves them;
+        // after it, it takes them over.
+        await living.app.outbox.sweep(Date.now());
+        expect(await kinds()).toEqual(stage === 'applied' ? all : []);
+        armed.on = false;
+        const later = Date.now() + LEASE_MS + 1;
+        await living.app.outbox.sweep(later);
+        expect(await kinds()).toEqual(all);
+        // Sweeps that come after, in either process, apply nothing again.
+        await Promise.all([living.app.outbox.sweep(later + 1), dying.app.outbox.sweep(later + 1)]);
+        await living.app.outbox.sweep(later + LEASE_MS + 2);
+        const final = await entries(living, driver);
+        expect(final.map((e) => e.kind).sort()).toEqual(all);
+        expect(final.find((e) => e.kind === 'message')?.count).toBe(1);
+        expect(await living.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
+      } finally {
+        await cleanUp();
+      }
+    },
+  );
+
+  it("applies a consumer's retry once: a failed try leaves nothing behind", async () => {
+    const s = await startTestServer({}, undefined, { outbox: { sweepMs: 0 } });
+    try {
+      const [driver, passenger] = [await s.user('Dana'), await s.user('Pavel')];
+      const ride = await offerRide(s, driver);
+      let failures = 1;
+      // After the entry was written in the same transaction: the failure takes it back with it.
+      s.app.outbox.use({
+        apply: async () => {
+          if (failures-- > 0) throw new Error('lost connection');
+        },
+      });
+      const res = await s.call('POST', '/api/rides/reserve', {
+        token: passenger.token,
+        body: { ride_id: ride, seats_reserved: 1 },
+      });
+      expect(res.status).toBe(201);
+      await s.app.outbox.settled();
+      await s.app.outbox.sweep(Date.now() + LEASE_MS + 1);
+      expect((await entries(s, driver)).map((e) => [e.kind, e.seq])).toEqual([['reservation_new', 1]]);
+    } finally {
+      await s.close();
+    }
+  });
+});
