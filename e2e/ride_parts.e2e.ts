@@ -96,6 +96,13 @@ test('a driver gives the car, the rules, a stop’s meeting point and time and t
   await form.getByLabel('Přes').fill('Soběslav');
   await form.getByLabel('Kam', { exact: true }).fill('Veselí nad Lužnicí');
   await form.getByLabel('Počet míst').fill('3');
+  // Tomorrow at this minute: the form takes no departure less than 15 minutes ahead, and the default is now.
+  await form.getByLabel('Datum jízdy').click();
+  const calendar = page.getByRole('dialog');
+  await calendar.getByRole('gridcell', { selected: true }).press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await calendar.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(calendar).toHaveCount(0);
   await form.getByRole('button', { name: 'Další možnosti' }).click();
   await form.getByLabel('Auto').fill('Škoda Fabia, bílá');
   await form.getByLabel('Kouření').click();

@@ -163,6 +163,24 @@ test('the guest home grid stays usable held sideways, on a small phone and on a 
   }
 });
 
+test('with "Pokračovat jako" above it, the guest home grid on a small phone still shows a whole card', async ({
+  page,
+  request,
+}) => {
+  const app = new App(page);
+  await app.signInToHome(await new Backend(request).register('Malý Telefon'));
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto('/');
+  await app.expectScreen('/guest-home');
+  await expect(app.top().getByRole('button', { name: 'Pokračovat jako Malý Telefon' })).toBeVisible();
+  const first = app.top().locator('.MuiCard-root').first();
+  await first.scrollIntoViewIfNeeded();
+  await expect(first).toBeInViewport({ ratio: 0.95 });
+  const signIn = app.top().getByRole('button', { name: 'Přihlásit se pro plný přístup' });
+  await signIn.scrollIntoViewIfNeeded();
+  await expect(signIn).toBeInViewport();
+});
+
 test('at twice the text size nothing on the home screens is cut off', async ({ page, request }) => {
   const user = await new Backend(request).register('Velké Písmo');
   const app = new App(page);

@@ -26,8 +26,13 @@ import {
   MENU_GRID_AREA,
   MENU_PAGE,
   menuTitle,
+  oneCardRow,
 } from '../widgets/menu_grid';
 import { TopBar } from '../widgets/top_bar';
+
+/** Around the cards (room for their shadows) and between them, in px. */
+const GRID_PAD = 4;
+const GRID_GAP = 16;
 
 interface Opens {
   onClick: () => void;
@@ -169,8 +174,8 @@ export function GuestHomeScreen() {
         <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 'bold' }}>
           Dostupné funkce pro prohlížení:
         </Typography>
-        <Box sx={{ ...MENU_GRID_AREA, p: 0.5 }}>
-          <Box sx={{ ...MENU_GRID, gap: 2 }}>
+        <Box sx={{ ...MENU_GRID_AREA, ...oneCardRow(GRID_PAD, GRID_GAP), p: `${GRID_PAD}px` }}>
+          <Box sx={{ ...MENU_GRID, gap: `${GRID_GAP}px` }}>
             <DemoCard
               title="Prohlédnout jízdy"
               subtitle="Zobrazit dostupné jízdy"

@@ -34,6 +34,22 @@ export const MENU_GRID_AREA = {
   [FEW_LINES]: { flex: 'none', overflowY: 'visible' },
 } satisfies SxProps<Theme>;
 
+/** A menu card's width to its height. */
+const CARD_RATIO = 1.1;
+
+/**
+ * The least height of a grid area that leaves `pad` px around its cards and `gap` px between them:
+ * one row of cards, so that what stands above and below the grid on a short phone never squeezes it
+ * into a sliver of a card; the whole page scrolls instead.
+ */
+export const oneCardRow = (pad: number, gap: number) =>
+  ({
+    minHeight: {
+      xs: `calc((100cqi - ${2 * pad + gap}px) / ${2 * CARD_RATIO} + ${2 * pad}px)`,
+      sm: `calc((100cqi - ${2 * pad + 2 * gap}px) / ${3 * CARD_RATIO} + ${2 * pad}px)`,
+    },
+  }) satisfies SxProps<Theme>;
+
 /**
  * Two columns on a phone, three from 600 px wide (a phone sideways, a tablet, a desktop); at large
  * text still two on a phone, with the screen's own gaps between them.
@@ -49,7 +65,7 @@ export const MENU_GRID = {
  * ripple to its corners. Its width is what its titles' sizes are measured against.
  */
 export const MENU_CARD = {
-  aspectRatio: '1.1',
+  aspectRatio: String(CARD_RATIO),
   display: 'flex',
   overflow: 'visible',
   containerType: 'inline-size',
