@@ -353,8 +353,7 @@ describe.runIf(engine === 'postgres')('the event stream with two backend process
   let bClose: () => Promise<void>;
   beforeAll(async () => {
     dbs = await openSharedTestDatabase();
-    // The stream caps as deployed, on both processes (the test server's default scale raises them).
-    a = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' }, dbs[0]);
+    a = await startTestServer({}, dbs[0]);
     const b = await buildApp(
       dbs[1],
       readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' }),
@@ -395,12 +394,16 @@ describe.runIf(engine === 'postgres')('the event stream with two backend process
 
   it('holds the streams cap of an account across both processes', async () => {
     const u = await a.user();
-    const aBase = await listening(a);
+    // The caps as deployed on this side too (the test server's default scale raises them); the
+    // database is the other test server's.
+    const capped = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' }, dbs[0]);
+    const aBase = await listening(capped);
     const streams = await Promise.all(
       [aBase, bBase, aBase, bBase, aBase, bBase, aBase].map((at) => openStream(at, u.token)),
     );
     expect(streams.filter((st) => st.status === 200)).toHaveLength(5);
     for (const st of streams) st.close();
+    await capped.app.close();
   });
 });
 
