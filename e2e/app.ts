@@ -184,7 +184,9 @@ export class App {
    */
   async scrollTo(item: Locator): Promise<void> {
     await this.top().getByRole('list').first().hover();
-    for (let turn = 0; turn < 40 && (await item.count()) === 0; turn++) {
+    // Far enough for every ride the other journeys of a full run leave ahead of this one's (they
+    // grow with the suite); the list renders only the cards near what it shows.
+    for (let turn = 0; turn < 200 && (await item.count()) === 0; turn++) {
       await this.page.mouse.wheel(0, 300);
       await this.page.waitForTimeout(50);
     }
