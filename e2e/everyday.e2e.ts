@@ -314,6 +314,70 @@ test('at twice the text size on 320 and 390 px phones no screen is wider than th
   expect(gaps).toBe(20);
 });
 
+test("at twice the text size on 320 and 390 px phones a field's long label wraps: whole at rest and raised, never over the typed text, the outline open around it", async ({
+  page,
+}) => {
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')),
+  );
+  const app = new App(page);
+  const quiet = () =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  /** Every label on the screen: cut off (an ellipsis or a hidden part) or reaching past the screen. */
+  const cutLabels = () =>
+    app.top().evaluate((top) =>
+      [...top.querySelectorAll<HTMLElement>('label')]
+        .filter((label) => {
+          const box = label.getBoundingClientRect();
+          const cut = label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight;
+          return cut || box.left < 0 || box.right > document.documentElement.clientWidth;
+        })
+        .map((label) => label.textContent),
+    );
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto('/register');
+    await app.expectScreen('/register');
+    await quiet();
+    expect(await cutLabels(), `labels cut at rest, ${width} px`).toEqual([]);
+    const password = app.top().getByLabel('Heslo (min. 8 znaků)');
+    // The outline around the input.
+    const field = password.locator('..');
+    const resting = await field.boundingBox();
+    await password.fill('dlouhé heslo');
+    await app.top().getByLabel('Jméno').focus();
+    await quiet();
+    expect(await cutLabels(), `labels cut with the password typed, ${width} px`).toEqual([]);
+    const raised = await app.top().evaluate((top) => {
+      const input = top.querySelector<HTMLInputElement>('#register-password')!;
+      const labelElement = top.querySelector<HTMLElement>('label[for="register-password"]')!;
+      const label = labelElement.getBoundingClientRect();
+      const words = document.createRange();
+      words.selectNodeContents(labelElement);
+      const text = words.getBoundingClientRect();
+      const outline = input.parentElement!;
+      const notch = outline.querySelector('legend')!.getBoundingClientRect();
+      const border = outline.getBoundingClientRect().top;
+      const textTop = input.getBoundingClientRect().top + parseFloat(getComputedStyle(input).paddingTop);
+      return {
+        aboveText: label.bottom <= textTop + 0.5,
+        onBorder: label.top < border && label.bottom > border,
+        // The gap in the border is where the label is: over all of its text, and no wider than it.
+        notchSpans: notch.left <= text.left && notch.right >= text.right,
+        notchFits: notch.left >= label.left - 6 && notch.right <= label.right + 6,
+      };
+    });
+    expect(raised, `the raised label at ${width} px`).toEqual({
+      aboveText: true,
+      onBorder: true,
+      notchSpans: true,
+      notchFits: true,
+    });
+    // The field keeps its size as the label rises: nothing under the finger moves.
+    expect((await field.boundingBox())?.height).toBeCloseTo(resting?.height ?? 0, 0);
+  }
+});
+
 test('no tap is lost during start-up: "Přihlásit se" tapped at any moment of the first 3 s on a slow phone opens the login form once', async ({
   browser,
 }) => {
