@@ -1,5 +1,6 @@
 import { buildApp } from '../app.js';
 import type { Db } from '../infra/db/db.js';
+import { Sessions } from '../infra/http/auth.js';
 import { readSettings } from '../infra/settings.js';
 import { EVENTS_CHANNEL } from '../notifications/notifications.js';
 import { post, startServerProcess } from './server_process.js';
@@ -247,19 +248,28 @@ describe('the event stream', () => {
   );
 
   it('holds 20 streams per client address across accounts', async () => {
-    // The accounts are made on a server whose route limits let 21 sign-ups through in a moment; the
-    // streams are opened on one with the caps as deployed, over the same database.
-    const maker = await startTestServer();
-    const own = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' }, maker.db);
+    const own = await startTestServer({ TANDORA_RATE_LIMIT_SCALE: '1' });
     const ownBase = await listening(own);
-    const users = await Promise.all(Array.from({ length: 21 }, () => maker.user()));
+    // The accounts and their sessions are made in the database: 21 sign-ups in a moment would meet
+    // the route limits this server keeps as deployed.
+    const sessions = new Sessions(own.db, {
+      ttlMs: own.settings.tokenTtlMs,
+      idleMs: own.settings.tokenIdleMs,
+      maxPerUser: own.settings.maxTokensPerUser,
+    });
+    const tokens: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      const id = await own.db.insert(
+        "INSERT INTO users (name, phone, email, password_hash, created_at) VALUES (?, ?, '', 'x', ?)",
+        [`Proud ${i}`, `+42060190${String(i).padStart(4, '0')}`, Date.now()],
+      );
+      tokens.push(await sessions.issue(id));
+    }
     const streams = [];
-    for (const u of users) streams.push(await openStream(ownBase, u.token));
+    for (const token of tokens) streams.push(await openStream(ownBase, token));
     expect(streams.map((st) => st.status)).toEqual([...Array<number>(20).fill(200), 429]);
     for (const st of streams) st.close();
-    // The database is the maker's: it goes with it.
-    await own.app.close();
-    await maker.close();
+    await own.close();
   });
 
   it('sends a user with several streams each entry on every one, reading it once for all', async () => {
