@@ -136,16 +136,26 @@ export class SearchCache {
     );
   }
 
-  /** Queries as typed, by their folded key: folding is the costliest step of a cached reply. */
-  private readonly keys = new Map<string, string>();
+  /** Folded keys by the query as typed, from then to: folding is the costliest step of a cached reply. */
+  private readonly keys = new Map<string, Map<string, string>>();
+  private keysKept = 0;
 
   private keyOf(from: string | undefined, to: string | undefined): string {
-    const typed = `${from ?? ''}\u0000${to ?? ''}`;
-    let key = this.keys.get(typed);
+    let tos = this.keys.get(from ?? '');
+    let key = tos?.get(to ?? '');
     if (key === undefined) {
       key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
-      if (this.keys.size >= 4 * this.capacity) this.keys.clear();
-      this.keys.set(typed, key);
+      if (this.keysKept >= 4 * this.capacity) {
+        this.keys.clear();
+        this.keysKept = 0;
+        tos = undefined;
+      }
+      if (tos === undefined) {
+        tos = new Map();
+        this.keys.set(from ?? '', tos);
+      }
+      tos.set(to ?? '', key);
+      this.keysKept++;
     }
     return key;
   }
