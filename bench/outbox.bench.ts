@@ -1,7 +1,8 @@
 // What the write path and the read path cost since writes record their events in an outbox, on SQLite
 // and on PostgreSQL (a throw-away local cluster), each backend a process of its own:
 // - a cached search, 100 connections: the backend against a bare node:http process sending the same
-//   bytes from memory (goal: at least 0.7x), from=plzen and the unfiltered list;
+//   bytes from memory (goal: at least 0.7x), from=plzen and the unfiltered list; with BENCH_BEFORE,
+//   also this backend against that version's on its own copy of the same data;
 // - reserve and message throughput against the code before the change (BENCH_BEFORE: a folder inside
 //   this checkout holding that version's server/, e.g. `git archive <commit> server | tar -x -C
 //   bench/.before`), each on its own copy of the same data (goal: at most 10 % lower);
@@ -172,7 +173,11 @@ const percentile = (xs: number[], p: number) => {
 /** The database module of the version in `root` (this one without): each knows its own schema. */
 async function opener(root?: string): Promise<typeof openDatabase> {
   if (!root) return openDatabase;
-  return ((await import(path.join(root, 'server/db.ts'))) as { openDatabase: typeof openDatabase })
+  // Where the module is in that version: its own folder since the server has one per feature.
+  const module = ['server/infra/db/db.ts', 'server/db.ts']
+    .map((file) => path.join(root, file))
+    .find((file) => fs.existsSync(file));
+  return ((await import(module ?? path.join(root, 'server/db.ts'))) as { openDatabase: typeof openDatabase })
     .openDatabase;
 }
 
@@ -241,6 +246,7 @@ if (PARTS.has('search')) {
   console.log(`\n-- cached search, ${RIDES} rides, 100 connections --`);
   for (const engine of ENGINES) {
     const base = await startBackend(await freshTarget(engine, RIDES));
+    const before = BEFORE ? await startBackend(await freshTarget(engine, RIDES, BEFORE), BEFORE) : undefined;
     for (const query of ['/api/rides/search?from=plzen', '/api/rides/search']) {
       const headers = { 'accept-encoding': 'br, gzip' };
       const sample = await request(base, 'GET', query, { headers });
@@ -257,6 +263,10 @@ if (PARTS.has('search')) {
         { a: at(base), b: at(bare) },
         { a: 'backend', b: 'bare' },
       );
+      if (before) {
+        await at(before)();
+        await interleaved(`${engine} ${query}`, { a: at(base), b: at(before) }, { a: 'after', b: 'before' });
+      }
     }
   }
 }

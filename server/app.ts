@@ -154,15 +154,17 @@ export async function buildApp(
   const csp = contentSecurityPolicy(settings, servedPageHashes(settings.staticDir));
   const cors = new Set(settings.corsOrigins);
   // Every reply carries these, whatever produced it: a route, a refusal, the framework or a file.
+  // Named in lower case, as the reply keeps them: lowering them again on every request then makes
+  // no new text.
   const secure = (reply: FastifyReply, url: string) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
     // Sends the app's origin (never a path) to other sites such as the tile service.
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'DENY');
-    if (settings.hsts) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
+    if (settings.hsts) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     // API replies are one person's data: no cache on the way or in the browser keeps them.
-    if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
+    if (isApiPath(url)) reply.header('cache-control', 'no-store');
   };
   const app = Fastify({
     logger: settings.quiet ? false : { level: 'warn' },
@@ -239,7 +241,8 @@ export async function buildApp(
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // The hooks every request passes are plain callbacks, not async functions: no promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     // Set first, so that every reply has them, also one a route writes itself (the cached search).
     secure(reply, request.url);
     const origin = request.headers.origin;
@@ -254,18 +257,20 @@ export async function buildApp(
           .header('Access-Control-Max-Age', '600')
           .code(204)
           .send();
+        return;
       }
     }
+    done();
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // The pre-compressed copies are an encoding of their file, served through content negotiation,
-    // never a file of their own.
-    const url = request.url.split('?')[0] ?? '';
-    if (/\.(br|gz)$/i.test(url)) {
-      return reply.code(404).send({ error: 'Nenalezeno.' });
+    // never a file of their own. (The path is the URL up to its first "?".)
+    if (/^[^?]*\.(br|gz)(\?|$)/i.test(request.url)) {
+      void reply.code(404).send({ error: 'Nenalezeno.' });
+      return;
     }
-    return undefined;
+    done();
   });
 
   // Each request collects the events its writes recorded; its reply waits until their entries are

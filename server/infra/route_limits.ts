@@ -31,7 +31,8 @@ export const perSecond = (max: number) => Math.max(10, Math.ceil(max / 10));
  * writes a process may pass at most what it saw in that interval beyond the limit.
  */
 export class RouteLimiter {
-  private readonly counts = new Map<string, Count>();
+  /** By scope, then key: a check looks both up as they come, building no text of its own. */
+  private readonly counts = new Map<string, Map<string, Count>>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
   private flushes = 0;
@@ -61,11 +62,15 @@ export class RouteLimiter {
   take(scope: string, key: string, max: number): number | undefined {
     const now = this.now();
     const window = Math.floor(now / WINDOW_MS);
-    const id = `${scope}\u0000${key}`;
-    let count = this.counts.get(id);
+    let keys = this.counts.get(scope);
+    if (keys === undefined) {
+      keys = new Map();
+      this.counts.set(scope, keys);
+    }
+    let count = keys.get(key);
     if (count === undefined || count.window !== window) {
       count = { window, pending: 0, shared: 0, second: 0, inSecond: 0 };
-      this.counts.set(id, count);
+      keys.set(key, count);
     }
     if (count.shared + count.pending >= max)
       return Math.max(1, Math.ceil(((window + 1) * WINDOW_MS - now) / 1000));
@@ -88,14 +93,16 @@ export class RouteLimiter {
   private async write(): Promise<void> {
     const now = this.now();
     const window = Math.floor(now / WINDOW_MS);
-    const due: { id: string; scope: string; key: string; count: Count; added: number }[] = [];
-    for (const [id, count] of this.counts) {
-      if (count.window !== window) this.counts.delete(id);
-      else if (count.pending > 0) {
-        const split = id.indexOf('\u0000');
-        due.push({ id, scope: id.slice(0, split), key: id.slice(split + 1), count, added: count.pending });
-        count.pending = 0;
+    const due: { scope: string; key: string; count: Count; added: number }[] = [];
+    for (const [scope, keys] of this.counts) {
+      for (const [key, count] of keys) {
+        if (count.window !== window) keys.delete(key);
+        else if (count.pending > 0) {
+          due.push({ scope, key, count, added: count.pending });
+          count.pending = 0;
+        }
       }
+      if (keys.size === 0) this.counts.delete(scope);
     }
     const endsAt = (window + 1) * WINDOW_MS;
     for (let i = 0; i < due.length; i += BATCH) {
@@ -113,7 +120,7 @@ export class RouteLimiter {
         );
         const totals = new Map(rows.map((r) => [`${r.scope}\u0000${r.key}`, Number(r.count)]));
         for (const d of batch) {
-          const total = totals.get(d.id);
+          const total = totals.get(`${d.scope}\u0000${d.key}`);
           if (total !== undefined && d.count.window === window) d.count.shared = total;
         }
       } catch (error) {

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 import { blockedEitherWay } from '../blocks/block_rules.js';
 import { approvedContacts } from '../contacts/contacts.js';
 import { signedInUser } from '../infra/http/access.js';
@@ -13,7 +15,7 @@ import * as contract from './contract.js';
 import { keepOfferDefaults } from './offer_defaults.js';
 import { legPricesOf, MAX_STOPS, placesOf, RULE_KEYS, rulesOf } from './places.js';
 import { insertRide, recentlyDepartedRides, RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
-import { SearchCache } from './search_cache.js';
+import { SearchCache, type WireReply } from './search_cache.js';
 
 /**
  * The optional "stops" of an offer: towns in order, each once, none the start or the end (a place a
@@ -48,35 +50,45 @@ export function registerRideRoutes(app: Api, { db, settings, limits }: RouteCont
   );
 
   const searches = new SearchCache(db);
-  // Compressed in the cache already, and written out here.
-  app.get('/api/rides/search', { ...contract.searchRides, compress: false }, async (request, reply) => {
+  // The body is the reply already written by the ride schema, and maybe compressed, in the cache:
+  // it leaves with its headers in one write (as one latin1 text, byte for byte), not two.
+  const send = (reply: FastifyReply, { wire, length, encoding }: WireReply) => {
+    reply.hijack();
+    const headers = reply.getHeaders() as Record<string, string>;
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    headers.Vary = 'Accept-Encoding';
+    if (encoding) headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = String(length);
+    reply.raw.writeHead(200, headers);
+    reply.raw.end(wire, 'latin1');
+  };
+  // Compressed in the cache already, and written out here. A guest's search of a kept list is sent
+  // at once, with no promise; any other goes the whole way.
+  app.get('/api/rides/search', { ...contract.searchRides, compress: false }, (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 'from');
     const to = queryText(query.to, 'to');
     const me = request.userId;
-    const visible = await approvedContacts(db, me);
     const now = Date.now();
-    const departed = me === null ? [] : await recentlyDepartedRides(db, { from, to, now, userId: me });
-    // Rides of a driver with a block between them and the caller are not there for the caller.
-    const hidden = me === null ? new Set<number>() : await blockedEitherWay(db, me);
-    const { wire, length, encoding } = await searches.reply(
-      { from, to, now },
-      visible,
-      request.headers['accept-encoding'],
-      departed.map((row) => rideObject(row, visible)),
-      hidden,
-    );
-    // The body is the reply already written by the ride schema, and maybe compressed, in the cache:
-    // it leaves with its headers in one write (as one latin1 text, byte for byte), not two.
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'Content-Type': 'application/json; charset=utf-8',
-      Vary: 'Accept-Encoding',
-      ...(encoding ? { 'Content-Encoding': encoding } : {}),
-      'Content-Length': String(length),
-    });
-    reply.raw.end(wire, 'latin1');
+    const ready =
+      me === null ? searches.ready({ from, to, now }, request.headers['accept-encoding']) : undefined;
+    if (ready !== undefined) return send(reply, ready);
+    return (async () => {
+      const visible = await approvedContacts(db, me);
+      const departed = me === null ? [] : await recentlyDepartedRides(db, { from, to, now, userId: me });
+      // Rides of a driver with a block between them and the caller are not there for the caller.
+      const hidden = me === null ? new Set<number>() : await blockedEitherWay(db, me);
+      send(
+        reply,
+        await searches.reply(
+          { from, to, now },
+          visible,
+          request.headers['accept-encoding'],
+          departed.map((row) => rideObject(row, visible)),
+          hidden,
+        ),
+      );
+    })();
   });
 
   app.post('/api/rides/offer', contract.offerRide, async (request, reply) => {

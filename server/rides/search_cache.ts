@@ -31,6 +31,25 @@ const compress = (plain: Buffer, encoding: 'br' | 'gzip') =>
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The encodings clients asked for, by the header as sent: a few browsers send a few texts. */
+const negotiated = new Map<string, string | null>();
+function encodingFor(acceptEncoding: string | undefined): string | null {
+  const header = acceptEncoding ?? '';
+  const known = negotiated.get(header);
+  if (known !== undefined) return known;
+  const encoding = negotiate(header, ['br', 'gzip']);
+  if (negotiated.size >= 64) negotiated.clear();
+  negotiated.set(header, encoding);
+  return encoding;
+}
+
+/** A reply as it leaves: the body as a latin1 text (one char per byte), its length and encoding. */
+export interface WireReply {
+  wire: string;
+  length: number;
+  encoding: string | undefined;
+}
+
 /** A ride as the search route's schema writes it: the cache holds the route's replies. */
 const writeRide = fastJson(Ride);
 
@@ -117,16 +136,26 @@ export class SearchCache {
     );
   }
 
-  /** Queries as typed, by their folded key: folding is the costliest step of a cached reply. */
-  private readonly keys = new Map<string, string>();
+  /** Folded keys by the query as typed, from then to: folding is the costliest step of a cached reply. */
+  private readonly keys = new Map<string, Map<string, string>>();
+  private keysKept = 0;
 
   private keyOf(from: string | undefined, to: string | undefined): string {
-    const typed = `${from ?? ''}\u0000${to ?? ''}`;
-    let key = this.keys.get(typed);
+    let tos = this.keys.get(from ?? '');
+    let key = tos?.get(to ?? '');
     if (key === undefined) {
       key = `${foldText(from?.trim() ?? '')}\u0000${foldText(to?.trim() ?? '')}`;
-      if (this.keys.size >= 4 * this.capacity) this.keys.clear();
-      this.keys.set(typed, key);
+      if (this.keysKept >= 4 * this.capacity) {
+        this.keys.clear();
+        this.keysKept = 0;
+        tos = undefined;
+      }
+      if (tos === undefined) {
+        tos = new Map();
+        this.keys.set(from ?? '', tos);
+      }
+      tos.set(to ?? '', key);
+      this.keysKept++;
     }
     return key;
   }
@@ -137,13 +166,36 @@ export class SearchCache {
     this.entries.clear();
   }
 
+  /** The entry of the query when it is kept and current; undefined when it must be (re)made. */
+  private current(key: string, now: number): Entry | undefined {
+    const cached = this.entries.get(key);
+    return cached && cached.version === this.version && now < cached.validUntil ? cached : undefined;
+  }
+
+  /**
+   * The shared reply of the query, already written and encoded, for a caller with no view of their
+   * own (no contacts, blocks or departed rides): undefined unless it is there to be sent right away,
+   * and then `reply` makes it. Costs no promise: the common guest search answers in one go.
+   */
+  ready(
+    query: { from: string | undefined; to: string | undefined; now: number },
+    acceptEncoding: string | undefined,
+  ): WireReply | undefined {
+    if (!this.db.listening()) return undefined;
+    const entry = this.current(this.keyOf(query.from, query.to), query.now);
+    if (entry === undefined) return undefined;
+    const encoding = sharedEncoding(entry, acceptEncoding);
+    const wire = entry.wire.get(encoding ?? 'identity');
+    return wire === undefined ? undefined : { wire, length: wire.length, encoding };
+  }
+
   private async entry(from: string | undefined, to: string | undefined, now: number): Promise<Entry> {
     const key = this.keyOf(from, to);
     // Read before the rides: a write landing in between leaves the entry behind the version, never ahead.
     if (!this.db.listening()) this.version++;
     const version = this.version;
-    const cached = this.entries.get(key);
-    if (cached && cached.version === version && now < cached.validUntil) return cached;
+    const cached = this.current(key, now);
+    if (cached) return cached;
     const pending = this.making.get(key);
     if (pending && pending.version === version) return pending.entry;
     const making = this.make(from, to, now, version);
@@ -223,7 +275,7 @@ export class SearchCache {
     acceptEncoding: string | undefined,
     departed: readonly RideObject[] = [],
     hidden: ReadonlySet<number> = new Set(),
-  ): Promise<{ body: Buffer; wire: string; length: number; encoding: string | undefined }> {
+  ): Promise<WireReply & { body: Buffer }> {
     const entry = await this.entry(query.from, query.to, query.now);
     const { body, encoding } = await this.body(entry, visible, acceptEncoding, departed, hidden);
     const shared = body === entry.plain || encoding !== undefined;
@@ -277,8 +329,8 @@ export class SearchCache {
       }
       return { body, encoding: undefined };
     }
-    const encoding = entry.plain.length < 1024 ? undefined : negotiate(acceptEncoding ?? '', ['br', 'gzip']);
-    if (encoding !== 'br' && encoding !== 'gzip') return { body: entry.plain, encoding: undefined };
+    const encoding = sharedEncoding(entry, acceptEncoding);
+    if (encoding === undefined) return { body: entry.plain, encoding: undefined };
     let body = entry.encoded.get(encoding);
     if (!body) {
       body = compress(entry.plain, encoding);
@@ -288,4 +340,11 @@ export class SearchCache {
     }
     return { body: await body, encoding };
   }
+}
+
+/** How the shared body of an entry travels to a caller who accepts `acceptEncoding`. */
+function sharedEncoding(entry: Entry, acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  if (entry.plain.length < 1024) return undefined;
+  const encoding = encodingFor(acceptEncoding);
+  return encoding === 'br' || encoding === 'gzip' ? encoding : undefined;
 }

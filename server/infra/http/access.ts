@@ -44,6 +44,9 @@ export interface LimitPolicy {
   ipv6Prefix: number;
 }
 
+/** Client addresses whose key is kept read. */
+const CLIENTS_KEPT = 4096;
+
 /** Four accounts' worth by default: a household or an office behind one router. */
 const ADDRESS_SHARE = 4;
 
@@ -122,17 +125,19 @@ export function enforceAccess(app: FastifyInstance, sessions: Sessions, policy: 
   const scaled = (n: number) => Math.max(1, Math.round(n * scale));
   const addressHook = (scope: string, limit: RouteLimit): onRequestHookHandler => {
     const max = scaled(limit.perAddress ?? limit.perMinute * ADDRESS_SHARE);
+    const counted = `route ${scope} a`;
     return (request, reply, done) => {
-      const retryAfter = limiter.take(`route ${scope} a`, request.client, max);
+      const retryAfter = limiter.take(counted, request.client, max);
       if (retryAfter === undefined) done();
       else refuse(reply, retryAfter);
     };
   };
   const accountHook = (scope: string, limit: RouteLimit): preValidationHookHandler => {
     const max = scaled(limit.perMinute);
+    const counted = `route ${scope} u`;
     return (request, reply, done) => {
       if (request.userId === null) return done();
-      const retryAfter = limiter.take(`route ${scope} u`, String(request.userId), max);
+      const retryAfter = limiter.take(counted, String(request.userId), max);
       if (retryAfter === undefined) done();
       else refuse(reply, retryAfter);
     };
@@ -191,8 +196,18 @@ export function enforceAccess(app: FastifyInstance, sessions: Sessions, policy: 
   app.addHook('onClose', () => limiter.stop());
   app.decorateRequest('userId', null);
   app.decorateRequest('client', '');
+  // Reading an address takes a few expressions and an IPv6 parse: each is read once while it keeps
+  // coming (keep-alive connections, a proxy's few addresses), not on every request.
+  const clients = new Map<string, string>();
   app.addHook('onRequest', (request, _reply, done) => {
-    request.client = clientKey(request.ip, policy.ipv6Prefix);
+    const ip = request.ip;
+    let client = clients.get(ip);
+    if (client === undefined) {
+      client = clientKey(ip, policy.ipv6Prefix);
+      if (clients.size >= CLIENTS_KEPT) clients.clear();
+      clients.set(ip, client);
+    }
+    request.client = client;
     done();
   });
   return async (access, limit, register) => {
