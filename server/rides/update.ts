@@ -1,3 +1,4 @@
+import { movedDeparture } from '../infra/czech_dates.js';
 import type { Db } from '../infra/db/db.js';
 import { signedInUser } from '../infra/http/access.js';
 import type { Api, RouteContext } from '../infra/http/context.js';
@@ -8,7 +9,6 @@ import { DEPARTED_GRACE_MS, parseDeparture, pragueLocalIso } from '../infra/time
 import { placeKey } from '../infra/towns.js';
 import { freePerLeg, lockRide, seatState, writeSeats } from '../reservations/legs.js';
 import { bookingOf, HOLDING, PENDING, requestExpiry } from '../reservations/status.js';
-import { movedDeparture } from './czech_dates.js';
 import { ridePlaces } from './places.js';
 import { RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
 import { stopsOf } from './rides.js';
@@ -48,7 +48,7 @@ const bookingText = (booking: string) => (booking === 'approval' ? 'se schválen
 export function changeLines(before: Current, offered: number, after: RideChange): string[] {
   const lines: string[] = [];
   if (before.departure_utc !== after.departureUtc)
-    lines.push(`Odjezd: ${movedDeparture(before.departure_utc, after.departureUtc)}`);
+    lines.push(`Odjezd: ${movedDeparture(before.departure_utc, after.departureUtc, Date.now())}`);
   if (before.price !== after.price) lines.push(`Cena: ${before.price} Kč → ${after.price} Kč`);
   if (offered !== after.seats) lines.push(`Nabízená místa: ${offered} → ${after.seats}`);
   const stops = stopList(before.stops);

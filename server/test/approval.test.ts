@@ -1,6 +1,7 @@
+import { czechDayTime, movedDeparture } from '../infra/czech_dates.js';
+import { pragueLocalIso } from '../infra/time.js';
 import { expireRequests } from '../reservations/expiry.js';
 import { requestExpiry } from '../reservations/status.js';
-import { czechDayTime, movedDeparture } from '../rides/czech_dates.js';
 import {
   departureIn,
   offerRide,
@@ -414,7 +415,7 @@ describe('changing a ride', () => {
       c.ride,
     ]);
     expect(Number(after?.departure_utc)).toBeGreaterThan(Number(before?.departure_utc));
-    const line = `Odjezd: ${movedDeparture(Number(before?.departure_utc), Number(after?.departure_utc))}`;
+    const line = `Odjezd: ${movedDeparture(Number(before?.departure_utc), Number(after?.departure_utc), Date.now())}`;
     expect(await texts(c.passenger)).toEqual([`Řidič změnil jízdu Praha → Brno. ${line}`]);
     expect((await texts(declined)).some((t) => t.startsWith('Řidič změnil'))).toBe(false);
     // The waiting request now ends by the new departure's rule.
@@ -483,7 +484,9 @@ describe('Czech dates of a change', () => {
     ],
     ['in summer time', Date.UTC(2027, 6, 4, 22, 15), Date.UTC(2027, 6, 4, 23, 0), 'po 5. 7. 0:15 → 1:00'],
   ])('%s', (_name, from, to, text) => {
-    expect(movedDeparture(from, to)).toBe(text);
-    expect(czechDayTime(from)).toBe(text.split(' → ')[0]);
+    // Told on a day well before, in the same year: the days are named, not "dnes" or "zítra".
+    const told = Date.UTC(2027, 0, 2, 9, 0);
+    expect(movedDeparture(from, to, told)).toBe(text);
+    expect(czechDayTime(pragueLocalIso(from), told)).toBe(text.split(' → ')[0]);
   });
 });
