@@ -179,16 +179,29 @@ export class App {
   }
 
   /**
-   * Scrolls the screen's list with the mouse wheel until `item` is in it: a long list has only the
-   * cards near what it shows, and the other journeys' rides may come before this one's.
+   * Scrolls the screen's list until `item` is in it: a long list has only the cards near what it
+   * shows, and the other journeys' rides may come before this one's. Each step moves half a screen
+   * and waits until the list has drawn what is now shown: wheel turns sent blind ran ahead of a busy
+   * renderer and passed the item before it was ever drawn.
    */
   async scrollTo(item: Locator): Promise<void> {
-    await this.top().getByRole('list').first().hover();
-    // Far enough for every ride the other journeys of a full run leave ahead of this one's (they
-    // grow with the suite); the list renders only the cards near what it shows.
-    for (let turn = 0; turn < 200 && (await item.count()) === 0; turn++) {
-      await this.page.mouse.wheel(0, 300);
-      await this.page.waitForTimeout(50);
+    const list = this.top().getByRole('list').first();
+    for (let step = 0; step < 2000 && (await item.count()) === 0; step++) {
+      const moved = await list.evaluate(async (element) => {
+        let scroller: HTMLElement | null = element.parentElement;
+        while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY))
+          scroller = scroller.parentElement;
+        const target = scroller ?? document.scrollingElement;
+        if (!(target instanceof HTMLElement)) return false;
+        const before = target.scrollTop;
+        target.scrollTop = before + target.clientHeight / 2;
+        const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        await frame();
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        await frame();
+        return target.scrollTop !== before;
+      });
+      if (!moved) break;
     }
     // The pointer leaves the list: a button left under it would be judged in its hover colours, which
     // depend on how many rides the other journeys have left before this one's.

@@ -8,23 +8,27 @@ test('a guest who browsed the rides and then signs in sees their own ride as the
   request,
 }) => {
   const api = new Backend(request);
+  const app = new App(page);
   const driver = await api.register('Řidička Relace');
   const other = await api.register('Cizí Řidič');
-  await api.offer(driver, { from_location: 'Vyškov', to_location: 'Blansko' }, { inMinutes: 45 });
+  // A price of this attempt's own: a retry finds the rides of the first attempt in the list too.
+  const price = 401 + (Date.now() % 97);
+  await api.offer(driver, { from_location: 'Vyškov', to_location: 'Blansko', price }, { inMinutes: 45 });
   const foreign = await api.offer(
     other,
-    { from_location: 'Hodonín', to_location: 'Břeclav' },
+    { from_location: 'Hodonín', to_location: 'Břeclav', price },
     { inMinutes: 50 },
   );
+  const ownCard = () => app.rideCard('Vyškov -> Blansko').filter({ hasText: `${price} Kč` });
+  const foreignCard = () => app.rideCard('Hodonín -> Břeclav').filter({ hasText: `${price} Kč` });
   await api.reserve(driver, foreign);
 
-  const app = new App(page);
   await app.open();
   await app.top().getByText('Prohlédnout jízdy').click();
   await app.expectScreen('/guest-rides');
   // Other journeys' rides may come first in the list, which renders only the cards near what it shows.
-  await app.scrollTo(app.rideCard('Vyškov -> Blansko'));
-  await expect(app.rideCard('Vyškov -> Blansko')).toBeVisible();
+  await app.scrollTo(ownCard());
+  await expect(ownCard()).toBeVisible();
   await app.back();
   // Signed in within the ride cache's two minutes, in the same tab: nothing may come from the guest's list.
   await app.top().getByRole('button', { name: 'Přihlásit se', exact: true }).first().click();
@@ -33,12 +37,12 @@ test('a guest who browsed the rides and then signs in sees their own ride as the
   await app.top().getByRole('button', { name: 'Přihlásit se' }).click();
   await app.expectScreen('/home');
   await app.menu('Všechny dostupné jízdy');
-  const own = app.rideCard('Vyškov -> Blansko');
+  const own = ownCard();
   await app.scrollTo(own);
   await expect(own.getByRole('button', { name: 'Smazat jízdu' })).toBeVisible();
   await expect(own.getByRole('button', { name: 'Chat' })).toHaveCount(0);
-  await app.scrollTo(app.rideCard('Hodonín -> Břeclav'));
-  await expect(app.rideCard('Hodonín -> Břeclav').getByText('Rezervováno')).toBeVisible();
+  await app.scrollTo(foreignCard());
+  await expect(foreignCard().getByText('Rezervováno')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('tandora.reservations'))).toContain('Hodonín');
 
   await app.back();
