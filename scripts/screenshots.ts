@@ -62,15 +62,28 @@ try {
   await app.top().getByLabel('Kam jedete?').fill('Praha');
   await app.top().getByRole('button', { name: 'Najít spolujízdu' }).click();
   await app.expectScreen('/find');
+  await app.page.keyboard.press('Escape'); // the suggestions of "Kam" close
   const found = app.top().getByTestId('found-ride');
-  const days = app.top().getByRole('group').getByRole('button').filter({ hasNotText: 'Jiný den' });
-  for (const chip of await days.all()) {
-    await chip.click();
-    await app.top().getByRole('button', { name: 'Hledat', exact: true }).click();
-    await app
-      .top()
-      .getByText(/^(Nalezené jízdy|Žádné jízdy neodpovídají hledání\.)$/)
-      .waitFor();
+  const days = app
+    .top()
+    .getByRole('group', { name: 'Kdy' })
+    .getByRole('button')
+    .filter({ hasNotText: 'Jiný den' });
+  const folded = app.top().getByRole('button', { name: /^Upravit hledání:/ });
+  const answered = app.top().getByText(/^(Nalezené jízdy|Žádné jízdy neodpovídají hledání\.)$/);
+  // Counted before the first search: the folded line hides the days.
+  const dayCount = await days.count();
+  for (let day = 0; day < dayCount; day++) {
+    if (day === 0) {
+      await days.first().click();
+      await app.top().getByRole('button', { name: 'Hledat', exact: true }).click();
+    } else {
+      // The search folded into one line; opened again, another day searches at once.
+      await folded.click();
+      await days.nth(day).click();
+    }
+    await folded.waitFor();
+    await answered.waitFor();
     if ((await found.count()) > 0) break;
   }
   await shoot('find');
@@ -97,6 +110,10 @@ try {
   await app.moreMenu('Nalezené jízdy');
   await app.expectScreen('/matches');
   await shoot('matches');
+  await app.back();
+  await app.moreMenu('Můj účet');
+  await app.expectScreen('/account');
+  await shoot('account');
   await app.back();
   await app.menu('Konverzace');
   await app.top().getByTestId('thread-line').first().click();
