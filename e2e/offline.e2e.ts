@@ -44,6 +44,12 @@ test('offline mid-session, every screen of the home menu opens from the kept cod
       face: `Chyba sítě při načítání jízd: ${NO_CONNECTION}`,
       snack: true,
     },
+    { title: 'Můj účet', more: true, route: '/account', face: NO_CONNECTION },
+    { title: 'Blokovaní uživatelé', more: true, route: '/blocked-users', face: NO_CONNECTION },
+    // The service's own texts travel with the code: offline they read as online.
+    { title: 'Nápověda', more: true, route: '/help', face: 'Výměna kontaktu' },
+    { title: 'Podmínky používání', more: true, route: '/terms', face: 'Pravidla jízd' },
+    { title: 'Ochrana osobních údajů', more: true, route: '/privacy', face: 'Vaše práva' },
   ];
   for (const { title, more, route, face, snack } of screens) {
     if (more) await app.moreMenu(title);

@@ -157,3 +157,50 @@ test('a seat reserved on all rides and cancelled under "Moje rezervace" is free 
     });
   }
 });
+
+test('on Můj účet and in the password reset a request the server never answers gives the button back with the Czech message, and the next try goes through', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const api = new Backend(request);
+  const user = await api.register('Ticho Účetní');
+  const app = new App(page);
+  await app.signInToHome(user);
+  await app.moreMenu('Můj účet');
+  await app.expectScreen('/account');
+
+  const saves = holdRequests();
+  await page.route('**/api/account', (route) =>
+    route.request().method() === 'POST' ? saves.handler(route) : route.continue(),
+  );
+  await app.top().getByLabel('Jméno').fill('Tichá Účetní');
+  const save = app.top().getByRole('button', { name: 'Uložit', exact: true });
+  await save.click();
+  await expect(app.snack(`Uložení se nezdařilo: ${SILENT}`)).toBeVisible({ timeout: 25_000 });
+  expect(saves.held).toHaveLength(1);
+  await page.unroute('**/api/account');
+  // What was typed is still in the field: the same tap sends it again.
+  await expect(app.top().getByLabel('Jméno')).toHaveValue('Tichá Účetní');
+  await save.click();
+  await expect(app.snack('Údaje byly uloženy.')).toBeVisible();
+  const account = await request.get('/api/account', { headers: { Authorization: `Bearer ${user.token}` } });
+  expect(((await account.json()) as { name: string }).name).toBe('Tichá Účetní');
+
+  await app.back();
+  await app.signOut();
+  await app.top().getByRole('button', { name: 'Přihlásit se', exact: true }).first().click();
+  await app.top().getByLabel('Telefon').fill(user.phone);
+  await app.top().getByRole('button', { name: 'Zapomenuté heslo?' }).click();
+  await app.expectScreen('/password-reset');
+  const codes = holdRequests();
+  await page.route('**/api/password-reset/request', codes.handler);
+  const send = app.top().getByRole('button', { name: 'Poslat kód' });
+  await send.click();
+  await expect(app.snack(`Kód se nepodařilo odeslat: ${SILENT}`)).toBeVisible({ timeout: 25_000 });
+  expect(codes.held).toHaveLength(1);
+  await expectAccessible(page, 'the reset form after a request without an answer');
+  await page.unroute('**/api/password-reset/request');
+  await send.click();
+  await expect(app.top().getByText(/poslali jsme na něj SMS s kódem/)).toBeVisible();
+});
