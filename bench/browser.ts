@@ -41,11 +41,20 @@ export async function serveBackend(db: Db, settings: Settings, cleanUp = () => {
   };
 }
 
+/**
+ * Settings for a benchmark's backend. The route limits are scaled out of reach: these benchmarks
+ * measure a route's work, and at the defaults one address's load is soon answered by cheap 429s (the
+ * flood benchmarks keep the defaults, since the limits are what they measure).
+ */
+export function benchSettings(env: Record<string, string | undefined>): Settings {
+  return readSettings({ TANDORA_RATE_LIMIT_SCALE: '1000000', ...env });
+}
+
 /** Serves a built folder exactly as the backend serves the app (static files, pre-compressed). */
 export async function serveStatic(staticDir: string): Promise<Served> {
   return serveBackend(
     await openDatabase(':memory:'),
-    readSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
+    benchSettings({ TANDORA_QUIET: '1', TANDORA_SEED: '0', TANDORA_STATIC_DIR: staticDir }),
   );
 }
 

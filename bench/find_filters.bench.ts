@@ -7,10 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from '../server/infra/db/db.js';
-import { readSettings } from '../server/infra/settings.js';
 import { parseDeparture, pragueLocalIso } from '../server/infra/time.js';
 import { insertRide } from '../server/rides/ride_rows.js';
-import { median, serveBackend } from './browser.js';
+import { benchSettings, median, serveBackend } from './browser.js';
 import { addManyRides } from './many_rides.js';
 
 const RIDES = Number(process.env.BENCH_RIDES ?? 1_000_000);
@@ -61,7 +60,7 @@ await db.transaction(async (tx) => {
 });
 console.log(`${RIDES + 2000} rides loaded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
-const settings = readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
+const settings = benchSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
 const served = await serveBackend(db, settings, () => fs.rmSync(dir, { recursive: true, force: true }));
 
 const base = `/api/rides/find?from=praha&to=brno&date=${day}&seats=2`;

@@ -31,6 +31,8 @@ process.on('exit', () => {
 });
 
 const env = {
+  // The route limits would refuse the rounds' bookings from this one address long before the end.
+  TANDORA_RATE_LIMIT_SCALE: '1000000',
   TANDORA_REGISTER_PER_HOUR: '100000',
   TANDORA_BOOKING_BURST: '100000',
   TANDORA_BOOKING_PER_MIN: '100000',

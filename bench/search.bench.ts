@@ -14,9 +14,8 @@ import autocannon from 'autocannon';
 
 import { approvedContacts } from '../server/contacts/contacts.js';
 import { openDatabase } from '../server/infra/db/db.js';
-import { readSettings } from '../server/infra/settings.js';
 import { SearchCache } from '../server/rides/search_cache.js';
-import { median, serveBackend, type Served } from './browser.js';
+import { benchSettings, median, serveBackend, type Served } from './browser.js';
 import { addManyRides } from './many_rides.js';
 
 const RIDES = 100_000;
@@ -31,7 +30,7 @@ await db.close();
 const query = '/api/rides/search?from=' + encodeURIComponent('plzen');
 
 async function realServer(): Promise<Served> {
-  const settings = readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
+  const settings = benchSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
   return serveBackend(await openDatabase(dbFile), settings);
 }
 
@@ -95,6 +94,11 @@ async function load(
     duration: DURATION_S,
     headers: { 'accept-encoding': 'br, gzip', ...headers },
   });
+  // A refused or failed request is not the work being measured: a run with any is no figure.
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)
+    throw new Error(
+      `${path}: ${result.non2xx} replies other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
@@ -103,7 +107,7 @@ async function beforeAndAfter(beforeDir: string): Promise<void> {
   const { buildApp: buildBefore } = (await import(path.join(beforeDir, 'server/app.ts'))) as {
     buildApp: typeof import('../server/app.js').buildApp;
   };
-  const settings = readSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
+  const settings = benchSettings({ TANDORA_QUIET: '1', TANDORA_STATIC_DIR: '', TANDORA_SEED: '0' });
   const beforeDb = await openDatabase(dbFile);
   const beforeApp = await buildBefore(beforeDb, settings);
   const before = { url: await beforeApp.listen({ host: '127.0.0.1', port: 0 }) };

@@ -8,9 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { watchNetwork } from '../e2e/network_quiet.js';
 import { type Db, openDatabase } from '../server/infra/db/db.js';
-import { readSettings } from '../server/infra/settings.js';
 import { seedDemoData } from '../server/seed.js';
-import { serveBackend, type Served } from './browser.js';
+import { benchSettings, serveBackend, type Served } from './browser.js';
 import { addManyRides } from './many_rides.js';
 
 export const SLOW_NETWORK = {
@@ -114,7 +113,7 @@ export async function appBackend(
   staticDir = process.env.BENCH_STATIC_DIR ?? 'dist',
 ): Promise<Served> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-network-bench-'));
-  const settings = readSettings({
+  const settings = benchSettings({
     TANDORA_QUIET: '1',
     // Another build (say, an older one) can be measured by the same benchmark.
     TANDORA_STATIC_DIR: staticDir,
