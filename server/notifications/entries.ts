@@ -79,25 +79,37 @@ export async function writeEntry(
     const { blocked, muted } = await hindrances(tx, entry.userId, entry.actorId, entry.kind);
     if (blocked || muted) return;
   }
-  const seq = given ?? (await nextSeq(tx, entry.userId));
-  if (seq === undefined) return;
-  await tx.run(
-    `INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, seq, event_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      entry.userId,
-      entry.kind,
-      entry.actorId,
-      entry.groupKey ?? null,
-      entry.count ?? 1,
-      entry.text,
-      entry.screen,
-      entry.args ? JSON.stringify(entry.args) : null,
-      now,
-      seq,
-      eventId,
-    ],
-  );
+  const values = [
+    entry.userId,
+    entry.kind,
+    entry.actorId,
+    entry.groupKey ?? null,
+    entry.count ?? 1,
+    entry.text,
+    entry.screen,
+    entry.args ? JSON.stringify(entry.args) : null,
+    now,
+    eventId,
+  ];
+  if (given === undefined && tx.dialect === 'postgres') {
+    // The number and the entry in one round trip; no entry for a user who is gone.
+    const written = await tx.run(
+      `WITH s AS (UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq)
+       INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, event_id, seq)
+       SELECT ?::bigint, ?::text, ?::bigint, ?::text, ?::integer, ?::text, ?::text, ?::text, ?::bigint, ?::bigint,
+         s.notification_seq FROM s`,
+      [entry.userId, ...values],
+    );
+    if (written.changes === 0) return;
+  } else {
+    const seq = given ?? (await nextSeq(tx, entry.userId));
+    if (seq === undefined) return;
+    await tx.run(
+      `INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, event_id, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [...values, seq],
+    );
+  }
   await tx.notify(EVENTS_CHANNEL, String(entry.userId));
 }
 
@@ -136,15 +148,25 @@ const nameOf = async (tx: Db, userId: number) =>
  * the conversation live, muted or not.
  */
 async function messageSent(tx: Db, eventId: number, { threadId, senderId }: EventPayloads['message_sent']) {
-  const thread = await tx.get<{ other: number; sender_name: string }>(
-    `SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other, u.name AS sender_name
-     FROM chat_threads t JOIN users u ON u.id = ? WHERE t.id = ?`,
-    [senderId, senderId, threadId],
+  // The recipient, the sender's name, and whether the two are blocked or the kind muted: one query.
+  const thread = await tx.get<{
+    other: number;
+    sender_name: string;
+    blocked: number | null;
+    muted: number | null;
+  }>(
+    `SELECT x.other, x.sender_name,
+       (SELECT 1 FROM blocks WHERE (blocker_id = x.other AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = x.other)
+          LIMIT 1) AS blocked,
+       (SELECT 1 FROM notification_mutes WHERE user_id = x.other AND kind = 'message') AS muted
+     FROM (SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other, u.name AS sender_name
+           FROM chat_threads t JOIN users u ON u.id = ? WHERE t.id = ?) x`,
+    [senderId, senderId, senderId, senderId, threadId],
   );
   if (!thread) return;
-  const recipient = thread.other;
-  const { blocked, muted } = await hindrances(tx, recipient, senderId, 'message');
-  if (blocked) return;
+  const recipient = Number(thread.other);
+  if (thread.blocked != null) return;
+  const muted = thread.muted != null;
   // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
   // SQLite writes one at a time), so each reads the count the one before it wrote.
   await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
@@ -155,9 +177,10 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
     'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
     [recipient, group],
   );
-  // Numbered before the entry it replaces goes, so that the number is past it.
-  const seq = await nextSeq(tx, recipient);
-  if (seq === undefined) return;
+  // On SQLite the number counts on from the newest entry: taken before the one it replaces goes, so
+  // that it is past it. PostgreSQL's counter is the user's own, taken with the entry.
+  const seq = tx.dialect === 'sqlite' ? await nextSeq(tx, recipient) : undefined;
+  if (tx.dialect === 'sqlite' && seq === undefined) return;
   if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
   const count = (open?.count ?? 0) + 1;
   // Blocks and mutes were looked at above.
@@ -174,7 +197,7 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
       screen: '/chat',
       args: { other_user_id: String(senderId), contact_name: thread.sender_name },
     },
-    { checked: true, seq },
+    { checked: true, ...(seq === undefined ? {} : { seq }) },
   );
 }
 
@@ -184,21 +207,29 @@ async function bookingChanged(
   kind: 'reservation_new' | 'reservation_cancelled',
   { rideId, passengerId }: EventPayloads['booking_made'],
 ) {
-  const ride = await tx.get<RideRow & { name: string }>(
-    `SELECT r.driver_id, r.from_location, r.to_location, r.departure_time, u.name
+  // The ride, the passenger's name, and whether the driver blocks or is blocked or muted the kind.
+  const ride = await tx.get<RideRow & { name: string; blocked: number | null; muted: number | null }>(
+    `SELECT r.driver_id, r.from_location, r.to_location, r.departure_time, u.name,
+       (SELECT 1 FROM blocks WHERE (blocker_id = r.driver_id AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = r.driver_id)
+          LIMIT 1) AS blocked,
+       (SELECT 1 FROM notification_mutes WHERE user_id = r.driver_id AND kind = ?) AS muted
      FROM rides r JOIN users u ON u.id = ? WHERE r.id = ?`,
-    [passengerId, rideId],
+    [passengerId, passengerId, kind, passengerId, rideId],
   );
-  if (!ride) return;
+  if (!ride || ride.blocked != null || ride.muted != null) return;
   const title = kind === 'reservation_new' ? 'Nová rezervace' : 'Zrušená rezervace';
-  const name = ride.name;
-  await writeEntry(tx, eventId, {
-    userId: ride.driver_id,
-    kind,
-    actorId: passengerId,
-    text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location}, ${when(ride.departure_time)}`,
-    screen: ridePage(rideId),
-  });
+  await writeEntry(
+    tx,
+    eventId,
+    {
+      userId: ride.driver_id,
+      kind,
+      actorId: passengerId,
+      text: `${title}: ${ride.name}, ${ride.from_location} → ${ride.to_location}, ${when(ride.departure_time)}`,
+      screen: ridePage(rideId),
+    },
+    { checked: true },
+  );
 }
 
 /** Each recipient of one event in id order: their rows are locked in one order, never in a circle. */
