@@ -33,6 +33,10 @@ const when = (departure: string) => czechDayTime(departure, Date.now());
  * a time, and the newest entry's number is the count (an entry replaced gets its successor's
  * number before it goes).
  */
+/** On SQLite, the next number of the user `u`: past the newest entry and past any number given before. */
+const SQLITE_NEXT_SEQ =
+  'MAX(COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = u.id), 0), u.notification_seq) + 1';
+
 async function nextSeq(tx: Db, userId: number): Promise<number | undefined> {
   const row =
     tx.dialect === 'postgres'
@@ -40,11 +44,9 @@ async function nextSeq(tx: Db, userId: number): Promise<number | undefined> {
           'UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq AS seq',
           [userId],
         )
-      : await tx.get<{ seq: number }>(
-          `SELECT MAX(COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = u.id), 0), u.notification_seq) + 1
-             AS seq FROM users u WHERE u.id = ?`,
-          [userId],
-        );
+      : await tx.get<{ seq: number }>(`SELECT ${SQLITE_NEXT_SEQ} AS seq FROM users u WHERE u.id = ?`, [
+          userId,
+        ]);
   return row?.seq;
 }
 
@@ -91,25 +93,29 @@ export async function writeEntry(
     now,
     eventId,
   ];
-  if (given === undefined && tx.dialect === 'postgres') {
-    // The number and the entry in one round trip; no entry for a user who is gone.
-    const written = await tx.run(
-      `WITH s AS (UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq)
-       INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, event_id, seq)
-       SELECT ?::bigint, ?::text, ?::bigint, ?::text, ?::integer, ?::text, ?::text, ?::text, ?::bigint, ?::bigint,
-         s.notification_seq FROM s`,
-      [entry.userId, ...values],
-    );
-    if (written.changes === 0) return;
-  } else {
-    const seq = given ?? (await nextSeq(tx, entry.userId));
-    if (seq === undefined) return;
-    await tx.run(
-      `INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, event_id, seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [...values, seq],
-    );
-  }
+  const columns = 'user_id, kind, actor_id, group_key, count, text, screen, args, created_at, event_id, seq';
+  // Numbered in the same statement as a rule: one round trip (one statement) less per entry. No
+  // entry for a user who is gone.
+  const written =
+    given !== undefined
+      ? await tx.run(`INSERT INTO notifications (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+          ...values,
+          given,
+        ])
+      : tx.dialect === 'postgres'
+        ? await tx.run(
+            `WITH s AS (UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq)
+             INSERT INTO notifications (${columns})
+             SELECT ?::bigint, ?::text, ?::bigint, ?::text, ?::integer, ?::text, ?::text, ?::text, ?::bigint, ?::bigint,
+               s.notification_seq FROM s`,
+            [entry.userId, ...values],
+          )
+        : await tx.run(
+            `INSERT INTO notifications (${columns})
+             SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${SQLITE_NEXT_SEQ} FROM users u WHERE u.id = ?`,
+            [...values, entry.userId],
+          );
+  if (written.changes === 0) return;
   await tx.notify(EVENTS_CHANNEL, String(entry.userId));
 }
 
@@ -159,17 +165,20 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
        (SELECT 1 FROM blocks WHERE (blocker_id = x.other AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = x.other)
           LIMIT 1) AS blocked,
        (SELECT 1 FROM notification_mutes WHERE user_id = x.other AND kind = 'message') AS muted
-     FROM (SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other, u.name AS sender_name
-           FROM chat_threads t JOIN users u ON u.id = ? WHERE t.id = ?) x`,
+     FROM (SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other,
+             (SELECT name FROM users WHERE id = ?) AS sender_name
+           FROM chat_threads t WHERE t.id = ?) x`,
     [senderId, senderId, senderId, senderId, threadId],
   );
-  if (!thread) return;
+  if (!thread || thread.sender_name === null) return;
   const recipient = Number(thread.other);
   if (thread.blocked != null) return;
   const muted = thread.muted != null;
   // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
-  // SQLite writes one at a time), so each reads the count the one before it wrote.
-  await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
+  // SQLite writes one transaction at a time, and the update would only rewrite a page), so each
+  // reads the count the one before it wrote.
+  if (tx.dialect === 'postgres')
+    await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
   await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
   if (muted) return;
   const group = `thread:${threadId}`;
@@ -208,15 +217,17 @@ async function bookingChanged(
   { rideId, passengerId }: EventPayloads['booking_made'],
 ) {
   // The ride, the passenger's name, and whether the driver blocks or is blocked or muted the kind.
-  const ride = await tx.get<RideRow & { name: string; blocked: number | null; muted: number | null }>(
-    `SELECT r.driver_id, r.from_location, r.to_location, r.departure_time, u.name,
+  const ride = await tx.get<RideRow & { name: string | null; blocked: number | null; muted: number | null }>(
+    // (The name as a subquery: SQLite joins a row picked by a constant several times slower.)
+    `SELECT r.driver_id, r.from_location, r.to_location, r.departure_time,
+       (SELECT name FROM users WHERE id = ?) AS name,
        (SELECT 1 FROM blocks WHERE (blocker_id = r.driver_id AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = r.driver_id)
           LIMIT 1) AS blocked,
        (SELECT 1 FROM notification_mutes WHERE user_id = r.driver_id AND kind = ?) AS muted
-     FROM rides r JOIN users u ON u.id = ? WHERE r.id = ?`,
-    [passengerId, passengerId, kind, passengerId, rideId],
+     FROM rides r WHERE r.id = ?`,
+    [passengerId, passengerId, passengerId, kind, rideId],
   );
-  if (!ride || ride.blocked != null || ride.muted != null) return;
+  if (!ride || ride.name === null || ride.blocked != null || ride.muted != null) return;
   const title = kind === 'reservation_new' ? 'Nová rezervace' : 'Zrušená rezervace';
   await writeEntry(
     tx,
