@@ -180,8 +180,10 @@ const eventOf = (row: OutboxRow) =>
  * Runs the consumers of recorded events. The writing process applies its own events right after
  * their commit; a sweep in every process takes over events whose claim lapsed (their writer died),
  * picking them with `FOR UPDATE SKIP LOCKED` on PostgreSQL so that sweeps of several processes share
- * the work. An event is applied once: the transaction of its database effects first marks it
- * applied, and a second try finds it marked.
+ * the work. An event is applied once: the transaction of its database effects also marks it
+ * applied (or deletes it, finished) on the condition that nobody did before, and a second try finds
+ * it marked or gone. A sweep marks first, so that its row lock keeps a slow writer out; the writer
+ * marks last, in the same statement that finishes the event, sparing its path a statement.
  */
 export class Outbox {
   private readonly consumers: Consumer[] = [];

@@ -154,44 +154,56 @@ const nameOf = async (tx: Db, userId: number) =>
  * the conversation live, muted or not.
  */
 async function messageSent(tx: Db, eventId: number, { threadId, senderId }: EventPayloads['message_sent']) {
+  const postgres = tx.dialect === 'postgres';
   // The recipient, the sender's name, and whether the two are blocked or the kind muted: one query.
+  // Messages of one conversation take turns on its row, so that each reads the count the one before
+  // it wrote: on PostgreSQL the same statement locks it (a no-op update); SQLite writes one
+  // transaction at a time.
   const thread = await tx.get<{
     other: number;
-    sender_name: string;
+    sender_name: string | null;
     blocked: number | null;
     muted: number | null;
   }>(
-    `SELECT x.other, x.sender_name,
+    `${postgres ? 'WITH t AS (UPDATE chat_threads SET created_at = created_at WHERE id = ? RETURNING user_low, user_high) ' : ''}
+     SELECT x.other, x.sender_name,
        (SELECT 1 FROM blocks WHERE (blocker_id = x.other AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = x.other)
           LIMIT 1) AS blocked,
        (SELECT 1 FROM notification_mutes WHERE user_id = x.other AND kind = 'message') AS muted
      FROM (SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other,
              (SELECT name FROM users WHERE id = ?) AS sender_name
-           FROM chat_threads t WHERE t.id = ?) x`,
-    [senderId, senderId, senderId, senderId, threadId],
+           FROM ${postgres ? 't' : 'chat_threads t WHERE t.id = ?'}) x`,
+    postgres
+      ? [threadId, senderId, senderId, senderId, senderId]
+      : [senderId, senderId, senderId, senderId, threadId],
   );
   if (!thread || thread.sender_name === null) return;
   const recipient = Number(thread.other);
   if (thread.blocked != null) return;
-  const muted = thread.muted != null;
-  // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
-  // SQLite writes one transaction at a time, and the update would only rewrite a page), so each
-  // reads the count the one before it wrote.
-  if (tx.dialect === 'postgres')
-    await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
   await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
-  if (muted) return;
+  if (thread.muted != null) return;
   const group = `thread:${threadId}`;
-  const open = await tx.get<{ id: number; count: number }>(
-    'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
-    [recipient, group],
-  );
-  // On SQLite the number counts on from the newest entry: taken before the one it replaces goes, so
-  // that it is past it. PostgreSQL's counter is the user's own, taken with the entry.
-  const seq = tx.dialect === 'sqlite' ? await nextSeq(tx, recipient) : undefined;
-  if (tx.dialect === 'sqlite' && seq === undefined) return;
-  if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
-  const count = (open?.count ?? 0) + 1;
+  let count: number;
+  let seq: number | undefined;
+  if (postgres) {
+    // The user's own counter numbers the entry with its insert: the one it replaces goes first.
+    const gone = await tx.get<{ count: number }>(
+      'DELETE FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL RETURNING count',
+      [recipient, group],
+    );
+    count = (gone?.count ?? 0) + 1;
+  } else {
+    const open = await tx.get<{ id: number; count: number }>(
+      'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
+      [recipient, group],
+    );
+    // The number counts on from the newest entry: taken before the one it replaces goes, so that it
+    // is past it.
+    seq = await nextSeq(tx, recipient);
+    if (seq === undefined) return;
+    if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
+    count = (open?.count ?? 0) + 1;
+  }
   // Blocks and mutes were looked at above.
   await writeEntry(
     tx,
