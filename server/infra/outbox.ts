@@ -284,22 +284,24 @@ export class Outbox {
           follows = false;
           for (const consumer of this.consumers)
             if ((await consumer.apply?.(tx, event)) === true) follows = true;
-          // The writer's mark: still nobody's (not applied, no sweep's claim), or this try is undone.
-          const still = own ? ' AND applied_at IS NULL AND claimed_until < ?' : '';
-          const params = own ? [id, Date.now()] : [id];
-          if (follows) {
-            if (own) {
-              // Held while its after-work runs, as a claim would hold it.
-              const now = Date.now();
-              const marked = await tx.run(
-                `UPDATE outbox SET applied_at = ?, claimed_until = ? WHERE id = ?${still}`,
-                [now, now + this.options.leaseMs, ...params],
-              );
-              if (marked.changes === 0) throw new Taken();
-            }
+          if (own) {
+            // The writer's mark: the event still nobody's (not applied, no sweep's claim on it), or
+            // this try is undone.
+            const now = Date.now();
+            const marked = follows
+              ? // Held while its after-work runs, as a claim would hold it.
+                await tx.run(
+                  `UPDATE outbox SET applied_at = ?, claimed_until = ?
+                   WHERE id = ? AND applied_at IS NULL AND claimed_until < ?`,
+                  [now, now + this.options.leaseMs, id, now],
+                )
+              : await tx.run('DELETE FROM outbox WHERE id = ? AND applied_at IS NULL AND claimed_until < ?', [
+                  id,
+                  now,
+                ]);
+            if (marked.changes === 0) throw new Taken();
             // Finished with its own transaction: nothing is left to keep.
-          } else if ((await tx.run(`DELETE FROM outbox WHERE id = ?${still}`, params)).changes === 0 && own)
-            throw new Taken();
+          } else if (!follows) await tx.run('DELETE FROM outbox WHERE id = ?', [id]);
           return true;
         });
         // Not applied here: applied before (its after-work may remain).

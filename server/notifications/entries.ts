@@ -26,30 +26,6 @@ export interface Entry {
 /** The day and time of a departure as a person reads it ("zítra 7:30"). */
 const when = (departure: string) => czechDayTime(departure, Date.now());
 
-/**
- * The next entry number of a user. Entries of one user commit in the order of their numbers, so a
- * stream that has sent number n never meets a lower one later: on PostgreSQL the number is taken
- * by updating the user's row, which holds its lock to the commit; SQLite writes one transaction at
- * a time, and the newest entry's number is the count (an entry replaced gets its successor's
- * number before it goes).
- */
-/** On SQLite, the next number of the user `u`: past the newest entry and past any number given before. */
-const SQLITE_NEXT_SEQ =
-  'MAX(COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = u.id), 0), u.notification_seq) + 1';
-
-async function nextSeq(tx: Db, userId: number): Promise<number | undefined> {
-  const row =
-    tx.dialect === 'postgres'
-      ? await tx.get<{ seq: number }>(
-          'UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq AS seq',
-          [userId],
-        )
-      : await tx.get<{ seq: number }>(`SELECT ${SQLITE_NEXT_SEQ} AS seq FROM users u WHERE u.id = ?`, [
-          userId,
-        ]);
-  return row?.seq;
-}
-
 /** Whether the two users are blocked either way, and whether the recipient muted the kind: one query. */
 async function hindrances(
   tx: Db,
@@ -70,12 +46,18 @@ async function hindrances(
  * Writes one entry of an event unless its recipient muted the kind or the two users are blocked,
  * and tells the recipient's streams at the commit. The event's id goes with it: one event gives a
  * user one entry at most.
+ *
+ * Each entry of a user is numbered, and entries of one user commit in the order of their numbers,
+ * so a stream that has sent number n never meets a lower one later: on PostgreSQL the number is
+ * taken by updating the user's row, which holds its lock to the commit; SQLite writes one
+ * transaction at a time, and the number is past the user's newest entry and past `past` (the
+ * number of an entry it replaces, just deleted). Numbered in the entry's own insert: one statement.
  */
 export async function writeEntry(
   tx: Db,
   eventId: number,
   entry: Entry,
-  { checked = false, now = Date.now(), seq: given }: { checked?: boolean; now?: number; seq?: number } = {},
+  { checked = false, now = Date.now(), past = 0 }: { checked?: boolean; now?: number; past?: number } = {},
 ): Promise<void> {
   if (!checked) {
     const { blocked, muted } = await hindrances(tx, entry.userId, entry.actorId, entry.kind);
@@ -94,27 +76,23 @@ export async function writeEntry(
     eventId,
   ];
   const columns = 'user_id, kind, actor_id, group_key, count, text, screen, args, created_at, event_id, seq';
-  // Numbered in the same statement as a rule: one round trip (one statement) less per entry. No
-  // entry for a user who is gone.
+  // No entry for a user who is gone.
   const written =
-    given !== undefined
-      ? await tx.run(`INSERT INTO notifications (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-          ...values,
-          given,
-        ])
-      : tx.dialect === 'postgres'
-        ? await tx.run(
-            `WITH s AS (UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq)
-             INSERT INTO notifications (${columns})
-             SELECT ?::bigint, ?::text, ?::bigint, ?::text, ?::integer, ?::text, ?::text, ?::text, ?::bigint, ?::bigint,
-               s.notification_seq FROM s`,
-            [entry.userId, ...values],
-          )
-        : await tx.run(
-            `INSERT INTO notifications (${columns})
-             SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${SQLITE_NEXT_SEQ} FROM users u WHERE u.id = ?`,
-            [...values, entry.userId],
-          );
+    tx.dialect === 'postgres'
+      ? await tx.run(
+          `WITH s AS (UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq)
+           INSERT INTO notifications (${columns})
+           SELECT ?::bigint, ?::text, ?::bigint, ?::text, ?::integer, ?::text, ?::text, ?::text, ?::bigint, ?::bigint,
+             s.notification_seq FROM s`,
+          [entry.userId, ...values],
+        )
+      : await tx.run(
+          `INSERT INTO notifications (${columns})
+           SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+             MAX(COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = u.id), 0), u.notification_seq, ?) + 1
+           FROM users u WHERE u.id = ?`,
+          [...values, past, entry.userId],
+        );
   if (written.changes === 0) return;
   await tx.notify(EVENTS_CHANNEL, String(entry.userId));
 }
@@ -183,27 +161,13 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
   await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
   if (thread.muted != null) return;
   const group = `thread:${threadId}`;
-  let count: number;
-  let seq: number | undefined;
-  if (postgres) {
-    // The user's own counter numbers the entry with its insert: the one it replaces goes first.
-    const gone = await tx.get<{ count: number }>(
-      'DELETE FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL RETURNING count',
-      [recipient, group],
-    );
-    count = (gone?.count ?? 0) + 1;
-  } else {
-    const open = await tx.get<{ id: number; count: number }>(
-      'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
-      [recipient, group],
-    );
-    // The number counts on from the newest entry: taken before the one it replaces goes, so that it
-    // is past it.
-    seq = await nextSeq(tx, recipient);
-    if (seq === undefined) return;
-    if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
-    count = (open?.count ?? 0) + 1;
-  }
+  // The open entry it replaces goes first (one open entry per conversation); the new one is
+  // numbered past it.
+  const gone = await tx.get<{ count: number; seq: number }>(
+    'DELETE FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL RETURNING count, seq',
+    [recipient, group],
+  );
+  const count = (gone?.count ?? 0) + 1;
   // Blocks and mutes were looked at above.
   await writeEntry(
     tx,
@@ -218,7 +182,7 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
       screen: '/chat',
       args: { other_user_id: String(senderId), contact_name: thread.sender_name },
     },
-    { checked: true, ...(seq === undefined ? {} : { seq }) },
+    { checked: true, past: gone?.seq ?? 0 },
   );
 }
 

@@ -36,8 +36,15 @@ interface Pair {
   cleanUp: () => Promise<void>;
 }
 
-/** A process whose outbox stops at `stage` while `armed`, and another that sweeps when told to. */
-async function pair(stage: OutboxStage, armed: { on: boolean }): Promise<Pair> {
+/**
+ * A process whose outbox stops at `stage` while `armed`, and another that sweeps when told to (and
+ * tells `seen` of each stage its outbox reaches).
+ */
+async function pair(
+  stage: OutboxStage,
+  armed: { on: boolean },
+  seen?: (stage: OutboxStage) => void,
+): Promise<Pair> {
   const [a, b, removeFiles] = await twoHandles();
   const quiet: Partial<OutboxOptions> = { sweepMs: 0, leaseMs: LEASE_MS };
   const dying = await startTestServer({}, a, {
@@ -48,7 +55,7 @@ async function pair(stage: OutboxStage, armed: { on: boolean }): Promise<Pair> {
       },
     },
   });
-  const living = await startTestServer({}, b, { outbox: quiet });
+  const living = await startTestServer({}, b, { outbox: { ...quiet, ...(seen ? { fault: seen } : {}) } });
   return {
     dying,
     living,
@@ -118,6 +125,57 @@ describe('the outbox', () => {
         const final = await entries(living, driver);
         expect(final.map((e) => e.kind).sort()).toEqual(all);
         expect(final.find((e) => e.kind === 'message')?.count).toBe(1);
+        expect(await living.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
+      } finally {
+        await cleanUp();
+      }
+    },
+  );
+
+  // Only PostgreSQL lets a sweep run while the writer's transaction is open: SQLite writes one at a time.
+  it.runIf(engine === 'postgres')(
+    'leaves an event to the process that took it over while its writer was too slow, applied once',
+    async () => {
+      let claimed = () => {};
+      const taken = new Promise<void>((resolve) => (claimed = resolve));
+      const {
+        dying: slow,
+        living,
+        cleanUp,
+      } = await pair('applied', { on: false }, (stage) => {
+        if (stage === 'claimed') claimed();
+      });
+      try {
+        const [driver, passenger] = [await slow.user('Dana'), await slow.user('Pavel')];
+        const ride = await offerRide(slow, driver);
+        let entered = () => {};
+        const inside = new Promise<void>((resolve) => (entered = resolve));
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let first = true;
+        // The writer stalls in its first try, its entry written but the event not yet marked.
+        slow.app.outbox.use({
+          apply: async () => {
+            if (!first) return;
+            first = false;
+            entered();
+            await gate;
+          },
+        });
+        const reply = slow.call('POST', '/api/rides/reserve', {
+          token: passenger.token,
+          body: { ride_id: ride, seats_reserved: 1 },
+        });
+        await inside;
+        // Past the writer's hold the other process claims the event and marks it; only then does the
+        // writer go on, to find it taken (or to lose the deadlock of the two).
+        const swept = living.app.outbox.sweep(Date.now() + LEASE_MS + 1);
+        await taken;
+        release();
+        expect((await reply).status).toBe(201);
+        await swept;
+        await slow.app.outbox.settled();
+        expect((await entries(living, driver)).map((e) => e.kind)).toEqual(['reservation_new']);
         expect(await living.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
       } finally {
         await cleanUp();
