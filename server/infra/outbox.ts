@@ -247,7 +247,9 @@ export class Outbox {
   private async dispatch(id: number, known: RecordedEvent): Promise<void> {
     try {
       this.options.fault?.('committed', known);
-      const { after } = await this.run(id, known, true);
+      const { after } = await (this.db.dialect === 'sqlite'
+        ? this.inTurn(id, known)
+        : this.run(id, known, true));
       // The rest goes on without the request that caused it.
       this.track(after);
     } catch (error) {
@@ -257,6 +259,55 @@ export class Outbox {
 
   private report(error: unknown): void {
     if (!(error instanceof Died)) this.options.onError?.(error);
+  }
+
+  /** The writer's own events waiting for their turn on SQLite. */
+  private readonly waiting: Waiting[] = [];
+  private applying = false;
+
+  /**
+   * On SQLite, which writes one transaction at a time, the writer's own events that came while
+   * another transaction held the file are applied together, in one transaction: one commit (and one
+   * write of each page they share) for all. Should any of them fail, or be found taken, the
+   * transaction is undone whole and each is applied on its own.
+   */
+  private inTurn(id: number, event: RecordedEvent): Promise<{ after: Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id, event, resolve, reject });
+      if (!this.applying) void this.applyWaiting();
+    });
+  }
+
+  private async applyWaiting(): Promise<void> {
+    this.applying = true;
+    try {
+      while (this.waiting.length > 0) {
+        const taken: Waiting[] = [];
+        let follows: boolean[] = [];
+        try {
+          follows = await this.db.transaction(async (tx) => {
+            // Taken once the transaction has begun: all that came while it waited for the file.
+            taken.push(...this.waiting.splice(0, BATCH));
+            const out: boolean[] = [];
+            for (const { id, event } of taken) out.push(await this.applyIn(tx, id, event, true));
+            return out;
+          });
+        } catch {
+          // (Those it did not get to take, when it could not even begin, as well.)
+          if (taken.length === 0) taken.push(...this.waiting.splice(0, BATCH));
+          for (const one of taken) await this.run(one.id, one.event, true).then(one.resolve, one.reject);
+          continue;
+        }
+        for (const [i, one] of taken.entries())
+          try {
+            one.resolve(this.applied(one.event, follows[i] === true));
+          } catch (error) {
+            one.reject(error);
+          }
+      }
+    } finally {
+      this.applying = false;
+    }
   }
 
   /**
@@ -280,28 +331,7 @@ export class Outbox {
             );
             if (marked.changes === 0) return false;
           }
-          this.options.fault?.('claimed', event);
-          follows = false;
-          for (const consumer of this.consumers)
-            if ((await consumer.apply?.(tx, event)) === true) follows = true;
-          if (own) {
-            // The writer's mark: the event still nobody's (not applied, no sweep's claim on it), or
-            // this try is undone.
-            const now = Date.now();
-            const marked = follows
-              ? // Held while its after-work runs, as a claim would hold it.
-                await tx.run(
-                  `UPDATE outbox SET applied_at = ?, claimed_until = ?
-                   WHERE id = ? AND applied_at IS NULL AND claimed_until < ?`,
-                  [now, now + this.options.leaseMs, id, now],
-                )
-              : await tx.run('DELETE FROM outbox WHERE id = ? AND applied_at IS NULL AND claimed_until < ?', [
-                  id,
-                  now,
-                ]);
-            if (marked.changes === 0) throw new Taken();
-            // Finished with its own transaction: nothing is left to keep.
-          } else if (!follows) await tx.run('DELETE FROM outbox WHERE id = ?', [id]);
+          follows = await this.applyIn(tx, id, event, own);
           return true;
         });
         // Not applied here: applied before (its after-work may remain).
@@ -316,6 +346,37 @@ export class Outbox {
         if (attempt >= 2) throw error;
       }
     }
+    return this.applied(event, follows);
+  }
+
+  /** The consumers' effects of an event in `tx`, and its mark; true when after-work follows. */
+  private async applyIn(tx: Db, id: number, event: RecordedEvent, own: boolean): Promise<boolean> {
+    this.options.fault?.('claimed', event);
+    let follows = false;
+    for (const consumer of this.consumers) if ((await consumer.apply?.(tx, event)) === true) follows = true;
+    if (own) {
+      // The writer's mark: the event still nobody's (not applied, no sweep's claim on it), or this
+      // try is undone.
+      const now = Date.now();
+      const marked = follows
+        ? // Held while its after-work runs, as a claim would hold it.
+          await tx.run(
+            `UPDATE outbox SET applied_at = ?, claimed_until = ?
+             WHERE id = ? AND applied_at IS NULL AND claimed_until < ?`,
+            [now, now + this.options.leaseMs, id, now],
+          )
+        : await tx.run('DELETE FROM outbox WHERE id = ? AND applied_at IS NULL AND claimed_until < ?', [
+            id,
+            now,
+          ]);
+      if (marked.changes === 0) throw new Taken();
+      // Finished with its own transaction: nothing is left to keep.
+    } else if (!follows) await tx.run('DELETE FROM outbox WHERE id = ?', [id]);
+    return follows;
+  }
+
+  /** What follows an event whose database effects committed. */
+  private applied(event: RecordedEvent, follows: boolean): { after: Promise<void> } {
     this.options.fault?.('applied', event);
     return {
       after: follows ? this.finish(event).catch((error: unknown) => this.report(error)) : Promise.resolve(),
@@ -387,6 +448,13 @@ export class Outbox {
     await this.sweeping;
     await this.settled();
   }
+}
+
+interface Waiting {
+  id: number;
+  event: RecordedEvent;
+  resolve: (applied: { after: Promise<void> }) => void;
+  reject: (error: unknown) => void;
 }
 
 /** An event the writer found taken by another process while applying it: its try is undone. */
