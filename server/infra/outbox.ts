@@ -247,9 +247,7 @@ export class Outbox {
   private async dispatch(id: number, known: RecordedEvent): Promise<void> {
     try {
       this.options.fault?.('committed', known);
-      const { after } = await (this.db.dialect === 'sqlite'
-        ? this.inTurn(id, known)
-        : this.run(id, known, true));
+      const { after } = await this.run(id, known, true);
       // The rest goes on without the request that caused it.
       this.track(after);
     } catch (error) {
@@ -259,55 +257,6 @@ export class Outbox {
 
   private report(error: unknown): void {
     if (!(error instanceof Died)) this.options.onError?.(error);
-  }
-
-  /** The writer's own events waiting for their turn on SQLite. */
-  private readonly waiting: Waiting[] = [];
-  private applying = false;
-
-  /**
-   * On SQLite, which writes one transaction at a time, the writer's own events that came while
-   * another transaction held the file are applied together, in one transaction: one commit (and one
-   * write of each page they share) for all. Should any of them fail, or be found taken, the
-   * transaction is undone whole and each is applied on its own.
-   */
-  private inTurn(id: number, event: RecordedEvent): Promise<{ after: Promise<void> }> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ id, event, resolve, reject });
-      if (!this.applying) void this.applyWaiting();
-    });
-  }
-
-  private async applyWaiting(): Promise<void> {
-    this.applying = true;
-    try {
-      while (this.waiting.length > 0) {
-        const taken: Waiting[] = [];
-        let follows: boolean[] = [];
-        try {
-          follows = await this.db.transaction(async (tx) => {
-            // Taken once the transaction has begun: all that came while it waited for the file.
-            taken.push(...this.waiting.splice(0, BATCH));
-            const out: boolean[] = [];
-            for (const { id, event } of taken) out.push(await this.applyIn(tx, id, event, true));
-            return out;
-          });
-        } catch {
-          // (Those it did not get to take, when it could not even begin, as well.)
-          if (taken.length === 0) taken.push(...this.waiting.splice(0, BATCH));
-          for (const one of taken) await this.run(one.id, one.event, true).then(one.resolve, one.reject);
-          continue;
-        }
-        for (const [i, one] of taken.entries())
-          try {
-            one.resolve(this.applied(one.event, follows[i] === true));
-          } catch (error) {
-            one.reject(error);
-          }
-      }
-    } finally {
-      this.applying = false;
-    }
   }
 
   /**
@@ -448,13 +397,6 @@ export class Outbox {
     await this.sweeping;
     await this.settled();
   }
-}
-
-interface Waiting {
-  id: number;
-  event: RecordedEvent;
-  resolve: (applied: { after: Promise<void> }) => void;
-  reject: (error: unknown) => void;
 }
 
 /** An event the writer found taken by another process while applying it: its try is undone. */

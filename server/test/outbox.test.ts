@@ -183,6 +183,42 @@ describe('the outbox', () => {
     },
   );
 
+  it('applies writes made at once each exactly once, in order, also when one of them fails its first try', async () => {
+    const s = await startTestServer({}, undefined, { outbox: { sweepMs: 0 } });
+    try {
+      const driver = await s.user('Dana');
+      const passengers = await Promise.all(
+        ['Pavel', 'Olga', 'Jan', 'Eva', 'Petr'].map((name) => s.user(name)),
+      );
+      const ride = await offerRide(s, driver, { available_seats: 5 });
+      const failing = passengers[2]!.id;
+      let failures = 1;
+      // Applied with others (on SQLite, in one transaction) it takes theirs back with it.
+      s.app.outbox.use({
+        apply: async (_tx, event) => {
+          if (event.type === 'booking_made' && event.passengerId === failing && failures-- > 0)
+            throw new Error('lost connection');
+        },
+      });
+      const replies = await Promise.all(
+        passengers.map((p) =>
+          s.call('POST', '/api/rides/reserve', {
+            token: p.token,
+            body: { ride_id: ride, seats_reserved: 1 },
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual([201, 201, 201, 201, 201]);
+      await s.app.outbox.settled();
+      const written = await entries(s, driver);
+      expect(written.map((e) => e.kind)).toEqual(Array(5).fill('reservation_new'));
+      expect(written.map((e) => e.seq)).toEqual([5, 4, 3, 2, 1]);
+      expect(await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
+    } finally {
+      await s.close();
+    }
+  });
+
   it("applies a consumer's retry once: a failed try leaves nothing behind", async () => {
     const s = await startTestServer({}, undefined, { outbox: { sweepMs: 0 } });
     try {
