@@ -7,7 +7,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { badRequest, conflict, notFound } from '../infra/http/errors.js';
 import { integer, intText, objectBody, text } from '../infra/http/validate.js';
 import { RateLimit, TokenBucket } from '../infra/limits/limits.js';
-import { recordEvent } from '../infra/outbox.js';
+import { insertRecording, type OutboxEvent } from '../infra/outbox.js';
 import { pragueLocalIso } from '../infra/time.js';
 import type { Thread } from './contract.js';
 import * as contract from './contract.js';
@@ -49,17 +49,22 @@ export async function threadFor(db: Db, a: number, b: number): Promise<number> {
   return (await findThread(db, a, b)) as number;
 }
 
+const INSERT_MESSAGE =
+  'INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)';
+
+/** A message; with `event`, the event it sets off committed with it. */
 export async function insertMessage(
   db: Db,
   threadId: number,
   senderId: number,
   message: string,
   at = Date.now(),
+  event?: OutboxEvent,
 ): Promise<MessageRow> {
-  const id = await db.insert(
-    'INSERT INTO chat_messages (thread_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)',
-    [threadId, senderId, message, at],
-  );
+  const params = [threadId, senderId, message, at];
+  const id = event
+    ? await insertRecording(db, INSERT_MESSAGE, params, event)
+    : await db.insert(INSERT_MESSAGE, params);
   return {
     id,
     thread_id: threadId,
@@ -174,10 +179,10 @@ export function registerChatRoutes(app: Api, { db, settings, limits }: RouteCont
       throw conflict('Tento uživatel smazal svůj účet, zprávu už mu poslat nelze.');
     await posting.take(me);
     const sent = messageObject(
-      await db.transaction(async (tx) => {
-        const row = await insertMessage(tx, threadId, me, message);
-        await recordEvent(tx, { type: 'message_sent', threadId, senderId: me });
-        return row;
+      await insertMessage(db, threadId, me, message, Date.now(), {
+        type: 'message_sent',
+        threadId,
+        senderId: me,
       }),
     );
     return reply.code(201).send(sent);

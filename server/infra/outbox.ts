@@ -60,6 +60,37 @@ export async function recordEvent(tx: Db, event: OutboxEvent, now = Date.now()):
   return id;
 }
 
+/**
+ * A write that is one insert, and the event it sets off, committed together; resolves with the new
+ * row's id. On PostgreSQL both go as one statement (a commit of its own, one round trip instead of a
+ * transaction's four); elsewhere, and inside a transaction already open, as `recordEvent` does.
+ */
+export async function insertRecording(
+  db: Db,
+  sql: string,
+  params: readonly unknown[],
+  event: OutboxEvent,
+  now = Date.now(),
+): Promise<number> {
+  if (db.dialect !== 'postgres')
+    return db.transaction(async (tx) => {
+      const id = await tx.insert(sql, params);
+      await recordEvent(tx, event, now);
+      return id;
+    });
+  const { type, ...payload } = event;
+  const body = JSON.stringify(payload);
+  const row = await db.get<{ id: number; row_id: number }>(
+    `WITH w AS (${sql} RETURNING id)
+     INSERT INTO outbox (type, payload, created_at) VALUES (?, ?, ?) RETURNING id, (SELECT id FROM w) AS row_id`,
+    [...params, type, body, now],
+  );
+  if (!row) throw new Error('insert returned no id');
+  // The table's trigger tells every process at the commit, which was this statement's own.
+  db.committed(OUTBOX_CHANNEL, `${row.id}:${type}:${body}`);
+  return row.row_id;
+}
+
 function parseNotice(payload: string): RecordedEvent | undefined {
   const match = /^(\d+):([a-z_]+):(.*)$/s.exec(payload);
   if (!match) return undefined;
@@ -149,8 +180,10 @@ const eventOf = (row: OutboxRow) =>
  * Runs the consumers of recorded events. The writing process applies its own events right after
  * their commit; a sweep in every process takes over events whose claim lapsed (their writer died),
  * picking them with `FOR UPDATE SKIP LOCKED` on PostgreSQL so that sweeps of several processes share
- * the work. An event is applied once: the transaction of its database effects first marks it
- * applied, and a second try finds it marked.
+ * the work. An event is applied once: the transaction of its database effects also marks it
+ * applied (or deletes it, finished) on the condition that nobody did before, and a second try finds
+ * it marked or gone. A sweep marks first, so that its row lock keeps a slow writer out; the writer
+ * marks last, in the same statement that finishes the event, sparing its path a statement.
  */
 export class Outbox {
   private readonly consumers: Consumer[] = [];
@@ -206,9 +239,10 @@ export class Outbox {
   }
 
   /**
-   * Applies one event its writer just committed: claiming it is the first statement of the
-   * transaction that applies it, so the writer's path costs no commit of its own for the claim. An
-   * event another process took over meanwhile is left to it.
+   * Applies one event its writer just committed. The writer holds it from its commit for as long as
+   * a claim would (no sweep takes it before), so it takes no claim of its own: the transaction that
+   * applies it ends by marking it, on the condition that nobody else did or claimed it meanwhile;
+   * when somebody did, it rolls back whole and leaves the event to them.
    */
   private async dispatch(id: number, known: RecordedEvent): Promise<void> {
     try {
@@ -227,46 +261,85 @@ export class Outbox {
 
   /**
    * Applies an event; resolves once its database effects committed, with what follows them. The
-   * mark comes first in the transaction: it locks the row, and a second try (a claim that lapsed)
-   * finds it taken. When nothing follows (no consumer has work after the commit) the event is
-   * finished in the same transaction.
+   * writer's own (`own`) are marked last in the transaction that applies them; a sweep's were
+   * claimed before and are marked first, which locks the row, so that a second try (a claim that
+   * lapsed) finds them taken. When nothing follows (no consumer has work after the commit) the event
+   * is finished in the same transaction: the mark deletes it.
    */
-  private async run(id: number, event: RecordedEvent, claim: boolean): Promise<{ after: Promise<void> }> {
+  private async run(id: number, event: RecordedEvent, own: boolean): Promise<{ after: Promise<void> }> {
     let follows = false;
     // A failed try rolls back whole; one more at once outlasts a lost race (a deadlock on
     // PostgreSQL), and past that the claim's lapse brings the next.
     for (let attempt = 0; ; attempt++) {
       try {
         const applied = await this.db.transaction(async (tx) => {
-          const now = Date.now();
-          const marked = claim
-            ? await tx.run(
-                `UPDATE outbox SET applied_at = ?, claimed_until = ?, attempts = attempts + 1
-                 WHERE id = ? AND applied_at IS NULL AND claimed_until < ?`,
-                [now, now + this.options.leaseMs, id, now],
-              )
-            : await tx.run('UPDATE outbox SET applied_at = ? WHERE id = ? AND applied_at IS NULL', [now, id]);
-          if (marked.changes === 0) return false;
-          this.options.fault?.('claimed', event);
-          follows = false;
-          for (const consumer of this.consumers)
-            if ((await consumer.apply?.(tx, event)) === true) follows = true;
-          // Finished with its own transaction: nothing is left to keep.
-          if (!follows) await tx.run('DELETE FROM outbox WHERE id = ?', [id]);
+          if (!own) {
+            const marked = await tx.run(
+              'UPDATE outbox SET applied_at = ? WHERE id = ? AND applied_at IS NULL',
+              [Date.now(), id],
+            );
+            if (marked.changes === 0) return false;
+          }
+          follows = await this.applyIn(tx, id, event, own);
           return true;
         });
-        // Not applied here: taken by another process, or applied before (its after-work may remain).
-        if (!applied && claim) return { after: Promise.resolve() };
+        // Not applied here: applied before (its after-work may remain).
         if (!applied) follows = true;
         break;
       } catch (error) {
-        if (error instanceof Died || attempt >= 2) throw error;
+        if (error instanceof Taken) return { after: Promise.resolve() };
+        if (error instanceof Died) throw error;
+        // A try of the writer's that failed because another process is applying the event (a claim
+        // taken over from a writer that was too slow) leaves it to that one, quietly.
+        if (own && !(await this.stillOwn(id))) return { after: Promise.resolve() };
+        if (attempt >= 2) throw error;
       }
     }
+    return this.applied(event, follows);
+  }
+
+  /** The consumers' effects of an event in `tx`, and its mark; true when after-work follows. */
+  private async applyIn(tx: Db, id: number, event: RecordedEvent, own: boolean): Promise<boolean> {
+    this.options.fault?.('claimed', event);
+    let follows = false;
+    for (const consumer of this.consumers) if ((await consumer.apply?.(tx, event)) === true) follows = true;
+    if (own) {
+      // The writer's mark: the event still nobody's (not applied, no sweep's claim on it), or this
+      // try is undone.
+      const now = Date.now();
+      const marked = follows
+        ? // Held while its after-work runs, as a claim would hold it.
+          await tx.run(
+            `UPDATE outbox SET applied_at = ?, claimed_until = ?
+             WHERE id = ? AND applied_at IS NULL AND claimed_until < ?`,
+            [now, now + this.options.leaseMs, id, now],
+          )
+        : await tx.run('DELETE FROM outbox WHERE id = ? AND applied_at IS NULL AND claimed_until < ?', [
+            id,
+            now,
+          ]);
+      if (marked.changes === 0) throw new Taken();
+      // Finished with its own transaction: nothing is left to keep.
+    } else if (!follows) await tx.run('DELETE FROM outbox WHERE id = ?', [id]);
+    return follows;
+  }
+
+  /** What follows an event whose database effects committed. */
+  private applied(event: RecordedEvent, follows: boolean): { after: Promise<void> } {
     this.options.fault?.('applied', event);
     return {
       after: follows ? this.finish(event).catch((error: unknown) => this.report(error)) : Promise.resolve(),
     };
+  }
+
+  /** Whether an event is still left to its writer: not applied, and no sweep claimed it. */
+  private async stillOwn(id: number): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT 1 FROM outbox WHERE id = ? AND applied_at IS NULL AND claimed_until < ?', [
+        id,
+        Date.now(),
+      ])) !== undefined
+    );
   }
 
   private async finish(event: RecordedEvent): Promise<void> {
@@ -325,6 +398,9 @@ export class Outbox {
     await this.settled();
   }
 }
+
+/** An event the writer found taken by another process while applying it: its try is undone. */
+class Taken extends Error {}
 
 /** What a fault hook throws: the process "died" there, which is not an error to report. */
 export class Died extends Error {

@@ -26,28 +26,6 @@ export interface Entry {
 /** The day and time of a departure as a person reads it ("zítra 7:30"). */
 const when = (departure: string) => czechDayTime(departure, Date.now());
 
-/**
- * The next entry number of a user. Entries of one user commit in the order of their numbers, so a
- * stream that has sent number n never meets a lower one later: on PostgreSQL the number is taken
- * by updating the user's row, which holds its lock to the commit; SQLite writes one transaction at
- * a time, and the newest entry's number is the count (an entry replaced gets its successor's
- * number before it goes).
- */
-async function nextSeq(tx: Db, userId: number): Promise<number | undefined> {
-  const row =
-    tx.dialect === 'postgres'
-      ? await tx.get<{ seq: number }>(
-          'UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq AS seq',
-          [userId],
-        )
-      : await tx.get<{ seq: number }>(
-          `SELECT MAX(COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = u.id), 0), u.notification_seq) + 1
-             AS seq FROM users u WHERE u.id = ?`,
-          [userId],
-        );
-  return row?.seq;
-}
-
 /** Whether the two users are blocked either way, and whether the recipient muted the kind: one query. */
 async function hindrances(
   tx: Db,
@@ -68,36 +46,54 @@ async function hindrances(
  * Writes one entry of an event unless its recipient muted the kind or the two users are blocked,
  * and tells the recipient's streams at the commit. The event's id goes with it: one event gives a
  * user one entry at most.
+ *
+ * Each entry of a user is numbered, and entries of one user commit in the order of their numbers,
+ * so a stream that has sent number n never meets a lower one later: on PostgreSQL the number is
+ * taken by updating the user's row, which holds its lock to the commit; SQLite writes one
+ * transaction at a time, and the number is past the user's newest entry and past `past` (the
+ * number of an entry it replaces, just deleted). Numbered in the entry's own insert: one statement.
  */
 export async function writeEntry(
   tx: Db,
   eventId: number,
   entry: Entry,
-  { checked = false, now = Date.now(), seq: given }: { checked?: boolean; now?: number; seq?: number } = {},
+  { checked = false, now = Date.now(), past = 0 }: { checked?: boolean; now?: number; past?: number } = {},
 ): Promise<void> {
   if (!checked) {
     const { blocked, muted } = await hindrances(tx, entry.userId, entry.actorId, entry.kind);
     if (blocked || muted) return;
   }
-  const seq = given ?? (await nextSeq(tx, entry.userId));
-  if (seq === undefined) return;
-  await tx.run(
-    `INSERT INTO notifications (user_id, kind, actor_id, group_key, count, text, screen, args, created_at, seq, event_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      entry.userId,
-      entry.kind,
-      entry.actorId,
-      entry.groupKey ?? null,
-      entry.count ?? 1,
-      entry.text,
-      entry.screen,
-      entry.args ? JSON.stringify(entry.args) : null,
-      now,
-      seq,
-      eventId,
-    ],
-  );
+  const values = [
+    entry.userId,
+    entry.kind,
+    entry.actorId,
+    entry.groupKey ?? null,
+    entry.count ?? 1,
+    entry.text,
+    entry.screen,
+    entry.args ? JSON.stringify(entry.args) : null,
+    now,
+    eventId,
+  ];
+  const columns = 'user_id, kind, actor_id, group_key, count, text, screen, args, created_at, event_id, seq';
+  // No entry for a user who is gone.
+  const written =
+    tx.dialect === 'postgres'
+      ? await tx.run(
+          `WITH s AS (UPDATE users SET notification_seq = notification_seq + 1 WHERE id = ? RETURNING notification_seq)
+           INSERT INTO notifications (${columns})
+           SELECT ?::bigint, ?::text, ?::bigint, ?::text, ?::integer, ?::text, ?::text, ?::text, ?::bigint, ?::bigint,
+             s.notification_seq FROM s`,
+          [entry.userId, ...values],
+        )
+      : await tx.run(
+          `INSERT INTO notifications (${columns})
+           SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+             MAX(COALESCE((SELECT MAX(seq) FROM notifications WHERE user_id = u.id), 0), u.notification_seq, ?) + 1
+           FROM users u WHERE u.id = ?`,
+          [...values, past, entry.userId],
+        );
+  if (written.changes === 0) return;
   await tx.notify(EVENTS_CHANNEL, String(entry.userId));
 }
 
@@ -136,30 +132,42 @@ const nameOf = async (tx: Db, userId: number) =>
  * the conversation live, muted or not.
  */
 async function messageSent(tx: Db, eventId: number, { threadId, senderId }: EventPayloads['message_sent']) {
-  const thread = await tx.get<{ other: number; sender_name: string }>(
-    `SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other, u.name AS sender_name
-     FROM chat_threads t JOIN users u ON u.id = ? WHERE t.id = ?`,
-    [senderId, senderId, threadId],
+  const postgres = tx.dialect === 'postgres';
+  // The recipient, the sender's name, and whether the two are blocked or the kind muted: one query.
+  // Messages of one conversation take turns on its row, so that each reads the count the one before
+  // it wrote: on PostgreSQL the same statement locks it (a no-op update); SQLite writes one
+  // transaction at a time.
+  const thread = await tx.get<{
+    other: number;
+    sender_name: string | null;
+    blocked: number | null;
+    muted: number | null;
+  }>(
+    `${postgres ? 'WITH t AS (UPDATE chat_threads SET created_at = created_at WHERE id = ? RETURNING user_low, user_high) ' : ''}
+     SELECT x.other, x.sender_name,
+       (SELECT 1 FROM blocks WHERE (blocker_id = x.other AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = x.other)
+          LIMIT 1) AS blocked,
+       (SELECT 1 FROM notification_mutes WHERE user_id = x.other AND kind = 'message') AS muted
+     FROM (SELECT CASE WHEN t.user_low = ? THEN t.user_high ELSE t.user_low END AS other,
+             (SELECT name FROM users WHERE id = ?) AS sender_name
+           FROM ${postgres ? 't' : 'chat_threads t WHERE t.id = ?'}) x`,
+    postgres
+      ? [threadId, senderId, senderId, senderId, senderId]
+      : [senderId, senderId, senderId, senderId, threadId],
   );
-  if (!thread) return;
-  const recipient = thread.other;
-  const { blocked, muted } = await hindrances(tx, recipient, senderId, 'message');
-  if (blocked) return;
-  // Messages of one conversation take turns on its row (a no-op update locks it on PostgreSQL;
-  // SQLite writes one at a time), so each reads the count the one before it wrote.
-  await tx.run('UPDATE chat_threads SET created_at = created_at WHERE id = ?', [threadId]);
+  if (!thread || thread.sender_name === null) return;
+  const recipient = Number(thread.other);
+  if (thread.blocked != null) return;
   await tx.notify(EVENTS_CHANNEL, `${recipient}:${threadId}`);
-  if (muted) return;
+  if (thread.muted != null) return;
   const group = `thread:${threadId}`;
-  const open = await tx.get<{ id: number; count: number }>(
-    'SELECT id, count FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL',
+  // The open entry it replaces goes first (one open entry per conversation); the new one is
+  // numbered past it.
+  const gone = await tx.get<{ count: number; seq: number }>(
+    'DELETE FROM notifications WHERE user_id = ? AND group_key = ? AND read_at IS NULL RETURNING count, seq',
     [recipient, group],
   );
-  // Numbered before the entry it replaces goes, so that the number is past it.
-  const seq = await nextSeq(tx, recipient);
-  if (seq === undefined) return;
-  if (open) await tx.run('DELETE FROM notifications WHERE id = ?', [open.id]);
-  const count = (open?.count ?? 0) + 1;
+  const count = (gone?.count ?? 0) + 1;
   // Blocks and mutes were looked at above.
   await writeEntry(
     tx,
@@ -174,7 +182,7 @@ async function messageSent(tx: Db, eventId: number, { threadId, senderId }: Even
       screen: '/chat',
       args: { other_user_id: String(senderId), contact_name: thread.sender_name },
     },
-    { checked: true, seq },
+    { checked: true, past: gone?.seq ?? 0 },
   );
 }
 
@@ -184,21 +192,31 @@ async function bookingChanged(
   kind: 'reservation_new' | 'reservation_cancelled',
   { rideId, passengerId }: EventPayloads['booking_made'],
 ) {
-  const ride = await tx.get<RideRow & { name: string }>(
-    `SELECT r.driver_id, r.from_location, r.to_location, r.departure_time, u.name
-     FROM rides r JOIN users u ON u.id = ? WHERE r.id = ?`,
-    [passengerId, rideId],
+  // The ride, the passenger's name, and whether the driver blocks or is blocked or muted the kind.
+  const ride = await tx.get<RideRow & { name: string | null; blocked: number | null; muted: number | null }>(
+    // (The name as a subquery: SQLite joins a row picked by a constant several times slower.)
+    `SELECT r.driver_id, r.from_location, r.to_location, r.departure_time,
+       (SELECT name FROM users WHERE id = ?) AS name,
+       (SELECT 1 FROM blocks WHERE (blocker_id = r.driver_id AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = r.driver_id)
+          LIMIT 1) AS blocked,
+       (SELECT 1 FROM notification_mutes WHERE user_id = r.driver_id AND kind = ?) AS muted
+     FROM rides r WHERE r.id = ?`,
+    [passengerId, passengerId, passengerId, kind, rideId],
   );
-  if (!ride) return;
+  if (!ride || ride.name === null || ride.blocked != null || ride.muted != null) return;
   const title = kind === 'reservation_new' ? 'Nová rezervace' : 'Zrušená rezervace';
-  const name = ride.name;
-  await writeEntry(tx, eventId, {
-    userId: ride.driver_id,
-    kind,
-    actorId: passengerId,
-    text: `${title}: ${name}, ${ride.from_location} → ${ride.to_location}, ${when(ride.departure_time)}`,
-    screen: ridePage(rideId),
-  });
+  await writeEntry(
+    tx,
+    eventId,
+    {
+      userId: ride.driver_id,
+      kind,
+      actorId: passengerId,
+      text: `${title}: ${ride.name}, ${ride.from_location} → ${ride.to_location}, ${when(ride.departure_time)}`,
+      screen: ridePage(rideId),
+    },
+    { checked: true },
+  );
 }
 
 /** Each recipient of one event in id order: their rows are locked in one order, never in a circle. */

@@ -36,8 +36,15 @@ interface Pair {
   cleanUp: () => Promise<void>;
 }
 
-/** A process whose outbox stops at `stage` while `armed`, and another that sweeps when told to. */
-async function pair(stage: OutboxStage, armed: { on: boolean }): Promise<Pair> {
+/**
+ * A process whose outbox stops at `stage` while `armed`, and another that sweeps when told to (and
+ * tells `seen` of each stage its outbox reaches).
+ */
+async function pair(
+  stage: OutboxStage,
+  armed: { on: boolean },
+  seen?: (stage: OutboxStage) => void,
+): Promise<Pair> {
   const [a, b, removeFiles] = await twoHandles();
   const quiet: Partial<OutboxOptions> = { sweepMs: 0, leaseMs: LEASE_MS };
   const dying = await startTestServer({}, a, {
@@ -48,7 +55,7 @@ async function pair(stage: OutboxStage, armed: { on: boolean }): Promise<Pair> {
       },
     },
   });
-  const living = await startTestServer({}, b, { outbox: quiet });
+  const living = await startTestServer({}, b, { outbox: { ...quiet, ...(seen ? { fault: seen } : {}) } });
   return {
     dying,
     living,
@@ -124,6 +131,93 @@ describe('the outbox', () => {
       }
     },
   );
+
+  // Only PostgreSQL lets a sweep run while the writer's transaction is open: SQLite writes one at a time.
+  it.runIf(engine === 'postgres')(
+    'leaves an event to the process that took it over while its writer was too slow, applied once',
+    async () => {
+      let claimed = () => {};
+      const taken = new Promise<void>((resolve) => (claimed = resolve));
+      const {
+        dying: slow,
+        living,
+        cleanUp,
+      } = await pair('applied', { on: false }, (stage) => {
+        if (stage === 'claimed') claimed();
+      });
+      try {
+        const [driver, passenger] = [await slow.user('Dana'), await slow.user('Pavel')];
+        const ride = await offerRide(slow, driver);
+        let entered = () => {};
+        const inside = new Promise<void>((resolve) => (entered = resolve));
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let first = true;
+        // The writer stalls in its first try, its entry written but the event not yet marked.
+        slow.app.outbox.use({
+          apply: async () => {
+            if (!first) return;
+            first = false;
+            entered();
+            await gate;
+          },
+        });
+        const reply = slow.call('POST', '/api/rides/reserve', {
+          token: passenger.token,
+          body: { ride_id: ride, seats_reserved: 1 },
+        });
+        await inside;
+        // Past the writer's hold the other process claims the event and marks it; only then does the
+        // writer go on, to find it taken (or to lose the deadlock of the two).
+        const swept = living.app.outbox.sweep(Date.now() + LEASE_MS + 1);
+        await taken;
+        release();
+        expect((await reply).status).toBe(201);
+        await swept;
+        await slow.app.outbox.settled();
+        expect((await entries(living, driver)).map((e) => e.kind)).toEqual(['reservation_new']);
+        expect(await living.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
+      } finally {
+        await cleanUp();
+      }
+    },
+  );
+
+  it('applies writes made at once each exactly once, in order, also when one of them fails its first try', async () => {
+    const s = await startTestServer({}, undefined, { outbox: { sweepMs: 0 } });
+    try {
+      const driver = await s.user('Dana');
+      const passengers = await Promise.all(
+        ['Pavel', 'Olga', 'Jan', 'Eva', 'Petr'].map((name) => s.user(name)),
+      );
+      const ride = await offerRide(s, driver, { available_seats: 5 });
+      const failing = passengers[2]!.id;
+      let failures = 1;
+      // Applied with others (on SQLite, in one transaction) it takes theirs back with it.
+      s.app.outbox.use({
+        apply: async (_tx, event) => {
+          if (event.type === 'booking_made' && event.passengerId === failing && failures-- > 0)
+            throw new Error('lost connection');
+        },
+      });
+      const replies = await Promise.all(
+        passengers.map((p) =>
+          s.call('POST', '/api/rides/reserve', {
+            token: p.token,
+            body: { ride_id: ride, seats_reserved: 1 },
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual([201, 201, 201, 201, 201]);
+      await s.app.outbox.settled();
+      const written = await entries(s, driver);
+      expect(written.map((e) => e.kind)).toEqual(Array(5).fill('reservation_new'));
+      expect(written.map((e) => e.seq)).toEqual([5, 4, 3, 2, 1]);
+      expect(await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox')).toEqual({ n: 0 });
+    } finally {
+      await s.close();
+    }
+  });
 
   it("applies a consumer's retry once: a failed try leaves nothing behind", async () => {
     const s = await startTestServer({}, undefined, { outbox: { sweepMs: 0 } });

@@ -249,6 +249,8 @@ class PostgresDb implements Db {
     private readonly listener: Listener | undefined,
     private readonly client?: pg.PoolClient,
     private readonly pending?: [string, string][],
+    /** A transaction's notices for the database, sent together just before its commit. */
+    private readonly outgoing?: [string, string][],
   ) {}
 
   private async query<T>(
@@ -284,9 +286,18 @@ class PostgresDb implements Db {
     if (this.client) return work(this);
     const client = await this.pool.connect();
     const pending: [string, string][] = [];
+    const outgoing: [string, string][] = [];
     try {
       await client.query('BEGIN');
-      const out = await work(new PostgresDb(this.pool, this.changes, undefined, client, pending));
+      const out = await work(new PostgresDb(this.pool, this.changes, undefined, client, pending, outgoing));
+      // The database holds a transaction's notices to its commit anyway: one round trip for all.
+      if (outgoing.length > 0)
+        await client.query({
+          ...preparedStatement(
+            'SELECT pg_notify(n.channel, n.payload) FROM unnest(?::text[], ?::text[]) AS n(channel, payload)',
+          ),
+          values: [outgoing.map(([channel]) => channel), outgoing.map(([, payload]) => payload)],
+        });
       await client.query('COMMIT');
       deliverLocally(this.changes.local, pending);
       return out;
@@ -317,7 +328,8 @@ class PostgresDb implements Db {
   }
 
   async notify(channel: string, payload: string): Promise<void> {
-    await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
+    if (this.outgoing) this.outgoing.push([channel, payload]);
+    else await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
     if (this.pending) this.pending.push([channel, payload]);
     else deliverLocally(this.changes.local, [[channel, payload]]);
   }
