@@ -3,11 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type Db, openDatabase } from '../infra/db/db.js';
-import { Died, type OutboxOptions, type OutboxStage } from '../infra/outbox.js';
+import {
+  Died,
+  hearEvents,
+  type OutboxOptions,
+  type OutboxStage,
+  type RecordedEvent,
+  recordEvent,
+} from '../infra/outbox.js';
 import {
   engine,
   offerRide,
   openSharedTestDatabase,
+  openTestDatabase,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -241,6 +249,37 @@ describe('the outbox', () => {
       expect((await entries(s, driver)).map((e) => [e.kind, e.seq])).toEqual([['reservation_new', 1]]);
     } finally {
       await s.close();
+    }
+  });
+
+  // Notices are heard across a whole PostgreSQL database, which the tests (or two deployments) share
+  // between schemas: one schema's events must not reach another's processes.
+  it.runIf(engine === 'postgres')("hears the events of its own schema only, never another's", async () => {
+    const [writer, peer] = await openSharedTestDatabase();
+    const stranger = await openTestDatabase();
+    const heard = (db: Db) => {
+      const events: RecordedEvent[] = [];
+      const waiters: (() => void)[] = [];
+      hearEvents(db, (event) => {
+        events.push(event);
+        for (const wake of waiters.splice(0)) wake();
+      });
+      const until = async (ok: () => boolean) => {
+        while (!ok()) await new Promise<void>((resolve) => waiters.push(resolve));
+      };
+      return { events, until };
+    };
+    const atPeer = heard(peer);
+    const atStranger = heard(stranger);
+    try {
+      const ours = await writer.transaction((tx) => recordEvent(tx, { type: 'user_changed', userId: 7 }));
+      await atPeer.until(() => atPeer.events.some((e) => e.id === ours));
+      // Committed after ours: a listener on the same channel would have heard ours before its own.
+      const theirs = await stranger.transaction((tx) => recordEvent(tx, { type: 'user_changed', userId: 7 }));
+      await atStranger.until(() => atStranger.events.length > 0);
+      expect(atStranger.events.map((e) => e.id)).toEqual([theirs]);
+    } finally {
+      await Promise.all([writer.close(), peer.close(), stranger.close()]);
     }
   });
 });

@@ -904,6 +904,21 @@ const MIGRATIONS: Migration[] = [
   DROP FUNCTION search_changed();
   `,
   },
+  {
+    // Notices are heard across the whole database: the outbox of a schema other than "public" (two
+    // deployments, or the tests' many, in one database) tells its own channel, so that one
+    // deployment's token ended, say, never ends another's streams.
+    sqlite: () => undefined,
+    postgres: `
+  CREATE OR REPLACE FUNCTION outbox_recorded() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify(
+      CASE WHEN TG_TABLE_SCHEMA = 'public' THEN 'tandora_outbox' ELSE 'tandora_outbox__' || TG_TABLE_SCHEMA END,
+      NEW.id || ':' || NEW.type || ':' || NEW.payload);
+    RETURN NULL;
+  END $$;
+  `,
+  },
 ];
 
 /** Opens (and creates or upgrades) an SQLite file: WAL journal, foreign keys, versioned migrations. */

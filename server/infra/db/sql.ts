@@ -251,6 +251,8 @@ class PostgresDb implements Db {
     private readonly pending?: [string, string][],
     /** A transaction's notices for the database, sent together just before its commit. */
     private readonly outgoing?: [string, string][],
+    /** A channel's name as the database hears it: of this schema alone. */
+    private readonly scoped: (channel: string) => string = (channel) => channel,
   ) {}
 
   private async query<T>(
@@ -289,14 +291,16 @@ class PostgresDb implements Db {
     const outgoing: [string, string][] = [];
     try {
       await client.query('BEGIN');
-      const out = await work(new PostgresDb(this.pool, this.changes, undefined, client, pending, outgoing));
+      const out = await work(
+        new PostgresDb(this.pool, this.changes, undefined, client, pending, outgoing, this.scoped),
+      );
       // The database holds a transaction's notices to its commit anyway: one round trip for all.
       if (outgoing.length > 0)
         await client.query({
           ...preparedStatement(
             'SELECT pg_notify(n.channel, n.payload) FROM unnest(?::text[], ?::text[]) AS n(channel, payload)',
           ),
-          values: [outgoing.map(([channel]) => channel), outgoing.map(([, payload]) => payload)],
+          values: [outgoing.map(([channel]) => this.scoped(channel)), outgoing.map(([, payload]) => payload)],
         });
       await client.query('COMMIT');
       deliverLocally(this.changes.local, pending);
@@ -329,7 +333,7 @@ class PostgresDb implements Db {
 
   async notify(channel: string, payload: string): Promise<void> {
     if (this.outgoing) this.outgoing.push([channel, payload]);
-    else await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
+    else await this.query('SELECT pg_notify(?, ?)', [this.scoped(channel), payload]);
     if (this.pending) this.pending.push([channel, payload]);
     else deliverLocally(this.changes.local, [[channel, payload]]);
   }
@@ -372,12 +376,18 @@ class Listener {
     private readonly config: pg.ClientConfig,
     private readonly changes: Changes,
     private readonly observe: (event: ListenerEvent) => void = () => undefined,
+    private readonly scoped: (channel: string) => string = (channel) => channel,
   ) {}
+
+  /** The channels' names as the database hears them, back to the names the code uses. */
+  private readonly unscoped = new Map<string, string>();
 
   async connect(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('notification', (notice) => {
-      for (const { onNotice } of this.handlers.get(notice.channel) ?? []) onNotice(notice.payload ?? '');
+      const channel = this.unscoped.get(notice.channel);
+      if (channel === undefined) return;
+      for (const { onNotice } of this.handlers.get(channel) ?? []) onNotice(notice.payload ?? '');
     });
     const lost = () => {
       if (this.client !== client) return;
@@ -391,7 +401,7 @@ class Listener {
     client.on('end', lost);
     try {
       await client.connect();
-      for (const channel of this.handlers.keys()) await client.query(`LISTEN ${channel}`);
+      for (const channel of this.handlers.keys()) await client.query(`LISTEN "${this.scoped(channel)}"`);
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;
@@ -414,8 +424,9 @@ class Listener {
   add(channel: string, onNotice: (payload: string) => void, onResume?: () => void): void {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
     const first = !this.handlers.has(channel);
+    this.unscoped.set(this.scoped(channel), channel);
     addHandler(this.handlers, channel, onNotice, onResume);
-    if (first) void this.client?.query(`LISTEN ${channel}`).catch(() => undefined);
+    if (first) void this.client?.query(`LISTEN "${this.scoped(channel)}"`).catch(() => undefined);
   }
 
   private reconnectLater(): void {
@@ -445,7 +456,21 @@ export async function postgresDb(options: PostgresOptions): Promise<Db> {
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => undefined);
   const changes = new Changes();
-  const listener = new Listener(connectionConfig(options), changes, options.onListener);
+  let schema: string;
+  try {
+    schema =
+      (await pool.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]?.schema ?? 'public';
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  // Notices are heard across the whole database; a schema other than "public" speaks on channels of
+  // its own (named as the outbox's trigger names them), so that deployments sharing a database
+  // never hear each other.
+  const scoped = (channel: string) => (schema === 'public' ? channel : `${channel}__${schema}`);
+  if (schema !== 'public' && (/"/.test(schema) || Buffer.byteLength(scoped('tandora_outbox')) > 63))
+    throw new Error(`schema "${schema}": its name is too long for the notice channels (at most 47 bytes)`);
+  const listener = new Listener(connectionConfig(options), changes, options.onListener, scoped);
   try {
     await listener.connect();
   } catch (error) {
@@ -454,7 +479,7 @@ export async function postgresDb(options: PostgresOptions): Promise<Db> {
     await pool.end();
     throw error;
   }
-  return new PostgresDb(pool, changes, listener);
+  return new PostgresDb(pool, changes, listener, undefined, undefined, undefined, scoped);
 }
 
 /** True when a write failed on a unique constraint, on either engine. */
