@@ -1,4 +1,3 @@
-import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
@@ -29,6 +28,20 @@ interface SuggestionComboboxProps {
 }
 
 // Fixed styles made once: a keystroke redraws the options without working out new class names.
+// The field's box is MUI's FormControl without its context: that context notes "filled" on every
+// keystroke and so redraws the field each time; the label and outline here follow the field's own
+// state instead.
+const Field = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+  minWidth: 0,
+  width: '100%',
+  verticalAlign: 'top',
+  // Where MUI puts a label inside a FormControl.
+  '& > label': { position: 'absolute', left: 0, top: 0 },
+});
+
 const Popup = styled('div')(({ theme }) => ({
   position: 'absolute',
   top: '100%',
@@ -73,37 +86,33 @@ class ShownOptions {
   };
 }
 
-interface OptionListProps {
-  id: string;
-  labelId: string;
-  shown: ShownOptions;
+interface FieldView {
+  open: boolean;
+  focused: boolean;
+  /** The option the arrows are on, -1 for none. */
   active: number;
-  onPick: (option: string) => void;
+  filled: boolean;
+  hasOptions: boolean;
 }
 
-const OptionList = memo(function OptionList({ id, labelId, shown, active, onPick }: OptionListProps) {
+interface OptionItemsProps {
+  id: string;
+  shown: ShownOptions;
+  active: number;
+}
+
+/**
+ * The items of the list, apart from the list itself: a keystroke redraws these alone, and the list,
+ * a styled component whose styles would be worked out again on each drawing, stays as it is.
+ */
+const OptionItems = memo(function OptionItems({ id, shown, active }: OptionItemsProps) {
   const options = useSyncExternalStore(shown.subscribe, shown.get, shown.get);
-  return (
-    <List
-      id={`${id}-listbox`}
-      role="listbox"
-      aria-labelledby={labelId}
-      // The field keeps the focus while an option is pressed, so the list stays for the tap.
-      onMouseDown={(e) => e.preventDefault()}
-    >
-      {options.map((option, i) => (
-        <li
-          key={option}
-          id={`${id}-option-${i}`}
-          role="option"
-          aria-selected={i === active}
-          onClick={() => onPick(option)}
-        >
-          {option}
-        </li>
-      ))}
-    </List>
-  );
+  return options.map((option, i) => (
+    // Keyed by place: a keystroke rewrites the texts of the items on show instead of making new ones.
+    <li key={i} id={`${id}-option-${i}`} role="option" aria-selected={i === active} data-index={i}>
+      {option}
+    </li>
+  ));
 });
 
 /**
@@ -122,13 +131,28 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
 }: SuggestionComboboxProps) {
   const input = useRef<HTMLInputElement>(null);
   const [shown] = useState(() => new ShownOptions(options));
-  const [open, setOpen] = useState(false);
-  const [focused, setFocused] = useState(false);
-  const [active, setActive] = useState(-1);
-  // What the input and list show beside the owner's values: whether they are empty, which the label
-  // and the list's opening follow.
-  const [filled, setFilled] = useState(text !== '');
-  const [hasOptions, setHasOptions] = useState(options.length > 0);
+  // What the field shows beside the input's text and the list's options: whether they are empty,
+  // which the label and the list's opening follow, the focus and the active option.
+  const [view, setView] = useState<FieldView>(() => ({
+    open: false,
+    focused: false,
+    active: -1,
+    filled: text !== '',
+    hasOptions: options.length > 0,
+  }));
+  // The view as last asked for, which every change goes through. Only a change redraws the field: a
+  // keystroke that leaves all of it as it was redraws the list alone (a same-value state update may
+  // still redraw the field, and its MUI parts, before it bails out).
+  const current = useRef(view);
+  const update = (change: Partial<FieldView>) => {
+    const was = current.current;
+    const next = { ...was, ...change };
+    if ((Object.keys(next) as (keyof FieldView)[]).some((k) => next[k] !== was[k])) {
+      current.current = next;
+      setView(next);
+    }
+  };
+  const { open, focused, active, filled, hasOptions } = view;
   const owners = useRef({ text, options });
   // New values from the owner (a swap, the gazetteer arriving) replace what the field shows.
   useLayoutEffect(() => {
@@ -136,19 +160,15 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
     owners.current = { text, options };
     if (input.current) input.current.value = text;
     shown.set(options);
-    setFilled(text !== '');
-    setHasOptions(options.length > 0);
-  }, [text, options, shown]);
+    update({ filled: text !== '', hasOptions: options.length > 0 });
+  });
   const labelId = `${id}-label`;
   const expanded = open && hasOptions;
 
   const change = (value: string, keepOpen: boolean) => {
     const next = onText(value);
     shown.set(next);
-    setFilled(value !== '');
-    setHasOptions(next.length > 0);
-    setOpen(keepOpen);
-    setActive(-1);
+    update({ filled: value !== '', hasOptions: next.length > 0, open: keepOpen, active: -1 });
   };
   const pick = (option: string) => {
     if (input.current) input.current.value = option;
@@ -164,8 +184,7 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
       const step = e.key === 'ArrowDown' ? 1 : -1;
       // The first press opens a closed list and lands on its first or last option.
       const from = expanded && active >= 0 ? active : step > 0 ? -1 : count;
-      setActive((from + step + count) % count);
-      setOpen(true);
+      update({ active: (from + step + count) % count, open: true });
     } else if (e.key === 'Enter' && expanded && active >= 0) {
       // Taking a suggestion, not sending the form.
       e.preventDefault();
@@ -173,35 +192,30 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
       if (option !== undefined) pick(option);
     } else if (e.key === 'Escape' && expanded) {
       e.preventDefault();
-      setOpen(false);
-      setActive(-1);
+      update({ open: false, active: -1 });
     }
   };
 
   const shrunk = focused || filled;
   return (
-    <FormControl fullWidth sx={{ position: 'relative' }}>
-      <InputLabel htmlFor={id} id={labelId} shrink={shrunk}>
+    <Field>
+      <InputLabel htmlFor={id} id={labelId} variant="outlined" shrink={shrunk} focused={focused}>
         {label}
       </InputLabel>
       <OutlinedInput
         id={id}
         label={label}
         notched={shrunk}
+        fullWidth
         inputRef={input}
         defaultValue={text}
         autoComplete="off"
         onChange={(e) => change(e.target.value, true)}
         onFocus={() => {
-          setFocused(true);
-          setOpen(true);
+          update({ focused: true, open: true });
           onFocus?.();
         }}
-        onBlur={() => {
-          setFocused(false);
-          setOpen(false);
-          setActive(-1);
-        }}
+        onBlur={() => update({ focused: false, open: false, active: -1 })}
         onKeyDown={onKeyDown}
         inputProps={{
           role: 'combobox',
@@ -212,9 +226,21 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
         }}
       />
       <Popup hidden={!expanded}>
-        <OptionList id={id} labelId={labelId} shown={shown} active={active} onPick={pick} />
+        <List
+          id={`${id}-listbox`}
+          role="listbox"
+          aria-labelledby={labelId}
+          // The field keeps the focus while an option is pressed, so the list stays for the tap.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={(e) => {
+            const option = shown.get()[Number((e.target as Element).closest('li')?.dataset.index)];
+            if (option !== undefined) pick(option);
+          }}
+        >
+          <OptionItems id={id} shown={shown} active={active} />
+        </List>
         {expanded && footer}
       </Popup>
-    </FormControl>
+    </Field>
   );
 });
