@@ -2,9 +2,10 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
 import {
-  type KeyboardEvent,
   memo,
   type ReactNode,
+  useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
@@ -86,6 +87,13 @@ class ShownOptions {
   };
 }
 
+/** Keys that type or delete text: a printable character, Backspace, Delete. */
+const isEditingKey = (e: KeyboardEvent): boolean =>
+  !e.ctrlKey &&
+  !e.metaKey &&
+  !e.altKey &&
+  (e.key.length === 1 || e.key === 'Backspace' || e.key === 'Delete');
+
 interface FieldView {
   open: boolean;
   focused: boolean;
@@ -143,22 +151,26 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
   // The view as last asked for, which every change goes through. Only a change redraws the field: a
   // keystroke that leaves all of it as it was redraws the list alone (a same-value state update may
   // still redraw the field, and its MUI parts, before it bails out).
-  const current = useRef(view);
+  const currentView = useRef(view);
   const update = (change: Partial<FieldView>) => {
-    const was = current.current;
+    const was = currentView.current;
     const next = { ...was, ...change };
     if ((Object.keys(next) as (keyof FieldView)[]).some((k) => next[k] !== was[k])) {
-      current.current = next;
+      currentView.current = next;
       setView(next);
     }
   };
   const { open, focused, active, filled, hasOptions } = view;
   const owners = useRef({ text, options });
+  // The text the owner was last told of or gave: an edit that leaves it as it was (the change event
+  // after the input events that made it) is no news.
+  const told = useRef(text);
   // New values from the owner (a swap, the gazetteer arriving) replace what the field shows.
   useLayoutEffect(() => {
     if (owners.current.text === text && owners.current.options === options) return;
     owners.current = { text, options };
     if (input.current) input.current.value = text;
+    told.current = text;
     shown.set(options);
     update({ filled: text !== '', hasOptions: options.length > 0 });
   });
@@ -166,6 +178,7 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
   const expanded = open && hasOptions;
 
   const change = (value: string, keepOpen: boolean) => {
+    told.current = value;
     const next = onText(value);
     shown.set(next);
     update({ filled: value !== '', hasOptions: next.length > 0, open: keepOpen, active: -1 });
@@ -175,26 +188,69 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
     change(option, false);
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+  const onEdit = useEffectEvent(() => {
+    const value = input.current?.value ?? '';
+    if (value !== told.current) change(value, true);
+  });
+  /** Whether the key was the list's: the arrows, Enter on an option and Escape on an open list. */
+  const onListKey = useEffectEvent((e: KeyboardEvent): boolean => {
     const current = shown.get();
     const count = current.length;
+    const { open, active, hasOptions } = currentView.current;
+    const expanded = open && hasOptions;
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      if (count === 0) return;
+      if (count === 0) return false;
       e.preventDefault();
       const step = e.key === 'ArrowDown' ? 1 : -1;
       // The first press opens a closed list and lands on its first or last option.
       const from = expanded && active >= 0 ? active : step > 0 ? -1 : count;
       update({ active: (from + step + count) % count, open: true });
+      return true;
     } else if (e.key === 'Enter' && expanded && active >= 0) {
       // Taking a suggestion, not sending the form.
       e.preventDefault();
       const option = current[active];
       if (option !== undefined) pick(option);
+      return true;
     } else if (e.key === 'Escape' && expanded) {
       e.preventDefault();
       update({ open: false, active: -1 });
+      return true;
     }
-  };
+    return false;
+  });
+  // The field's keystrokes are its own and are taken here, not by React's listener at the root:
+  // that would walk the whole screen's tree for each of the events a keystroke makes (keydown,
+  // keypress, textInput, input, keyup, selectionchange), though nothing above the field wants them.
+  // Keys that neither edit the text nor move in the list go on up as usual.
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const edited = (e: Event) => {
+      e.stopPropagation();
+      onEdit();
+    };
+    const keyDown = (e: KeyboardEvent) => {
+      if (onListKey(e) || isEditingKey(e)) e.stopPropagation();
+    };
+    const own = (e: Event) => e.stopPropagation();
+    const keyUp = (e: KeyboardEvent) => {
+      if (isEditingKey(e)) e.stopPropagation();
+    };
+    const listeners: [string, (e: never) => void][] = [
+      ['input', edited],
+      ['change', edited],
+      ['keydown', keyDown],
+      ['keyup', keyUp],
+      ['keypress', own],
+      ['textInput', own],
+      ['selectionchange', own],
+    ];
+    for (const [type, listener] of listeners) el.addEventListener(type, listener as EventListener);
+    return () => {
+      for (const [type, listener] of listeners) el.removeEventListener(type, listener as EventListener);
+    };
+  }, []);
 
   const shrunk = focused || filled;
   return (
@@ -210,13 +266,11 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
         inputRef={input}
         defaultValue={text}
         autoComplete="off"
-        onChange={(e) => change(e.target.value, true)}
         onFocus={() => {
           update({ focused: true, open: true });
           onFocus?.();
         }}
         onBlur={() => update({ focused: false, open: false, active: -1 })}
-        onKeyDown={onKeyDown}
         inputProps={{
           role: 'combobox',
           'aria-autocomplete': 'list',
