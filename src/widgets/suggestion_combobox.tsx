@@ -1,16 +1,7 @@
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
-import {
-  memo,
-  type ReactNode,
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, type ReactNode, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 
 interface SuggestionComboboxProps {
   id: string;
@@ -72,19 +63,50 @@ const List = styled('ul')(({ theme }) => ({
   '@media (hover: hover)': { '& > li:hover': { backgroundColor: theme.palette.action.hover } },
 }));
 
-/** The options on show, apart from the field: a keystroke redraws the list and leaves the input be. */
-class ShownOptions {
-  private readonly listeners = new Set<() => void>();
-  constructor(private options: readonly string[]) {}
+/**
+ * The options on show, written straight into the list element: a keystroke rewrites the texts of the
+ * items there (and adds or drops the few that differ) without a React redraw, which costs more than
+ * the whole keystroke may on a slow phone. React draws the list element and never its items.
+ */
+class OptionItems {
+  private list: HTMLElement | null = null;
+  private active = -1;
+  constructor(
+    private readonly id: string,
+    private options: readonly string[],
+  ) {}
   get = (): readonly string[] => this.options;
   set(options: readonly string[]): void {
     this.options = options;
-    for (const l of this.listeners) l();
+    this.draw();
   }
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  setActive(active: number): void {
+    this.active = active;
+    this.draw();
+  }
+  /** The ref of the list element. */
+  attach = (list: HTMLElement | null): void => {
+    this.list = list;
+    this.draw();
   };
+  private draw(): void {
+    const list = this.list;
+    if (!list) return;
+    const items = list.children;
+    this.options.forEach((option, i) => {
+      let item = items[i];
+      if (!item) {
+        item = document.createElement('li');
+        item.id = `${this.id}-option-${i}`;
+        item.setAttribute('role', 'option');
+        list.append(item);
+      }
+      if (item.textContent !== option) item.textContent = option;
+      const selected = String(i === this.active);
+      if (item.getAttribute('aria-selected') !== selected) item.setAttribute('aria-selected', selected);
+    });
+    while (items.length > this.options.length) list.lastElementChild?.remove();
+  }
 }
 
 /** Keys that type or delete text: a printable character, Backspace, Delete. */
@@ -103,26 +125,6 @@ interface FieldView {
   hasOptions: boolean;
 }
 
-interface OptionItemsProps {
-  id: string;
-  shown: ShownOptions;
-  active: number;
-}
-
-/**
- * The items of the list, apart from the list itself: a keystroke redraws these alone, and the list,
- * a styled component whose styles would be worked out again on each drawing, stays as it is.
- */
-const OptionItems = memo(function OptionItems({ id, shown, active }: OptionItemsProps) {
-  const options = useSyncExternalStore(shown.subscribe, shown.get, shown.get);
-  return options.map((option, i) => (
-    // Keyed by place: a keystroke rewrites the texts of the items on show instead of making new ones.
-    <li key={i} id={`${id}-option-${i}`} role="option" aria-selected={i === active} data-index={i}>
-      {option}
-    </li>
-  ));
-});
-
 /**
  * A text field with a list of suggestions under it (the ARIA combobox pattern): any text is taken,
  * arrows move through the list, Enter or a tap takes a suggestion, Escape closes the list. The typed
@@ -138,7 +140,7 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
   footer,
 }: SuggestionComboboxProps) {
   const input = useRef<HTMLInputElement>(null);
-  const [shown] = useState(() => new ShownOptions(options));
+  const [shown] = useState(() => new OptionItems(id, options));
   // What the field shows beside the input's text and the list's options: whether they are empty,
   // which the label and the list's opening follow, the focus and the active option.
   const [view, setView] = useState<FieldView>(() => ({
@@ -174,6 +176,7 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
     shown.set(options);
     update({ filled: text !== '', hasOptions: options.length > 0 });
   });
+  useLayoutEffect(() => shown.setActive(active), [shown, active]);
   const labelId = `${id}-label`;
   const expanded = open && hasOptions;
 
@@ -287,12 +290,12 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
           // The field keeps the focus while an option is pressed, so the list stays for the tap.
           onMouseDown={(e) => e.preventDefault()}
           onClick={(e) => {
-            const option = shown.get()[Number((e.target as Element).closest('li')?.dataset.index)];
-            if (option !== undefined) pick(option);
+            const item = (e.target as Element).closest('li');
+            const option = item && shown.get()[[...e.currentTarget.children].indexOf(item)];
+            if (option) pick(option);
           }}
-        >
-          <OptionItems id={id} shown={shown} active={active} />
-        </List>
+          ref={shown.attach}
+        />
         {expanded && footer}
       </Popup>
     </Field>
