@@ -1,7 +1,16 @@
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
-import { memo, type ReactNode, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 interface SuggestionComboboxProps {
   id: string;
@@ -64,49 +73,95 @@ const List = styled('ul')(({ theme }) => ({
 }));
 
 /**
- * The options on show, written straight into the list element: a keystroke rewrites the texts of the
- * items there (and adds or drops the few that differ) without a React redraw, which costs more than
- * the whole keystroke may on a slow phone. React draws the list element and never its items.
+ * The list's state, drawn straight into the page: its options, the active one and whether it is
+ * open. A keystroke rewrites the texts of the items on show (and adds or drops the few that differ)
+ * and opens or closes the list without a React redraw, which costs more than the whole keystroke
+ * may on a slow phone. React draws the elements and never the parts set here: the items, the list's
+ * `hidden` and the input's `aria-expanded` and `aria-activedescendant`.
  */
-class OptionItems {
+class SuggestionList {
+  private input: HTMLInputElement | null = null;
+  private popup: HTMLElement | null = null;
   private list: HTMLElement | null = null;
-  private active = -1;
+  /** The option the arrows are on, -1 for none. */
+  active = -1;
+  open = false;
   constructor(
     private readonly id: string,
-    private options: readonly string[],
+    public options: readonly string[],
   ) {}
-  get = (): readonly string[] => this.options;
-  set(options: readonly string[]): void {
+
+  get expanded(): boolean {
+    return this.open && this.options.length > 0;
+  }
+  /** New options; the arrows start again from none. */
+  setOptions(options: readonly string[]): void {
     this.options = options;
+    this.active = -1;
+    this.draw();
+  }
+  setOpen(open: boolean): void {
+    this.open = open;
+    if (!open) this.active = -1;
     this.draw();
   }
   setActive(active: number): void {
     this.active = active;
+    this.open = true;
     this.draw();
   }
-  /** The ref of the list element. */
-  attach = (list: HTMLElement | null): void => {
+
+  // The refs of the elements drawn into.
+  attachInput = (input: HTMLInputElement | null): void => {
+    this.input = input;
+    this.draw();
+  };
+  attachPopup = (popup: HTMLElement | null): void => {
+    this.popup = popup;
+    this.draw();
+  };
+  attachList = (list: HTMLElement | null): void => {
     this.list = list;
     this.draw();
   };
+
   private draw(): void {
-    const list = this.list;
+    const { input, popup, list, options } = this;
+    const expanded = this.expanded;
+    if (popup) popup.hidden = !expanded;
+    if (input) {
+      setAttribute(input, 'aria-expanded', String(expanded));
+      setAttribute(
+        input,
+        'aria-activedescendant',
+        expanded && this.active >= 0 ? this.optionId(this.active) : null,
+      );
+    }
     if (!list) return;
     const items = list.children;
-    this.options.forEach((option, i) => {
+    options.forEach((option, i) => {
       let item = items[i];
       if (!item) {
         item = document.createElement('li');
-        item.id = `${this.id}-option-${i}`;
+        item.id = this.optionId(i);
         item.setAttribute('role', 'option');
         list.append(item);
       }
       if (item.textContent !== option) item.textContent = option;
-      const selected = String(i === this.active);
-      if (item.getAttribute('aria-selected') !== selected) item.setAttribute('aria-selected', selected);
+      setAttribute(item, 'aria-selected', String(i === this.active));
     });
-    while (items.length > this.options.length) list.lastElementChild?.remove();
+    while (items.length > options.length) list.lastElementChild?.remove();
   }
+  private optionId(i: number): string {
+    return `${this.id}-option-${i}`;
+  }
+}
+
+/** Sets (or with null removes) an attribute only when it differs: an unchanged page is not touched. */
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (element.getAttribute(name) === value) return;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
 }
 
 /** Keys that type or delete text: a printable character, Backspace, Delete. */
@@ -116,19 +171,12 @@ const isEditingKey = (e: KeyboardEvent): boolean =>
   !e.altKey &&
   (e.key.length === 1 || e.key === 'Backspace' || e.key === 'Delete');
 
-interface FieldView {
-  open: boolean;
-  focused: boolean;
-  /** The option the arrows are on, -1 for none. */
-  active: number;
-  filled: boolean;
-  hasOptions: boolean;
-}
-
 /**
  * A text field with a list of suggestions under it (the ARIA combobox pattern): any text is taken,
  * arrows move through the list, Enter or a tap takes a suggestion, Escape closes the list. The typed
- * text is the input's own and the options are the list's: a keystroke redraws the list alone.
+ * text is the input's own and the list is drawn by `SuggestionList`: a keystroke redraws nothing in
+ * React. React redraws the field only when its label moves (focus, and an empty or filled field on
+ * leaving it) or its owner gives it new values.
  */
 export const SuggestionCombobox = memo(function SuggestionCombobox({
   id,
@@ -140,29 +188,10 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
   footer,
 }: SuggestionComboboxProps) {
   const input = useRef<HTMLInputElement>(null);
-  const [shown] = useState(() => new OptionItems(id, options));
-  // What the field shows beside the input's text and the list's options: whether they are empty,
-  // which the label and the list's opening follow, the focus and the active option.
-  const [view, setView] = useState<FieldView>(() => ({
-    open: false,
-    focused: false,
-    active: -1,
-    filled: text !== '',
-    hasOptions: options.length > 0,
-  }));
-  // The view as last asked for, which every change goes through. Only a change redraws the field: a
-  // keystroke that leaves all of it as it was redraws the list alone (a same-value state update may
-  // still redraw the field, and its MUI parts, before it bails out).
-  const currentView = useRef(view);
-  const update = (change: Partial<FieldView>) => {
-    const was = currentView.current;
-    const next = { ...was, ...change };
-    if ((Object.keys(next) as (keyof FieldView)[]).some((k) => next[k] !== was[k])) {
-      currentView.current = next;
-      setView(next);
-    }
-  };
-  const { open, focused, active, filled, hasOptions } = view;
+  const [list] = useState(() => new SuggestionList(id, options));
+  const [focused, setFocused] = useState(false);
+  // Whether the field has text, as the label shows it while the field is not focused.
+  const [filled, setFilled] = useState(text !== '');
   const owners = useRef({ text, options });
   // The text the owner was last told of or gave: an edit that leaves it as it was (the change event
   // after the input events that made it) is no news.
@@ -173,18 +202,22 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
     owners.current = { text, options };
     if (input.current) input.current.value = text;
     told.current = text;
-    shown.set(options);
-    update({ filled: text !== '', hasOptions: options.length > 0 });
-  });
-  useLayoutEffect(() => shown.setActive(active), [shown, active]);
+    list.setOptions(options);
+    setFilled(text !== '');
+  }, [list, text, options]);
+  const attachInput = useCallback(
+    (el: HTMLInputElement | null) => {
+      input.current = el;
+      list.attachInput(el);
+    },
+    [list],
+  );
   const labelId = `${id}-label`;
-  const expanded = open && hasOptions;
 
   const change = (value: string, keepOpen: boolean) => {
     told.current = value;
-    const next = onText(value);
-    shown.set(next);
-    update({ filled: value !== '', hasOptions: next.length > 0, open: keepOpen, active: -1 });
+    list.setOptions(onText(value));
+    list.setOpen(keepOpen);
   };
   const pick = (option: string) => {
     if (input.current) input.current.value = option;
@@ -197,27 +230,25 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
   });
   /** Whether the key was the list's: the arrows, Enter on an option and Escape on an open list. */
   const onListKey = useEffectEvent((e: KeyboardEvent): boolean => {
-    const current = shown.get();
-    const count = current.length;
-    const { open, active, hasOptions } = currentView.current;
-    const expanded = open && hasOptions;
+    const { options, active, expanded } = list;
+    const count = options.length;
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       if (count === 0) return false;
       e.preventDefault();
       const step = e.key === 'ArrowDown' ? 1 : -1;
       // The first press opens a closed list and lands on its first or last option.
       const from = expanded && active >= 0 ? active : step > 0 ? -1 : count;
-      update({ active: (from + step + count) % count, open: true });
+      list.setActive((from + step + count) % count);
       return true;
     } else if (e.key === 'Enter' && expanded && active >= 0) {
       // Taking a suggestion, not sending the form.
       e.preventDefault();
-      const option = current[active];
+      const option = options[active];
       if (option !== undefined) pick(option);
       return true;
     } else if (e.key === 'Escape' && expanded) {
       e.preventDefault();
-      update({ open: false, active: -1 });
+      list.setOpen(false);
       return true;
     }
     return false;
@@ -266,23 +297,26 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
         label={label}
         notched={shrunk}
         fullWidth
-        inputRef={input}
+        inputRef={attachInput}
         defaultValue={text}
         autoComplete="off"
         onFocus={() => {
-          update({ focused: true, open: true });
+          setFocused(true);
+          list.setOpen(true);
           onFocus?.();
         }}
-        onBlur={() => update({ focused: false, open: false, active: -1 })}
+        onBlur={() => {
+          setFocused(false);
+          setFilled((input.current?.value ?? '') !== '');
+          list.setOpen(false);
+        }}
         inputProps={{
           role: 'combobox',
           'aria-autocomplete': 'list',
-          'aria-expanded': expanded,
           'aria-controls': `${id}-listbox`,
-          'aria-activedescendant': expanded && active >= 0 ? `${id}-option-${active}` : undefined,
         }}
       />
-      <Popup hidden={!expanded}>
+      <Popup ref={list.attachPopup} hidden>
         <List
           id={`${id}-listbox`}
           role="listbox"
@@ -291,12 +325,12 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
           onMouseDown={(e) => e.preventDefault()}
           onClick={(e) => {
             const item = (e.target as Element).closest('li');
-            const option = item && shown.get()[[...e.currentTarget.children].indexOf(item)];
+            const option = item && list.options[[...e.currentTarget.children].indexOf(item)];
             if (option) pick(option);
           }}
-          ref={shown.attach}
+          ref={list.attachList}
         />
-        {expanded && footer}
+        {footer}
       </Popup>
     </Field>
   );
