@@ -10,6 +10,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 
 interface SuggestionComboboxProps {
@@ -89,6 +90,8 @@ class SuggestionList {
   constructor(
     private readonly id: string,
     public options: readonly string[],
+    /** Told whether the list is open after each drawing. */
+    private readonly onDrawn: (expanded: boolean) => void,
   ) {}
 
   get expanded(): boolean {
@@ -128,6 +131,7 @@ class SuggestionList {
   private draw(): void {
     const { input, popup, list, options } = this;
     const expanded = this.expanded;
+    this.onDrawn(expanded);
     if (popup) popup.hidden = !expanded;
     if (input) {
       setAttribute(input, 'aria-expanded', String(expanded));
@@ -155,6 +159,29 @@ class SuggestionList {
   private optionId(i: number): string {
     return `${this.id}-option-${i}`;
   }
+}
+
+/**
+ * Whether the list is open, for what React shows only then (the owner's footer): that redraws when
+ * the list opens or closes, never on a keystroke that leaves it so.
+ */
+class ListOpen {
+  private open = false;
+  private readonly listeners = new Set<() => void>();
+  get = (): boolean => this.open;
+  set(open: boolean): void {
+    if (open === this.open) return;
+    this.open = open;
+    for (const l of this.listeners) l();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+function OpenOnly({ open, children }: { open: ListOpen; children: ReactNode }) {
+  return useSyncExternalStore(open.subscribe, open.get, () => false) ? children : null;
 }
 
 /** Sets (or with null removes) an attribute only when it differs: an unchanged page is not touched. */
@@ -188,7 +215,8 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
   footer,
 }: SuggestionComboboxProps) {
   const input = useRef<HTMLInputElement>(null);
-  const [list] = useState(() => new SuggestionList(id, options));
+  const [shownOpen] = useState(() => new ListOpen());
+  const [list] = useState(() => new SuggestionList(id, options, (open) => shownOpen.set(open)));
   const [focused, setFocused] = useState(false);
   // Whether the field has text, as the label shows it while the field is not focused.
   const [filled, setFilled] = useState(text !== '');
@@ -212,6 +240,8 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
     },
     [list],
   );
+  const attachPopup = useCallback((el: HTMLElement | null) => list.attachPopup(el), [list]);
+  const attachList = useCallback((el: HTMLElement | null) => list.attachList(el), [list]);
   const labelId = `${id}-label`;
 
   const change = (value: string, keepOpen: boolean) => {
@@ -316,7 +346,7 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
           'aria-controls': `${id}-listbox`,
         }}
       />
-      <Popup ref={list.attachPopup} hidden>
+      <Popup ref={attachPopup} hidden>
         <List
           id={`${id}-listbox`}
           role="listbox"
@@ -328,9 +358,9 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
             const option = item && list.options[[...e.currentTarget.children].indexOf(item)];
             if (option) pick(option);
           }}
-          ref={list.attachList}
+          ref={attachList}
         />
-        {footer}
+        <OpenOnly open={shownOpen}>{footer}</OpenOnly>
       </Popup>
     </Field>
   );
