@@ -42,8 +42,22 @@ describe('suggestion combobox', () => {
     expect(input).toHaveAttribute('aria-controls', screen.getByRole('listbox').id);
     expect(screen.getByText('Zdroj')).toBeVisible();
     fireEvent.change(input, { target: { value: 'pr' } });
+    expect(screen.getAllByText('Zdroj')).toHaveLength(1);
     expect(shownOptions()).toEqual(['Praha']);
     expect(got).toEqual(['p', 'pr']);
+  });
+
+  it('tells its owner of typed text once: the change event on leaving the field is no news', () => {
+    const { got, input } = renderField();
+    fireEvent.focus(input);
+    fireEvent.input(input, { target: { value: 'p' } });
+    expect(shownOptions()).toEqual(TOWNS);
+    fireEvent.change(input);
+    fireEvent.blur(input);
+    expect(got).toEqual(['p']);
+    expect(input).toHaveAttribute('aria-expanded', 'false');
+    // The owner's footer goes with the list, so that only an open list's credit is on the page.
+    expect(screen.queryByText('Zdroj')).toBeNull();
   });
 
   it('moves through the list with the arrows, wrapping round, and Enter takes the active one', () => {

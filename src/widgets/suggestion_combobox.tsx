@@ -1,11 +1,12 @@
-import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
 import {
-  type KeyboardEvent,
   memo,
   type ReactNode,
+  useCallback,
+  useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
@@ -29,6 +30,20 @@ interface SuggestionComboboxProps {
 }
 
 // Fixed styles made once: a keystroke redraws the options without working out new class names.
+// The field's box is MUI's FormControl without its context: that context notes "filled" on every
+// keystroke and so redraws the field each time; the label and outline here follow the field's own
+// state instead.
+const Field = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+  minWidth: 0,
+  width: '100%',
+  verticalAlign: 'top',
+  // Where MUI puts a label inside a FormControl.
+  '& > label': { position: 'absolute', left: 0, top: 0 },
+});
+
 const Popup = styled('div')(({ theme }) => ({
   position: 'absolute',
   top: '100%',
@@ -58,13 +73,105 @@ const List = styled('ul')(({ theme }) => ({
   '@media (hover: hover)': { '& > li:hover': { backgroundColor: theme.palette.action.hover } },
 }));
 
-/** The options on show, apart from the field: a keystroke redraws the list and leaves the input be. */
-class ShownOptions {
-  private readonly listeners = new Set<() => void>();
-  constructor(private options: readonly string[]) {}
-  get = (): readonly string[] => this.options;
-  set(options: readonly string[]): void {
+/**
+ * The list's state, drawn straight into the page: its options, the active one and whether it is
+ * open. A keystroke rewrites the texts of the items on show (and adds or drops the few that differ)
+ * and opens or closes the list without a React redraw, which costs more than the whole keystroke
+ * may on a slow phone. React draws the elements and never the parts set here: the items, the list's
+ * `hidden` and the input's `aria-expanded` and `aria-activedescendant`.
+ */
+class SuggestionList {
+  private input: HTMLInputElement | null = null;
+  private popup: HTMLElement | null = null;
+  private list: HTMLElement | null = null;
+  /** The option the arrows are on, -1 for none. */
+  active = -1;
+  open = false;
+  constructor(
+    private readonly id: string,
+    public options: readonly string[],
+    /** Told whether the list is open after each drawing. */
+    private readonly onDrawn: (expanded: boolean) => void,
+  ) {}
+
+  get expanded(): boolean {
+    return this.open && this.options.length > 0;
+  }
+  /** New options; the arrows start again from none. */
+  setOptions(options: readonly string[]): void {
     this.options = options;
+    this.active = -1;
+    this.draw();
+  }
+  setOpen(open: boolean): void {
+    this.open = open;
+    if (!open) this.active = -1;
+    this.draw();
+  }
+  setActive(active: number): void {
+    this.active = active;
+    this.open = true;
+    this.draw();
+  }
+
+  // The refs of the elements drawn into.
+  attachInput = (input: HTMLInputElement | null): void => {
+    this.input = input;
+    this.draw();
+  };
+  attachPopup = (popup: HTMLElement | null): void => {
+    this.popup = popup;
+    this.draw();
+  };
+  attachList = (list: HTMLElement | null): void => {
+    this.list = list;
+    this.draw();
+  };
+
+  private draw(): void {
+    const { input, popup, list, options } = this;
+    const expanded = this.expanded;
+    this.onDrawn(expanded);
+    if (popup) popup.hidden = !expanded;
+    if (input) {
+      setAttribute(input, 'aria-expanded', String(expanded));
+      setAttribute(
+        input,
+        'aria-activedescendant',
+        expanded && this.active >= 0 ? this.optionId(this.active) : null,
+      );
+    }
+    if (!list) return;
+    const items = list.children;
+    options.forEach((option, i) => {
+      let item = items[i];
+      if (!item) {
+        item = document.createElement('li');
+        item.id = this.optionId(i);
+        item.setAttribute('role', 'option');
+        list.append(item);
+      }
+      if (item.textContent !== option) item.textContent = option;
+      setAttribute(item, 'aria-selected', String(i === this.active));
+    });
+    while (items.length > options.length) list.lastElementChild?.remove();
+  }
+  private optionId(i: number): string {
+    return `${this.id}-option-${i}`;
+  }
+}
+
+/**
+ * Whether the list is open, for what React shows only then (the owner's footer): that redraws when
+ * the list opens or closes, never on a keystroke that leaves it so.
+ */
+class ListOpen {
+  private open = false;
+  private readonly listeners = new Set<() => void>();
+  get = (): boolean => this.open;
+  set(open: boolean): void {
+    if (open === this.open) return;
+    this.open = open;
     for (const l of this.listeners) l();
   }
   subscribe = (listener: () => void): (() => void) => {
@@ -73,43 +180,30 @@ class ShownOptions {
   };
 }
 
-interface OptionListProps {
-  id: string;
-  labelId: string;
-  shown: ShownOptions;
-  active: number;
-  onPick: (option: string) => void;
+function OpenOnly({ open, children }: { open: ListOpen; children: ReactNode }) {
+  return useSyncExternalStore(open.subscribe, open.get, () => false) ? children : null;
 }
 
-const OptionList = memo(function OptionList({ id, labelId, shown, active, onPick }: OptionListProps) {
-  const options = useSyncExternalStore(shown.subscribe, shown.get, shown.get);
-  return (
-    <List
-      id={`${id}-listbox`}
-      role="listbox"
-      aria-labelledby={labelId}
-      // The field keeps the focus while an option is pressed, so the list stays for the tap.
-      onMouseDown={(e) => e.preventDefault()}
-    >
-      {options.map((option, i) => (
-        <li
-          key={option}
-          id={`${id}-option-${i}`}
-          role="option"
-          aria-selected={i === active}
-          onClick={() => onPick(option)}
-        >
-          {option}
-        </li>
-      ))}
-    </List>
-  );
-});
+/** Sets (or with null removes) an attribute only when it differs: an unchanged page is not touched. */
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (element.getAttribute(name) === value) return;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+}
+
+/** Keys that type or delete text: a printable character, Backspace, Delete. */
+const isEditingKey = (e: KeyboardEvent): boolean =>
+  !e.ctrlKey &&
+  !e.metaKey &&
+  !e.altKey &&
+  (e.key.length === 1 || e.key === 'Backspace' || e.key === 'Delete');
 
 /**
  * A text field with a list of suggestions under it (the ARIA combobox pattern): any text is taken,
  * arrows move through the list, Enter or a tap takes a suggestion, Escape closes the list. The typed
- * text is the input's own and the options are the list's: a keystroke redraws the list alone.
+ * text is the input's own and the list is drawn by `SuggestionList`: a keystroke redraws nothing in
+ * React. React redraws the field only when its label moves (focus, and an empty or filled field on
+ * leaving it) or its owner gives it new values.
  */
 export const SuggestionCombobox = memo(function SuggestionCombobox({
   id,
@@ -121,100 +215,153 @@ export const SuggestionCombobox = memo(function SuggestionCombobox({
   footer,
 }: SuggestionComboboxProps) {
   const input = useRef<HTMLInputElement>(null);
-  const [shown] = useState(() => new ShownOptions(options));
-  const [open, setOpen] = useState(false);
+  const [shownOpen] = useState(() => new ListOpen());
+  const [list] = useState(() => new SuggestionList(id, options, (open) => shownOpen.set(open)));
   const [focused, setFocused] = useState(false);
-  const [active, setActive] = useState(-1);
-  // What the input and list show beside the owner's values: whether they are empty, which the label
-  // and the list's opening follow.
+  // Whether the field has text, as the label shows it while the field is not focused.
   const [filled, setFilled] = useState(text !== '');
-  const [hasOptions, setHasOptions] = useState(options.length > 0);
   const owners = useRef({ text, options });
+  // The text the owner was last told of or gave: an edit that leaves it as it was (the change event
+  // after the input events that made it) is no news.
+  const told = useRef(text);
   // New values from the owner (a swap, the gazetteer arriving) replace what the field shows.
   useLayoutEffect(() => {
     if (owners.current.text === text && owners.current.options === options) return;
     owners.current = { text, options };
     if (input.current) input.current.value = text;
-    shown.set(options);
+    told.current = text;
+    list.setOptions(options);
     setFilled(text !== '');
-    setHasOptions(options.length > 0);
-  }, [text, options, shown]);
+  }, [list, text, options]);
+  const attachInput = useCallback(
+    (el: HTMLInputElement | null) => {
+      input.current = el;
+      list.attachInput(el);
+    },
+    [list],
+  );
+  const attachPopup = useCallback((el: HTMLElement | null) => list.attachPopup(el), [list]);
+  const attachList = useCallback((el: HTMLElement | null) => list.attachList(el), [list]);
   const labelId = `${id}-label`;
-  const expanded = open && hasOptions;
 
   const change = (value: string, keepOpen: boolean) => {
-    const next = onText(value);
-    shown.set(next);
-    setFilled(value !== '');
-    setHasOptions(next.length > 0);
-    setOpen(keepOpen);
-    setActive(-1);
+    told.current = value;
+    list.setOptions(onText(value));
+    list.setOpen(keepOpen);
   };
   const pick = (option: string) => {
     if (input.current) input.current.value = option;
     change(option, false);
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    const current = shown.get();
-    const count = current.length;
+  const onEdit = useEffectEvent(() => {
+    const value = input.current?.value ?? '';
+    if (value !== told.current) change(value, true);
+  });
+  /** Whether the key was the list's: the arrows, Enter on an option and Escape on an open list. */
+  const onListKey = useEffectEvent((e: KeyboardEvent): boolean => {
+    const { options, active, expanded } = list;
+    const count = options.length;
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      if (count === 0) return;
+      if (count === 0) return false;
       e.preventDefault();
       const step = e.key === 'ArrowDown' ? 1 : -1;
       // The first press opens a closed list and lands on its first or last option.
       const from = expanded && active >= 0 ? active : step > 0 ? -1 : count;
-      setActive((from + step + count) % count);
-      setOpen(true);
+      list.setActive((from + step + count) % count);
+      return true;
     } else if (e.key === 'Enter' && expanded && active >= 0) {
       // Taking a suggestion, not sending the form.
       e.preventDefault();
-      const option = current[active];
+      const option = options[active];
       if (option !== undefined) pick(option);
+      return true;
     } else if (e.key === 'Escape' && expanded) {
       e.preventDefault();
-      setOpen(false);
-      setActive(-1);
+      list.setOpen(false);
+      return true;
     }
-  };
+    return false;
+  });
+  // The field's keystrokes are its own and are taken here, not by React's listener at the root:
+  // that would walk the whole screen's tree for each of the events a keystroke makes (keydown,
+  // keypress, textInput, input, keyup, selectionchange), though nothing above the field wants them.
+  // Keys that neither edit the text nor move in the list go on up as usual.
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const edited = (e: Event) => {
+      e.stopPropagation();
+      onEdit();
+    };
+    const keyDown = (e: KeyboardEvent) => {
+      if (onListKey(e) || isEditingKey(e)) e.stopPropagation();
+    };
+    const own = (e: Event) => e.stopPropagation();
+    const keyUp = (e: KeyboardEvent) => {
+      if (isEditingKey(e)) e.stopPropagation();
+    };
+    const listeners: [string, (e: never) => void][] = [
+      ['input', edited],
+      ['change', edited],
+      ['keydown', keyDown],
+      ['keyup', keyUp],
+      ['keypress', own],
+      ['textInput', own],
+      ['selectionchange', own],
+    ];
+    for (const [type, listener] of listeners) el.addEventListener(type, listener as EventListener);
+    return () => {
+      for (const [type, listener] of listeners) el.removeEventListener(type, listener as EventListener);
+    };
+  }, []);
 
   const shrunk = focused || filled;
   return (
-    <FormControl fullWidth sx={{ position: 'relative' }}>
-      <InputLabel htmlFor={id} id={labelId} shrink={shrunk}>
+    <Field>
+      <InputLabel htmlFor={id} id={labelId} variant="outlined" shrink={shrunk} focused={focused}>
         {label}
       </InputLabel>
       <OutlinedInput
         id={id}
         label={label}
         notched={shrunk}
-        inputRef={input}
+        fullWidth
+        inputRef={attachInput}
         defaultValue={text}
         autoComplete="off"
-        onChange={(e) => change(e.target.value, true)}
         onFocus={() => {
           setFocused(true);
-          setOpen(true);
+          list.setOpen(true);
           onFocus?.();
         }}
         onBlur={() => {
           setFocused(false);
-          setOpen(false);
-          setActive(-1);
+          setFilled((input.current?.value ?? '') !== '');
+          list.setOpen(false);
         }}
-        onKeyDown={onKeyDown}
         inputProps={{
           role: 'combobox',
           'aria-autocomplete': 'list',
-          'aria-expanded': expanded,
           'aria-controls': `${id}-listbox`,
-          'aria-activedescendant': expanded && active >= 0 ? `${id}-option-${active}` : undefined,
         }}
       />
-      <Popup hidden={!expanded}>
-        <OptionList id={id} labelId={labelId} shown={shown} active={active} onPick={pick} />
-        {expanded && footer}
+      <Popup ref={attachPopup} hidden>
+        <List
+          id={`${id}-listbox`}
+          role="listbox"
+          aria-labelledby={labelId}
+          // The field keeps the focus while an option is pressed, so the list stays for the tap.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={(e) => {
+            const item = (e.target as Element).closest('li');
+            const option = item && list.options[[...e.currentTarget.children].indexOf(item)];
+            if (option) pick(option);
+          }}
+          ref={attachList}
+        />
+        <OpenOnly open={shownOpen}>{footer}</OpenOnly>
       </Popup>
-    </FormControl>
+    </Field>
   );
 });
