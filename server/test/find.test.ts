@@ -306,6 +306,8 @@ describe('finding rides', () => {
     });
     const none = await find({ from: 'Kladno', to: 'Brno', date: today() });
     expect(Object.keys(none.nearby_days)).toEqual([tomorrow()]);
+    // A day long gone has no nearby day left to count.
+    expect((await find({ from: 'Kladno', to: 'Brno', date: shiftDay(today(), -5) })).nearby_days).toEqual({});
   });
 
   it.each([
