@@ -375,9 +375,10 @@ export function filtersOf(query: Record<string, unknown>): { filters: FindFilter
 }
 
 /**
- * Finds of one client address running at once. A flood's admitted finds come all together as each
- * second's share opens; one after another they leave the event loop and the pool to everyone else
- * between their queries. A person's searches hardly ever overlap, and wait a millisecond when they do.
+ * Finds of one client address, and of one account, running at once. A flood's admitted finds come
+ * all together as each second's share opens; one after another they leave the event loop and the
+ * pool to everyone else between their queries. A person's searches hardly ever overlap, and wait a
+ * millisecond when they do.
  */
 const FINDS_PER_CLIENT = 1;
 
@@ -401,13 +402,18 @@ export function registerFindRoutes(app: Api, { db }: RouteContext): void {
       verified: verifiedParam(queryText(query.verified, 'verified')),
       ...filtersOf(query),
     };
-    return lines.run(request.client, async () => {
+    const search = async () => {
       const { rows, next } = await findRides(db, q, after);
       return {
         rides: rows.map(foundCardObject),
         next_cursor: next,
         nearby_days: rows.length === 0 && after === null ? await nearbyDays(db, q) : {},
       };
-    });
+    };
+    // Always the address's line first, then the account's: no two finds wait for each other's place.
+    const { userId } = request;
+    return lines.run(request.client, () =>
+      userId === null ? search() : lines.run(`account ${userId}`, search),
+    );
   });
 }

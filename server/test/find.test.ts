@@ -310,6 +310,18 @@ describe('finding rides', () => {
     expect((await find({ from: 'Kladno', to: 'Brno', date: shiftDay(today(), -5) })).nearby_days).toEqual({});
   });
 
+  it('answers every one of many parallel searches of one address and account, each in full', async () => {
+    const date = shiftDay(today(), 11);
+    await offerRide(s, driver, { from_location: 'Rakovník', departure_time: `${date}T09:00` });
+    const url = `/api/rides/find?from=Rakovn%C3%ADk&to=Brno&date=${date}`;
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => s.call('GET', url, i % 2 ? { token: passenger.token } : {})),
+    );
+    expect(replies.map((r) => [r.status, (r.body as Found).rides.length])).toEqual(
+      Array.from({ length: 12 }, () => [200, 1]),
+    );
+  });
+
   it.each([
     { query: 'from=Praha', error: 'date' },
     { query: 'date=2027-02-30', error: 'Datum 2027-02-30 neexistuje.' },
