@@ -1,5 +1,5 @@
 /**
- * At most `width` tasks of one key (a client address) run at a time; the others wait their turn in
+ * At most `width` tasks of one key (a client address, an account) run at a time; the others wait in
  * order, none refused. A client's burst of requests that its limits admit then goes through the
  * event loop and the database pool a few at a time, between everyone else's, instead of taking both
  * over at once. The line of a key is as long as its limits let requests in, so it needs no cap.
