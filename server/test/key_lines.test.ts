@@ -21,8 +21,10 @@ function heldTask(result: string) {
   return task;
 }
 
-/** Lets the promise callbacks due now run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets the callbacks due now run, and the places they hand on at the next turns of the loop. */
+async function settle() {
+  for (let turn = 0; turn < 3; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
 
 describe('key lines', () => {
   it("runs a key's tasks `width` at a time in the order they came, other keys beside them", async () => {
@@ -47,6 +49,19 @@ describe('key lines', () => {
     for (const t of [a3, a4, b1]) t.release();
     expect(await Promise.all([...runs, other])).toEqual(['a1', 'a2', 'a3', 'a4', 'b1']);
     expect(lines.size).toBe(0);
+  });
+
+  it('hands a freed place on at the next turn of the loop, after the work already due', async () => {
+    const lines = new KeyLines(1);
+    const order: string[] = [];
+    const first = lines.run('a', async () => {
+      order.push('first');
+      // Another request's callback, due by the time the first task ends.
+      setImmediate(() => order.push('other'));
+    });
+    const second = lines.run('a', async () => void order.push('second'));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'other', 'second']);
   });
 
   it('passes the place of a failed task on and leaves nothing behind', async () => {

@@ -18,9 +18,11 @@ export class KeyLines {
     try {
       return await task();
     } finally {
-      // The place passes straight to the next in line, so `running` never drops below the true count.
+      // The place passes straight to the next in line, so `running` never drops below the true count;
+      // at the next turn of the event loop, so that a driver that answers at once (SQLite) does not
+      // run the whole line in one go, ahead of every other request.
       const next = line.waiting.shift();
-      if (next) next();
+      if (next) setImmediate(next);
       else if (--line.running === 0) this.lines.delete(key);
     }
   }
