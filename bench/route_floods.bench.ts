@@ -7,6 +7,8 @@
 // keep-alive connection as a browser holds one. Rounds interleave idle and each flood; the figures are medians
 // over the rounds of each phase's p99.
 // Goal: every flood's "/" p99 at most 3x the idle p99 (the valid-login flood included).
+// BENCH_ENGINES (e.g. "PostgreSQL") and BENCH_FLOODS (words of the floods' names, comma-separated)
+// narrow a run to some engines and floods; unset, it runs them all.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,6 +25,10 @@ import { addManyRides } from './many_rides.js';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PHASE_MS = Number(process.env.BENCH_FLOOD_MS ?? 3000);
 const FLOODERS = 16;
+const listed = (text: string | undefined) =>
+  text === undefined || text === '' ? undefined : text.split(',').map((word) => word.trim());
+const ENGINES = listed(process.env.BENCH_ENGINES);
+const FLOOD_WORDS = listed(process.env.BENCH_FLOODS);
 const PASSWORD = 'modry-kun-na-louce';
 
 // ---------------------------------------------------------------------------------------------------
@@ -139,7 +145,7 @@ interface Flood {
 }
 
 const day = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10);
-const FLOODS: Flood[] = [
+const ALL_FLOODS: Flood[] = [
   {
     name: 'find (no token, one address)',
     method: 'GET',
@@ -157,6 +163,7 @@ const FLOODS: Flood[] = [
   { name: 'unread counts (one account)', method: 'GET', url: '/api/notifications/unread', token: 'account' },
   { name: 'valid sign-ins (one address)', method: 'POST', url: '/api/users/login' },
 ];
+const FLOODS = ALL_FLOODS.filter((f) => !FLOOD_WORDS || FLOOD_WORDS.some((word) => f.name.includes(word)));
 
 async function backend(
   engine: string,
@@ -225,6 +232,7 @@ const p99 = (times: number[]) => {
 const targets = { SQLite: path.join(dir, 'bench.db'), PostgreSQL: cluster.url };
 const summary: string[] = [];
 for (const [engine, target] of Object.entries(targets)) {
+  if (ENGINES && !ENGINES.includes(engine)) continue;
   console.log(`${engine}: adding 5,000 rides and starting the backend…`);
   const server = await backend(engine, target);
   const idle: number[] = [];

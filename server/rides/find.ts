@@ -4,6 +4,7 @@ import type { Api, RouteContext } from '../infra/http/context.js';
 import { decodeCursor, encodeCursor } from '../infra/http/cursor.js';
 import { badRequest } from '../infra/http/errors.js';
 import { intText, queryText } from '../infra/http/validate.js';
+import { KeyLines } from '../infra/limits/key_lines.js';
 import {
   DEPARTED_GRACE_MS,
   existsInCalendar,
@@ -97,13 +98,30 @@ export function shiftDay(date: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
+/** Instants of `dayHour` worked out: each asks the zone's rules, and every search needs a few. */
+const dayHours = new Map<string, number>();
+
 /** The instant a Prague day reaches an hour (0–24; daylight-saving days are 23 or 25 hours long). */
 function dayHour(date: string, hour: number): number {
+  const known = dayHours.get(`${date} ${hour}`);
+  if (known !== undefined) return known;
   const day = hour === 24 ? shiftDay(date, 1) : date;
-  return parseDeparture(`${day}T${String(hour % 24).padStart(2, '0')}:00:00`) ?? 0;
+  const at = parseDeparture(`${day}T${String(hour % 24).padStart(2, '0')}:00:00`) ?? 0;
+  if (dayHours.size >= 1024) dayHours.clear();
+  dayHours.set(`${date} ${hour}`, at);
+  return at;
 }
 
-export const pragueToday = (now: number): string => pragueLocalIso(now).slice(0, 10);
+/** The Prague day last asked for, and the instants it starts and ends. */
+let lastDay = { date: '', from: 0, until: 0 };
+
+export function pragueToday(now: number): string {
+  if (now < lastDay.from || now >= lastDay.until) {
+    const date = pragueLocalIso(now).slice(0, 10);
+    lastDay = { date, from: dayHour(date, 0), until: dayHour(date, 24) };
+  }
+  return lastDay.date;
+}
 
 /**
  * The rides of a search as SQL: those whose places hold `from` before `to`, the part leaving on the
@@ -236,17 +254,16 @@ export async function findRides(
 
 /** How many rides the same search finds on the day before (never before today) and the day after. */
 export async function nearbyDays(db: Db, q: FindQuery): Promise<Record<string, number>> {
-  const out: Record<string, number> = {};
-  for (const date of [shiftDay(q.date, -1), shiftDay(q.date, 1)]) {
-    if (date < pragueToday(q.now)) continue;
-    const m = matching({ ...q, date }, null);
-    const row = await db.get<{ n: number | string }>(
-      `SELECT COUNT(*) AS n FROM ${m.source} WHERE ${m.where}`,
-      m.params,
-    );
-    out[date] = Number(row?.n ?? 0);
-  }
-  return out;
+  const today = pragueToday(q.now);
+  const dates = [shiftDay(q.date, -1), shiftDay(q.date, 1)].filter((date) => date >= today);
+  if (dates.length === 0) return {};
+  // Both days in one statement: one round trip, one connection of the pool.
+  const counts = dates.map((date) => matching({ ...q, date }, null));
+  const row = await db.get<Record<string, number | string>>(
+    `SELECT ${counts.map((m, i) => `(SELECT COUNT(*) FROM ${m.source} WHERE ${m.where}) AS n${i}`).join(', ')}`,
+    counts.flatMap((m) => m.params),
+  );
+  return Object.fromEntries(dates.map((date, i) => [date, Number(row?.[`n${i}`] ?? 0)]));
 }
 
 function dateParam(value: unknown): string {
@@ -357,7 +374,16 @@ export function filtersOf(query: Record<string, unknown>): { filters: FindFilter
   };
 }
 
+/**
+ * Finds of one client address, and of one account, running at once. A flood's admitted finds come
+ * all together as each second's share opens; one after another they leave the event loop and the
+ * pool to everyone else between their queries. A person's searches hardly ever overlap, and wait a
+ * millisecond when they do.
+ */
+const FINDS_PER_CLIENT = 1;
+
 export function registerFindRoutes(app: Api, { db }: RouteContext): void {
+  const lines = new KeyLines(FINDS_PER_CLIENT);
   app.get('/api/rides/find', contract.findRides, async (request) => {
     const query = request.query as Record<string, unknown>;
     const date = dateParam(query.date);
@@ -376,11 +402,18 @@ export function registerFindRoutes(app: Api, { db }: RouteContext): void {
       verified: verifiedParam(queryText(query.verified, 'verified')),
       ...filtersOf(query),
     };
-    const { rows, next } = await findRides(db, q, after);
-    return {
-      rides: rows.map(foundCardObject),
-      next_cursor: next,
-      nearby_days: rows.length === 0 && after === null ? await nearbyDays(db, q) : {},
+    const search = async () => {
+      const { rows, next } = await findRides(db, q, after);
+      return {
+        rides: rows.map(foundCardObject),
+        next_cursor: next,
+        nearby_days: rows.length === 0 && after === null ? await nearbyDays(db, q) : {},
+      };
     };
+    // Always the address's line first, then the account's: no two finds wait for each other's place.
+    const { userId } = request;
+    return lines.run(request.client, () =>
+      userId === null ? search() : lines.run(`account ${userId}`, search),
+    );
   });
 }

@@ -306,6 +306,20 @@ describe('finding rides', () => {
     });
     const none = await find({ from: 'Kladno', to: 'Brno', date: today() });
     expect(Object.keys(none.nearby_days)).toEqual([tomorrow()]);
+    // A day long gone has no nearby day left to count.
+    expect((await find({ from: 'Kladno', to: 'Brno', date: shiftDay(today(), -5) })).nearby_days).toEqual({});
+  });
+
+  it('answers every one of many parallel searches of one address and account, each in full', async () => {
+    const date = shiftDay(today(), 11);
+    await offerRide(s, driver, { from_location: 'Rakovník', departure_time: `${date}T09:00` });
+    const url = `/api/rides/find?from=Rakovn%C3%ADk&to=Brno&date=${date}`;
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => s.call('GET', url, i % 2 ? { token: passenger.token } : {})),
+    );
+    expect(replies.map((r) => [r.status, (r.body as Found).rides.length])).toEqual(
+      Array.from({ length: 12 }, () => [200, 1]),
+    );
   });
 
   it.each([

@@ -1,0 +1,34 @@
+/**
+ * At most `width` tasks of one key (a client address, an account) run at a time; the others wait in
+ * order, none refused. A client's burst of requests that its limits admit then goes through the
+ * event loop and the database pool a few at a time, between everyone else's, instead of taking both
+ * over at once. The line of a key is as long as its limits let requests in, so it needs no cap.
+ */
+export class KeyLines {
+  /** Per key: how many of its tasks run, and the starts of those waiting, oldest first. */
+  private readonly lines = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly width: number) {}
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const line = this.lines.get(key) ?? { running: 0, waiting: [] };
+    this.lines.set(key, line);
+    if (line.running >= this.width) await new Promise<void>((start) => line.waiting.push(start));
+    else line.running++;
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next in line, so `running` never drops below the true count;
+      // at the next turn of the event loop, so that a driver that answers at once (SQLite) does not
+      // run the whole line in one go, ahead of every other request.
+      const next = line.waiting.shift();
+      if (next) setImmediate(next);
+      else if (--line.running === 0) this.lines.delete(key);
+    }
+  }
+
+  /** Keys with a task running or waiting (for the tests: a finished key leaves nothing behind). */
+  get size(): number {
+    return this.lines.size;
+  }
+}
