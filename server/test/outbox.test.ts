@@ -15,7 +15,6 @@ import {
   engine,
   offerRide,
   openSharedTestDatabase,
-  openTestDatabase,
   startTestServer,
   type TestServer,
   type TestUser,
@@ -255,8 +254,10 @@ describe('the outbox', () => {
   // Notices are heard across a whole PostgreSQL database, which the tests (or two deployments) share
   // between schemas: one schema's events must not reach another's processes.
   it.runIf(engine === 'postgres')("hears the events of its own schema only, never another's", async () => {
+    // Two schemas, each opened twice as two processes see it: a process hears the others' events
+    // only through the database's notices.
     const [writer, peer] = await openSharedTestDatabase();
-    const stranger = await openTestDatabase();
+    const [strangerWriter, stranger] = await openSharedTestDatabase();
     const heard = (db: Db) => {
       const events: RecordedEvent[] = [];
       const waiters: (() => void)[] = [];
@@ -271,15 +272,16 @@ describe('the outbox', () => {
     };
     const atPeer = heard(peer);
     const atStranger = heard(stranger);
+    const about = (userId: number) => (e: RecordedEvent) => e.type === 'user_changed' && e.userId === userId;
     try {
-      const ours = await writer.transaction((tx) => recordEvent(tx, { type: 'user_changed', userId: 7 }));
-      await atPeer.until(() => atPeer.events.some((e) => e.id === ours));
-      // Committed after ours: a listener on the same channel would have heard ours before its own.
-      const theirs = await stranger.transaction((tx) => recordEvent(tx, { type: 'user_changed', userId: 7 }));
-      await atStranger.until(() => atStranger.events.length > 0);
-      expect(atStranger.events.map((e) => e.id)).toEqual([theirs]);
+      await writer.transaction((tx) => recordEvent(tx, { type: 'user_changed', userId: 7 }));
+      await atPeer.until(() => atPeer.events.some(about(7)));
+      // Committed after ours: a process hearing both schemas' notices would have heard ours first.
+      await strangerWriter.transaction((tx) => recordEvent(tx, { type: 'user_changed', userId: 8 }));
+      await atStranger.until(() => atStranger.events.some(about(8)));
+      expect(atStranger.events.filter(about(7))).toEqual([]);
     } finally {
-      await Promise.all([writer.close(), peer.close(), stranger.close()]);
+      await Promise.all([writer, peer, strangerWriter, stranger].map((db) => db.close()));
     }
   });
 });
