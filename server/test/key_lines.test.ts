@@ -79,4 +79,30 @@ describe('key lines', () => {
     expect(await waiting).toBe('second');
     expect(lines.size).toBe(0);
   });
+
+  it('lets the next task start once a task has held its place too long, and counts it no more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const lines = new KeyLines(1, 1000);
+      const [stuck, next] = [heldTask('stuck'), heldTask('next')];
+      const stuckRun = lines.run('a', stuck.run);
+      const nextRun = lines.run('a', next.run);
+      await settle();
+      vi.advanceTimersByTime(999);
+      await settle();
+      expect(next.started).toBe(false);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(next.started).toBe(true);
+      next.release();
+      expect(await nextRun).toBe('next');
+      expect(lines.size).toBe(0);
+      // Its end, late, gives no place away twice.
+      stuck.release();
+      expect(await stuckRun).toBe('stuck');
+      expect(lines.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

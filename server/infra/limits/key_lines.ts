@@ -8,22 +8,38 @@ export class KeyLines {
   /** Per key: how many of its tasks run, and the starts of those waiting, oldest first. */
   private readonly lines = new Map<string, { running: number; waiting: (() => void)[] }>();
 
-  constructor(private readonly width: number) {}
+  /**
+   * `holdMs`: the longest a task keeps its place. One that runs longer (a statement that never
+   * comes back) goes on, but the next in line starts: a line orders a client's work, it must not
+   * stop it.
+   */
+  constructor(
+    private readonly width: number,
+    private readonly holdMs = 5000,
+  ) {}
 
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const line = this.lines.get(key) ?? { running: 0, waiting: [] };
     this.lines.set(key, line);
     if (line.running >= this.width) await new Promise<void>((start) => line.waiting.push(start));
     else line.running++;
-    try {
-      return await task();
-    } finally {
-      // The place passes straight to the next in line, so `running` never drops below the true count;
-      // at the next turn of the event loop, so that a driver that answers at once (SQLite) does not
-      // run the whole line in one go, ahead of every other request.
+    let held = true;
+    // The place passes straight to the next in line, so `running` never drops below the true count;
+    // at the next turn of the event loop, so that a driver that answers at once (SQLite) does not
+    // run the whole line in one go, ahead of every other request.
+    const release = () => {
+      if (!held) return;
+      held = false;
+      clearTimeout(overdue);
       const next = line.waiting.shift();
       if (next) setImmediate(next);
       else if (--line.running === 0) this.lines.delete(key);
+    };
+    const overdue = setTimeout(release, this.holdMs);
+    try {
+      return await task();
+    } finally {
+      release();
     }
   }
 
