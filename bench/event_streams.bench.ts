@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { post, startServerProcess } from '../server/test/server_process.js';
+import { rss } from './process_memory.js';
 
 const STREAMS = 5000;
 const STREAM_MESSAGES = 300;
@@ -26,10 +27,7 @@ const { child, base } = await startServerProcess({
 });
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
-const rss = () => {
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-};
+const serverRss = () => rss(child.pid);
 
 async function inBatches<T>(count: number, width: number, work: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array<T>(count);
@@ -66,7 +64,7 @@ try {
   });
 
   await new Promise((r) => setTimeout(r, 1000));
-  const before = rss();
+  const before = serverRss();
   // Each stream: who is waiting for which thread's notice, and when it was sent.
   const waiting = new Map<number, (at: number) => void>();
   let opened = 0;
@@ -99,7 +97,7 @@ try {
     });
   });
   await new Promise((r) => setTimeout(r, 2000));
-  const after = rss();
+  const after = serverRss();
   console.log(
     `${opened} streams open: backend resident memory ${(before / 2 ** 20).toFixed(0)} MiB before, ${(after / 2 ** 20).toFixed(0)} MiB with them: ${((after - before) / opened / 1024).toFixed(1)} KiB per stream`,
   );

@@ -3,12 +3,15 @@
 // interleaved rounds on running backends. The image library works on its own threads; the bounded
 // backend also lets only a few photos be decoded at a time (the default), the unbounded one all ten.
 // Goal: during the uploads, "/" p99 at most 3x its idle p99 (bounded backend).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import sharp from 'sharp';
+
+import { startServerProcess } from '../server/test/server_process.js';
+import { trackPeakRss } from './process_memory.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const UPLOADS = 10;
@@ -20,40 +23,16 @@ interface Server {
   rssPeak: () => number;
 }
 
-function startServer(name: string, env: Record<string, string>): Promise<Server> {
+async function startServer(name: string, env: Record<string, string>): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tandora-photos-${name}-`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      TANDORA_DB: path.join(dir, 'db.sqlite'),
-      TANDORA_SEED: '0',
-      TANDORA_QUIET: '1',
-      TANDORA_SCRYPT_N: '1024',
-      TANDORA_REGISTER_PER_HOUR: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, base } = await startServerProcess({
+    TANDORA_DB: path.join(dir, 'db.sqlite'),
+    // The probe fetches the app's page.
+    TANDORA_STATIC_DIR: path.resolve('dist'),
+    TANDORA_REGISTER_PER_HOUR: '100000',
+    ...env,
   });
-  let peak = 0;
-  const timer = setInterval(() => {
-    try {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      peak = Math.max(peak, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
-    } catch {
-      // gone
-    }
-  }, 50);
-  child.once('exit', () => clearInterval(timer));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /běží na (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1], rssPeak: () => peak });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
+  return { child, base, rssPeak: trackPeakRss(child) };
 }
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)] ?? NaN;
