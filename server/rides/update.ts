@@ -14,20 +14,22 @@ import { RIDE_COLUMNS, rideObject, type RideRow } from './ride_rows.js';
 import { stopsOf } from './rides.js';
 import * as contract from './update_contract.js';
 
-interface Current {
-  driver_id: number;
-  from_location: string;
-  to_location: string;
-  departure_time: string;
-  departure_utc: number;
-  available_seats: number;
-  price: number;
-  description: string;
-  stops: string | null;
-  booking: string;
-  places: string | null;
-  leg_prices: string | null;
-}
+/** What a change is weighed against: the ride's own columns as stored. */
+type Current = Pick<
+  RideRow,
+  | 'driver_id'
+  | 'from_location'
+  | 'to_location'
+  | 'departure_time'
+  | 'departure_utc'
+  | 'available_seats'
+  | 'price'
+  | 'description'
+  | 'stops'
+  | 'booking'
+  | 'places'
+  | 'leg_prices'
+>;
 
 /** What a ride is changed to; every key of the offer except its start and end. */
 export interface RideChange {
