@@ -16,6 +16,7 @@ import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { errorField, readJson } from '../services/replies';
 import { readSessionReply } from '../services/session_reply';
+import { ACCOUNT_FORM_SX, PhoneField } from '../widgets/account_form';
 import { TopBar } from '../widgets/top_bar';
 
 export class _LoginScreenState extends ScreenState {
@@ -109,26 +110,15 @@ export function LoginScreen() {
         }}
         sx={{
           flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
+          ...ACCOUNT_FORM_SX,
           justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          maxWidth: 480,
-          mx: 'auto',
-          width: '100%',
         }}
       >
         <Typography component="h2" sx={{ fontSize: '2rem', fontWeight: 'bold', textAlign: 'center' }}>
           Tandora
         </Typography>
-        <TextField
+        <PhoneField
           id="login-phone"
-          label="Telefon"
-          placeholder="+420..."
-          type="tel"
-          autoComplete="tel"
-          slotProps={{ htmlInput: { inputMode: 'tel' } }}
           value={s.phone}
           onChange={(e) => s.setState(() => (s.phone = e.target.value))}
           error={s.phoneError !== null}

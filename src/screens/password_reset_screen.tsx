@@ -13,6 +13,7 @@ import { AuthService } from '../services/auth_service';
 import { readJson } from '../services/replies';
 import { readSessionReply } from '../services/session_reply';
 import { textForm } from '../services/values';
+import { ACCOUNT_FORM_SX, PhoneField } from '../widgets/account_form';
 import { TopBar } from '../widgets/top_bar';
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -106,28 +107,15 @@ export function PasswordResetScreen() {
           e.preventDefault();
           void (s.step === 'phone' ? s._sendCode() : s._setPassword());
         }}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          p: 3,
-          maxWidth: 480,
-          mx: 'auto',
-          width: '100%',
-        }}
+        sx={ACCOUNT_FORM_SX}
       >
         {s.step === 'phone' ? (
           <>
             <Typography>
               Zadejte telefon svého účtu. Pošleme na něj SMS s kódem pro nastavení nového hesla.
             </Typography>
-            <TextField
+            <PhoneField
               id="reset-phone"
-              label="Telefon"
-              placeholder="+420..."
-              type="tel"
-              autoComplete="tel"
-              slotProps={{ htmlInput: { inputMode: 'tel' } }}
               value={s.phone}
               onChange={(e) => s.setState(() => (s.phone = e.target.value))}
             />

@@ -12,6 +12,7 @@ import { useScreenState } from '../framework/use_screen_state';
 import { AuthService } from '../services/auth_service';
 import { errorField, readJson } from '../services/replies';
 import { readSessionReply } from '../services/session_reply';
+import { ACCOUNT_FORM_SX } from '../widgets/account_form';
 import { TopBar } from '../widgets/top_bar';
 
 type Field = 'name' | 'email' | 'phone' | 'password' | 'passwordConfirm';
@@ -102,13 +103,7 @@ export function RegisterScreen() {
           void s._register();
         }}
         sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          p: 3,
-          maxWidth: 480,
-          mx: 'auto',
-          width: '100%',
+          ...ACCOUNT_FORM_SX,
           overflowY: 'auto',
         }}
       >
